@@ -1,0 +1,144 @@
+import { Capacitor } from '@capacitor/core';
+import { readLoginReply, readRegisterReply } from '../models/auth_replies';
+import { UserModel } from '../models/user_model';
+import { AppException, apiBase, asJsonObject, httpRequest } from './http';
+import { StorageClass } from './storage_class';
+
+/** In-memory cookies of one service. Nothing fills it today; sign-out empties it. */
+export class CookieJar {
+  private readonly _cookies = new Map<string, string>();
+
+  set(name: string, value: string): void {
+    this._cookies.set(name, value);
+  }
+
+  /** The Cookie header's value: name=value pairs joined by "; ". */
+  header(): string {
+    return Array.from(this._cookies, ([k, v]) => `${k}=${v}`).join('; ');
+  }
+
+  clear(): void {
+    this._cookies.clear();
+  }
+}
+
+/** Client of the account endpoints; also writes and clears the session. */
+export class AuthService {
+  constructor(
+    readonly baseUrl: string = apiBase(),
+    readonly cookieJar: CookieJar = new CookieJar(),
+    readonly storage: StorageClass = new StorageClass(),
+  ) {}
+
+  /** True when signed in and the session is stored; false on any failure. */
+  async loginUser(email: string, password: string): Promise<boolean> {
+    try {
+      const res = await httpRequest('/api/users/login.php', {
+        method: 'POST',
+        json: { email, password },
+        withToken: false,
+        base: this.baseUrl,
+      });
+      if (res.status !== 200) return false;
+      const reply = readLoginReply(res.json());
+      if (!reply) return false;
+      await this.storage.saveToken(reply.token);
+      await this.storage.saveUserId(reply.userId);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The decoded reply on success; otherwise throws "Error: Exception: <reason>". */
+  async createUser(
+    username?: string,
+    email?: string,
+    password?: string,
+    country?: string,
+    age?: string,
+    city?: string,
+  ): Promise<Record<string, unknown>> {
+    try {
+      const res = await httpRequest('/api/users/register.php', {
+        method: 'POST',
+        json: {
+          username: username ?? null,
+          email: email ?? null,
+          password: password ?? null,
+          country: country ?? null,
+          age: age ?? null,
+          city: city ?? null,
+        },
+        withToken: false,
+        base: this.baseUrl,
+      });
+      if (res.status !== 200) throw new AppException('Failed to register user');
+      const data = asJsonObject(res.json());
+      const reply = readRegisterReply(data);
+      if (!reply.success) throw new AppException(reply.message ?? 'Failed to register user');
+      // Without an id the new session would be unusable, so this counts as a failure.
+      if (reply.userId === undefined) throw new AppException('Failed to register user');
+      await this.storage.saveUserId(reply.userId);
+      if (reply.token !== undefined) await this.storage.saveToken(reply.token);
+      return data;
+    } catch (e) {
+      throw new AppException('Error: ' + String(e));
+    }
+  }
+
+  async forgotPassword(email: string): Promise<void> {
+    try {
+      const res = await httpRequest('/api/users/forgot_password.php', {
+        method: 'POST',
+        json: { email },
+        withToken: false,
+        base: this.baseUrl,
+      });
+      if (res.status !== 200) throw new AppException('Failed to send password reset email');
+    } catch (e) {
+      throw new AppException('Error: ' + String(e));
+    }
+  }
+
+  /** The signed-in user's record, or undefined when signed out or on any failure. */
+  async getCurrentUser(): Promise<UserModel | undefined> {
+    try {
+      const userId = await this.storage.getUserId();
+      if (userId === undefined) return undefined;
+      const res = await httpRequest('/api/users/get_user.php', {
+        query: { userId },
+        headers: this._cookieHeader(),
+        base: this.baseUrl,
+        storage: this.storage,
+      });
+      if (res.status !== 200) return undefined;
+      return UserModel.fromJson(asJsonObject(res.json(), 'user'));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Clears the session only once the service has confirmed; throws "Błąd: ..." otherwise. */
+  async logout(): Promise<void> {
+    try {
+      const res = await httpRequest('/api/users/logout.php', {
+        method: 'POST',
+        emptyJson: true,
+        headers: this._cookieHeader(),
+        base: this.baseUrl,
+        storage: this.storage,
+      });
+      if (res.status !== 200) throw new AppException('Nie udało się wylogować');
+      await this.storage.clear();
+      this.cookieJar.clear();
+    } catch (e) {
+      throw new AppException('Błąd: ' + String(e));
+    }
+  }
+
+  // Browsers refuse a Cookie header set from script, so it goes out only from a native build.
+  private _cookieHeader(): Record<string, string> {
+    return Capacitor.isNativePlatform() ? { Cookie: this.cookieJar.header() } : {};
+  }
+}

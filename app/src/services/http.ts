@@ -1,0 +1,103 @@
+import { StorageClass } from './storage_class';
+
+/** The app's error object; screens show its text form, often behind a prefix of their own. */
+export class AppException extends Error {
+  constructor(message?: string) {
+    super(message ?? '');
+    this.name = 'AppException';
+  }
+
+  override toString(): string {
+    return this.message ? 'Exception: ' + this.message : 'Exception';
+  }
+}
+
+/** The web service's address: the build setting for native apps, else the page's own origin. */
+export function apiBase(): string {
+  const configured = (import.meta.env.VITE_API_BASE as string | undefined)?.trim();
+  if (configured) return configured.replace(/\/+$/, '');
+  return window.location.origin;
+}
+
+export type QueryValue = string | number | boolean | null | undefined;
+
+export interface HttpOptions {
+  method?: 'GET' | 'POST' | 'DELETE';
+  /** Each value is percent-encoded; null and undefined values are left out. */
+  query?: Record<string, QueryValue>;
+  json?: unknown;
+  /** Content-Type application/json with no body at all. */
+  emptyJson?: boolean;
+  form?: Record<string, string>;
+  multipart?: FormData;
+  contentType?: string;
+  headers?: Record<string, string>;
+  /** Default true: sends `Authorization: Bearer <token>` when a non-empty token is stored. */
+  withToken?: boolean;
+  base?: string;
+  /** Where the token is read from; a fresh session store by default. */
+  storage?: Pick<StorageClass, 'getToken'>;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: string;
+  /** Decodes the body; throws a SyntaxError when it is not JSON. */
+  json(): unknown;
+}
+
+export function buildUrl(base: string, path: string, query?: Record<string, QueryValue>): string {
+  const pairs = Object.entries(query ?? {})
+    .filter((entry): entry is [string, string | number | boolean] => entry[1] != null)
+    .map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(String(v)));
+  if (pairs.length === 0) return base + path;
+  return base + path + (path.includes('?') ? '&' : '?') + pairs.join('&');
+}
+
+/**
+ * The one place that talks HTTP. Resolves with any status (callers decide what a status
+ * means) and rejects only when no reply arrives.
+ */
+export async function httpRequest(path: string, opts: HttpOptions = {}): Promise<HttpResponse> {
+  const headers: Record<string, string> = {};
+  let body: BodyInit | undefined;
+
+  if (opts.json !== undefined) {
+    headers['Content-Type'] = opts.contentType ?? 'application/json';
+    body = JSON.stringify(opts.json);
+  } else if (opts.emptyJson) {
+    headers['Content-Type'] = opts.contentType ?? 'application/json';
+  } else if (opts.form) {
+    headers['Content-Type'] = opts.contentType ?? 'application/x-www-form-urlencoded';
+    body = new URLSearchParams(opts.form).toString();
+  } else if (opts.multipart) {
+    // The browser writes the boundary into Content-Type itself.
+    body = opts.multipart;
+  } else if (opts.contentType) {
+    headers['Content-Type'] = opts.contentType;
+  }
+
+  Object.assign(headers, opts.headers);
+
+  if (opts.withToken ?? true) {
+    const token = await (opts.storage ?? new StorageClass()).getToken();
+    if (token) headers['Authorization'] = 'Bearer ' + token;
+  }
+
+  const url = buildUrl(opts.base ?? apiBase(), path, opts.query);
+  const res = await fetch(url, { method: opts.method ?? 'GET', headers, body });
+  const text = await res.text();
+  return {
+    status: res.status,
+    body: text,
+    json: () => JSON.parse(text) as unknown,
+  };
+}
+
+/** A decoded JSON object (not an array, not null), or a TypeError naming what was expected. */
+export function asJsonObject(value: unknown, what = 'reply'): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`${what}: expected a JSON object`);
+  }
+  return value as Record<string, unknown>;
+}

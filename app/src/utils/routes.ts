@@ -1,0 +1,8 @@
+export const Routes = {
+  root: '/',
+  landing: '/landing',
+  login: '/login',
+  register: '/register',
+  tabs: '/tabs',
+  profilePicture: (userId: string) => '/profile-picture/' + encodeURIComponent(userId),
+} as const;

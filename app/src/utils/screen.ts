@@ -1,0 +1,39 @@
+import { useIonRouter, useIonToast } from '@ionic/react';
+import { useMemo } from 'react';
+
+/** What view models may do to the screen that called them. */
+export interface Screen {
+  /** Replaces any message bar that is showing with this text. */
+  showMessage(text: string): void;
+  /** Opens a screen on top: back returns. */
+  push(path: string): void;
+  /** Opens a screen in place of this one: back does not return here. */
+  replace(path: string): void;
+  /** Starts a new stack: nothing remains behind (sign-in, sign-out). */
+  resetTo(path: string): void;
+}
+
+export function useScreen(): Screen {
+  const [present, dismiss] = useIonToast();
+  const router = useIonRouter();
+  return useMemo<Screen>(
+    () => ({
+      showMessage(text) {
+        void (async () => {
+          await dismiss();
+          // A bar opened by another screen's hook is not ours to track; close it too.
+          await Promise.all(
+            Array.from(document.querySelectorAll('ion-toast'), (t) =>
+              (t as HTMLElement & { dismiss?: () => Promise<boolean> }).dismiss?.(),
+            ),
+          );
+          await present({ message: text, position: 'bottom', duration: 3000 });
+        })().catch((e: unknown) => console.error('showMessage', e));
+      },
+      push: (path) => router.push(path, 'forward', 'push'),
+      replace: (path) => router.push(path, 'forward', 'replace'),
+      resetTo: (path) => router.push(path, 'root', 'replace'),
+    }),
+    [present, dismiss, router],
+  );
+}

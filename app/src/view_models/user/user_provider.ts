@@ -1,0 +1,11 @@
+import type { UserModel } from '../../models/user_model';
+import { ChangeNotifier } from '../../utils/change_notifier';
+
+export class UserProvider extends ChangeNotifier {
+  user?: UserModel;
+
+  setUser(user: UserModel | undefined): void {
+    this.user = user;
+    this.notifyListeners();
+  }
+}
