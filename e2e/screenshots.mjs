@@ -1,0 +1,124 @@
+#!/usr/bin/env node
+// Saves PNGs of the main screens from a demo server, for a look by eye.
+// Usage: node e2e/screenshots.mjs [folder]   (default /tmp/shots)
+/* global console, fetch, document -- node script with one function that runs in the page */
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import process from 'node:process';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, chromiumPath, startServer } from './support/server.mjs';
+
+const outDir = path.resolve(process.argv[2] ?? '/tmp/shots');
+const TIMEOUT = 20_000;
+
+/** @param {import('playwright-core').Page} page @param {string} id */
+const visiblePage = (page, id) => page.locator(`#${id}:not(.ion-page-hidden)`);
+
+/**
+ * Waits until page transitions and fonts are done (spinners and other endless animations aside).
+ * @param {import('playwright-core').Page} page
+ */
+async function settle(page) {
+  await page.waitForFunction(
+    () =>
+      document.fonts.status === 'loaded' &&
+      document.getAnimations().every((a) => {
+        const iterations = a.effect?.getTiming().iterations;
+        return a.playState !== 'running' || iterations === Infinity;
+      }) &&
+      !document.querySelector('.ion-page-invisible'),
+    undefined,
+    { timeout: TIMEOUT },
+  );
+}
+
+/** @param {import('playwright-core').Page} page @param {string} name */
+async function shot(page, name) {
+  await settle(page);
+  const file = path.join(outDir, `${name}.png`);
+  await page.screenshot({ path: file });
+  console.log(`saved ${file}`);
+}
+
+/** @param {string} baseUrl */
+async function register(baseUrl) {
+  const account = {
+    username: 'Ola Zrzutowa',
+    email: `shots.${Date.now().toString(36)}@example.com`,
+    password: 'haslo-123456',
+    country: 'Polska',
+    age: '29',
+    city: 'Kraków',
+  };
+  const reply = await fetch(`${baseUrl}/api/users/register.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(account),
+  });
+  const body = await reply.json();
+  if (reply.status !== 200 || body.success !== true) {
+    throw new Error(`registration refused: ${reply.status} ${JSON.stringify(body)}`);
+  }
+  return account;
+}
+
+async function main() {
+  await mkdir(outDir, { recursive: true });
+  const server = await startServer({ env: { DEMO_DATA: '1' } });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 2,
+      locale: 'pl-PL',
+      timezoneId: 'Europe/Warsaw',
+      baseURL: server.url,
+    });
+    context.setDefaultTimeout(TIMEOUT);
+    const page = await context.newPage();
+    const account = await register(server.url);
+
+    await page.goto('/');
+    await visiblePage(page, 'landing').waitFor();
+    await shot(page, '1-landing');
+
+    await visiblePage(page, 'landing').getByRole('button', { name: /^zaloguj się$/i }).click();
+    const login = visiblePage(page, 'login');
+    await login.waitFor();
+    await login.getByRole('button', { name: /^zaloguj się$/i }).click();
+    await login.getByRole('alert').filter({ hasText: 'Email is required.' }).waitFor();
+    await page.locator('ion-toast').getByText('Popraw błędy, zanim przejdziesz dalej.').waitFor();
+    await shot(page, '2-sign-in-errors');
+
+    await login.getByPlaceholder('Email', { exact: true }).fill(account.email);
+    await login.getByPlaceholder('Hasło', { exact: true }).fill(account.password);
+    await login.getByRole('button', { name: /^zaloguj się$/i }).click();
+    const tabs = visiblePage(page, 'tab-screen');
+    await tabs.waitFor();
+    await page.locator('#page-profile').waitFor();
+    await shot(page, '3-tabs-light');
+
+    const nav = tabs.getByRole('navigation', { name: 'Nawigacja' });
+    await nav.getByRole('button', { name: 'Ustawienia', exact: true }).click();
+    const settings = page.locator('#page-settings');
+    await settings.waitFor();
+    await shot(page, '4-settings');
+
+    await settings.getByRole('switch', { name: 'Tryb ciemny' }).click();
+    await page.locator('html.ion-palette-dark').waitFor({ state: 'attached' });
+    await shot(page, '5-settings-dark');
+    await nav.getByRole('button', { name: 'Home', exact: true }).click();
+    await page.locator('#page-feeds').waitFor();
+    await shot(page, '6-tabs-dark');
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
