@@ -1,0 +1,38 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.class.css';
+import '@fontsource/nunito/300.css';
+import '@fontsource/nunito/400.css';
+import '@fontsource/nunito/700.css';
+import '@fontsource/nunito/800.css';
+import '@fontsource/nunito/900.css';
+import '@fontsource/nunito-sans/700.css';
+import './theme/variables.css';
+import './theme/app.css';
+
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './my_app';
+import { fetchSecretKey } from './services/config_service';
+import { DateMessagesPl } from './translations/date_messages_pl';
+import { Providers } from './utils/providers';
+
+async function start(): Promise<void> {
+  DateMessagesPl.registerLocale();
+  try {
+    // Its value is not used; the first screen waits for the request, but never for its success.
+    await fetchSecretKey();
+  } catch {
+    // Ignored on purpose.
+  }
+  const root = document.getElementById('root');
+  if (!root) throw new Error('index.html has no #root element');
+  createRoot(root).render(
+    <Providers>
+      <MyApp />
+    </Providers>,
+  );
+}
+
+void start();

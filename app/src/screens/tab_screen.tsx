@@ -1,0 +1,120 @@
+import { IonFooter, IonIcon, IonPage } from '@ionic/react';
+import { add, alertCircle, homeOutline, personSharp, searchOutline, settingsOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import { FabContainer } from '../components/fab_container';
+import { Feeds } from '../pages/feeds';
+import { Profile } from '../pages/profile';
+import { Search } from '../pages/search';
+import { AuthService } from '../services/auth_service';
+import { StorageClass } from '../services/storage_class';
+import { CircularProgress } from '../widgets/indicators';
+import { Setting } from './setting';
+
+interface TabEntry {
+  title: string;
+  icon: string;
+  /** id of the div the page renders in */
+  domId: string;
+  /** Called on every switch: pages keep no state of their own across tabs. */
+  page: () => ReactNode;
+  index: number;
+}
+
+/** The bar's index of the upload button: it opens the menu and is never the current page. */
+const uploadIndex = 2;
+
+function userPages(userId: string): TabEntry[] {
+  return [
+    { index: 0, title: 'Profil', icon: personSharp, domId: 'page-profile', page: () => <Profile profileId={userId} /> },
+    { index: 1, title: 'Szukaj', icon: searchOutline, domId: 'page-search', page: () => <Search /> },
+    { index: 2, title: 'Dodaj', icon: add, domId: 'page-upload', page: () => <UploadPlaceholder /> },
+    { index: 3, title: 'Home', icon: homeOutline, domId: 'page-feeds', page: () => <Feeds userId={userId} /> },
+    { index: 4, title: 'Ustawienia', icon: settingsOutline, domId: 'page-settings', page: () => <Setting /> },
+  ];
+}
+
+const errorPages: TabEntry[] = [
+  { index: 0, title: 'Błąd', icon: alertCircle, domId: 'page-error', page: () => <ErrorPage /> },
+];
+
+function UploadPlaceholder() {
+  return <div className="velmira-centered-text">Dodaj nowy post</div>;
+}
+
+function ErrorPage() {
+  return <div className="velmira-centered-text">Failed to load user data</div>;
+}
+
+/** Reads the session, fetches the signed-in user and builds the five pages (or the one error page). */
+async function loadPages(storage: StorageClass, authService: AuthService): Promise<TabEntry[]> {
+  const userId = await storage.getUserId();
+  const token = await storage.getToken();
+  if (!userId || !token) return errorPages;
+  const user = await authService.getCurrentUser();
+  if (!user?.id) return errorPages;
+  return userPages(user.id);
+}
+
+export function TabScreen() {
+  const [storage] = useState(() => new StorageClass());
+  const [authService] = useState(() => new AuthService());
+  const [pages, setPages] = useState<TabEntry[]>([]);
+  const [currentIndex, setCurrentIndex] = useState(0);
+
+  // Built once per screen: a later change of the user's record does not rebuild the list.
+  useEffect(() => {
+    let alive = true;
+    loadPages(storage, authService)
+      .catch(() => errorPages)
+      .then((list) => {
+        if (alive) setPages(list);
+      });
+    return () => {
+      alive = false;
+    };
+  }, [storage, authService]);
+
+  const navigationTapped = (index: number) => setCurrentIndex(index);
+  const current = pages.find((p) => p.index === currentIndex);
+
+  return (
+    <IonPage id="tab-screen">
+      <div className="velmira-tab-host">
+        {pages.length === 0 ? (
+          <CircularProgress />
+        ) : (
+          current && (
+            <div id={current.domId} key={current.index} className="velmira-tab-page">
+              {current.page()}
+            </div>
+          )
+        )}
+      </div>
+      <IonFooter className="ion-no-border velmira-tab-footer">
+        <nav aria-label="Nawigacja" className="velmira-tab-bar">
+          {pages.map((entry) =>
+            entry.index === uploadIndex ? (
+              <div key={entry.index} className="velmira-tab-fab-slot">
+                <FabContainer icon={add} mini />
+              </div>
+            ) : (
+              <button
+                key={entry.index}
+                type="button"
+                className={'velmira-tab-button' + (entry.index === currentIndex ? ' is-current' : '')}
+                aria-label={entry.title}
+                aria-current={entry.index === currentIndex ? 'page' : undefined}
+                onClick={() => navigationTapped(entry.index)}
+              >
+                <IonIcon icon={entry.icon} aria-hidden="true" />
+              </button>
+            ),
+          )}
+        </nav>
+      </IonFooter>
+    </IonPage>
+  );
+}
+
+export default TabScreen;

@@ -1,0 +1,56 @@
+import { useState } from 'react';
+import { apiBase } from '../services/http';
+import { CircularProgress } from './indicators';
+
+/** Addresses the service gives may be relative to it; a native build does not run on its origin. */
+function resolveAddress(address: string): string | undefined {
+  if (!address.trim()) return undefined;
+  try {
+    return new URL(address, apiBase() + '/').href;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface CachedNetworkImageProps {
+  address: string;
+  alt?: string;
+  className?: string;
+}
+
+type LoadState = 'loading' | 'loaded' | 'failed';
+
+/**
+ * A picture from the network, scaled to cover its box; the browser's HTTP cache does the caching.
+ * Keyed by address by `cachedNetworkImage`, so a new address starts from "loading" again.
+ */
+export function CachedNetworkImage({ address, alt = '', className }: CachedNetworkImageProps) {
+  const src = resolveAddress(address);
+  const [state, setState] = useState<LoadState>(src ? 'loading' : 'failed');
+
+  return (
+    <div className={'velmira-netimg' + (className ? ' ' + className : '')}>
+      {src && state !== 'failed' && (
+        <img
+          src={src}
+          alt={alt}
+          decoding="async"
+          className={state === 'loaded' ? 'is-loaded' : undefined}
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+        />
+      )}
+      {state !== 'failed' && (
+        // Stays mounted after the load so it can fade out; CSS hides it once faded.
+        <div className={'velmira-netimg-placeholder' + (state === 'loaded' ? ' is-gone' : '')} aria-hidden={state === 'loaded'}>
+          <CircularProgress />
+        </div>
+      )}
+      {state === 'failed' && <div className="velmira-netimg-error">Nie udało się wyświetlić obrazu</div>}
+    </div>
+  );
+}
+
+export function cachedNetworkImage(address: string, alt?: string) {
+  return <CachedNetworkImage key={address} address={address} alt={alt} />;
+}
