@@ -28,14 +28,16 @@ export class ThemeProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async _initPrefs(): Promise<Prefs> {
+  // Not async on purpose: resolving a promise with the plugin proxy would call its
+  // missing `then` and fail on the web.
+  private _initPrefs(): Prefs {
     this._prefs ??= this._openPrefs();
     return this._prefs;
   }
 
   private async _loadFromPrefs(): Promise<void> {
     try {
-      const { value } = await (await this._initPrefs()).get({ key: this.key });
+      const { value } = await this._initPrefs().get({ key: this.key });
       // A toggle made while the read was under way wins over the stored value.
       if (!this._toggled) this._darkTheme = value === 'true';
     } catch {
@@ -46,7 +48,7 @@ export class ThemeProvider extends ChangeNotifier {
 
   private async _saveToPrefs(): Promise<void> {
     try {
-      await (await this._initPrefs()).set({ key: this.key, value: String(this._darkTheme) });
+      await this._initPrefs().set({ key: this.key, value: String(this._darkTheme) });
     } catch {
       // The flag stays changed in memory; the screen follows it.
     }
