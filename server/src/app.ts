@@ -1,0 +1,126 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DestinationStream } from 'pino';
+import { DEFAULT_APP_DIST_DIR, type Config } from './config.ts';
+import type { Database } from './db/schema.ts';
+import { HttpError, MESSAGES } from './lib/http-error.ts';
+import type { ScryptParams } from './lib/passwords.ts';
+import backgroundPlugin from './plugins/app/background.ts';
+import configPlugin from './plugins/app/config.ts';
+import mailerPlugin from './plugins/app/mailer.ts';
+import passwordResetsPlugin from './plugins/app/password-resets.ts';
+import passwordsPlugin from './plugins/app/passwords.ts';
+import sessionsPlugin from './plugins/app/sessions.ts';
+import usersPlugin from './plugins/app/users.ts';
+import bodyParsersPlugin from './plugins/external/body-parsers.ts';
+import corsPlugin from './plugins/external/cors.ts';
+import dbPlugin from './plugins/external/db.ts';
+import helmetPlugin from './plugins/external/helmet.ts';
+import rateLimitPlugin from './plugins/external/rate-limit.ts';
+import staticPlugin from './plugins/external/static.ts';
+import configRoutes from './routes/config/index.ts';
+import usersRoutes from './routes/users/index.ts';
+
+export interface AppOptions {
+  config: Config;
+  /** An open, migrated database owned by the caller; without it one is opened from `config` and closed with the app. */
+  db?: Kysely<Database>;
+  /** The clock for every stored time and expiry (default: the system clock). */
+  now?: () => Date;
+  /** false (default): no logging. Otherwise the level and, optionally, where the JSON lines go. */
+  logger?: false | { level?: Config['logLevel']; stream?: DestinationStream };
+  /** Cheaper hashing for tests; production keeps the default cost. */
+  scrypt?: ScryptParams;
+  /** Folder of the built app (default: app/dist next to the server). */
+  appDistDir?: string;
+}
+
+const SENSITIVE_QUERY_KEYS = /([?&](?:token|password)=)[^&#]*/gi;
+
+// Secrets never reach the log: not in headers, bodies we log, nor the reset link's query.
+const REDACT_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+  'headers.authorization',
+  'headers.cookie',
+  'password',
+  'confirm',
+  'token',
+  '*.password',
+  '*.confirm',
+  '*.token',
+  'body.*.password',
+];
+
+function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  return {
+    level: logger.level ?? 'info',
+    stream: logger.stream,
+    redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string; hostname?: string }) => ({
+        method: req.method,
+        url: req.url.replace(SENSITIVE_QUERY_KEYS, '$1[redacted]'),
+        hostname: req.hostname,
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
+
+function clientMessage(error: FastifyError, statusCode: number): string {
+  if (statusCode === 413) return MESSAGES.tooLarge;
+  if (statusCode === 415) return MESSAGES.unsupportedType;
+  if (statusCode === 429) return MESSAGES.tooManyRequests;
+  if (error.code?.startsWith('FST_ERR_CTP_') || error instanceof SyntaxError) return MESSAGES.badJson;
+  if (statusCode === 404) return MESSAGES.notFound;
+  return MESSAGES.badRequest;
+}
+
+/** Builds the whole service without listening; call `ready()` or `inject()` on it. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    // Ids and tokens never need more; keeps the router from matching absurd URLs.
+    routerOptions: { maxParamLength: 200 },
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const statusCode = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+    if (statusCode >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ success: false, message: MESSAGES.serverError });
+    }
+    const clientError = error instanceof HttpError ? error : new HttpError(statusCode, clientMessage(error, statusCode));
+    const rendered = request.routeOptions.config?.renderError?.(request, reply, clientError);
+    if (rendered) return rendered;
+    return reply.code(clientError.statusCode).send({ success: false, message: clientError.message });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (app.serveAppShell(request, reply)) return reply;
+    return reply.code(404).send({ success: false, message: MESSAGES.notFound });
+  });
+
+  await app.register(configPlugin, { config: options.config, now: options.now });
+  await app.register(dbPlugin, { db: options.db });
+  await app.register(helmetPlugin);
+  await app.register(corsPlugin);
+  await app.register(bodyParsersPlugin);
+  await app.register(rateLimitPlugin);
+  await app.register(staticPlugin, { appDistDir: options.appDistDir ?? DEFAULT_APP_DIST_DIR });
+
+  await app.register(backgroundPlugin);
+  await app.register(passwordsPlugin, { scrypt: options.scrypt });
+  await app.register(mailerPlugin);
+  await app.register(usersPlugin);
+  await app.register(sessionsPlugin);
+  await app.register(passwordResetsPlugin);
+
+  await app.register(configRoutes);
+  await app.register(usersRoutes);
+
+  return app;
+}

@@ -1,0 +1,11 @@
+import type { Migration } from 'kysely';
+import * as accounts from './20250601T090000_accounts.ts';
+
+/**
+ * Every migration, keyed by its timestamped name (applied in name order).
+ * Listed here rather than read from the folder so that the same set runs under
+ * tsx, Vitest and any bundler.
+ */
+export const migrations: Record<string, Migration> = {
+  '20250601T090000_accounts': accounts,
+};

@@ -1,0 +1,85 @@
+import type { ColumnType, Insertable, Kysely, Selectable, Updateable } from 'kysely';
+
+/** ISO-8601 UTC text, e.g. 2025-06-01T12:00:00.000Z; made by our code, never by the database. */
+export type IsoTime = string;
+
+/** 0 or 1; both dialects store it as an integer. */
+export type Flag = number;
+
+export interface UsersTable {
+  id: number;
+  /** Trimmed and lower-cased; unique. */
+  email: string;
+  password_hash: string;
+  username: string | null;
+  country: string | null;
+  city: string | null;
+  age: number | null;
+  bio: string | null;
+  photo_url: string | null;
+  orientation: string | null;
+  sex: string | null;
+  relationship: string | null;
+  dreams: string | null;
+  regrets: string | null;
+  fav_woman: string | null;
+  children: string | null;
+  pets: string | null;
+  husband: string | null;
+  religion: string | null;
+  politics: string | null;
+  diet: string | null;
+  smoke: string | null;
+  drink: string | null;
+  sex_pref: string | null;
+  free_time: string | null;
+  living_together: string | null;
+  parties: string | null;
+  smoke_checkbox: ColumnType<Flag, Flag | undefined, Flag>;
+  drink_checkbox: ColumnType<Flag, Flag | undefined, Flag>;
+  children_checkbox: ColumnType<Flag, Flag | undefined, Flag>;
+  pets_checkbox: ColumnType<Flag, Flag | undefined, Flag>;
+  is_online: ColumnType<Flag, Flag | undefined, Flag>;
+  last_seen: IsoTime | null;
+  signed_up_at: IsoTime;
+  latitude: number | null;
+  longitude: number | null;
+  profile_completion: number | null;
+}
+
+export interface SessionsTable {
+  /** SHA-256 (hex) of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: IsoTime;
+  revoked_at: IsoTime | null;
+}
+
+export interface PasswordResetsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: IsoTime;
+  expires_at: IsoTime;
+  used_at: IsoTime | null;
+}
+
+export interface SequencesTable {
+  name: string;
+  value: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  password_resets: PasswordResetsTable;
+  sequences: SequencesTable;
+}
+
+/** The database or a transaction: repositories accept either. */
+export type Db = Kysely<Database>;
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type SessionRow = Selectable<SessionsTable>;
+export type PasswordResetRow = Selectable<PasswordResetsTable>;

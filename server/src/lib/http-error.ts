@@ -1,0 +1,28 @@
+/** An error whose status and Polish message are meant for the client. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const MESSAGES = {
+  unauthorized: 'Brak autoryzacji',
+  forbidden: 'Brak uprawnień',
+  notFound: 'Nie znaleziono',
+  userNotFound: 'Nie znaleziono użytkownika',
+  tooManyRequests: 'Zbyt wiele prób. Spróbuj ponownie później.',
+  badJson: 'Nieprawidłowy format danych.',
+  badRequest: 'Nieprawidłowe żądanie.',
+  tooLarge: 'Przesłane dane są zbyt duże.',
+  unsupportedType: 'Nieobsługiwany format danych.',
+  serverError: 'Wystąpił błąd serwera. Spróbuj ponownie później.',
+} as const;
+
+export const badRequest = (message: string) => new HttpError(400, message);
+export const unauthorized = () => new HttpError(401, MESSAGES.unauthorized);
+export const forbidden = () => new HttpError(403, MESSAGES.forbidden);
+export const notFound = (message: string = MESSAGES.notFound) => new HttpError(404, message);

@@ -1,0 +1,94 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Db } from '../../db/schema.ts';
+import { forbidden, unauthorized } from '../../lib/http-error.ts';
+import { hashToken, newToken } from '../../lib/tokens.ts';
+
+export class SessionsRepository {
+  constructor(private readonly db: Db) {}
+
+  with(db: Db): SessionsRepository {
+    return new SessionsRepository(db);
+  }
+
+  /** Starts a session and returns its bearer token (only its hash is kept). */
+  async create(userId: number, at: Date): Promise<string> {
+    const token = newToken();
+    await this.db
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: at.toISOString(), revoked_at: null })
+      .execute();
+    return token;
+  }
+
+  /** The user id of a live session, or undefined. */
+  async userIdFor(tokenHash: string): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .select('user_id')
+      .where('token_hash', '=', tokenHash)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    return row?.user_id;
+  }
+
+  async revoke(tokenHash: string, at: Date): Promise<void> {
+    await this.db
+      .updateTable('sessions')
+      .set({ revoked_at: at.toISOString() })
+      .where('token_hash', '=', tokenHash)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+
+  async revokeAllOf(userId: number, at: Date): Promise<void> {
+    await this.db
+      .updateTable('sessions')
+      .set({ revoked_at: at.toISOString() })
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+}
+
+export interface AuthUser {
+  id: number;
+  /** Hash of the bearer token this request came with, to end exactly this session. */
+  tokenHash: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sessions: SessionsRepository;
+    /** onRequest/preHandler hook: 401 unless the request carries a live bearer token; sets request.user. */
+    authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  }
+  interface FastifyRequest {
+    /** Set by app.authenticate; only read it on routes guarded by it. */
+    user: AuthUser;
+  }
+}
+
+/** 403 unless an id the body names as the acting user is the token's user. */
+export function assertActor(request: FastifyRequest, actorId: number): void {
+  if (request.user.id !== actorId) throw forbidden();
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{16,200})$/;
+
+export default fp(
+  async (app) => {
+    const sessions = new SessionsRepository(app.db);
+    app.decorate('sessions', sessions);
+    app.decorateRequest('user', null as unknown as AuthUser);
+    app.decorate('authenticate', async (request: FastifyRequest) => {
+      const match = BEARER.exec(request.headers.authorization?.trim() ?? '');
+      if (!match) throw unauthorized();
+      const tokenHash = hashToken(match[1]!);
+      const userId = await sessions.userIdFor(tokenHash);
+      if (userId === undefined) throw unauthorized();
+      request.user = { id: userId, tokenHash };
+    });
+  },
+  { name: 'sessions', dependencies: ['db'] },
+);

@@ -1,0 +1,109 @@
+import fp from 'fastify-plugin';
+import type { Db, NewUser, UserRow, UserUpdate } from '../../db/schema.ts';
+
+export class UsersRepository {
+  constructor(private readonly db: Db) {}
+
+  /** The same queries on another executor, e.g. a transaction. */
+  with(db: Db): UsersRepository {
+    return new UsersRepository(db);
+  }
+
+  findById(id: number): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** `email` must already be normalised. */
+  findByEmail(email: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+  }
+
+  async exists(id: number): Promise<boolean> {
+    const row = await this.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async count(): Promise<number> {
+    const row = await this.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Throws a unique violation (see isUniqueViolation) when the e-mail is taken. */
+  async create(user: NewUser): Promise<void> {
+    await this.db.insertInto('users').values(user).execute();
+  }
+
+  async update(id: number, changes: UserUpdate): Promise<boolean> {
+    const result = await this.db.updateTable('users').set(changes).where('id', '=', id).executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  async setPresence(id: number, online: boolean, at: Date): Promise<boolean> {
+    return this.update(id, { is_online: online ? 1 : 0, last_seen: at.toISOString() });
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    users: UsersRepository;
+  }
+}
+
+const asFlag = (v: number) => (v ? 1 : 0);
+const asNumber = (v: number | null) => (v === null ? null : Number(v));
+
+/**
+ * The user record as the app reads it: texts or null (id and age as text),
+ * flags as 1/0, times ISO. Someone else's record leaves out e-mail and position.
+ */
+export function userToJson(row: UserRow, viewerId: number | undefined): Record<string, unknown> {
+  const own = viewerId === row.id;
+  const json: Record<string, unknown> = {
+    id: String(row.id),
+    username: row.username,
+    ...(own ? { email: row.email } : {}),
+    photoUrl: row.photo_url,
+    country: row.country,
+    city: row.city,
+    orientation: row.orientation,
+    sex: row.sex,
+    relationship: row.relationship,
+    age: row.age === null ? null : String(row.age),
+    bio: row.bio,
+    dreams: row.dreams,
+    regrets: row.regrets,
+    favWoman: row.fav_woman,
+    children: row.children,
+    pets: row.pets,
+    husband: row.husband,
+    religion: row.religion,
+    politics: row.politics,
+    diet: row.diet,
+    smoke: row.smoke,
+    drink: row.drink,
+    sexPref: row.sex_pref,
+    freeTime: row.free_time,
+    livingTogether: row.living_together,
+    parties: row.parties,
+    smokeCheckbox: asFlag(row.smoke_checkbox),
+    drinkCheckbox: asFlag(row.drink_checkbox),
+    childrenCheckbox: asFlag(row.children_checkbox),
+    petsCheckbox: asFlag(row.pets_checkbox),
+    signedUpAt: row.signed_up_at,
+    lastSeen: row.last_seen,
+    isOnline: asFlag(row.is_online),
+    ...(own ? { latitude: asNumber(row.latitude), longitude: asNumber(row.longitude) } : {}),
+    profileCompletion: asNumber(row.profile_completion),
+  };
+  return json;
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('users', new UsersRepository(app.db));
+  },
+  { name: 'users', dependencies: ['db'] },
+);

@@ -1,0 +1,16 @@
+import cors from '@fastify/cors';
+import fp from 'fastify-plugin';
+
+// The web build is same-origin; the native builds load from their own origins
+// (capacitor://localhost, http(s)://localhost) and need CORS.
+export default fp(
+  async (app) => {
+    await app.register(cors, {
+      origin: app.config.corsOrigins,
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    });
+  },
+  { name: 'cors', dependencies: ['config'] },
+);

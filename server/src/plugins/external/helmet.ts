@@ -1,0 +1,27 @@
+import helmet from '@fastify/helmet';
+import fp from 'fastify-plugin';
+
+export default fp(
+  async (app) => {
+    await app.register(helmet, {
+      contentSecurityPolicy: {
+        useDefaults: true,
+        directives: {
+          // Pictures and recordings the app builds locally (crops, camera previews).
+          'img-src': ["'self'", 'data:', 'blob:'],
+          'media-src': ["'self'", 'blob:'],
+          'font-src': ["'self'", 'data:'],
+          'connect-src': ["'self'"],
+          // Plain-http on loopback must keep working; TLS is the front proxy's business.
+          'upgrade-insecure-requests': null,
+        },
+      },
+      // HSTS over plain http is ignored by browsers and would stick to a later https host.
+      strictTransportSecurity: app.config.publicUrl?.startsWith('https:') ? undefined : false,
+      // The API is used from the native app's origin; CORS decides who may read.
+      crossOriginResourcePolicy: { policy: 'same-site' },
+      referrerPolicy: { policy: 'no-referrer' },
+    });
+  },
+  { name: 'helmet', dependencies: ['config'] },
+);

@@ -1,0 +1,85 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Absolute folder of uploaded pictures, served under /uploads/. */
+    uploadsDir: string;
+    /**
+     * Answers a GET the router does not know with the app's index.html when the
+     * client wants a page (SPA fallback). Returns false when it is not such a request.
+     */
+    serveAppShell(request: FastifyRequest, reply: FastifyReply): boolean;
+  }
+}
+
+export interface StaticPluginOptions {
+  appDistDir: string;
+}
+
+export const NOT_BUILT_TEXT = 'Velmira: aplikacja nie jest zbudowana. Uruchom "npm run build" i odśwież stronę.\n';
+
+function wantsAppShell(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const pathname = request.url.split('?')[0] ?? '/';
+  if (pathname.startsWith('/api/') || pathname === '/api' || pathname.startsWith('/uploads/')) return false;
+  // A missing file (anything with an extension) is a real 404, not an app route.
+  if (path.posix.basename(pathname).includes('.')) return false;
+  return (request.headers.accept ?? '').includes('text/html');
+}
+
+export default fp<StaticPluginOptions>(
+  async (app, opts) => {
+    const uploadsDir = path.join(app.config.dataDir, 'uploads');
+    mkdirSync(uploadsDir, { recursive: true });
+    app.decorate('uploadsDir', uploadsDir);
+
+    await app.register(fastifyStatic, {
+      root: uploadsDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      // Names are random and never reused, so a picture can be cached for good.
+      maxAge: '365d',
+      immutable: true,
+      setHeaders: (reply) => {
+        reply.header('x-content-type-options', 'nosniff');
+        // The native app shows pictures from its own origin.
+        reply.header('cross-origin-resource-policy', 'cross-origin');
+      },
+    });
+
+    const built = existsSync(path.join(opts.appDistDir, 'index.html'));
+    if (built) {
+      await app.register(fastifyStatic, {
+        root: opts.appDistDir,
+        prefix: '/',
+        index: 'index.html',
+        dotfiles: 'ignore',
+        setHeaders: (reply, filePath) => {
+          // Vite puts content-hashed names under assets/; everything else must be revalidated.
+          const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
+          reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
+    } else {
+      app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT));
+    }
+
+    app.decorate('serveAppShell', (request: FastifyRequest, reply: FastifyReply) => {
+      if (!wantsAppShell(request)) return false;
+      if (built) {
+        reply.header('cache-control', 'no-cache');
+        void reply.sendFile('index.html');
+      } else {
+        void reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT);
+      }
+      return true;
+    });
+  },
+  { name: 'static', dependencies: ['config'] },
+);

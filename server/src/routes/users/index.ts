@@ -1,0 +1,12 @@
+import type { FastifyPluginAsync } from 'fastify';
+import authRoutes from './auth.ts';
+import passwordResetRoutes from './password-reset.ts';
+import profileRoutes from './profile.ts';
+
+const usersRoutes: FastifyPluginAsync = async (app) => {
+  await app.register(authRoutes);
+  await app.register(passwordResetRoutes);
+  await app.register(profileRoutes);
+};
+
+export default usersRoutes;
