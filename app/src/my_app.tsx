@@ -2,7 +2,7 @@ import { Preferences } from '@capacitor/preferences';
 import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Suspense, lazy, useEffect, useState } from 'react';
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { LifecycleEventHandler, attachLifecycleObserver } from './components/lifecycle_event_handler';
 import { createPostPath } from './components/fab_container';
@@ -15,15 +15,34 @@ import { CircularProgress } from './widgets/indicators';
 
 setupIonicReact({ mode: 'md' });
 
+/**
+ * A screen loaded on demand. Once its code has arrived (first use or `preload`), it renders
+ * straight away: Ionic's outlet must see the screen's own page mount, not a placeholder page.
+ */
+function lazyScreen(load: () => Promise<{ default: ComponentType }>) {
+  let loaded: ComponentType | undefined;
+  let pending: Promise<ComponentType> | undefined;
+  const preload = () =>
+    (pending ??= load().then(
+      (m) => (loaded = m.default),
+      (e: unknown) => {
+        pending = undefined; // a failed fetch may be retried on the next use
+        throw e;
+      },
+    ));
+  const Deferred = lazy(() => preload().then((c) => ({ default: c })));
+  function Screen() {
+    const Loaded = loaded;
+    return Loaded ? <Loaded /> : <Deferred />;
+  }
+  return Object.assign(Screen, { preload });
+}
+
 // The landing screen ships with the first bundle; everything else loads on demand.
-const loadTabScreen = () => import('./screens/tab_screen');
-const loadLogin = () => import('./auth/login/login');
-const loadRegister = () => import('./auth/register/register');
-const loadCreatePost = () => import('./posts/create_post');
-const TabScreen = lazy(loadTabScreen);
-const Login = lazy(loadLogin);
-const Register = lazy(loadRegister);
-const CreatePost = lazy(loadCreatePost);
+const TabScreen = lazyScreen(() => import('./screens/tab_screen'));
+const Login = lazyScreen(() => import('./auth/login/login'));
+const Register = lazyScreen(() => import('./auth/register/register'));
+const CreatePost = lazyScreen(() => import('./posts/create_post'));
 
 type Session = 'loading' | 'signedIn' | 'signedOut';
 
@@ -78,8 +97,19 @@ function LoadingPage() {
   );
 }
 
+/** While a screen's code is on its way: a plain spinner, not a page of its own (see `lazyScreen`). */
 function Lazy({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<LoadingPage />}>{children}</Suspense>;
+  return (
+    <Suspense
+      fallback={
+        <div className="velmira-fill">
+          <CircularProgress />
+        </div>
+      }
+    >
+      {children}
+    </Suspense>
+  );
 }
 
 export function MyApp() {
@@ -108,7 +138,7 @@ export function MyApp() {
     if (session === 'loading') return undefined;
     // Warm the other screens once the first one is up, so later moves do not wait for the network.
     const timer = setTimeout(() => {
-      for (const load of [loadLogin, loadRegister, loadTabScreen, loadCreatePost]) void load().catch(() => undefined);
+      for (const screen of [Login, Register, TabScreen, CreatePost]) void screen.preload().catch(() => undefined);
     }, 1500);
     return () => clearTimeout(timer);
   }, [session]);

@@ -53,7 +53,7 @@ export function Setting() {
               }}
             />
           </IonItem>
-          <IonItem button detail={false} onClick={() => void signOut()}>
+          <IonItem button detail={false} lines="none" onClick={() => void signOut()}>
             <IonLabel>
               <h2 className="velmira-row-title velmira-signout-title">Wyloguj się</h2>
               <p>Kliknij, aby się wylogować`</p>

@@ -15,7 +15,7 @@ export function Register() {
         <div className="velmira-column">
           <div className="velmira-register-space" />
           <h1 className="velmira-register-title">Witaj w Velmira!</h1>
-          <p className="velmira-placeholder-note">Rejestracja będzie dostępna wkrótce.</p>
+          <p className="velmira-placeholder-note velmira-register-note">Rejestracja będzie dostępna wkrótce.</p>
           <div className="velmira-switch-row">
             <span className="velmira-keep-blanks">Jesteś już z nami?  </span>
             <button type="button" className="velmira-link velmira-accent-link" onClick={toLogin}>
