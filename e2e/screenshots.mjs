@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Saves PNGs of the main screens from a demo server, for a look by eye.
 // Usage: node e2e/screenshots.mjs [folder]   (default /tmp/shots)
-/* global console, fetch, document -- node script with one function that runs in the page */
+/* global console, fetch, document, getComputedStyle -- node script with one function that runs in the page */
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import process from 'node:process';
@@ -26,7 +26,12 @@ async function settle(page) {
         const iterations = a.effect?.getTiming().iterations;
         return a.playState !== 'running' || iterations === Infinity;
       }) &&
-      !document.querySelector('.ion-page-invisible'),
+      !document.querySelector('.ion-page-invisible') &&
+      // a toast's entrance animates its wrapper inside the shadow root
+      [...document.querySelectorAll('ion-toast')].every((t) => {
+        const wrapper = t.shadowRoot?.querySelector('.toast-wrapper');
+        return !wrapper || getComputedStyle(wrapper).opacity === '1';
+      }),
     undefined,
     { timeout: TIMEOUT },
   );
@@ -95,6 +100,8 @@ async function main() {
     await login.getByPlaceholder('Email', { exact: true }).fill(account.email);
     await login.getByPlaceholder('Hasło', { exact: true }).fill(account.password);
     await login.getByRole('button', { name: /^zaloguj się$/i }).click();
+    // The error message bar would still cover the tab bar.
+    await page.waitForFunction(() => !document.querySelector('ion-toast'), undefined, { timeout: TIMEOUT });
     const tabs = visiblePage(page, 'tab-screen');
     await tabs.waitFor();
     await page.locator('#page-profile').waitFor();
