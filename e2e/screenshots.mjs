@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Saves PNGs of the main screens from a demo server, for a look by eye.
 // Usage: node e2e/screenshots.mjs [folder]   (default /tmp/shots)
-/* global console, fetch, document, getComputedStyle -- node script with one function that runs in the page */
+/* global document, getComputedStyle -- one function of this script runs in the page */
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import process from 'node:process';
