@@ -1,0 +1,79 @@
+import { Preferences } from '@capacitor/preferences';
+import { render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { byPath, fakeFetch } from '../test/fake_fetch';
+import { MyApp, checkIfLoggedIn } from './my_app';
+import { Providers } from './utils/providers';
+
+async function store(entries: Record<string, string>) {
+  for (const [key, value] of Object.entries(entries)) await Preferences.set({ key, value });
+}
+
+afterEach(() => {
+  document.documentElement.classList.remove('ion-palette-dark');
+  window.history.replaceState(null, '', '/');
+});
+
+describe('checkIfLoggedIn', () => {
+  it.each<[string, Record<string, string>, boolean]>([
+    ['token and user id', { jwt_token: 't', userId: '7' }, true],
+    ['token only', { jwt_token: 't' }, false],
+    ['user id only', { userId: '7' }, false],
+    ['an empty token', { jwt_token: '', userId: '7' }, false],
+    ['nothing', {}, false],
+  ])('%s → %s', async (_name, entries, signedIn) => {
+    await store(entries);
+    expect(await checkIfLoggedIn()).toBe(signedIn);
+  });
+});
+
+function renderApp() {
+  render(
+    <Providers>
+      <MyApp />
+    </Providers>,
+  );
+}
+
+describe('MyApp', () => {
+  it('shows the landing screen to a signed-out user and reports no presence', async () => {
+    const f = fakeFetch(byPath({}));
+    await store({ jwt_token: 't' });
+    renderApp();
+    await waitFor(() => expect(document.getElementById('landing')).not.toBeNull());
+    expect(screen.getByRole('button', { name: /zarejestruj się/i })).toBeInTheDocument();
+    // Give a presence report the frame it would wait for.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(f.paths()).not.toContain('/api/users/update_user_status.php');
+  });
+
+  it('starts in the stored dark theme', async () => {
+    fakeFetch(byPath({}));
+    await store({ theme: 'true' });
+    renderApp();
+    await waitFor(() => expect(document.documentElement).toHaveClass('ion-palette-dark'));
+  });
+
+  it('shows the tab screen to a signed-in user and reports her online once', async () => {
+    const user = { body: { id: '7', username: 'Ala', isOnline: 1 } };
+    const f = fakeFetch(
+      byPath({ '/api/users/get_user.php': user, '/api/users/update_user_status.php': { body: { success: true } } }),
+    );
+    await store({ jwt_token: 't', userId: '7' });
+    renderApp();
+    await waitFor(() => expect(document.getElementById('tab-screen')).not.toBeNull());
+    await waitFor(() => expect(f.paths()).toContain('/api/users/update_user_status.php'));
+    const report = f.requests.find((r) => r.url.pathname === '/api/users/update_user_status.php')!;
+    expect(JSON.parse(report.body!)).toMatchObject({ userId: '7', isOnline: 'true' });
+
+    // Going to the background reports offline through the lifecycle observer.
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    await waitFor(() =>
+      expect(
+        f.requests.filter((r) => r.url.pathname === '/api/users/update_user_status.php').map((r) => JSON.parse(r.body!).isOnline),
+      ).toEqual(['true', 'false']),
+    );
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'visible' });
+  });
+});
