@@ -1,15 +1,14 @@
 import { z } from 'zod';
 import { badRequest } from './http-error.ts';
 
-type Issue = z.core.$ZodIssue;
-
-function fieldName(issue: Pick<Issue, 'path'>): string {
-  return issue.path.length ? issue.path.map(String).join('.') : 'dane';
+function fieldName(issue: { path?: PropertyKey[] }): string {
+  // Issues inside a union are mapped before they get a path.
+  return issue.path?.length ? issue.path.map(String).join('.') : 'dane';
 }
 
 // Messages for issues whose schema gives no text of its own.
 const defaultMessage: z.core.$ZodErrorMap = (issue) => {
-  const field = fieldName(issue as Issue);
+  const field = fieldName(issue);
   switch (issue.code) {
     case 'invalid_type':
       return issue.input === undefined ? `Brak pola „${field}”.` : `Pole „${field}” ma nieprawidłowy typ.`;

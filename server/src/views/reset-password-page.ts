@@ -54,9 +54,9 @@ export function renderResetPage({ token, message }: ResetPageState): string {
       : `<form method="post" action="/api/users/reset_password.php">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="password">Nowe hasło</label>
-<input id="password" name="password" type="password" autocomplete="new-password">
+<input name="password" type="password" id="password" autocomplete="new-password">
 <label for="confirm">Powtórz nowe hasło</label>
-<input id="confirm" name="confirm" type="password" autocomplete="new-password">
+<input name="confirm" type="password" id="confirm" autocomplete="new-password">
 <button type="submit">${escapeHtml(RESET_TEXTS.submit)}</button>
 </form>`;
   return `<!doctype html>

@@ -1,0 +1,144 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { buildApp, type AppOptions } from '../src/app.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import { createDatabase } from '../src/db/connect.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import type { Database } from '../src/db/schema.ts';
+
+/** PostgreSQL maintenance URL; unset or empty runs everything on SQLite. */
+export const PG_URL = process.env.TEST_DATABASE_URL || undefined;
+export const DB_KIND = PG_URL ? 'postgres' : 'sqlite';
+
+/** Cheap hashing: the cost parameters are tested separately. */
+export const TEST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
+
+export class TestClock {
+  constructor(public current = new Date('2025-06-01T12:00:00.000Z')) {}
+  now = () => new Date(this.current.getTime());
+  advance(ms: number) {
+    this.current = new Date(this.current.getTime() + ms);
+  }
+}
+
+export interface TestContext {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  config: Config;
+  clock: TestClock;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export interface TestOptions {
+  /** Extra settings, as environment variables. */
+  env?: Record<string, string>;
+  logger?: AppOptions['logger'];
+  appDistDir?: string;
+  /** Extra routes or hooks for a test, added before the app is ready. */
+  extend?: (app: FastifyInstance) => void;
+}
+
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `velmira_t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(PG_URL!);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: PG_URL });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+/** A migrated database of its own (SQLite file in a temp dir, or a new PostgreSQL database) and an app on it. */
+export async function startApp(options: TestOptions = {}): Promise<TestContext> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmira-test-'));
+  const pgDb = PG_URL ? await freshPostgres() : undefined;
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    RATE_LIMIT_FACTOR: '100',
+    ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
+    ...options.env,
+  });
+  const db = createDatabase(config);
+  await migrateToLatest(db);
+  const clock = new TestClock();
+  const app = await buildApp({
+    config,
+    db,
+    now: clock.now,
+    scrypt: TEST_SCRYPT,
+    logger: options.logger ?? false,
+    appDistDir: options.appDistDir ?? path.join(dataDir, 'no-app-build'),
+  });
+  options.extend?.(app);
+  await app.ready();
+  return {
+    app,
+    db,
+    config,
+    clock,
+    dataDir,
+    async close() {
+      await app.close();
+      await db.destroy();
+      await pgDb?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+export async function postJson(
+  app: FastifyInstance,
+  url: string,
+  body: unknown,
+  headers: InjectOptions['headers'] = {},
+): Promise<LightMyRequestResponse> {
+  return app.inject({ method: 'POST', url, payload: body as InjectOptions['payload'], headers: { 'content-type': 'application/json', ...headers } });
+}
+
+export interface Account {
+  id: string;
+  token: string;
+  email: string;
+  password: string;
+}
+
+let counter = 0;
+
+/** Registers a new adult account and returns its session. */
+export async function register(app: FastifyInstance, overrides: Record<string, unknown> = {}): Promise<Account> {
+  counter += 1;
+  const body = {
+    username: 'Ania',
+    email: `ania${counter}_${randomBytes(3).toString('hex')}@example.org`,
+    password: 'sekret123',
+    country: 'Polska',
+    age: '25',
+    city: 'Kraków',
+    ...overrides,
+  };
+  const res = await postJson(app, '/api/users/register.php', body);
+  const json = res.json();
+  if (res.statusCode !== 200 || json.success !== true) throw new Error(`registration failed: ${res.body}`);
+  return { id: json.user_id, token: json.token, email: String(body.email).trim().toLowerCase(), password: String(body.password) };
+}
+
+export async function login(app: FastifyInstance, email: string, password: string): Promise<LightMyRequestResponse> {
+  return postJson(app, '/api/users/login.php', { email, password });
+}

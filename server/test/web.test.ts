@@ -1,0 +1,108 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type TestContext } from './helpers.ts';
+
+const INDEX = '<!doctype html><title>Velmira</title><div id="root"></div>';
+const HTML = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+
+let dist: string;
+let t: TestContext;
+beforeAll(async () => {
+  dist = mkdtempSync(path.join(tmpdir(), 'velmira-dist-'));
+  mkdirSync(path.join(dist, 'assets'));
+  writeFileSync(path.join(dist, 'index.html'), INDEX);
+  writeFileSync(path.join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
+  t = await startApp({ appDistDir: dist });
+});
+afterAll(async () => {
+  await t?.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+describe('the built app', () => {
+  it.each(['/', '/profile/12', '/chats/3/messages'])('answers %s with index.html for a browser', async (url) => {
+    const res = await t.app.inject({ url, headers: HTML });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toBe(INDEX);
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+  });
+
+  it('serves its files with long caching for hashed assets', async () => {
+    const res = await t.app.inject({ url: '/assets/main-abc123.js' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toContain('immutable');
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['/api/users/nothing.php', HTML],
+    ['/uploads/missing.webp', HTML],
+    ['/assets/missing.js', HTML],
+    ['/profile/12', { accept: 'application/json' }],
+  ])('answers %s (%o) with a JSON 404, not the app', async (url, headers) => {
+    const res = await t.app.inject({ url, headers });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ success: false, message: 'Nie znaleziono' });
+  });
+
+  it('without a build, tells how to make one', async () => {
+    const bare = await startApp();
+    try {
+      for (const url of ['/', '/feed']) {
+        const res = await bare.app.inject({ url, headers: HTML });
+        expect(res.statusCode).toBe(200);
+        expect(res.body).toContain('npm run build');
+      }
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('uploaded pictures', () => {
+  it('are served with their true type, nosniff and long caching', async () => {
+    const picture = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#a0f' } }).webp().toBuffer();
+    writeFileSync(path.join(t.app.uploadsDir, 'ab12cd.webp'), picture);
+    const res = await t.app.inject({ url: '/uploads/ab12cd.webp' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/webp');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cache-control']).toMatch(/max-age=31536000/);
+    expect(res.rawPayload.equals(picture)).toBe(true);
+  });
+});
+
+describe('the configuration record', () => {
+  it.each<[string, Record<string, string>, unknown[]]>([
+    ['the default STUN server', {}, [{ urls: 'stun:stun.l.google.com:19302' }]],
+    ['a chosen STUN server', { STUN_URL: 'stun:stun.velmira.example:3478' }, [{ urls: 'stun:stun.velmira.example:3478' }]],
+    ['no STUN server', { STUN_URL: '' }, []],
+  ])('carries %s and nothing secret', async (_case, env, iceServers) => {
+    const s = await startApp({ env });
+    try {
+      const res = await s.app.inject({ url: '/api/secret_config.php' });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ secret_config: 'velmira', iceServers });
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('CORS', () => {
+  it.each([
+    ['capacitor://localhost', true],
+    ['https://evil.example', false],
+  ])('a preflight from %s is allowed: %s', async (origin, allowed) => {
+    const res = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/users/login.php',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+    });
+    expect(res.headers['access-control-allow-origin'] === origin).toBe(allowed);
+  });
+});
