@@ -13,6 +13,15 @@ export interface Screen {
   resetTo(path: string): void;
 }
 
+/** Closes every message bar, including those opened through another screen's hook. */
+function dismissAllToasts(): Promise<unknown> {
+  return Promise.all(
+    Array.from(document.querySelectorAll('ion-toast'), (t) =>
+      (t as HTMLElement & { dismiss?: () => Promise<boolean> }).dismiss?.(),
+    ),
+  );
+}
+
 export function useScreen(): Screen {
   const [present, dismiss] = useIonToast();
   const router = useIonRouter();
@@ -21,18 +30,20 @@ export function useScreen(): Screen {
       showMessage(text) {
         void (async () => {
           await dismiss();
-          // A bar opened by another screen's hook is not ours to track; close it too.
-          await Promise.all(
-            Array.from(document.querySelectorAll('ion-toast'), (t) =>
-              (t as HTMLElement & { dismiss?: () => Promise<boolean> }).dismiss?.(),
-            ),
-          );
+          await dismissAllToasts();
           await present({ message: text, position: 'bottom', duration: 3000 });
         })().catch((e: unknown) => console.error('showMessage', e));
       },
       push: (path) => router.push(path, 'forward', 'push'),
-      replace: (path) => router.push(path, 'forward', 'replace'),
-      resetTo: (path) => router.push(path, 'root', 'replace'),
+      // A screen that is replaced takes its message bar with it.
+      replace: (path) => {
+        void dismissAllToasts();
+        router.push(path, 'forward', 'replace');
+      },
+      resetTo: (path) => {
+        void dismissAllToasts();
+        router.push(path, 'root', 'replace');
+      },
     }),
     [present, dismiss, router],
   );
