@@ -5,7 +5,6 @@ import { Suspense, lazy, useEffect, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { LifecycleEventHandler, attachLifecycleObserver } from './components/lifecycle_event_handler';
-import { createPostPath } from './components/fab_container';
 import { Landing } from './landing/landing';
 import { UserService } from './services/user_service';
 import { useProvider, useWatch } from './utils/providers';
@@ -188,7 +187,7 @@ export function MyApp() {
             }
           />
           <Route
-            path={createPostPath}
+            path={Routes.createPost}
             element={
               <Lazy>
                 <CreatePost />

@@ -2,11 +2,10 @@ import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
 import { cameraOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useProvider } from '../utils/providers';
+import { Routes } from '../utils/routes';
 import { useScreen } from '../utils/screen';
 import type { Screen } from '../utils/screen';
 import { StatusViewModel } from '../view_models/status/status_view_model';
-
-export const createPostPath = '/create-post';
 
 export interface FabContainerProps {
   icon: string;
@@ -68,7 +67,7 @@ function UploadMenu({ isOpen, onClose, screen, status }: UploadMenuProps) {
             detail={false}
             onClick={() => {
               onClose();
-              screen.push(createPostPath);
+              screen.push(Routes.createPost);
             }}
           >
             <IonIcon icon={cameraOutline} slot="start" className="velmira-upload-icon" aria-hidden="true" />

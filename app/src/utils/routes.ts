@@ -4,5 +4,6 @@ export const Routes = {
   login: '/login',
   register: '/register',
   tabs: '/tabs',
+  createPost: '/create-post',
   profilePicture: (userId: string) => '/profile-picture/' + encodeURIComponent(userId),
 } as const;
