@@ -79,10 +79,16 @@ function clientMessage(error: FastifyError, statusCode: number): string {
   return MESSAGES.badRequest;
 }
 
+function trustProxy(setting: Config['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
+  // A hop count: trust that many proxies in front of us.
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
+}
+
 /** Builds the whole service without listening; call `ready()` or `inject()` on it. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(options.logger),
+    trustProxy: trustProxy(options.config.trustProxy),
     // Ids and tokens never need more; keeps the router from matching absurd URLs.
     routerOptions: { maxParamLength: 200 },
   });

@@ -28,6 +28,8 @@ export interface Config {
   demoData: boolean;
   demoPassword: string;
   rateLimitFactor: number;
+  /** Fastify's trustProxy: false, true, a hop count or a list of proxy addresses/CIDRs. */
+  trustProxy: boolean | number | string;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 }
 
@@ -125,6 +127,10 @@ const EnvSchema = z.object({
       .refine((n) => n > 0, 'must be a positive number')
       .default(1),
   ),
+  // Behind a balancer the client address (and so every rate limit) comes from X-Forwarded-For.
+  TRUST_PROXY: optionalText.transform((v) =>
+    v === undefined || v === 'false' ? false : v === 'true' ? true : /^\d+$/.test(v) ? Number(v) : v,
+  ),
   LOG_LEVEL: z.preprocess(
     unsetIfEmpty,
     z
@@ -159,6 +165,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): Config 
     demoData: e.DEMO_DATA === '1',
     demoPassword: e.DEMO_PASSWORD,
     rateLimitFactor: e.RATE_LIMIT_FACTOR,
+    trustProxy: e.TRUST_PROXY,
     logLevel: e.LOG_LEVEL,
   };
 }

@@ -60,3 +60,20 @@ describe('RATE_LIMIT_FACTOR', () => {
     }
   });
 });
+
+describe('client address behind a proxy', () => {
+  it.each([
+    ['ignores X-Forwarded-For by default, so spoofing it gains nothing', {}, 429],
+    ['counts per forwarded address with TRUST_PROXY=true', { TRUST_PROXY: 'true' }, 200],
+  ])('%s', async (_case, env, lastCode) => {
+    const t = await startApp({ env: { RATE_LIMIT_FACTOR: '1', ...env } });
+    try {
+      const ask = (n: number) =>
+        postJson(t.app, '/api/users/forgot_password.php', { email: 'ewa@example.org' }, { 'x-forwarded-for': `203.0.113.${n}` });
+      for (let n = 0; n < 5; n++) expect((await ask(1)).statusCode).toBe(200);
+      expect((await ask(2)).statusCode).toBe(lastCode);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -52,8 +52,18 @@ describe('settings', () => {
       demoData: false,
       demoPassword: 'velmira123',
       rateLimitFactor: 1,
+      trustProxy: false,
       corsOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
     });
+  });
+
+  it.each([
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.0/8,127.0.0.1', '10.0.0.0/8,127.0.0.1'],
+    ['false', false],
+  ])('reads TRUST_PROXY=%s', (value, expected) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
   it('lists every bad setting at once', () => {
