@@ -11,6 +11,8 @@ export default fp(
           'img-src': ["'self'", 'data:', 'blob:'],
           'media-src': ["'self'", 'blob:'],
           'font-src': ["'self'", 'data:'],
+          // Ionic sets inline styles; no outside stylesheets.
+          'style-src': ["'self'", "'unsafe-inline'"],
           'connect-src': ["'self'"],
           // Plain-http on loopback must keep working; TLS is the front proxy's business.
           'upgrade-insecure-requests': null,
