@@ -6,6 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import process from 'node:process';
 import { chromium } from 'playwright-core';
+import { gradientJpeg } from './support/images.mjs';
 import { chromiumArgs, chromiumPath, startServer } from './support/server.mjs';
 
 const outDir = path.resolve(process.argv[2] ?? '/tmp/shots');
@@ -67,20 +68,95 @@ async function register(baseUrl) {
   return account;
 }
 
+/** @param {import('playwright-core').Browser} browser @param {string} baseUrl */
+function newContext(browser, baseUrl) {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'pl-PL',
+    timezoneId: 'Europe/Warsaw',
+    baseURL: baseUrl,
+  });
+}
+
+/**
+ * Registration through the screens, then the profile-picture step up to the tab screen.
+ * @param {import('playwright-core').Browser} browser @param {string} baseUrl
+ */
+async function registrationShots(browser, baseUrl) {
+  const context = await newContext(browser, baseUrl);
+  context.setDefaultTimeout(TIMEOUT);
+  const page = await context.newPage();
+  try {
+    await page.goto('/');
+    await visiblePage(page, 'landing').getByRole('button', { name: /^zarejestruj się$/i }).click();
+    const register = visiblePage(page, 'register');
+    await register.waitFor();
+    const submit = register.getByRole('button', { name: /^zarejestruj się$/i });
+    await submit.click();
+    await page.locator('ion-toast').getByText('Popraw błędy, zanim pójdziesz dalej.').waitFor();
+    await register.getByPlaceholder('Email', { exact: true }).fill('zofia@');
+    await register.getByRole('alert').filter({ hasText: 'Niepoprawny adres email' }).waitFor();
+    await shot(page, '7-register-errors');
+
+    await register.getByPlaceholder('Nazwa użytkownika', { exact: true }).fill('Zofia Żółć');
+    await register.getByPlaceholder('Email', { exact: true }).fill(`zofia.${Date.now().toString(36)}@example.com`);
+    await register.getByPlaceholder('Kraj', { exact: true }).fill('Polska');
+    await register.getByPlaceholder('Miasto', { exact: true }).fill('Kraków');
+    await register.getByPlaceholder('Hasło', { exact: true }).fill('haslo-123456');
+    await register.locator('input[placeholder="Powtórz hasło "]').fill('haslo-123456');
+    await register.getByPlaceholder('Wiek', { exact: true }).fill('25');
+    await submit.click();
+
+    const step = visiblePage(page, 'profile-picture');
+    await step.waitFor();
+    await page.waitForFunction(() => !document.querySelector('ion-toast'), undefined, { timeout: TIMEOUT });
+    await shot(page, '8-profile-picture-empty');
+    await step.getByRole('button', { name: 'Wybierz zdjęcie profilowe' }).click();
+    await page.getByText('Galeria', { exact: true }).waitFor();
+    await shot(page, '9-picture-source');
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('Galeria', { exact: true }).click();
+    await (await chooser).setFiles({ name: 'gradient.jpg', mimeType: 'image/jpeg', buffer: await gradientJpeg(1200, 800) });
+    const cropper = page.locator('ion-modal#image-cropper');
+    await cropper.getByText('Przytnij zdjęcie', { exact: true }).waitFor();
+    await shot(page, '10-cropper');
+    await cropper.getByRole('button', { name: 'Kwadrat', exact: true }).click();
+    await shot(page, '11-cropper-square');
+    await cropper.getByRole('button', { name: 'Zatwierdź', exact: true }).click();
+    await cropper.waitFor({ state: 'hidden' });
+    await step.locator('img[alt="Wybrane zdjęcie"]').waitFor();
+    await shot(page, '12-profile-picture-picked');
+
+    // Hold the upload so the progress bar stays up for the picture.
+    /** @type {() => void} */
+    let release = () => {};
+    const held = new Promise((resolve) => (release = () => resolve(undefined)));
+    await page.route('**/api/photos/upload_profile_pic.php', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await step.getByRole('button', { name: /^gotowe$/i }).click();
+    await page.getByTestId('upload-progress').waitFor();
+    await shot(page, '13-upload-progress');
+    release();
+    await visiblePage(page, 'tab-screen').waitFor();
+    await page.locator('#page-profile').waitFor();
+    await shot(page, '14-after-upload');
+  } finally {
+    await context.close();
+  }
+}
+
 async function main() {
   await mkdir(outDir, { recursive: true });
   const server = await startServer({ env: { DEMO_DATA: '1' } });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 2,
-      locale: 'pl-PL',
-      timezoneId: 'Europe/Warsaw',
-      baseURL: server.url,
-    });
+    const context = await newContext(browser, server.url);
     context.setDefaultTimeout(TIMEOUT);
     const page = await context.newPage();
     const account = await register(server.url);
@@ -119,6 +195,9 @@ async function main() {
     await nav.getByRole('button', { name: 'Home', exact: true }).click();
     await page.locator('#page-feeds').waitFor();
     await shot(page, '6-tabs-dark');
+    await context.close();
+
+    await registrationShots(browser, server.url);
   } finally {
     await browser.close();
     await server.stop();
