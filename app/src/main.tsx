@@ -12,11 +12,15 @@ import '@fontsource/nunito-sans/700.css';
 import './theme/variables.css';
 import './theme/app.css';
 
+import { defineCustomElements } from '@ionic/pwa-elements/loader';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
 import { fetchSecretKey } from './services/config_service';
 import { DateMessagesPl } from './translations/date_messages_pl';
 import { Providers } from './utils/providers';
+
+// The web camera's elements; each one's code loads the first time it is used.
+void defineCustomElements(window);
 
 async function start(): Promise<void> {
   DateMessagesPl.registerLocale();

@@ -42,6 +42,7 @@ const TabScreen = lazyScreen(() => import('./screens/tab_screen'));
 const Login = lazyScreen(() => import('./auth/login/login'));
 const Register = lazyScreen(() => import('./auth/register/register'));
 const CreatePost = lazyScreen(() => import('./posts/create_post'));
+const ProfilePicture = lazyScreen(() => import('./auth/register/profile_picture'));
 
 type Session = 'loading' | 'signedIn' | 'signedOut';
 
@@ -137,7 +138,7 @@ export function MyApp() {
     if (session === 'loading') return undefined;
     // Warm the other screens once the first one is up, so later moves do not wait for the network.
     const timer = setTimeout(() => {
-      for (const screen of [Login, Register, TabScreen, CreatePost]) void screen.preload().catch(() => undefined);
+      for (const screen of [Login, Register, ProfilePicture, TabScreen, CreatePost]) void screen.preload().catch(() => undefined);
     }, 1500);
     return () => clearTimeout(timer);
   }, [session]);
@@ -175,6 +176,14 @@ export function MyApp() {
             element={
               <Lazy>
                 <Register />
+              </Lazy>
+            }
+          />
+          <Route
+            path="/profile-picture/:userId"
+            element={
+              <Lazy>
+                <ProfilePicture />
               </Lazy>
             }
           />

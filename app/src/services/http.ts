@@ -37,10 +37,17 @@ export interface HttpOptions {
   base?: string;
   /** Where the token is read from; a fresh session store by default. */
   storage?: Pick<StorageClass, 'getToken'>;
+  /**
+   * Multipart bodies only: called with the sent fraction (0..1) while the body goes out. fetch
+   * cannot report upload progress, so such requests go through XMLHttpRequest.
+   */
+  onUploadProgress?: (fraction: number) => void;
 }
 
 export interface HttpResponse {
   status: number;
+  /** The reason phrase; empty where the protocol has none (HTTP/2). */
+  statusText: string;
   body: string;
   /** Decodes the body; throws a SyntaxError when it is not JSON. */
   json(): unknown;
@@ -85,13 +92,47 @@ export async function httpRequest(path: string, opts: HttpOptions = {}): Promise
   }
 
   const url = buildUrl(opts.base ?? apiBase(), path, opts.query);
-  const res = await fetch(url, { method: opts.method ?? 'GET', headers, body });
-  const text = await res.text();
-  return {
-    status: res.status,
-    body: text,
-    json: () => JSON.parse(text) as unknown,
-  };
+  const method = opts.method ?? 'GET';
+  if (opts.multipart && opts.onUploadProgress) {
+    return sendWithProgress(method, url, headers, opts.multipart, opts.onUploadProgress);
+  }
+  const res = await fetch(url, { method, headers, body });
+  return response(res.status, res.statusText, await res.text());
+}
+
+function response(status: number, statusText: string, text: string): HttpResponse {
+  return { status, statusText, body: text, json: () => JSON.parse(text) as unknown };
+}
+
+function sendWithProgress(
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body: FormData,
+  onProgress: (fraction: number) => void,
+): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(method, url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    let last = -1;
+    const report = (fraction: number) => {
+      // Never backwards, and each value once.
+      const f = Math.min(1, Math.max(last, fraction));
+      if (f === last) return;
+      last = f;
+      onProgress(f);
+    };
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) report(e.loaded / e.total);
+    };
+    xhr.upload.onload = () => report(1);
+    xhr.onload = () => resolve(response(xhr.status, xhr.statusText, xhr.responseText));
+    // Same rejection as fetch gives when no reply arrives.
+    xhr.onerror = () => reject(new TypeError('Failed to fetch'));
+    xhr.onabort = () => reject(new TypeError('Failed to fetch'));
+    xhr.send(body);
+  });
 }
 
 /** A decoded JSON object (not an array, not null), or a TypeError naming what was expected. */

@@ -1,22 +1,25 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { ImagePicker } from '../../services/image_picker';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import type { Screen } from '../../utils/screen';
 
-type Picker = Pick<typeof Camera, 'getPhoto'>;
+type Picker = Pick<ImagePicker, 'pick'>;
 
 export class StatusViewModel extends ChangeNotifier {
-  constructor(private readonly _picker: Picker = Camera) {
+  private _picker?: Picker;
+
+  constructor(private readonly _makePicker: () => Picker = () => new ImagePicker()) {
     super();
   }
 
   /**
-   * Picks one image from the gallery for the story. Stories have no service yet, so a picked
-   * image is dropped; a cancel or a failure says so.
+   * Picks and crops one image from the gallery for the story. Stories have no service yet, so a
+   * picked image is dropped; a cancel or a failure says so.
    */
   async pickImage(screen: Screen): Promise<void> {
     this.notifyListeners();
     try {
-      await this._picker.getPhoto({ source: CameraSource.Photos, resultType: CameraResultType.Uri });
+      const picked = await (this._picker ??= this._makePicker()).pick({ camera: false, crop: true });
+      URL.revokeObjectURL(picked.previewUrl);
     } catch {
       this.notifyListeners();
       screen.showMessage('Zmiana cofnięta');

@@ -1,0 +1,122 @@
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonPage,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { cameraOutline, imagesOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useParams } from 'react-router-dom';
+import { useProvider, useWatch } from '../../utils/providers';
+import { useScreen } from '../../utils/screen';
+import { PostsViewModel } from '../../view_models/posts/posts_view_model';
+import { UserProvider } from '../../view_models/user/user_provider';
+import { BusyOverlay } from '../../widgets/busy_overlay';
+import './profile_picture.css';
+
+/** After registration: pick, crop and upload the new user's profile picture. */
+export function ProfilePicture() {
+  const { userId = '' } = useParams<{ userId: string }>();
+  const vm = useWatch(PostsViewModel);
+  const users = useProvider(UserProvider);
+  const screen = useScreen();
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  useEffect(() => {
+    if (vm.userId !== userId) vm.setUserId(userId);
+  }, [vm, userId]);
+
+  // Whatever takes this screen away (back, or the move to the tab screen) forgets the picture.
+  useEffect(() => () => vm.resetPost(), [vm]);
+
+  const pick = (camera: boolean) => {
+    setSheetOpen(false);
+    void vm.pickImage(screen, { camera });
+  };
+
+  const done = () => {
+    if (vm.userId) void vm.uploadProfilePicture(screen, vm.userId, users);
+  };
+
+  const progress = vm.uploadProgress;
+
+  return (
+    <IonPage id="profile-picture">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle className="velmira-centered-title">Dodaj zdjęcie profilowe</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="velmira-pp">
+          <button
+            type="button"
+            className="velmira-pp-frame"
+            aria-label="Wybierz zdjęcie profilowe"
+            aria-haspopup="dialog"
+            onClick={() => setSheetOpen(true)}
+          >
+            {vm.image ? (
+              <img src={vm.image.previewUrl} alt="Wybrane zdjęcie" />
+            ) : (
+              <span className="velmira-pp-hint">Kliknij, aby dodać</span>
+            )}
+          </button>
+          <div className="velmira-pp-actions">
+            <button type="button" className="velmira-pill" onClick={done}>
+              gotowe
+            </button>
+          </div>
+        </div>
+      </IonContent>
+      <BusyOverlay busy={vm.busy} />
+      {progress !== undefined && (
+        <div className="velmira-pp-progress">
+          <IonProgressBar
+            data-testid="upload-progress"
+            color="secondary"
+            value={progress}
+            aria-label="Wysyłanie zdjęcia"
+            aria-valuenow={Math.round(progress * 100)}
+          />
+          <span className="velmira-pp-percent" aria-hidden="true">
+            {Math.round(progress * 100)}%
+          </span>
+        </div>
+      )}
+      <IonModal
+        isOpen={sheetOpen}
+        onDidDismiss={() => setSheetOpen(false)}
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        handle={false}
+        className="velmira-upload-sheet"
+        aria-label="wybierz z"
+      >
+        <div className="velmira-upload-menu">
+          <h2 className="velmira-source-heading">wybierz z</h2>
+          <hr className="velmira-divider" />
+          <IonList lines="none">
+            <IonItem button detail={false} onClick={() => pick(true)}>
+              <IonIcon icon={cameraOutline} slot="start" className="velmira-upload-icon" aria-hidden="true" />
+              <IonLabel>Kamera</IonLabel>
+            </IonItem>
+            <IonItem button detail={false} onClick={() => pick(false)}>
+              <IonIcon icon={imagesOutline} slot="start" className="velmira-upload-icon" aria-hidden="true" />
+              <IonLabel>Galeria</IonLabel>
+            </IonItem>
+          </IonList>
+        </div>
+      </IonModal>
+    </IonPage>
+  );
+}
+
+export default ProfilePicture;

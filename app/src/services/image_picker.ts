@@ -1,0 +1,94 @@
+import { Camera, CameraResultType, CameraSource, type ImageOptions, type Photo } from '@capacitor/camera';
+import { AppException } from './http';
+import { randomUuid } from './services';
+
+/** A picked (and usually cropped) picture, ready to show and to upload. */
+export interface PickedImage {
+  blob: Blob;
+  /** A file name such as "cropped-<uuid>.jpg"; its extension names the upload's. */
+  path: string;
+  /** An object URL of `blob`; whoever keeps the picture revokes it when letting go. */
+  previewUrl: string;
+}
+
+/** The user closed the camera, the gallery or the cropper without a picture. */
+export class PickCancelled extends AppException {
+  constructor() {
+    super('Nie wybrano zdjęcia');
+    this.name = 'PickCancelled';
+  }
+}
+
+export interface ImagePickerDeps {
+  getPhoto: (options: ImageOptions) => Promise<Photo>;
+  /** Reads the picture the platform picker left at `webPath`. */
+  readFile: (webPath: string) => Promise<Blob>;
+  /** Lets the user crop; resolves with the cropped picture, rejects PickCancelled on cancel. */
+  crop: (image: Blob) => Promise<Blob>;
+  uuid: () => string;
+}
+
+async function readFile(webPath: string): Promise<Blob> {
+  const res = await fetch(webPath);
+  if (!res.ok) throw new Error(`status ${res.status}`);
+  return res.blob();
+}
+
+// The cropper (and react-easy-crop with it) loads only when someone crops.
+const crop = (image: Blob) => import('../widgets/image_cropper').then((m) => m.cropImage(image));
+
+const defaults: ImagePickerDeps = {
+  getPhoto: (options) => Camera.getPhoto(options),
+  readFile,
+  crop,
+  uuid: randomUuid,
+};
+
+/** Every platform's picker says "User cancelled photos app" when the user backs out. */
+function isCancel(e: unknown): boolean {
+  return e instanceof Error && /cancel/i.test(e.message);
+}
+
+/** Camera or gallery through the device's picker, then the in-app cropper. */
+export class ImagePicker {
+  private readonly _deps: ImagePickerDeps;
+
+  constructor(deps: Partial<ImagePickerDeps> = {}) {
+    this._deps = { ...defaults, ...deps };
+  }
+
+  /** Camera or gallery, then (unless crop is false) the in-app cropper; rejects PickCancelled on cancel. */
+  async pick({ camera = false, crop = true }: { camera?: boolean; crop?: boolean } = {}): Promise<PickedImage> {
+    let photo: Photo;
+    try {
+      photo = await this._deps.getPhoto({
+        source: camera ? CameraSource.Camera : CameraSource.Photos,
+        resultType: CameraResultType.Uri,
+        quality: 90,
+        correctOrientation: true,
+      });
+    } catch (e) {
+      throw isCancel(e) ? new PickCancelled() : e;
+    }
+    const original = await this._read(photo);
+    if (!crop) {
+      const ext = /^[a-z0-9]{1,5}$/i.test(photo.format) ? photo.format.toLowerCase() : 'jpg';
+      return { blob: original, path: `picked-${this._deps.uuid()}.${ext}`, previewUrl: URL.createObjectURL(original) };
+    }
+    const cropped = await this._deps.crop(original);
+    return { blob: cropped, path: `cropped-${this._deps.uuid()}.jpg`, previewUrl: URL.createObjectURL(cropped) };
+  }
+
+  private async _read(photo: Photo): Promise<Blob> {
+    const { webPath } = photo;
+    if (!webPath) throw new AppException('Nie udało się odczytać zdjęcia');
+    try {
+      return await this._deps.readFile(webPath);
+    } catch {
+      throw new AppException('Nie udało się odczytać zdjęcia');
+    } finally {
+      // The web picker hands out an object URL of its own; we keep the bytes, not the URL.
+      if (webPath.startsWith('blob:')) URL.revokeObjectURL(webPath);
+    }
+  }
+}
