@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeFetch, unreachable } from '../../test/fake_fetch';
+import { fakeXhr } from '../../test/fake_xhr';
 import { AppException, apiBase, httpRequest } from './http';
 import { StorageClass } from './storage_class';
 
@@ -61,5 +62,54 @@ describe('httpRequest', () => {
 
     fakeFetch(unreachable);
     await expect(httpRequest('/api/x.php')).rejects.toThrow('Failed to fetch');
+  });
+});
+
+describe('httpRequest with upload progress', () => {
+  const form = () => {
+    const f = new FormData();
+    f.append('file', new Blob(['abc']), 'a.jpg');
+    return f;
+  };
+
+  it('sends a multipart body through XMLHttpRequest with the token and reports progress forward only', async () => {
+    await new StorageClass().saveToken('tok');
+    const fetchSpy = fakeFetch(() => ({ body: {} }));
+    const x = fakeXhr(() => ({ status: 413, statusText: 'Payload Too Large', body: '{"success":false}', progress: [0, 40, 30, 100, 120] }));
+    const seen: number[] = [];
+    const body = form();
+    const res = await httpRequest('/api/photos/upload_profile_pic.php', {
+      method: 'POST',
+      multipart: body,
+      onUploadProgress: (f) => seen.push(f),
+    });
+    expect(fetchSpy.requests).toHaveLength(0);
+    expect(x.uploads).toHaveLength(1);
+    expect(x.uploads[0]).toMatchObject({ method: 'POST', form: body });
+    expect(x.uploads[0]!.url.pathname).toBe('/api/photos/upload_profile_pic.php');
+    expect(x.uploads[0]!.headers['authorization']).toBe('Bearer tok');
+    // The browser writes the multipart Content-Type with its boundary.
+    expect(x.uploads[0]!.headers['content-type']).toBeUndefined();
+    expect(seen).toEqual([0, 0.4, 1]);
+    expect([res.status, res.statusText, res.json()]).toEqual([413, 'Payload Too Large', { success: false }]);
+  });
+
+  it('rejects like fetch when no reply arrives', async () => {
+    fakeXhr(() => new Error('offline'));
+    await expect(httpRequest('/api/x.php', { method: 'POST', multipart: form(), onUploadProgress: () => undefined })).rejects.toThrow(
+      'Failed to fetch',
+    );
+  });
+
+  it('passes on the reason phrase from fetch as well', async () => {
+    vi.stubGlobal('fetch', async () => new Response('', { status: 503, statusText: 'Service Unavailable' }));
+    expect((await httpRequest('/api/x.php')).statusText).toBe('Service Unavailable');
+  });
+
+  it('keeps fetch for a multipart body without a progress callback', async () => {
+    const f = fakeFetch(() => ({ body: {} }));
+    const x = fakeXhr(() => ({ body: {} }));
+    await httpRequest('/api/x.php', { method: 'POST', multipart: form() });
+    expect([f.requests.length, x.uploads.length]).toEqual([1, 0]);
   });
 });

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { checkmark, close } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -43,7 +43,11 @@ export function ImageCropper({ src, naturalAspect, onDone }: ImageCropperProps) 
   const [area, setArea] = useState<Area>();
   // Read when the modal has closed, so a ref: the close may outrun the render that follows a confirm.
   const confirmed = useRef<Area | undefined>(undefined);
-  const onCropComplete = useCallback((_: Area, pixels: Area) => setArea(pixels), []);
+  // Before the picture is laid out the cropper reports NaN sizes: nothing to confirm yet.
+  const onCropComplete = useCallback(
+    (_: Area, pixels: Area) => setArea(pixels.width > 0 && pixels.height > 0 ? pixels : undefined),
+    [],
+  );
   const aspect = presets[preset]!.ratio ?? naturalAspect;
 
   return (
@@ -57,13 +61,15 @@ export function ImageCropper({ src, naturalAspect, onDone }: ImageCropperProps) 
       <IonHeader className="ion-no-border">
         <IonToolbar className="velmira-cropper-toolbar">
           <IonButtons slot="start">
-            <IonButton aria-label="Anuluj" onClick={() => setOpen(false)}>
-              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-            </IonButton>
+            <button type="button" className="velmira-cropper-action" aria-label="Anuluj" onClick={() => setOpen(false)}>
+              <IonIcon icon={close} aria-hidden="true" />
+            </button>
           </IonButtons>
           <IonTitle>Przytnij zdjęcie</IonTitle>
           <IonButtons slot="end">
-            <IonButton
+            <button
+              type="button"
+              className="velmira-cropper-action"
               aria-label="Zatwierdź"
               disabled={!area}
               onClick={() => {
@@ -71,8 +77,8 @@ export function ImageCropper({ src, naturalAspect, onDone }: ImageCropperProps) 
                 setOpen(false);
               }}
             >
-              <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />
-            </IonButton>
+              <IonIcon icon={checkmark} aria-hidden="true" />
+            </button>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
