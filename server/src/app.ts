@@ -11,14 +11,17 @@ import mailerPlugin from './plugins/app/mailer.ts';
 import passwordResetsPlugin from './plugins/app/password-resets.ts';
 import passwordsPlugin from './plugins/app/passwords.ts';
 import sessionsPlugin from './plugins/app/sessions.ts';
+import uploadsPlugin from './plugins/app/uploads.ts';
 import usersPlugin from './plugins/app/users.ts';
 import bodyParsersPlugin from './plugins/external/body-parsers.ts';
 import corsPlugin from './plugins/external/cors.ts';
 import dbPlugin from './plugins/external/db.ts';
 import helmetPlugin from './plugins/external/helmet.ts';
+import multipartPlugin from './plugins/external/multipart.ts';
 import rateLimitPlugin from './plugins/external/rate-limit.ts';
 import staticPlugin from './plugins/external/static.ts';
 import configRoutes from './routes/config/index.ts';
+import photosRoutes from './routes/photos/index.ts';
 import usersRoutes from './routes/users/index.ts';
 
 export interface AppOptions {
@@ -115,6 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(helmetPlugin);
   await app.register(corsPlugin);
   await app.register(bodyParsersPlugin);
+  await app.register(multipartPlugin);
   await app.register(rateLimitPlugin);
   await app.register(staticPlugin, { appDistDir: options.appDistDir ?? DEFAULT_APP_DIST_DIR });
 
@@ -124,9 +128,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(usersPlugin);
   await app.register(sessionsPlugin);
   await app.register(passwordResetsPlugin);
+  await app.register(uploadsPlugin);
 
   await app.register(configRoutes);
   await app.register(usersRoutes);
+  await app.register(photosRoutes);
 
   return app;
 }

@@ -1,5 +1,6 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, login, register, startApp, type Account, type TestContext } from './helpers.ts';
+import { bearer, login, multipartBody, register, startApp, type Account, type TestContext } from './helpers.ts';
 
 /**
  * Every route that needs a signed-in user. `body`/`url` may use the acting
@@ -13,7 +14,11 @@ interface ProtectedRoute {
   body?: (me: Account, other: Account) => Record<string, unknown>;
   actorField?: string;
   form?: boolean;
+  /** A multipart upload of a small picture in the part "file" instead of a JSON body. */
+  upload?: boolean;
 }
+
+const PICTURE = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#886ee4' } }).png().toBuffer();
 
 const ROUTES: ProtectedRoute[] = [
   { method: 'GET', url: (_me, other) => `/api/users/get_user.php?userId=${other.id}` },
@@ -25,6 +30,14 @@ const ROUTES: ProtectedRoute[] = [
     actorField: 'userId',
   },
   { method: 'POST', url: () => '/api/users/get_user_status.php', body: (_me, other) => ({ userId: other.id }) },
+  { method: 'POST', url: () => '/api/photos/upload_profile_pic.php', upload: true },
+  { method: 'POST', url: () => '/api/photos/upload_photo.php', upload: true },
+  {
+    method: 'POST',
+    url: () => '/api/photos/update_user_profile.php',
+    body: (me) => ({ userId: me.id, photoUrl: '' }),
+    actorField: 'userId',
+  },
 ];
 
 let t: TestContext;
@@ -43,6 +56,10 @@ beforeAll(async () => {
 afterAll(async () => t?.close());
 
 function send(route: ProtectedRoute, headers: Record<string, string>, body = route.body?.(me, other)) {
+  if (route.upload) {
+    const { payload, contentType } = multipartBody([{ name: 'file', filename: 'a.png', content: PICTURE }]);
+    return t.app.inject({ method: route.method, url: route.url(me, other), headers: { ...headers, 'content-type': contentType }, payload });
+  }
   return t.app.inject({
     method: route.method,
     url: route.url(me, other),

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserModel } from '../../app/src/models/user_model.ts';
 import { seedDemoData } from '../src/demo/seed.ts';
 import { hashPassword } from '../src/lib/passwords.ts';
-import { TEST_SCRYPT, bearer, login, startApp, type TestContext } from './helpers.ts';
+import { TEST_SCRYPT, bearer, login, postJson, startApp, type TestContext } from './helpers.ts';
 
 let t: TestContext;
 beforeAll(async () => {
@@ -31,6 +31,7 @@ describe('demo data', () => {
     expect(res.statusCode).toBe(200);
     const token = res.json().token as string;
 
+    const photos: string[] = [];
     for (const { id } of state!.users) {
       const json = (await t.app.inject({ url: `/api/users/get_user.php?userId=${id}`, headers: bearer(token) })).json();
       const user = UserModel.fromJson(json);
@@ -41,7 +42,16 @@ describe('demo data', () => {
       expect((await sharp(file).metadata()).format).toBe('webp');
       const picture = await t.app.inject({ url: user.photoUrl! });
       expect(picture.headers['content-type']).toBe('image/webp');
+      photos.push(user.photoUrl!);
     }
+
+    // Her generated picture counts as her own upload: she may set it again, nobody else may take it.
+    const [ania, zofia] = state!.users;
+    const keep = (userId: number, session: string) =>
+      postJson(t.app, '/api/photos/update_user_profile.php', { userId, photoUrl: photos[0] }, bearer(session));
+    const zofiaToken = (await login(t.app, zofia!.person.email, 'demo-haslo')).json().token as string;
+    expect((await keep(ania!.id, token)).statusCode).toBe(200);
+    expect((await keep(zofia!.id, zofiaToken)).statusCode).toBe(400);
 
     // A second run finds users and leaves everything as it was.
     const count = async () => (await t.db.selectFrom('users').select('id').execute()).length;

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -153,4 +153,38 @@ export async function register(app: FastifyInstance, overrides: Record<string, u
 
 export async function login(app: FastifyInstance, email: string, password: string): Promise<LightMyRequestResponse> {
   return postJson(app, '/api/users/login.php', { email, password });
+}
+
+export interface MultipartPart {
+  name: string;
+  /** Present for a file part. */
+  filename?: string;
+  content: Buffer | string;
+  contentType?: string;
+}
+
+/** A multipart/form-data body as the app's uploads send it. */
+export function multipartBody(parts: MultipartPart[]): { payload: Buffer; contentType: string } {
+  const boundary = `----velmira${randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition = `form-data; name="${part.name}"${part.filename === undefined ? '' : `; filename="${part.filename}"`}`;
+    const type = part.contentType ?? (part.filename === undefined ? undefined : 'application/octet-stream');
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${type ? `Content-Type: ${type}\r\n` : ''}\r\n`));
+    chunks.push(Buffer.isBuffer(part.content) ? part.content : Buffer.from(part.content));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** Uploads `content` as the single part "file" named `filename`. */
+export function uploadFile(
+  app: FastifyInstance,
+  token: string,
+  content: Buffer | string,
+  { url = '/api/photos/upload_profile_pic.php', filename = `${randomUUID()}.jpg` } = {},
+): Promise<LightMyRequestResponse> {
+  const { payload, contentType } = multipartBody([{ name: 'file', filename, content }]);
+  return app.inject({ method: 'POST', url, payload, headers: { ...bearer(token), 'content-type': contentType } });
 }

@@ -68,11 +68,23 @@ export interface SequencesTable {
   value: number;
 }
 
+export type UploadKind = 'profile' | 'photo';
+
+export interface UploadsTable {
+  id: number;
+  owner_id: number;
+  /** The stored file's name inside DATA_DIR/uploads, chosen by the server. */
+  file_name: string;
+  kind: UploadKind;
+  created_at: IsoTime;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   password_resets: PasswordResetsTable;
   sequences: SequencesTable;
+  uploads: UploadsTable;
 }
 
 /** The database or a transaction: repositories accept either. */
@@ -83,3 +95,5 @@ export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type SessionRow = Selectable<SessionsTable>;
 export type PasswordResetRow = Selectable<PasswordResetsTable>;
+export type UploadRow = Selectable<UploadsTable>;
+export type NewUpload = Insertable<UploadsTable>;

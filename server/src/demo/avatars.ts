@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import sharp from 'sharp';
+import { writeFileAtomic } from '../lib/files.ts';
+import { newUploadName } from '../plugins/app/uploads.ts';
 
 export interface AvatarStyle {
   /** Two background colours, top-left to bottom-right. */
@@ -34,10 +33,10 @@ ${fringe}
 </svg>`;
 }
 
-/** Renders the portrait to WebP under a name we choose; returns the root-relative address. */
+/** Renders the portrait to WebP under a name chosen like an upload's; returns the file name. */
 export async function writeAvatar(uploadsDir: string, style: AvatarStyle): Promise<string> {
-  const name = `${randomBytes(16).toString('hex')}.webp`;
+  const name = newUploadName();
   const image = await sharp(Buffer.from(avatarSvg(style))).resize(SIZE, SIZE).webp({ quality: 82 }).toBuffer();
-  await writeFile(path.join(uploadsDir, name), image);
-  return `/uploads/${name}`;
+  await writeFileAtomic(uploadsDir, name, image);
+  return name;
 }

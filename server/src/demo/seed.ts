@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import type { Db } from '../db/schema.ts';
 import { nextId } from '../db/sequences.ts';
+import { UPLOADS_PREFIX, UploadsRepository } from '../plugins/app/uploads.ts';
 import { UsersRepository } from '../plugins/app/users.ts';
 import { writeAvatar } from './avatars.ts';
 import { DEMO_PEOPLE, type DemoPerson } from './people.ts';
@@ -28,6 +29,7 @@ const usersStep: SeedStep = {
   name: 'users',
   async run(ctx, state) {
     const users = new UsersRepository(ctx.db);
+    const uploads = new UploadsRepository(ctx.db);
     const pictures = await Promise.all(DEMO_PEOPLE.map((p) => writeAvatar(ctx.uploadsDir, p.avatar)));
     const hashes = await Promise.all(DEMO_PEOPLE.map(() => ctx.hashPassword()));
     for (const [i, person] of DEMO_PEOPLE.entries()) {
@@ -43,7 +45,7 @@ const usersStep: SeedStep = {
         city: person.city,
         age: person.age,
         bio: person.bio,
-        photo_url: pictures[i]!,
+        photo_url: UPLOADS_PREFIX + pictures[i]!,
         orientation: person.answers.orientation ?? null,
         dreams: person.answers.dreams ?? null,
         free_time: person.answers.free_time ?? null,
@@ -59,6 +61,8 @@ const usersStep: SeedStep = {
         signed_up_at: signedUp.toISOString(),
         last_seen: signedUp.toISOString(),
       });
+      // Recorded like an upload of hers, so she may keep it when she edits her profile.
+      await uploads.record({ owner_id: id, file_name: pictures[i]!, kind: 'profile', created_at: signedUp.toISOString() });
       state.users.push({ id, person });
     }
   },

@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import * as accounts from './20250601T090000_accounts.ts';
+import * as uploads from './20250610T090000_uploads.ts';
 
 /**
  * Every migration, keyed by its timestamped name (applied in name order).
@@ -8,4 +9,5 @@ import * as accounts from './20250601T090000_accounts.ts';
  */
 export const migrations: Record<string, Migration> = {
   '20250601T090000_accounts': accounts,
+  '20250610T090000_uploads': uploads,
 };

@@ -43,6 +43,8 @@ export default fp<StaticPluginOptions>(
       decorateReply: false,
       index: false,
       dotfiles: 'deny',
+      // Folders (never listed) and half-written hidden files answer 404 like any missing picture.
+      allowedPath: (pathName) => !pathName.endsWith('/') && !path.posix.basename(pathName).startsWith('.'),
       // Names are random and never reused, so a picture can be cached for good.
       maxAge: '365d',
       immutable: true,

@@ -1,0 +1,211 @@
+import { randomBytes } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { MultipartFile } from '@fastify/multipart';
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import sharp, { type Metadata, type SharpOptions } from 'sharp';
+import type { Db, NewUpload, UploadKind, UploadRow } from '../../db/schema.ts';
+import { nextId } from '../../db/sequences.ts';
+import { writeFileAtomic } from '../../lib/files.ts';
+import { HttpError, MESSAGES, badRequest } from '../../lib/http-error.ts';
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const MAX_UPLOAD_PIXELS = 25_000_000;
+/** Longest side of a stored picture; phones send far more than any screen shows. */
+export const MAX_STORED_SIDE = 2048;
+export const UPLOADS_PREFIX = '/uploads/';
+
+export const UPLOAD_MESSAGES = {
+  notImage: 'Plik nie jest obrazem.',
+  fileTooLarge: 'Plik jest za duży (maks. 10 MB).',
+  tooManyPixels: 'Obraz ma za dużo pikseli (maks. 25 Mpx).',
+  noFile: 'Brak pliku w polu „file”.',
+  badUpload: 'Nieprawidłowo przesłany plik.',
+  unknownPicture: 'Nieznane zdjęcie.',
+} as const;
+
+const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'tiff']);
+
+// The pixel limit also guards the decoder itself, in case a header lies about the size.
+const DECODE_OPTIONS: SharpOptions = { limitInputPixels: MAX_UPLOAD_PIXELS, failOn: 'warning' };
+
+/** Names the server gives stored pictures: 128 random bits, never anything from the client. */
+const STORED_NAME = /^[0-9a-f]{32}\.webp$/;
+
+export function newUploadName(): string {
+  return `${randomBytes(16).toString('hex')}.webp`;
+}
+
+const notImage = () => new HttpError(415, UPLOAD_MESSAGES.notImage);
+
+/**
+ * Checks by content that `input` is a picture of an accepted format and size,
+ * then re-encodes it: orientation applied, longest side bounded, WebP in sRGB,
+ * and no metadata at all (EXIF with GPS, XMP, IPTC, ICC, comments) carried over.
+ */
+export async function reencodeImage(input: Buffer): Promise<Buffer> {
+  let meta: Metadata;
+  try {
+    // Reads the header only; nothing is decoded yet, so the size can be judged first.
+    meta = await sharp(input, { ...DECODE_OPTIONS, limitInputPixels: false }).metadata();
+  } catch {
+    throw notImage();
+  }
+  if (!ACCEPTED_FORMATS.has(meta.format) || !meta.width || !meta.height) throw notImage();
+  if (meta.width * meta.height > MAX_UPLOAD_PIXELS) throw new HttpError(413, UPLOAD_MESSAGES.tooManyPixels);
+  try {
+    return await sharp(input, DECODE_OPTIONS)
+      .rotate()
+      .resize({ width: MAX_STORED_SIDE, height: MAX_STORED_SIDE, fit: 'inside', withoutEnlargement: true })
+      .toColourspace('srgb')
+      .webp({ quality: 82 })
+      .timeout({ seconds: 30 })
+      .toBuffer();
+  } catch (err) {
+    if (err instanceof Error && /pixel limit/i.test(err.message)) throw new HttpError(413, UPLOAD_MESSAGES.tooManyPixels);
+    throw notImage();
+  }
+}
+
+/**
+ * Reads one file part into memory, refusing it as soon as it passes `max` bytes.
+ * The parser only discards what follows its own limit and would wait for the end
+ * of the part, which an endless upload never sends: so stop at the limit itself.
+ */
+function readCapped(part: MultipartFile, max: number): Promise<Buffer> {
+  const file = part.file;
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const tooLarge = () => {
+      file.removeAllListeners('data');
+      file.destroy();
+      reject(new HttpError(413, UPLOAD_MESSAGES.fileTooLarge));
+    };
+    file.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > max) tooLarge();
+      else chunks.push(chunk);
+    });
+    file.once('limit', tooLarge);
+    file.once('end', () => (file.truncated ? tooLarge() : resolve(Buffer.concat(chunks, size))));
+    file.once('error', reject);
+    // Destroyed by the parser without an error (a body that stops inside the part).
+    file.once('close', () => reject(badRequest(UPLOAD_MESSAGES.badUpload)));
+  });
+}
+
+/** Multipart and stream failures as client errors: limits are 413, a broken body is 400. */
+function asClientError(err: unknown): HttpError {
+  if (err instanceof HttpError) return err;
+  const { code, statusCode } = (err ?? {}) as { code?: string; statusCode?: number };
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return new HttpError(413, UPLOAD_MESSAGES.fileTooLarge);
+  if (statusCode === 413) return new HttpError(413, MESSAGES.tooLarge);
+  return badRequest(UPLOAD_MESSAGES.badUpload);
+}
+
+export class UploadsRepository {
+  constructor(private readonly db: Db) {}
+
+  with(db: Db): UploadsRepository {
+    return new UploadsRepository(db);
+  }
+
+  async record(upload: Omit<NewUpload, 'id'>): Promise<number> {
+    const id = await nextId(this.db, 'uploads');
+    await this.db.insertInto('uploads').values({ id, ...upload }).execute();
+    return id;
+  }
+
+  findByFileName(fileName: string): Promise<UploadRow | undefined> {
+    return this.db.selectFrom('uploads').selectAll().where('file_name', '=', fileName).executeTakeFirst();
+  }
+}
+
+export interface UploadsServiceOptions {
+  db: Db;
+  /** Absolute folder the pictures are written to and served from. */
+  dir: string;
+  now: () => Date;
+  /** Base of absolute addresses that count as ours (PUBLIC_URL or the listening address). */
+  publicUrl: () => string;
+}
+
+export class UploadsService {
+  readonly repository: UploadsRepository;
+
+  constructor(private readonly options: UploadsServiceOptions) {
+    this.repository = new UploadsRepository(options.db);
+  }
+
+  /**
+   * Takes the request's single multipart part "file", stores it as a picture of
+   * `ownerId` and returns its root-relative address. The client's file name and
+   * content type are ignored. Throws HttpError 400/413/415 for what it refuses.
+   */
+  async receive(request: FastifyRequest, ownerId: number, kind: UploadKind): Promise<string> {
+    if (!request.isMultipart()) throw badRequest(UPLOAD_MESSAGES.noFile);
+    let input: Buffer;
+    try {
+      const part = await request.file();
+      if (!part || part.fieldname !== 'file') throw badRequest(UPLOAD_MESSAGES.noFile);
+      input = await readCapped(part, MAX_UPLOAD_BYTES);
+    } catch (err) {
+      throw asClientError(err);
+    }
+    return this.store(input, ownerId, kind);
+  }
+
+  /** Re-encodes and stores a picture of `ownerId`; returns its root-relative address. */
+  async store(input: Buffer, ownerId: number, kind: UploadKind): Promise<string> {
+    const image = await reencodeImage(input);
+    const name = newUploadName();
+    await writeFileAtomic(this.options.dir, name, image);
+    try {
+      await this.repository.record({ owner_id: ownerId, file_name: name, kind, created_at: this.options.now().toISOString() });
+    } catch (err) {
+      await rm(path.join(this.options.dir, name), { force: true });
+      throw err;
+    }
+    return UPLOADS_PREFIX + name;
+  }
+
+  /**
+   * The root-relative address of a picture this server stored for `ownerId`,
+   * given as the client sends it (root-relative, or absolute on our public
+   * address); undefined for anything else.
+   */
+  async ownPicture(ownerId: number, address: string): Promise<string | undefined> {
+    const name = this.storedName(address);
+    if (!name) return undefined;
+    const row = await this.repository.findByFileName(name);
+    return row && row.owner_id === ownerId ? UPLOADS_PREFIX + name : undefined;
+  }
+
+  private storedName(address: string): string | undefined {
+    const absolutePrefix = this.options.publicUrl() + UPLOADS_PREFIX;
+    const rest = address.startsWith(UPLOADS_PREFIX)
+      ? address.slice(UPLOADS_PREFIX.length)
+      : address.startsWith(absolutePrefix)
+        ? address.slice(absolutePrefix.length)
+        : undefined;
+    return rest !== undefined && STORED_NAME.test(rest) ? rest : undefined;
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    uploads: UploadsService;
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.decorate(
+      'uploads',
+      new UploadsService({ db: app.db, dir: app.uploadsDir, now: () => app.now(), publicUrl: () => app.publicUrl() }),
+    );
+  },
+  { name: 'uploads', dependencies: ['db', 'config', 'static', 'multipart'] },
+);
