@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Saves PNGs of the main screens from a demo server, for a look by eye.
 // Usage: node e2e/screenshots.mjs [folder]   (default /tmp/shots)
-/* global document, getComputedStyle -- one function of this script runs in the page */
+/* global document, getComputedStyle, window -- some functions of this script run in the page */
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import process from 'node:process';
@@ -35,6 +35,26 @@ async function settle(page) {
       }),
     undefined,
     { timeout: TIMEOUT },
+  );
+}
+
+/**
+ * Runs `action` and waits until the modal it opens has finished sliding in: the text inside a
+ * sheet is there from the first frame, long before the sheet stops moving.
+ * @param {import('playwright-core').Page} page @param {() => Promise<unknown>} action
+ */
+async function presenting(page, action) {
+  await page.evaluate(() => {
+    const w = /** @type {{ velmiraPresented?: Promise<void> }} */ (/** @type {unknown} */ (window));
+    w.velmiraPresented = new Promise((resolve) =>
+      document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+    );
+  });
+  await action();
+  await page.evaluate(
+    () =>
+      /** @type {{ velmiraPresented?: Promise<void> }} */ (/** @type {unknown} */ (window))
+        .velmiraPresented,
   );
 }
 
@@ -91,7 +111,9 @@ async function registrationShots(browser, baseUrl) {
   const page = await context.newPage();
   try {
     await page.goto('/');
-    await visiblePage(page, 'landing').getByRole('button', { name: /^zarejestruj się$/i }).click();
+    await visiblePage(page, 'landing')
+      .getByRole('button', { name: /^zarejestruj się$/i })
+      .click();
     const register = visiblePage(page, 'register');
     await register.waitFor();
     const submit = register.getByRole('button', { name: /^zarejestruj się$/i });
@@ -102,7 +124,9 @@ async function registrationShots(browser, baseUrl) {
     await shot(page, '7-register-errors');
 
     await register.getByPlaceholder('Nazwa użytkownika', { exact: true }).fill('Zofia Żółć');
-    await register.getByPlaceholder('Email', { exact: true }).fill(`zofia.${Date.now().toString(36)}@example.com`);
+    await register
+      .getByPlaceholder('Email', { exact: true })
+      .fill(`zofia.${Date.now().toString(36)}@example.com`);
     await register.getByPlaceholder('Kraj', { exact: true }).fill('Polska');
     await register.getByPlaceholder('Miasto', { exact: true }).fill('Kraków');
     await register.getByPlaceholder('Hasło', { exact: true }).fill('haslo-123456');
@@ -112,15 +136,21 @@ async function registrationShots(browser, baseUrl) {
 
     const step = visiblePage(page, 'profile-picture');
     await step.waitFor();
-    await page.waitForFunction(() => !document.querySelector('ion-toast'), undefined, { timeout: TIMEOUT });
+    await page.waitForFunction(() => !document.querySelector('ion-toast'), undefined, {
+      timeout: TIMEOUT,
+    });
     await shot(page, '8-profile-picture-empty');
-    await step.getByRole('button', { name: 'Wybierz zdjęcie profilowe' }).click();
-    await page.getByText('Galeria', { exact: true }).waitFor();
+    await presenting(page, () =>
+      step.getByRole('button', { name: 'Wybierz zdjęcie profilowe' }).click(),
+    );
     await shot(page, '9-picture-source');
 
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('Galeria', { exact: true }).click();
-    await (await chooser).setFiles({ name: 'gradient.jpg', mimeType: 'image/jpeg', buffer: await gradientJpeg(1200, 800) });
+    const photo = await gradientJpeg(1200, 800);
+    await presenting(page, async () =>
+      (await chooser).setFiles({ name: 'gradient.jpg', mimeType: 'image/jpeg', buffer: photo }),
+    );
     const cropper = page.locator('ion-modal#image-cropper');
     await cropper.getByText('Przytnij zdjęcie', { exact: true }).waitFor();
     await shot(page, '10-cropper');
@@ -165,7 +195,9 @@ async function main() {
     await visiblePage(page, 'landing').waitFor();
     await shot(page, '1-landing');
 
-    await visiblePage(page, 'landing').getByRole('button', { name: /^zaloguj się$/i }).click();
+    await visiblePage(page, 'landing')
+      .getByRole('button', { name: /^zaloguj się$/i })
+      .click();
     const login = visiblePage(page, 'login');
     await login.waitFor();
     await login.getByRole('button', { name: /^zaloguj się$/i }).click();
@@ -177,7 +209,9 @@ async function main() {
     await login.getByPlaceholder('Hasło', { exact: true }).fill(account.password);
     await login.getByRole('button', { name: /^zaloguj się$/i }).click();
     // The error message bar would still cover the tab bar.
-    await page.waitForFunction(() => !document.querySelector('ion-toast'), undefined, { timeout: TIMEOUT });
+    await page.waitForFunction(() => !document.querySelector('ion-toast'), undefined, {
+      timeout: TIMEOUT,
+    });
     const tabs = visiblePage(page, 'tab-screen');
     await tabs.waitFor();
     await page.locator('#page-profile').waitFor();

@@ -41,19 +41,23 @@ function fields(register: Locator) {
 
 async function fillRegistration(register: Locator, values: Registration): Promise<void> {
   const inputs = fields(register);
-  for (const key of Object.keys(inputs) as (keyof Registration)[]) await inputs[key].fill(values[key]);
+  for (const key of Object.keys(inputs) as (keyof Registration)[])
+    await inputs[key].fill(values[key]);
 }
 
 /** From a fresh start: landing → "zarejestruj się" → the registration screen. */
 async function openRegistration(page: Page): Promise<Locator> {
   await page.goto('/');
-  await visiblePage(page, 'landing').getByRole('button', { name: /^zarejestruj się$/i }).click();
+  await visiblePage(page, 'landing')
+    .getByRole('button', { name: /^zarejestruj się$/i })
+    .click();
   const register = visiblePage(page, 'register');
   await expect(register).toBeVisible();
   return register;
 }
 
-const submitButton = (register: Locator) => register.getByRole('button', { name: /^zarejestruj się$/i });
+const submitButton = (register: Locator) =>
+  register.getByRole('button', { name: /^zarejestruj się$/i });
 
 /** Every request whose address contains `part`, from now on. */
 function recordRequests(page: Page, part: string): Request[] {
@@ -71,7 +75,10 @@ const storedSession = (page: Page) =>
   }));
 
 test.describe('registration and the profile picture', () => {
-  test('a new account picks, crops and uploads its picture, which the service then serves', async ({ page, request }) => {
+  test('a new account picks, crops and uploads its picture, which the service then serves', async ({
+    page,
+    request,
+  }) => {
     const photo = await gradientJpeg(1200, 800);
     const values = newRegistration();
     const register = await openRegistration(page);
@@ -115,9 +122,12 @@ test.describe('registration and the profile picture', () => {
     );
     await expect(cropper.locator('ion-title').first()).toHaveCSS('color', 'rgb(255, 255, 255)');
     const presetNames = ['Kwadrat', '3:2', 'Oryginalne proporcje', '4:3', '16:9'];
-    const presets = cropper.getByRole('button', { name: new RegExp(`^(${presetNames.join('|')})$`) });
+    const presets = cropper.getByRole('button', {
+      name: new RegExp(`^(${presetNames.join('|')})$`),
+    });
     await expect(presets).toHaveCount(presetNames.length);
-    for (const [i, name] of presetNames.entries()) await expect(presets.nth(i)).toHaveAccessibleName(name);
+    for (const [i, name] of presetNames.entries())
+      await expect(presets.nth(i)).toHaveAccessibleName(name);
     const pressed = cropper.getByRole('button', { pressed: true });
     await expect(pressed).toHaveAccessibleName('Oryginalne proporcje');
 
@@ -132,11 +142,17 @@ test.describe('registration and the profile picture', () => {
     await expect(frame).not.toContainText('Kliknij, aby dodać');
     // The preview is the cropped picture itself, not the original drawn square.
     const previewRatio = () =>
-      preview.evaluate((img: HTMLImageElement) => (img.naturalHeight ? img.naturalWidth / img.naturalHeight : 0));
+      preview.evaluate((img: HTMLImageElement) =>
+        img.naturalHeight ? img.naturalWidth / img.naturalHeight : 0,
+      );
     await expect.poll(previewRatio).toBeCloseTo(1, 2);
 
-    const uploaded = page.waitForResponse((r) => r.url().includes('/api/photos/upload_profile_pic.php'));
-    const updated = page.waitForResponse((r) => r.url().includes('/api/photos/update_user_profile.php'));
+    const uploaded = page.waitForResponse((r) =>
+      r.url().includes('/api/photos/upload_profile_pic.php'),
+    );
+    const updated = page.waitForResponse((r) =>
+      r.url().includes('/api/photos/update_user_profile.php'),
+    );
     await done.click();
     const upload = await uploaded;
     expect(upload.status()).toBe(200);
@@ -193,7 +209,9 @@ test.describe('registration and the profile picture', () => {
     await expect(fields(register).email).toBeDisabled();
     release();
 
-    await expect(page.locator('ion-toast').getByText('Ten adres email jest już zajęty.')).toBeVisible();
+    await expect(
+      page.locator('ion-toast').getByText('Ten adres email jest już zajęty.'),
+    ).toBeVisible();
     await expect(page.getByTestId('busy-overlay')).toBeHidden();
     await expect(visiblePage(page, 'register')).toBeVisible();
     await expect(visiblePage(page, 'profile-picture')).toHaveCount(0);
