@@ -13,6 +13,7 @@ function picker(overrides: Partial<ImagePickerDeps> = {}) {
     readFile: vi.fn<ImagePickerDeps['readFile']>(async () => original),
     crop: vi.fn<ImagePickerDeps['crop']>(async () => cropped),
     uuid: () => 'u1',
+    web: false,
     ...overrides,
   };
   return { deps, picker: new ImagePicker(deps) };
@@ -39,6 +40,18 @@ describe('ImagePicker.pick', () => {
     expect(got.previewUrl).toMatch(/^blob:/);
   });
 
+  it('in a browser takes a data URL and decodes it without a request', async () => {
+    const dataUrl = 'data:image/png;base64,' + btoa('\x89PNG bytes');
+    const getPhoto = vi.fn(async () => ({ dataUrl, format: 'png', saved: false }));
+    const crop = vi.fn(async (_image: Blob) => cropped);
+    const { deps, picker: p } = picker({ web: true, getPhoto, crop });
+    await p.pick({});
+    expect(getPhoto).toHaveBeenCalledWith(expect.objectContaining({ resultType: CameraResultType.DataUrl }));
+    expect(deps.readFile).not.toHaveBeenCalled();
+    const given = crop.mock.calls[0]![0];
+    expect([given.type, new Uint8Array(await given.arrayBuffer())]).toEqual(['image/png', Uint8Array.from('\x89PNG bytes', (c) => c.charCodeAt(0))]);
+  });
+
   it('skips the cropper when asked and keeps the picture and its format', async () => {
     const { deps, picker: p } = picker();
     const got = await p.pick({ crop: false });
@@ -57,6 +70,11 @@ describe('ImagePicker.pick', () => {
       'a refused permission',
       { getPhoto: () => Promise.reject(new Error('User denied access to camera')) },
       (e) => expect(String(e)).toBe('Error: User denied access to camera'),
+    ],
+    [
+      'a broken data URL',
+      { web: true, getPhoto: async () => ({ dataUrl: 'data:image/png;base64,%%%', format: 'png', saved: false }) },
+      (e) => expect(String(e)).toBe('Exception: Nie udało się odczytać zdjęcia'),
     ],
     [
       'an unreadable file',

@@ -1,4 +1,5 @@
 import { Camera, CameraResultType, CameraSource, type ImageOptions, type Photo } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
 import { AppException } from './http';
 import { randomUuid } from './services';
 
@@ -26,6 +27,19 @@ export interface ImagePickerDeps {
   /** Lets the user crop; resolves with the cropped picture, rejects PickCancelled on cancel. */
   crop: (image: Blob) => Promise<Blob>;
   uuid: () => string;
+  /**
+   * In a browser the picture comes back as a data URL: the page's content policy may forbid
+   * fetching the blob: address the web picker would hand out instead.
+   */
+  web: boolean;
+}
+
+/** Decodes a base64 data URL without a request. */
+export function dataUrlToBlob(dataUrl: string): Blob {
+  const match = /^data:([^;,]*)(?:;[^,]*)?;base64,(.*)$/s.exec(dataUrl);
+  if (!match) throw new Error('not a base64 data URL');
+  const bytes = Uint8Array.from(atob(match[2]!), (c) => c.charCodeAt(0));
+  return new Blob([bytes], { type: match[1] || 'application/octet-stream' });
 }
 
 async function readFile(webPath: string): Promise<Blob> {
@@ -42,6 +56,7 @@ const defaults: ImagePickerDeps = {
   readFile,
   crop,
   uuid: randomUuid,
+  web: Capacitor.getPlatform() === 'web',
 };
 
 /** Every platform's picker says "User cancelled photos app" when the user backs out. */
@@ -63,7 +78,7 @@ export class ImagePicker {
     try {
       photo = await this._deps.getPhoto({
         source: camera ? CameraSource.Camera : CameraSource.Photos,
-        resultType: CameraResultType.Uri,
+        resultType: this._deps.web ? CameraResultType.DataUrl : CameraResultType.Uri,
         quality: 90,
         correctOrientation: true,
       });
@@ -80,15 +95,16 @@ export class ImagePicker {
   }
 
   private async _read(photo: Photo): Promise<Blob> {
-    const { webPath } = photo;
-    if (!webPath) throw new AppException('Nie udało się odczytać zdjęcia');
+    const { dataUrl, webPath } = photo;
     try {
-      return await this._deps.readFile(webPath);
+      if (dataUrl) return dataUrlToBlob(dataUrl);
+      if (webPath) return await this._deps.readFile(webPath);
     } catch {
-      throw new AppException('Nie udało się odczytać zdjęcia');
+      // Reported below, in the user's words.
     } finally {
-      // The web picker hands out an object URL of its own; we keep the bytes, not the URL.
-      if (webPath.startsWith('blob:')) URL.revokeObjectURL(webPath);
+      // The web picker may hand out an object URL of its own; we keep the bytes, not the URL.
+      if (webPath?.startsWith('blob:')) URL.revokeObjectURL(webPath);
     }
+    throw new AppException('Nie udało się odczytać zdjęcia');
   }
 }
