@@ -84,7 +84,6 @@ export function ProfilePicture() {
             color="secondary"
             value={progress}
             aria-label="Wysyłanie zdjęcia"
-            aria-valuenow={Math.round(progress * 100)}
           />
           <span className="velmira-pp-percent" aria-hidden="true">
             {Math.round(progress * 100)}%
