@@ -5,7 +5,7 @@ import { LoginViewModel } from '../view_models/auth/login_view_model';
 import { RegisterViewModel } from '../view_models/auth/register_view_model';
 import { ConversationViewModel } from '../view_models/conversation/conversation_view_model';
 import { MoreAboutViewModel } from '../view_models/more_about/more_about_view_model';
-import { PostsViewModel } from '../view_models/posts/posts_view_model';
+import { PostsViewModel } from '../view_models/auth/posts_view_model';
 import { EditProfileViewModel } from '../view_models/profile/edit_profile_view_model';
 import { StatusViewModel } from '../view_models/status/status_view_model';
 import { ThemeProvider } from '../view_models/theme/theme_provider';

@@ -8,7 +8,7 @@ import { fakeXhr, type XhrReply } from '../../../test/fake_xhr';
 import { PickCancelled, type PickedImage } from '../../services/image_picker';
 import { StorageClass } from '../../services/storage_class';
 import { Providers } from '../../utils/providers';
-import { PostsViewModel } from '../../view_models/posts/posts_view_model';
+import { PostsViewModel } from '../../view_models/auth/posts_view_model';
 import { UserProvider } from '../../view_models/user/user_provider';
 import { ProfilePicture } from './profile_picture';
 

@@ -16,7 +16,7 @@ import { useEffect, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { useProvider, useWatch } from '../../utils/providers';
 import { useScreen } from '../../utils/screen';
-import { PostsViewModel } from '../../view_models/posts/posts_view_model';
+import { PostsViewModel } from '../../view_models/auth/posts_view_model';
 import { UserProvider } from '../../view_models/user/user_provider';
 import { BusyOverlay } from '../../widgets/busy_overlay';
 import './profile_picture.css';
