@@ -49,7 +49,15 @@ let t: TestContext;
 let me: Account;
 let other: Account;
 beforeAll(async () => {
-  t = await startApp({ env: { PUBLIC_URL } });
+  t = await startApp({
+    env: { PUBLIC_URL },
+    // Lets a test have the whole body arrive before the handler gets to read it.
+    extend: (app) =>
+      app.addHook('preHandler', async (request) => {
+        const hold = Number(request.headers['x-test-hold-ms'] ?? 0);
+        if (hold > 0) await new Promise((resolve) => setTimeout(resolve, hold));
+      }),
+  });
   me = await register(t.app);
   other = await register(t.app);
 });
@@ -142,6 +150,7 @@ describe('uploading a picture', () => {
 describe('what an upload refuses, storing nothing', () => {
   const NOT_IMAGE = { status: 415, message: 'Plik nie jest obrazem.' };
   const NO_FILE = { status: 400, message: 'Brak pliku w polu „file”.' };
+  const TRUNCATED_FORM = `--b\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n${'x'.repeat(100)}`;
   const send = (payload: Buffer | string, contentType: string) =>
     t.app.inject({ method: 'POST', url: PROFILE_URL, payload, headers: { ...bearer(me.token), 'content-type': contentType } });
   const sendParts = (...parts: Parameters<typeof multipartBody>[0]) => {
@@ -154,17 +163,19 @@ describe('what an upload refuses, storing nothing', () => {
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     port = (t.app.server.address() as AddressInfo).port;
   });
-  const sendOverSocket = async (payload: string, contentType: string) => {
+  const sendOverSocket = async (payload: string, contentType: string, holdMs = 0) => {
     const res = await fetch(`http://127.0.0.1:${port}${PROFILE_URL}`, {
       method: 'POST',
-      headers: { ...bearer(me.token), 'content-type': contentType },
+      headers: { ...bearer(me.token), 'content-type': contentType, 'x-test-hold-ms': String(holdMs) },
       body: payload,
+      signal: AbortSignal.timeout(5000),
     });
     const json: unknown = await res.json();
     return { statusCode: res.status, json: () => json };
   };
 
-  it.each<[string, () => Promise<{ statusCode: number; json(): unknown }>, { status: number; message: string }]>([
+  type RefusalCase = [string, () => Promise<{ statusCode: number; json(): unknown }>, { status: number; message: string }];
+  it.each<RefusalCase>([
     ['a text file named x.jpg', () => uploadFile(t.app, me.token, 'To nie jest zdjęcie.\n', { filename: 'x.jpg' }), NOT_IMAGE],
     [
       'an SVG (scripts inside)',
@@ -181,12 +192,13 @@ describe('what an upload refuses, storing nothing', () => {
     ['a form with no file part', () => sendParts({ name: 'note', content: 'x' }), NO_FILE],
     ['a file in another part than "file"', () => sendParts({ name: 'photo', filename: 'a.jpg', content: SMALL_JPEG }), NO_FILE],
     ['a JSON body', () => send('{"file":"x"}', 'application/json'), NO_FILE],
-    [
-      'a body that ends inside the part',
-      () =>
-        sendOverSocket(`--b\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n${'x'.repeat(100)}`, 'multipart/form-data; boundary=b'),
-      { status: 400, message: 'Nieprawidłowo przesłany plik.' },
-    ],
+    ...[0, 100].map(
+      (holdMs): RefusalCase => [
+        `a body that ends inside the part (read after ${holdMs} ms)`,
+        () => sendOverSocket(TRUNCATED_FORM, 'multipart/form-data; boundary=b', holdMs),
+        { status: 400, message: 'Nieprawidłowo przesłany plik.' },
+      ],
+    ),
   ])('%s', async (_case, request, expected) => {
     const filesBefore = readdirSync(t.app.uploadsDir);
     const rowsBefore = await uploadCount();

@@ -83,6 +83,15 @@ function readCapped(part: MultipartFile, max: number): Promise<Buffer> {
       file.destroy();
       reject(new HttpError(413, UPLOAD_MESSAGES.fileTooLarge));
     };
+    // The parser may have given up on the part before we got to it (a body that stops inside it).
+    if (file.destroyed) {
+      reject(badRequest(UPLOAD_MESSAGES.badUpload));
+      return;
+    }
+    if (file.truncated) {
+      tooLarge();
+      return;
+    }
     file.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > max) tooLarge();
