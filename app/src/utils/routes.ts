@@ -6,4 +6,5 @@ export const Routes = {
   tabs: '/tabs',
   createPost: '/create-post',
   profilePicture: (userId: string) => '/profile-picture/' + encodeURIComponent(userId),
+  comments: (postId: string) => '/comments/' + encodeURIComponent(postId),
 } as const;
