@@ -7,7 +7,6 @@ import {
   IonList,
   IonModal,
   IonPage,
-  IonProgressBar,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -45,8 +44,6 @@ export function ProfilePicture() {
     if (vm.userId) void vm.uploadProfilePicture(screen, vm.userId, users);
   };
 
-  const progress = vm.uploadProgress;
-
   return (
     <IonPage id="profile-picture">
       <IonHeader className="ion-no-border">
@@ -76,20 +73,7 @@ export function ProfilePicture() {
           </div>
         </div>
       </IonContent>
-      <BusyOverlay busy={vm.busy} />
-      {progress !== undefined && (
-        <div className="velmira-pp-progress">
-          <IonProgressBar
-            data-testid="upload-progress"
-            color="secondary"
-            value={progress}
-            aria-label="Wysyłanie zdjęcia"
-          />
-          <span className="velmira-pp-percent" aria-hidden="true">
-            {Math.round(progress * 100)}%
-          </span>
-        </div>
-      )}
+      <BusyOverlay busy={vm.busy} progress={vm.uploadProgress} />
       <IonModal
         isOpen={sheetOpen}
         onDidDismiss={() => setSheetOpen(false)}
