@@ -1,0 +1,101 @@
+import { formatDateTime, parseDateTime } from '../utils/date_time';
+import {
+  asObject, optionalBoolean, optionalInteger, optionalText, parseDecimalInteger, wrongType,
+  type JsonObject,
+} from './json_fields';
+
+const R = 'PostModel';
+
+export interface PostFields {
+  id?: number;
+  userId?: number;
+  postId?: string;
+  ownerId?: string;
+  username?: string;
+  age?: string;
+  location?: string;
+  content?: string;
+  /** "" when the post has no picture. */
+  photoUrl?: string;
+  createdAt?: Date;
+  likeCount?: number;
+  isLiked?: boolean;
+  parentId?: string;
+}
+
+/** 7 and "7" give 7; null, a missing key and anything that is no decimal integer give none. */
+function lenientInteger(json: JsonObject, key: string): number | undefined {
+  const v = json[key];
+  if (typeof v === 'number') return parseDecimalInteger(String(v));
+  if (typeof v === 'string') return parseDecimalInteger(v);
+  return undefined;
+}
+
+function intText(n: number | undefined): string | null {
+  return n === undefined ? null : String(n);
+}
+
+/** One post. Every field is optional: screens also build partial copies by hand. */
+export class PostModel implements PostFields {
+  id?: number;
+  userId?: number;
+  postId?: string;
+  ownerId?: string;
+  username?: string;
+  age?: string;
+  location?: string;
+  content?: string;
+  photoUrl?: string;
+  createdAt?: Date;
+  likeCount?: number;
+  isLiked?: boolean;
+  parentId?: string;
+
+  constructor(fields: PostFields = {}) {
+    Object.assign(this, fields);
+  }
+
+  /**
+   * Throws a TypeError when a key holds the wrong JSON type, and a SyntaxError when
+   * "createdAt" is a text that is no date-time.
+   */
+  static fromJson(input: unknown): PostModel {
+    const json = asObject(R, input);
+    const created = json.createdAt;
+    if (created != null && typeof created !== 'string') throw wrongType(R, 'createdAt', 'a string', created);
+    return new PostModel({
+      id: lenientInteger(json, 'id'),
+      userId: lenientInteger(json, 'userId'),
+      postId: optionalText(R, json, 'postId'),
+      ownerId: optionalText(R, json, 'ownerId'),
+      username: optionalText(R, json, 'username'),
+      age: optionalText(R, json, 'age'),
+      location: optionalText(R, json, 'location'),
+      content: optionalText(R, json, 'content'),
+      photoUrl: optionalText(R, json, 'photoUrl'),
+      createdAt: created == null ? undefined : parseDateTime(created),
+      likeCount: optionalInteger(R, json, 'likeCount'),
+      isLiked: optionalBoolean(R, json, 'isLiked'),
+      parentId: optionalText(R, json, 'parentId'),
+    });
+  }
+
+  /** Thirteen keys in a fixed order; ids as decimal text, absent fields as null. */
+  toJson(): Record<string, string | number | boolean | null> {
+    return {
+      id: intText(this.id),
+      userId: intText(this.userId),
+      postId: this.postId ?? null,
+      ownerId: this.ownerId ?? null,
+      location: this.location ?? null,
+      content: this.content ?? null,
+      photoUrl: this.photoUrl ?? null,
+      createdAt: this.createdAt ? formatDateTime(this.createdAt) : null,
+      username: this.username ?? null,
+      age: this.age ?? null,
+      likeCount: this.likeCount ?? null,
+      isLiked: this.isLiked ?? null,
+      parentId: this.parentId ?? null,
+    };
+  }
+}
