@@ -1,6 +1,18 @@
-import { AppException, httpRequest } from './http';
+import { CommentModel } from '../models/comments';
+import { formatDateTime } from '../utils/date_time';
+import { AppException, asJsonObject, httpRequest, type HttpResponse } from './http';
 import { Service, type ImageFile, type UploadProgress } from './services';
 
+/** Reads a comment list: a JSON array of records, or the structure error naming what came instead. */
+function readCommentList(res: HttpResponse): CommentModel[] {
+  const decoded = res.json();
+  if (!Array.isArray(decoded)) {
+    throw new AppException('Invalid response structure: ' + JSON.stringify(decoded));
+  }
+  return decoded.map((item) => CommentModel.fromJson(item));
+}
+
+/** Comments, replies, the comments screen's like and like count, and the profile picture. */
 export class PostService extends Service {
   /** Uploads the picture and makes it the user's profile picture. Throws on any failure. */
   async uploadProfilePicture(file: ImageFile, userId: string, onProgress?: UploadProgress): Promise<void> {
@@ -14,5 +26,95 @@ export class PostService extends Service {
     if (res.status !== 200) {
       throw new AppException(`Nie udało się zaktualizować zdjęcia profilowego: ${res.status}, Body: ${res.body}`);
     }
+  }
+
+  async getComments(postId: string): Promise<CommentModel[]> {
+    const res = await httpRequest('/api/comments/get_comments.php', {
+      method: 'POST',
+      query: { postId },
+      json: { postId },
+      base: this.baseUrl,
+      storage: this.storage,
+    });
+    if (res.status !== 200) throw new AppException('Failed to load comments: ' + res.body);
+    return readCommentList(res);
+  }
+
+  async uploadComment(userId: string, comment: string, postId: string, ownerId: string, mediaUrl: string): Promise<void> {
+    const res = await httpRequest('/api/comments/add_comment.php', {
+      method: 'POST',
+      json: { userId, comment, postId, ownerId, timestamp: formatDateTime(new Date()), mediaUrl, parentId: null },
+      base: this.baseUrl,
+      storage: this.storage,
+    });
+    if (res.status !== 200) throw new AppException('Failed to upload comment: ' + res.body);
+  }
+
+  /** The replies to a comment or to a reply: the key is whichever record is answered. */
+  async getReplies(commentId: string): Promise<CommentModel[]> {
+    const res = await httpRequest('/api/comments/get_replies_to_comment.php', {
+      query: { commentId },
+      contentType: 'application/json',
+      base: this.baseUrl,
+      storage: this.storage,
+    });
+    if (res.status !== 200) throw new AppException('Failed to load replies: ' + res.body);
+    return readCommentList(res);
+  }
+
+  async uploadReply(userId: string, reply: string, commentId: string, username: string, userDp: string): Promise<void> {
+    const body = { userId, reply, commentId, createdAt: formatDateTime(new Date()), username, userDp };
+    console.info(
+      [
+        'Czy to jest blad z metody uploadReply?',
+        'Uploading reply with the following data:',
+        'User ID: ' + userId,
+        'Reply: ' + reply,
+        'Comment ID: ' + commentId,
+        'Username: ' + username,
+        'Created At: ' + body.createdAt,
+        'UserDp (Media URL): ' + userDp,
+      ].join('\n'),
+    );
+    const res = await httpRequest('/api/comments/reply_to_comment.php', {
+      method: 'POST',
+      json: body,
+      base: this.baseUrl,
+      storage: this.storage,
+    });
+    if (res.status !== 200) throw new AppException('Failed to upload reply: ' + res.body);
+  }
+
+  async uploadReplyToReply(userId: string, reply: string, replyToId: string, username: string, userDp: string): Promise<void> {
+    const res = await httpRequest('/api/comments/reply_to_reply.php', {
+      method: 'POST',
+      json: { userId, reply, replyToId, username, userDp },
+      base: this.baseUrl,
+      storage: this.storage,
+    });
+    if (res.status !== 200) throw new AppException('Failed to upload reply to reply: ' + res.body);
+  }
+
+  /** Likes the post as the signed-in user (the service takes her from the token). */
+  async likePost(postId: string): Promise<void> {
+    const res = await httpRequest('/posts/' + encodeURIComponent(postId) + '/like', {
+      method: 'POST',
+      base: this.baseUrl,
+      storage: this.storage,
+    });
+    if (res.status !== 200) throw new AppException('Failed to like post');
+  }
+
+  /** The like count by the post's numeric id; a missing or null count is 0. */
+  async getLikesCount(id: number): Promise<number> {
+    const res = await httpRequest('/api/likes/' + String(id), {
+      base: this.baseUrl,
+      storage: this.storage,
+    });
+    if (res.status !== 200) throw new AppException('Failed to load likes count');
+    const count = asJsonObject(res.json()).likesCount;
+    if (count == null) return 0;
+    if (!Number.isSafeInteger(count)) throw new TypeError('likesCount: expected a JSON integer');
+    return count as number;
   }
 }
