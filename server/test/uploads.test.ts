@@ -1,7 +1,8 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserModel } from '../../app/src/models/user_model.ts';
@@ -45,9 +46,20 @@ const TAGS_IN = exifTags(GPS_JPEG_META.exif);
 
 const SMALL_JPEG = await solid(32, 24).jpeg().toBuffer();
 
+// The app's upload code, run against this server. Its modules use bundler-style imports that
+// this package's type check does not follow, hence the import by a plain string and the shape.
+interface AppService {
+  uploadImage(file: { blob: Blob; path: string }): Promise<string>;
+}
+const APP_SERVICES = fileURLToPath(new URL('../../app/src/services/services.ts', import.meta.url));
+const { Service } = (await import(APP_SERVICES)) as {
+  Service: new (uuid: undefined, base: string, storage: { getToken(): Promise<string | undefined> }) => AppService;
+};
+
 let t: TestContext;
 let me: Account;
 let other: Account;
+let port = 0;
 beforeAll(async () => {
   t = await startApp({
     env: { PUBLIC_URL },
@@ -60,6 +72,9 @@ beforeAll(async () => {
   });
   me = await register(t.app);
   other = await register(t.app);
+  // Some cases need a real socket, where the end of the body is the end of the request stream.
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  port = (t.app.server.address() as AddressInfo).port;
 });
 afterAll(async () => t?.close());
 
@@ -96,7 +111,11 @@ describe('uploading a picture', () => {
       icc: after.icc,
       comments: after.comments,
     }).toEqual({ format: 'webp', size: [64, 48], space: 'srgb', exif: [], xmp: undefined, iptc: undefined, icc: undefined, comments: undefined });
-    expect((await sharp(storedFile(fileUrl)).raw().toBuffer()).includes(Buffer.from('Kowalska'))).toBe(false);
+    // Nor anywhere in the file's bytes, in a chunk the reader above might not report.
+    const bytes = readFileSync(storedFile(fileUrl));
+    const traces = ['Kowalska', 'Velmira Phone', 'xmpmeta', 'Exif'];
+    expect(traces.filter((text) => GPS_JPEG.includes(text))).toEqual(traces);
+    expect(traces.filter((text) => bytes.includes(text))).toEqual([]);
 
     const row = await t.db.selectFrom('uploads').selectAll().where('file_name', '=', path.basename(fileUrl)).executeTakeFirst();
     expect(row).toMatchObject({ owner_id: Number(me.id), kind: 'profile' });
@@ -157,12 +176,6 @@ describe('what an upload refuses, storing nothing', () => {
     const { payload, contentType } = multipartBody(parts);
     return send(payload, contentType);
   };
-  // Over a real socket, where the end of the body is the end of the request stream.
-  let port = 0;
-  beforeAll(async () => {
-    await t.app.listen({ port: 0, host: '127.0.0.1' });
-    port = (t.app.server.address() as AddressInfo).port;
-  });
   const sendOverSocket = async (payload: string, contentType: string, holdMs = 0) => {
     const res = await fetch(`http://127.0.0.1:${port}${PROFILE_URL}`, {
       method: 'POST',
@@ -299,6 +312,16 @@ describe('setting the profile picture', () => {
     const res = await update(me, form(address));
     expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 200, body: { success: true } });
     expect(await photoOf(me)).toBe(address);
+  });
+
+  it("takes what the app's own upload code got, and get_user.php then answers it", async () => {
+    const service = new Service(undefined, `http://127.0.0.1:${port}`, { getToken: async () => me.token });
+    const address = await service.uploadImage({ blob: new Blob([GPS_JPEG]), path: 'cropped-1b2c.jpg' });
+    expect(address).toMatch(STORED);
+    expect((await update(me, address)).statusCode).toBe(200);
+    expect(await photoOf(me)).toBe(address);
+    const picture = await t.app.inject({ url: address });
+    expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/webp']);
   });
 
   it('keeps the picture when sent ""', async () => {
