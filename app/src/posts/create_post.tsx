@@ -1,23 +1,280 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { QueryClientContext } from '@tanstack/react-query';
+import { EditorContent, useEditor, useEditorState, type Editor } from '@tiptap/react';
+import StarterKit from '@tiptap/starter-kit';
+import { cameraOutline, close, imageOutline, listOutline, locationSharp } from 'ionicons/icons';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { UserModel } from '../models/user_model';
+import { AuthService } from '../services/auth_service';
+import { AppException } from '../services/http';
+import { useWatch } from '../utils/providers';
 import { Routes } from '../utils/routes';
+import { useScreen } from '../utils/screen';
+import { PostsViewModel, maxPlaceLength } from '../view_models/auth/posts_view_model';
+import { BusyOverlay } from '../widgets/busy_overlay';
+import { cachedNetworkImage } from '../widgets/cached_network_image';
+import { CircularProgress } from '../widgets/indicators';
+import './create_post.css';
 
-/** Post creation; the editor comes later. */
+const defaultAvatar = import.meta.env.BASE_URL + 'assets/images/profile_avatar.svg';
+
+/** The feed's query key: a published post must show at its top. */
+export const feedQueryKey = ['feed'] as const;
+
+type Tile = { state: 'loading' } | { state: 'failed'; text: string } | { state: 'ready'; user: UserModel };
+
+/** The signed-in user's tile, asked for each time the screen is built. */
+function UserTile({ authService }: { authService: AuthService }) {
+  const [tile, setTile] = useState<Tile>({ state: 'loading' });
+
+  useEffect(() => {
+    let alive = true;
+    authService
+      .getCurrentUser()
+      .then((user) => {
+        if (!user) throw new AppException('Nie udało się pobrać danych użytkownika');
+        return { state: 'ready', user } as const;
+      })
+      .catch((e: unknown) => ({ state: 'failed', text: String(e instanceof AppException ? e : new AppException()) }) as const)
+      .then((next) => {
+        if (alive) setTile(next);
+      });
+    return () => {
+      alive = false;
+    };
+  }, [authService]);
+
+  if (tile.state === 'loading') return <CircularProgress />;
+  if (tile.state === 'failed') return <p className="velmira-cp-tile-error">Błąd: {tile.text}</p>;
+  const { user } = tile;
+  return (
+    <div className="velmira-cp-tile">
+      <div className="velmira-cp-avatar">
+        {user.photoUrl ? cachedNetworkImage(user.photoUrl, 'Zdjęcie profilowe') : <img src={defaultAvatar} alt="" />}
+      </div>
+      <div className="velmira-cp-tile-text">
+        <strong>{user.username ?? ''}</strong>
+        <span>{user.email ?? ''}</span>
+      </div>
+    </div>
+  );
+}
+
+/** Bold, italic and a bulleted list: the marks a phone keyboard cannot type. */
+function EditorToolbar({ editor }: { editor: Editor }) {
+  const marks = useEditorState({
+    editor,
+    selector: ({ editor: e }) => ({
+      bold: e.isActive('bold'),
+      italic: e.isActive('italic'),
+      list: e.isActive('bulletList'),
+    }),
+  });
+  const buttons = [
+    { label: 'Pogrubienie', active: marks.bold, run: () => editor.chain().focus().toggleBold().run(), face: <b>B</b> },
+    { label: 'Kursywa', active: marks.italic, run: () => editor.chain().focus().toggleItalic().run(), face: <i>I</i> },
+    {
+      label: 'Lista',
+      active: marks.list,
+      run: () => editor.chain().focus().toggleBulletList().run(),
+      face: <IonIcon icon={listOutline} aria-hidden="true" />,
+    },
+  ];
+  return (
+    <div className="velmira-cp-marks" role="toolbar" aria-label="Formatowanie">
+      {buttons.map((b) => (
+        <button
+          key={b.label}
+          type="button"
+          aria-label={b.label}
+          aria-pressed={b.active}
+          className={b.active ? 'is-active' : undefined}
+          // Keeps the editor's selection: a press must not blur it first.
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={b.run}
+        >
+          {b.face}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** A text area as tall as its lines. */
+function PlaceField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  const ref = useRef<HTMLTextAreaElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    if (el.scrollHeight > 0) el.style.height = `${el.scrollHeight}px`;
+  }, [value]);
+  return (
+    <textarea
+      ref={ref}
+      className="velmira-cp-place"
+      rows={1}
+      value={value}
+      maxLength={maxPlaceLength}
+      placeholder="Polska, Warszawa"
+      aria-label="Lokalizacja"
+      autoCapitalize="words"
+      onChange={(e) => onChange(e.target.value)}
+    />
+  );
+}
+
+/** Composing a post: a picture, a rich-text description (sent as plain text) and a place. */
 export function CreatePost() {
+  const vm = useWatch(PostsViewModel);
+  const screen = useScreen();
+  const router = useIonRouter();
+  // Absent only where no screen lists posts: then there is nothing to refresh.
+  const queryClient = useContext(QueryClientContext);
+  const [authService] = useState(() => new AuthService());
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  const editor = useEditor({
+    extensions: [
+      StarterKit.configure({
+        blockquote: false,
+        code: false,
+        codeBlock: false,
+        heading: false,
+        horizontalRule: false,
+        link: false,
+      }),
+    ],
+    editorProps: {
+      attributes: {
+        class: 'velmira-cp-editor',
+        role: 'textbox',
+        'aria-multiline': 'true',
+        'aria-label': 'Opis postu',
+        autocapitalize: 'sentences',
+        spellcheck: 'true',
+      },
+    },
+  });
+
+  // Every way off this screen (close, publish, the system's back) forgets the draft.
+  useEffect(() => () => vm.resetPost(), [vm]);
+
+  const leave = () => {
+    if (router.canGoBack()) router.goBack();
+    else router.push(Routes.root, 'back', 'replace');
+  };
+
+  const pick = (camera: boolean) => {
+    setSheetOpen(false);
+    void vm.pickImage(screen, { camera });
+  };
+
+  const publish = async () => {
+    const text = editor?.getText({ blockSeparator: '\n' }) ?? '';
+    const post = await vm.uploadPosts(screen, text);
+    if (!post) return;
+    void queryClient?.invalidateQueries({ queryKey: feedQueryKey });
+    leave();
+  };
+
   return (
     <IonPage id="create-post">
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref={Routes.tabs} text="" aria-label="Wstecz" />
+            <IonButton aria-label="Zamknij" onClick={leave}>
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+            </IonButton>
           </IonButtons>
-          <IonTitle>Nowy post</IonTitle>
+          <IonTitle className="velmira-cp-title">Velmira</IonTitle>
+          <IonButtons slot="end">
+            <button type="button" className="velmira-cp-publish" onClick={() => void publish()}>
+              opublikuj
+            </button>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div className="velmira-placeholder-page">
-          <p className="velmira-placeholder-note">Tworzenie postów będzie dostępne wkrótce.</p>
+        <div className="velmira-cp">
+          <UserTile authService={authService} />
+          <button
+            type="button"
+            className="velmira-cp-frame"
+            aria-label="Dodaj zdjęcie"
+            aria-haspopup="dialog"
+            onClick={() => setSheetOpen(true)}
+          >
+            {vm.image ? (
+              <img src={vm.image.previewUrl} alt="Wybrane zdjęcie" />
+            ) : (
+              <span className="velmira-cp-hint">Dodaj zdjęcie</span>
+            )}
+          </button>
+          <div className="velmira-cp-section">
+            <h2 className="velmira-cp-label">Opis postu</h2>
+            <div className="velmira-cp-description" data-testid="post-description">
+              {editor && <EditorToolbar editor={editor} />}
+              <EditorContent editor={editor} />
+            </div>
+          </div>
+          <div className="velmira-cp-section">
+            <h2 className="velmira-cp-label">Lokalizacja</h2>
+            <div className="velmira-cp-place-row">
+              <PlaceField value={vm.locationField} onChange={(text) => vm.editLocationField(text)} />
+              <IonButton
+                fill="clear"
+                color="secondary"
+                className="velmira-cp-pin"
+                aria-label="Pobierz lokalizację"
+                title="Użyj mojej aktualnej lokalizacji"
+                onClick={() => void vm.getLocation(screen)}
+              >
+                <IonIcon slot="icon-only" icon={locationSharp} aria-hidden="true" />
+              </IonButton>
+            </div>
+          </div>
         </div>
       </IonContent>
+      <BusyOverlay busy={vm.busy} progress={vm.uploadProgress} />
+      <IonModal
+        isOpen={sheetOpen}
+        onDidDismiss={() => setSheetOpen(false)}
+        breakpoints={[0, 0.6]}
+        initialBreakpoint={0.6}
+        handle={false}
+        className="velmira-cp-sheet"
+        aria-label="Wybierz zdjęcie"
+      >
+        <div className="velmira-cp-sheet-body">
+          <h2 className="velmira-cp-sheet-title">Wybierz zdjęcie</h2>
+          <hr className="velmira-divider" />
+          <IonList lines="none">
+            <IonItem button detail={false} onClick={() => pick(true)}>
+              <IonIcon icon={cameraOutline} slot="start" className="velmira-upload-icon" aria-hidden="true" />
+              <IonLabel>Kamera</IonLabel>
+            </IonItem>
+            <IonItem button detail={false} onClick={() => pick(false)}>
+              <IonIcon icon={imageOutline} slot="start" className="velmira-upload-icon" aria-hidden="true" />
+              <IonLabel>Galeria</IonLabel>
+            </IonItem>
+          </IonList>
+        </div>
+      </IonModal>
     </IonPage>
   );
 }

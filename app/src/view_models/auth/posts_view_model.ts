@@ -1,13 +1,24 @@
+import type { PostModel } from '../../models/post';
+import type { UserModel } from '../../models/user_model';
 import { AuthService } from '../../services/auth_service';
-import { AppException } from '../../services/http';
+import { AppException, asJsonObject, httpRequest } from '../../services/http';
 import { ImagePicker, type PickedImage } from '../../services/image_picker';
+import { LocationDenied, LocationService, placeText } from '../../services/location_service';
 import { PostService } from '../../services/post_service';
+import { createPost, type NewPost } from '../../services/posts_api';
+import type { UploadProgress } from '../../services/services';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { FileUtils } from '../../utils/file_utils';
 import { Routes } from '../../utils/routes';
 import type { Screen } from '../../utils/screen';
 import type { UserProvider } from '../user/user_provider';
 
 type Picker = Pick<ImagePicker, 'pick'>;
+type Locator = Pick<LocationService, 'checkPermission' | 'requestPermission' | 'currentPosition' | 'placesAt'>;
+
+/** The service's own bounds, checked here so the user hears why before anything is sent. */
+export const maxPostTextLength = 2000;
+export const maxPlaceLength = 200;
 
 /** The text form a failure is shown with: our own errors as they are, anything else as an AppException. */
 function textForm(e: unknown): string {
@@ -15,11 +26,15 @@ function textForm(e: unknown): string {
   return String(new AppException(e instanceof Error ? e.message : String(e)));
 }
 
-/** The picture (and later the post) being prepared, shared by the profile-picture and post screens. */
+/** The picture or the post being prepared, shared by the profile-picture and post screens. */
 export class PostsViewModel extends ChangeNotifier {
   busy = false;
   /** The picked picture; it stays when a later pick or upload fails. */
   image?: PickedImage;
+  /** The post's place as last set by the field or the device. */
+  location?: string;
+  /** What the place field shows; it outlives the screen and `resetPost`. */
+  locationField = '';
   /** The user whose profile picture is being set. */
   userId?: string;
   /** Share of the picture sent so far (0..1) while an upload runs, else undefined. */
@@ -27,11 +42,13 @@ export class PostsViewModel extends ChangeNotifier {
   private _authService?: AuthService;
   private _postService?: PostService;
   private _picker?: Picker;
+  private _locator?: Locator;
 
   constructor(
     private readonly _makeAuthService: () => AuthService = () => new AuthService(),
     private readonly _makePostService: () => PostService = () => new PostService(),
     private readonly _makePicker: () => Picker = () => new ImagePicker(),
+    private readonly _makeLocator: () => Locator = () => new LocationService(),
   ) {
     super();
   }
@@ -46,6 +63,10 @@ export class PostsViewModel extends ChangeNotifier {
 
   private get _imagePicker(): Picker {
     return (this._picker ??= this._makePicker());
+  }
+
+  private get _location(): Locator {
+    return (this._locator ??= this._makeLocator());
   }
 
   /** Notifies in a later task, so a screen may call it while it is being built. */
@@ -99,9 +120,132 @@ export class PostsViewModel extends ChangeNotifier {
     }
   }
 
-  /** Forgets the draft. */
+  setLocation(text: string): void {
+    this.location = text;
+    this.notifyListeners();
+  }
+
+  /** The place field changed: it keeps the text, and the post's place follows it. */
+  editLocationField(text: string): void {
+    this.locationField = text;
+    this.setLocation(text);
+  }
+
+  /**
+   * Fills the place from the device's position, looked up on the device. A refused permission
+   * is asked once more; a second refusal ends with "Brak dostępu do lokalizacji".
+   */
+  async getLocation(screen?: Screen): Promise<void> {
+    if (this.busy) return;
+    this._setBusy(true);
+    try {
+      const location = this._location;
+      let permission = await location.checkPermission();
+      if (permission !== 'granted') {
+        await location.requestPermission();
+        permission = await location.checkPermission();
+      }
+      if (permission !== 'granted') throw new LocationDenied();
+      const { latitude, longitude } = await location.currentPosition();
+      const places = await location.placesAt(latitude, longitude);
+      const text = placeText(places[0]);
+      if (text === undefined) throw new AppException('Nie znaleziono miejsca');
+      this.location = text;
+      this.locationField = text;
+    } catch (e) {
+      this.showMessage(
+        e instanceof LocationDenied ? 'Brak dostępu do lokalizacji' : 'Nie udało się ustalić lokalizacji',
+        screen,
+      );
+    } finally {
+      this._setBusy(false);
+    }
+  }
+
+  /** The signed-in user's record, or undefined when it cannot be had; never throws. */
+  async currentUserId(): Promise<UserModel | undefined> {
+    try {
+      return await this.authService.getCurrentUser();
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Publishes the draft: the picture (if any) is uploaded first, then the post with `text`
+   * (plain text) and the place the field shows. Yields the stored post, or undefined when
+   * nothing was published; then the screen and the whole draft stay as they were.
+   */
+  async uploadPosts(screen: Screen, text: string): Promise<PostModel | undefined> {
+    if (this.busy) return undefined;
+    const content = text.trim();
+    const place = this.locationField.trim();
+    const image = this.image;
+    if (!image && content === '') {
+      this.showMessage('Brakuje wymaganych danych', screen);
+      return undefined;
+    }
+    if (content.length > maxPostTextLength) {
+      this.showMessage(`Opis może mieć najwyżej ${maxPostTextLength} znaków`, screen);
+      return undefined;
+    }
+    if (place.length > maxPlaceLength) {
+      this.showMessage(`Lokalizacja może mieć najwyżej ${maxPlaceLength} znaków`, screen);
+      return undefined;
+    }
+    this.busy = true;
+    this.uploadProgress = image ? 0 : undefined;
+    this.notifyListeners();
+    try {
+      const user = await this.currentUserId();
+      this.userId = user?.id;
+      const photoUrl = image
+        ? await this._uploadPostPhoto(image, (fraction) => {
+            this.uploadProgress = fraction;
+            this.notifyListeners();
+          })
+        : '';
+      const post: NewPost = { content, photoUrl, location: place === '' ? null : place };
+      const stored = await createPost(post);
+      this.busy = false;
+      this.uploadProgress = undefined;
+      this.notifyListeners();
+      return stored;
+    } catch {
+      this.busy = false;
+      this.uploadProgress = undefined;
+      this.showMessage('Nie udało się dodać zdjęcia', screen);
+      this.notifyListeners();
+      return undefined;
+    }
+  }
+
+  /** A post's picture goes to the photo upload, which answers {"photoUrl"}. */
+  private async _uploadPostPhoto(image: PickedImage, onProgress: UploadProgress): Promise<string> {
+    const service = this.postService;
+    const form = new FormData();
+    // The service recognises pictures by their bytes, so the part's own type stays neutral.
+    const part = new Blob([image.blob], { type: 'application/octet-stream' });
+    form.append('file', part, service.uuid() + '.' + FileUtils.getFileExtension(image.path));
+    const res = await httpRequest('/api/photos/upload_photo.php', {
+      method: 'POST',
+      multipart: form,
+      onUploadProgress: onProgress,
+      base: service.baseUrl,
+      storage: service.storage,
+    });
+    if (res.status !== 200) throw new AppException('Failed to upload image: ' + res.statusText);
+    const photoUrl = asJsonObject(res.json()).photoUrl;
+    if (typeof photoUrl !== 'string' || photoUrl === '') {
+      throw new AppException('Failed to upload image: the reply names no file');
+    }
+    return photoUrl;
+  }
+
+  /** Forgets the draft's picture and place; the place field keeps its text. */
   resetPost(): void {
     this._setImage(undefined);
+    this.location = undefined;
     this.notifyListeners();
   }
 
