@@ -1,5 +1,5 @@
-import { formatDateTime, parseDateTime } from '../utils/date_time';
-import { asObject, optionalText } from './json_fields';
+import { formatDateTime, parseDateTime } from '../utils/date_time.js';
+import { asObject, optionalText } from './json_fields.js';
 
 const R = 'ActivityModel';
 

@@ -1,8 +1,8 @@
-import { formatDateTime, parseDateTime } from '../utils/date_time';
+import { formatDateTime, parseDateTime } from '../utils/date_time.js';
 import {
   asObject, optionalBoolean, optionalInteger, optionalText, parseDecimalInteger, wrongType,
   type JsonObject,
-} from './json_fields';
+} from './json_fields.js';
 
 const R = 'PostModel';
 
