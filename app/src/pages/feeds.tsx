@@ -1,13 +1,168 @@
-import { IonContent } from '@ionic/react';
+import {
+  IonContent, IonHeader, IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent, IonToolbar,
+  type InfiniteScrollCustomEvent, type RefresherCustomEvent,
+} from '@ionic/react';
+import { useInfiniteQuery, useQueryClient, type InfiniteData, type QueryClient } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { PostModel } from '../models/post';
+import { apiBase } from '../services/http';
+import { fetchFeedPage, type FeedPage } from '../services/posts_api';
+import { Routes } from '../utils/routes';
+import { CommentCounter } from '../widgets/comment_counter';
+import { CircularProgress } from '../widgets/indicators';
+import { LikeControl, refreshPostCounters } from '../widgets/like_control';
+import './feeds.css';
 
-/** The feed of all posts; the list itself comes later. */
-export function Feeds({ userId: _userId }: { userId: string }) {
+const logo = import.meta.env.BASE_URL + 'assets/images/velmira.svg';
+
+export const feedKey = ['feed'] as const;
+
+type FeedData = InfiniteData<FeedPage, string | null>;
+
+/**
+ * Asks for the newest page again and, once it is there, shows it alone: the list stays on
+ * screen meanwhile, and later pages load again as the user scrolls.
+ */
+async function refreshFirstPage(client: QueryClient): Promise<void> {
+  client.setQueryData<FeedData>(feedKey, (data) =>
+    data && { pages: data.pages.slice(0, 1), pageParams: data.pageParams.slice(0, 1) },
+  );
+  await Promise.all([client.refetchQueries({ queryKey: feedKey, exact: true }), refreshPostCounters(client)]);
+}
+
+/** The posts that can be drawn as cards, each once, in the order the service sent them. */
+function cardPosts(data: FeedData | undefined): PostModel[] {
+  const seen = new Set<string>();
+  const out: PostModel[] = [];
+  for (const page of data?.pages ?? []) {
+    for (const post of page.posts) {
+      if (!post.postId || seen.has(post.postId)) continue;
+      seen.add(post.postId);
+      out.push(post);
+    }
+  }
+  return out;
+}
+
+/** The copy the comments screen gets: what it shows, and the numeric id for its like count. */
+function commentsCopy(post: PostModel): PostModel {
+  const { id, postId, content, photoUrl, username, createdAt, likeCount, isLiked } = post;
+  return new PostModel({ id, postId, content, photoUrl, username, createdAt, likeCount, isLiked });
+}
+
+function photoAddress(address: string): string {
+  try {
+    return new URL(address, apiBase() + '/').href;
+  } catch {
+    return address;
+  }
+}
+
+function PostPhoto({ address }: { address: string }) {
+  const [failed, setFailed] = useState(false);
   return (
-    <IonContent>
-      <div className="velmira-placeholder-page">
-        <p className="velmira-placeholder-note">Tablica postów będzie dostępna wkrótce.</p>
+    <div className="post-photo">
+      {failed ? (
+        <div className="post-photo-error">Nie udało się wyświetlić obrazu</div>
+      ) : (
+        <img src={photoAddress(address)} alt="Zdjęcie posta" loading="lazy" decoding="async" onError={() => setFailed(true)} />
+      )}
+    </div>
+  );
+}
+
+function PostCard({ post, userId, onOpenComments }: { post: PostModel; userId: string; onOpenComments: () => void }) {
+  const postId = post.postId!;
+  return (
+    <article className="feed-card" data-post-id={postId}>
+      <div className="feed-card-username">{post.username ?? ''}</div>
+      <div className="feed-card-content">{post.content ?? ''}</div>
+      {post.photoUrl ? <PostPhoto address={post.photoUrl} /> : null}
+      <div className="feed-card-row">
+        <LikeControl userId={userId} postId={postId} delayMs={220} notify />
+        <CommentCounter postId={postId} onOpen={onOpenComments} />
       </div>
-    </IonContent>
+    </article>
+  );
+}
+
+/** The Home page: every user's posts, newest first, a page at a time. */
+export function Feeds({ userId }: { userId: string }) {
+  const client = useQueryClient();
+  const navigate = useNavigate();
+  const feed = useInfiniteQuery({
+    queryKey: feedKey,
+    queryFn: ({ pageParam }) => fetchFeedPage(pageParam),
+    initialPageParam: null as string | null,
+    getNextPageParam: (last) => last.nextCursor ?? undefined,
+    staleTime: 0,
+    // A list kept from an earlier visit is shown at once and asked for again below.
+    refetchOnMount: false,
+  });
+
+  useEffect(() => {
+    if (client.getQueryData(feedKey)) void refreshFirstPage(client);
+  }, [client]);
+
+  const onRefresh = async (e: RefresherCustomEvent) => {
+    await refreshFirstPage(client);
+    e.detail.complete();
+  };
+
+  const onInfinite = async (e: InfiniteScrollCustomEvent) => {
+    if (feed.hasNextPage && !feed.isFetchingNextPage) await feed.fetchNextPage();
+    await e.target.complete?.();
+  };
+
+  const openComments = (post: PostModel) => {
+    navigate(Routes.comments(post.postId!), { state: commentsCopy(post) });
+  };
+
+  const posts = cardPosts(feed.data);
+  // A failed next page keeps the list; any other failure replaces it with the error text.
+  const listFailed = feed.isError && !feed.isFetchNextPageError;
+
+  let body;
+  if (feed.isPending) {
+    body = <CircularProgress />;
+  } else if (listFailed) {
+    body = <p className="feed-note">Wystąpił błąd: {String(feed.error)}</p>;
+  } else if (posts.length === 0) {
+    body = <p className="feed-note">Brak postów</p>;
+  } else {
+    body = (
+      <>
+        {posts.map((post) => (
+          <PostCard key={post.postId} post={post} userId={userId} onOpenComments={() => openComments(post)} />
+        ))}
+        {feed.isFetchNextPageError && <p className="feed-note feed-note-more">Wystąpił błąd: {String(feed.error)}</p>}
+      </>
+    );
+  }
+
+  return (
+    <>
+      <IonHeader className="ion-no-border feed-header">
+        <IonToolbar>
+          <div className="feed-logo">
+            <img src={logo} alt="Velmira" width={190} height={60} />
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="feed-content">
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
+          <IonRefresherContent refreshingSpinner="circular" />
+        </IonRefresher>
+        <div className="feed-column">
+          <h1 className="feed-title">Posty użytkowników</h1>
+          <div className="feed-list">{body}</div>
+        </div>
+        <IonInfiniteScroll disabled={!feed.hasNextPage || listFailed} onIonInfinite={(e) => void onInfinite(e)}>
+          <IonInfiniteScrollContent loadingSpinner="circular" />
+        </IonInfiniteScroll>
+      </IonContent>
+    </>
   );
 }
 
