@@ -47,7 +47,7 @@ describe('UserModel.toJson', () => {
       'age', 'bio', 'id', 'dreams', 'regrets', 'favWoman', 'children', 'pets', 'husband',
       'religion', 'politics', 'diet', 'smoke', 'drink', 'sexPref', 'freeTime', 'livingTogether',
       'parties', 'smokeCheckbox', 'drinkCheckbox', 'childrenCheckbox', 'petsCheckbox',
-      'signedUpAt', 'lastSeen', 'isOnline', 'longitude', 'latitude', 'profileCompletion',
+      'signedUpAt', 'lastSeen', 'isOnline', 'latitude', 'longitude', 'profileCompletion',
     ]);
     expect(json).toMatchObject({
       id: '3', username: 'Ala', email: null, smokeCheckbox: true, drinkCheckbox: false,

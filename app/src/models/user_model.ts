@@ -21,7 +21,7 @@ export type UserFields = { [K in TextKey]?: string } & { [K in FlagKey]: boolean
 
 /** Key order of `toJson`, which is the record's own field order. */
 const jsonOrder = [
-  ...textKeys, ...flagKeys, 'signedUpAt', 'lastSeen', 'isOnline', 'longitude', 'latitude',
+  ...textKeys, ...flagKeys, 'signedUpAt', 'lastSeen', 'isOnline', 'latitude', 'longitude',
   'profileCompletion',
 ] as const;
 
