@@ -19,7 +19,7 @@ export type UserFields = { [K in TextKey]?: string } & { [K in FlagKey]: boolean
   [K in DateKey]?: Date;
 } & { [K in NumberKey]?: number };
 
-/** Key order of `toJson`, which is the record's own field order. */
+/** Key order of `toJson` (it lists latitude before longitude, unlike the fields). */
 const jsonOrder = [
   ...textKeys, ...flagKeys, 'signedUpAt', 'lastSeen', 'isOnline', 'latitude', 'longitude',
   'profileCompletion',
