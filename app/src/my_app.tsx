@@ -43,6 +43,7 @@ const Login = lazyScreen(() => import('./auth/login/login'));
 const Register = lazyScreen(() => import('./auth/register/register'));
 const CreatePost = lazyScreen(() => import('./posts/create_post'));
 const ProfilePicture = lazyScreen(() => import('./auth/register/profile_picture'));
+const Comments = lazyScreen(() => import('./screens/comment'));
 
 type Session = 'loading' | 'signedIn' | 'signedOut';
 
@@ -138,7 +139,7 @@ export function MyApp() {
     if (session === 'loading') return undefined;
     // Warm the other screens once the first one is up, so later moves do not wait for the network.
     const timer = setTimeout(() => {
-      for (const screen of [Login, Register, ProfilePicture, TabScreen, CreatePost]) void screen.preload().catch(() => undefined);
+      for (const screen of [Login, Register, ProfilePicture, TabScreen, CreatePost, Comments]) void screen.preload().catch(() => undefined);
     }, 1500);
     return () => clearTimeout(timer);
   }, [session]);
@@ -200,6 +201,14 @@ export function MyApp() {
             element={
               <Lazy>
                 <CreatePost />
+              </Lazy>
+            }
+          />
+          <Route
+            path="/comments/:postId"
+            element={
+              <Lazy>
+                <Comments />
               </Lazy>
             }
           />

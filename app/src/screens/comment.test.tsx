@@ -1,0 +1,379 @@
+import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { Route } from 'react-router-dom';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeFetch, type FakeReply, type SeenRequest } from '../../test/fake_fetch';
+import { PostModel } from '../models/post';
+import { StorageClass } from '../services/storage_class';
+import { DateMessagesPl } from '../translations/date_messages_pl';
+import { Comments, postFromState } from './comment';
+
+const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000).toISOString();
+
+interface Row {
+  id: number;
+  username: string;
+  text: string;
+  createdAt: string;
+}
+
+/**
+ * A small service: post "12" with comment 1 → reply 2 → reply 3, and comment 4 without
+ * replies. Sends are stored, so a refetch shows them. `fail` turns a path into a 500.
+ */
+function fakeService() {
+  let nextId = 100;
+  const comments: Row[] = [
+    { id: 1, username: 'Ala', text: 'Piękne miejsce', createdAt: minutesAgo(5) },
+    { id: 4, username: 'Dora', text: 'Byłam tam', createdAt: minutesAgo(60) },
+  ];
+  const replies = new Map<number, Row[]>([
+    [1, [{ id: 2, username: 'Basia', text: 'Też tak myślę', createdAt: minutesAgo(3) }]],
+    [2, [{ id: 3, username: 'Celina', text: 'A ja nie', createdAt: minutesAgo(22 * 60) }]],
+  ]);
+  const fail = new Set<string>();
+  const user = { id: '7', username: 'Ola', photoUrl: '/uploads/ola.webp' };
+  let signedIn = true;
+
+  const commentJson = (r: Row) => ({ ...r, comment: r.text, postId: '12', userId: 5, userDp: '', parentId: null });
+  const replyJson = (r: Row, parentId: number) => ({ ...r, reply: r.text, postId: '12', userId: 5, userDp: '', parentId });
+  const store = (parent: number, body: Record<string, unknown>) => {
+    const row = { id: nextId++, username: String(body.username), text: String(body.reply), createdAt: minutesAgo(0) };
+    replies.set(parent, [...(replies.get(parent) ?? []), row]);
+  };
+
+  const handler = (req: SeenRequest): FakeReply => {
+    const path = req.url.pathname;
+    if (fail.has(path)) return { status: 500, body: 'boom' };
+    const body = req.body ? (JSON.parse(req.body) as Record<string, unknown>) : {};
+    switch (path) {
+      case '/api/users/get_user.php':
+        return signedIn ? { body: user } : { status: 404, body: { success: false } };
+      case '/api/comments/get_comments.php':
+        return { body: comments.map(commentJson) };
+      case '/api/comments/get_replies_to_comment.php': {
+        const id = Number(req.url.searchParams.get('commentId'));
+        return { body: (replies.get(id) ?? []).map((r) => replyJson(r, id)) };
+      }
+      case '/api/comments/add_comment.php':
+        comments.push({ id: nextId++, username: 'Ola', text: String(body.comment), createdAt: minutesAgo(0) });
+        return { body: { success: true } };
+      case '/api/comments/reply_to_comment.php':
+        store(Number(body.commentId), body);
+        return { body: { success: true } };
+      case '/api/comments/reply_to_reply.php':
+        store(Number(body.replyToId), body);
+        return { body: { success: true } };
+      case '/api/likes/12':
+        return { body: { likesCount: 4 } };
+      case '/api/likes/get_likes_count.php':
+        return { body: { likesCount: '3' } };
+      case '/posts/12/like':
+        return { body: { success: true } };
+      default:
+        return { status: 404, body: { success: false } };
+    }
+  };
+  const f = fakeFetch(handler);
+  const count = (path: string, query?: string) =>
+    f.requests.filter((r) => r.url.pathname === path && (query === undefined || r.url.search === query)).length;
+  return {
+    ...f,
+    fail,
+    count,
+    signOut: () => {
+      signedIn = false;
+    },
+    sent: (path: string) => f.requests.filter((r) => r.url.pathname === path).map((r) => JSON.parse(r.body!) as unknown),
+  };
+}
+
+const openedPost = () =>
+  new PostModel({
+    id: 12,
+    postId: '12',
+    username: 'Zuza',
+    content: 'Zachód słońca nad Wisłą',
+    photoUrl: '/uploads/post12.webp',
+    createdAt: new Date(Date.now() - 2 * 3_600_000),
+  });
+
+function renderComments(state: unknown = openedPost()) {
+  render(
+    <QueryClientProvider client={new QueryClient()}>
+      <IonApp>
+        <IonReactMemoryRouter initialEntries={[{ pathname: '/comments/12', state }]}>
+          <IonRouterOutlet>
+            <Route path="/comments/:postId" element={<Comments />} />
+          </IonRouterOutlet>
+        </IonReactMemoryRouter>
+      </IonApp>
+    </QueryClientProvider>,
+  );
+}
+
+const item = (id: number) => {
+  const el = document.querySelector<HTMLElement>(`[data-comment-id="${id}"]`);
+  if (!el) throw new Error(`no item ${id}`);
+  return el;
+};
+const findItem = (id: number) => waitFor(() => item(id));
+// An item's own toggle comes before those of its replies; its own field after theirs.
+const toggle = (id: number) => fireEvent.click(within(item(id)).getAllByRole('button', { name: 'Odpowiedzi' })[0]!);
+const fieldOf = (id: number) => within(item(id)).getAllByRole<HTMLInputElement>('textbox').at(-1)!;
+const sendOf = (id: number) => fireEvent.click(within(fieldOf(id).parentElement!).getByRole('button', { name: 'Wyślij' }));
+// A controlled textarea also carries its value as text, so look for comments in the list only.
+const list = () => screen.getByRole('region', { name: 'Lista komentarzy' });
+const commentField = () => screen.getByPlaceholderText<HTMLTextAreaElement>('Napisz komentarz...');
+const sendComment = () => fireEvent.click(within(commentField().parentElement!).getByRole('button', { name: 'Wyślij' }));
+
+beforeAll(() => DateMessagesPl.registerLocale());
+
+beforeEach(async () => {
+  const storage = new StorageClass();
+  await storage.saveToken('tok');
+  await storage.saveUserId('7');
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+});
+
+describe('Comments: header and list', () => {
+  it('shows the post, its real like count and the comments with Polish relative times', async () => {
+    const s = fakeService();
+    renderComments();
+
+    expect(await screen.findByText('4 polubień')).toBeInTheDocument();
+    expect(screen.getByText('Zuza')).toBeInTheDocument();
+    expect(screen.getByText('Zachód słońca nad Wisłą')).toBeInTheDocument();
+    expect(screen.getByText('2 godziny temu')).toBeInTheDocument();
+    await findItem(1);
+    expect(within(item(1)).getByText('Ala')).toBeInTheDocument();
+    expect(within(item(1)).getByText('5 minut temu')).toBeInTheDocument();
+    expect(within(item(4)).getByText('około godziny temu')).toBeInTheDocument();
+    expect(s.requests.find((r) => r.url.pathname === '/api/comments/get_comments.php')?.url.search).toBe('?postId=12');
+  });
+
+  it.each<[string, unknown, string, string]>([
+    ['opened with the numeric id', openedPost(), '/api/likes/12', '4 polubień'],
+    ['opened by address only', null, '/api/likes/get_likes_count.php', '3 polubień'],
+  ])('like count %s', async (_name, state, path, label) => {
+    const s = fakeService();
+    renderComments(state);
+    expect(await screen.findByText(label)).toBeInTheDocument();
+    expect(s.count(path)).toBe(1);
+  });
+
+  it('opened by address only, still lists the comments under a plain header', async () => {
+    fakeService();
+    renderComments(null);
+    await findItem(1);
+    expect(screen.getByText('Użytkownik')).toBeInTheDocument();
+    expect(screen.getByText('No description available.')).toBeInTheDocument();
+  });
+
+  it.each<[string, (s: ReturnType<typeof fakeService>) => void, string]>([
+    ['a failed list', (s) => s.fail.add('/api/comments/get_comments.php'), 'Wystąpił błąd: Exception: Failed to load comments: boom'],
+    ['a failed like count', (s) => s.fail.add('/api/likes/12'), '0 polubień'],
+  ])('%s shows its text; the rest of the screen works', async (_name, breakIt, text) => {
+    const s = fakeService();
+    breakIt(s);
+    renderComments();
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(commentField()).toBeEnabled();
+  });
+
+  it('the heart likes the post as the signed-in user, then reads the count again', async () => {
+    const s = fakeService();
+    renderComments();
+    await screen.findByText('4 polubień');
+    fireEvent.click(screen.getByRole('button', { name: 'Polub' }));
+    await waitFor(() => expect(s.count('/api/likes/12')).toBe(2));
+    const like = s.requests.filter((r) => r.url.pathname === '/posts/12/like');
+    expect(like.map((r) => [r.method, r.headers['authorization']])).toEqual([['POST', 'Bearer tok']]);
+  });
+});
+
+describe('Comments: threads at any depth', () => {
+  it('opening a comment fetches its replies; opening a reply fetches its own', async () => {
+    const s = fakeService();
+    renderComments();
+    await findItem(1);
+
+    toggle(1);
+    await findItem(2);
+    expect(within(item(2)).getByText('Też tak myślę')).toBeInTheDocument();
+    expect(within(item(2)).getByText('3 minuty temu')).toBeInTheDocument();
+    expect(s.count('/api/comments/get_replies_to_comment.php', '?commentId=1')).toBe(1);
+    expect(within(item(1)).getByPlaceholderText('Napisz odpowiedź...')).toBeInTheDocument();
+
+    toggle(2);
+    await findItem(3);
+    expect(within(item(3)).getByText('22 godziny temu')).toBeInTheDocument();
+    expect(s.count('/api/comments/get_replies_to_comment.php', '?commentId=2')).toBe(1);
+    expect(within(item(2)).getByPlaceholderText('Napisz odpowiedź na odpowiedź...')).toBeInTheDocument();
+
+    // Closing and reopening asks again; the stored thread shows meanwhile.
+    toggle(1);
+    expect(document.querySelector('[data-comment-id="2"]')).toBeNull();
+    toggle(1);
+    expect(item(3)).toBeInTheDocument();
+    await waitFor(() => expect(s.count('/api/comments/get_replies_to_comment.php', '?commentId=1')).toBe(2));
+  });
+
+  it('a comment without replies shows only its reply field', async () => {
+    fakeService();
+    renderComments();
+    await findItem(4);
+    toggle(4);
+    await waitFor(() => expect(within(item(4)).getAllByRole('textbox')).toHaveLength(1));
+    expect(item(4).querySelectorAll('[data-comment-id]')).toHaveLength(0);
+  });
+
+  it('typed reply text survives redraws from other threads and from the comment list', async () => {
+    const s = fakeService();
+    renderComments();
+    await findItem(1);
+    toggle(1);
+    await findItem(2);
+    fireEvent.change(fieldOf(1), { target: { value: 'Zgadzam się' } });
+
+    toggle(4);
+    await waitFor(() => expect(s.count('/api/comments/get_replies_to_comment.php', '?commentId=4')).toBe(1));
+    fireEvent.change(commentField(), { target: { value: 'Nowy' } });
+    sendComment();
+    await waitFor(() => expect(s.count('/api/comments/get_comments.php')).toBe(2));
+    await waitFor(() => expect(within(list()).getByText('Nowy')).toBeInTheDocument());
+
+    expect(fieldOf(1)).toHaveValue('Zgadzam się');
+  });
+
+  it.each<[string, number, string, string, string]>([
+    ['a reply to a comment', 1, '/api/comments/reply_to_comment.php', 'commentId', '?commentId=1'],
+    ['a reply to a reply', 2, '/api/comments/reply_to_reply.php', 'replyToId', '?commentId=2'],
+  ])('%s goes out as the replier, clears its field and refreshes the item answered', async (_n, id, path, key, query) => {
+    const s = fakeService();
+    renderComments();
+    await findItem(1);
+    toggle(1);
+    await findItem(2);
+    if (id === 2) {
+      toggle(2);
+      await findItem(3);
+    }
+    fireEvent.change(fieldOf(id), { target: { value: 'Dzięki!' } });
+    const before = s.count('/api/comments/get_replies_to_comment.php', query);
+    sendOf(id);
+
+    await waitFor(() => expect(within(item(id)).getByText('Dzięki!')).toBeInTheDocument());
+    expect(s.sent(path)).toEqual([
+      expect.objectContaining({ userId: '7', reply: 'Dzięki!', [key]: String(id), username: 'Ola', userDp: '/uploads/ola.webp' }),
+    ]);
+    expect(s.count('/api/comments/get_replies_to_comment.php', query)).toBe(before + 1);
+    expect(fieldOf(id)).toHaveValue('');
+  });
+
+  it('a failed reply list keeps the stored replies on show', async () => {
+    const s = fakeService();
+    renderComments();
+    await findItem(1);
+    toggle(1);
+    await findItem(2);
+    toggle(1);
+    s.fail.add('/api/comments/get_replies_to_comment.php');
+    toggle(1);
+    await waitFor(() => expect(s.count('/api/comments/get_replies_to_comment.php', '?commentId=1')).toBe(2));
+    expect(within(item(2)).getByText('Też tak myślę')).toBeInTheDocument();
+  });
+});
+
+describe('Comments: the comment field', () => {
+  it('sending clears the field and fetches the list again, which shows the new comment', async () => {
+    const s = fakeService();
+    renderComments();
+    await findItem(1);
+    fireEvent.change(commentField(), { target: { value: 'Cudownie!' } });
+    sendComment();
+
+    await waitFor(() => expect(within(list()).getByText('Cudownie!')).toBeInTheDocument());
+    expect(commentField()).toHaveValue('');
+    expect(s.sent('/api/comments/add_comment.php')).toEqual([
+      expect.objectContaining({
+        userId: '7',
+        comment: 'Cudownie!',
+        postId: '12',
+        ownerId: 'Zuza',
+        mediaUrl: '/uploads/post12.webp',
+        parentId: null,
+      }),
+    ]);
+    expect(s.count('/api/comments/get_comments.php')).toBe(2);
+  });
+
+  it('an empty field is sent as it is', async () => {
+    const s = fakeService();
+    renderComments();
+    await findItem(1);
+    sendComment();
+    await waitFor(() => expect(s.sent('/api/comments/add_comment.php')).toEqual([expect.objectContaining({ comment: '' })]));
+  });
+});
+
+describe('Comments: failures are dropped', () => {
+  async function typedEverywhere() {
+    const s = fakeService();
+    renderComments();
+    await findItem(1);
+    toggle(1);
+    await findItem(2);
+    fireEvent.change(fieldOf(1), { target: { value: 'Odpowiedź' } });
+    fireEvent.change(commentField(), { target: { value: 'Komentarz' } });
+    return s;
+  }
+
+  it.each<[string, (s: ReturnType<typeof fakeService>) => void, string[]]>([
+    [
+      'refused sends',
+      (s) => {
+        s.fail.add('/api/comments/add_comment.php');
+        s.fail.add('/api/comments/reply_to_comment.php');
+        s.fail.add('/posts/12/like');
+      },
+      ['/api/comments/add_comment.php', '/api/comments/reply_to_comment.php', '/posts/12/like'],
+    ],
+    ['no signed-in user', (s) => s.signOut(), []],
+  ])('%s: nothing is shown, the texts stay, nothing is refreshed', async (_name, breakIt, attempted) => {
+    const s = await typedEverywhere();
+    breakIt(s);
+    const lists = s.count('/api/comments/get_comments.php');
+    const replies = s.count('/api/comments/get_replies_to_comment.php');
+    sendOf(1);
+    sendComment();
+    fireEvent.click(screen.getByRole('button', { name: 'Polub' }));
+    await waitFor(() => expect(s.count('/api/users/get_user.php')).toBe(3));
+    // Let any request the sends would make go out.
+    await new Promise((r) => setTimeout(r, 20));
+
+    const writes = s.paths().filter((p) => /add_comment|reply_to|\/like$/.test(p));
+    expect(writes.sort()).toEqual(attempted);
+    expect(fieldOf(1)).toHaveValue('Odpowiedź');
+    expect(commentField()).toHaveValue('Komentarz');
+    expect(s.count('/api/comments/get_comments.php')).toBe(lists);
+    expect(s.count('/api/comments/get_replies_to_comment.php')).toBe(replies);
+    expect(document.querySelector('ion-toast')).toBeNull();
+  });
+});
+
+describe('postFromState', () => {
+  const created = new Date('2026-01-02T03:04:05.000Z');
+  it.each<[string, unknown, Partial<PostModel>]>([
+    ['a record', openedPost(), { id: 12, postId: '12', username: 'Zuza' }],
+    // After a reload the browser gives the record back as a plain object.
+    ['a structured clone', structuredClone({ id: 12, postId: '12', createdAt: created, isLiked: true }), { id: 12, createdAt: created, isLiked: true }],
+    ['wrong types dropped', { postId: '12', id: '12', username: 3, createdAt: 'x' }, { id: undefined, username: undefined, createdAt: undefined }],
+    ['state of another post', { postId: '99', id: 99, username: 'Inna' }, { postId: '12', id: undefined, username: undefined }],
+    ['no state', null, { postId: '12', id: undefined }],
+  ])('%s', (_name, state, expected) => {
+    expect(postFromState(state, '12')).toMatchObject(expected);
+  });
+});
