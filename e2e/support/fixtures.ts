@@ -7,6 +7,8 @@ import { repoRoot, startServer } from './server.mjs';
 export interface Velmira {
   url: string;
   mail: MailPeer;
+  /** The server's throw-away data folder (its SQLite file and uploads). */
+  dataDir: string;
 }
 
 export const test = base.extend<object, { velmira: Velmira }>({
@@ -19,7 +21,7 @@ export const test = base.extend<object, { velmira: Velmira }>({
         logFile: path.join(repoRoot, 'test-results', 'e2e-logs', `server-${workerInfo.parallelIndex}.log`),
       });
       try {
-        await use({ url: server.url, mail });
+        await use({ url: server.url, mail, dataDir: server.dataDir });
       } finally {
         await server.stop();
         await mail.stop();
@@ -56,9 +58,13 @@ export interface Account {
   username: string;
 }
 
-export async function createAccount(request: APIRequestContext, tag = 'user'): Promise<Account> {
+export async function createAccount(
+  request: APIRequestContext,
+  tag = 'user',
+  username = 'Ala Testowa',
+): Promise<Account> {
   const account = {
-    username: 'Ala Testowa',
+    username,
     email: uniqueEmail(tag),
     password: 'haslo-123456',
     country: 'Polska',
