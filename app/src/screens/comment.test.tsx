@@ -8,6 +8,7 @@ import { fakeFetch, type FakeReply, type SeenRequest } from '../../test/fake_fet
 import { PostModel } from '../models/post';
 import { StorageClass } from '../services/storage_class';
 import { DateMessagesPl } from '../translations/date_messages_pl';
+import { likeKeys } from '../widgets/like_control';
 import { Comments, postFromState } from './comment';
 
 const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000).toISOString();
@@ -101,8 +102,9 @@ const openedPost = () =>
   });
 
 function renderComments(state: unknown = openedPost()) {
+  const client = new QueryClient();
   render(
-    <QueryClientProvider client={new QueryClient()}>
+    <QueryClientProvider client={client}>
       <IonApp>
         <IonReactMemoryRouter initialEntries={[{ pathname: '/comments/12', state }]}>
           <IonRouterOutlet>
@@ -112,6 +114,7 @@ function renderComments(state: unknown = openedPost()) {
       </IonApp>
     </QueryClientProvider>,
   );
+  return client;
 }
 
 const item = (id: number) => {
@@ -290,7 +293,9 @@ describe('Comments: threads at any depth', () => {
 describe('Comments: the comment field', () => {
   it('sending clears the field and fetches the list again, which shows the new comment', async () => {
     const s = fakeService();
-    renderComments();
+    const client = renderComments();
+    // The feed's counter for this post, behind the screen.
+    client.setQueryData(likeKeys.comments('12'), 2);
     await findItem(1);
     fireEvent.change(commentField(), { target: { value: 'Cudownie!' } });
     sendComment();
@@ -308,6 +313,7 @@ describe('Comments: the comment field', () => {
       }),
     ]);
     expect(s.count('/api/comments/get_comments.php')).toBe(2);
+    expect(client.getQueryState(likeKeys.comments('12'))?.isInvalidated).toBe(true);
   });
 
   it('an empty field is sent as it is', async () => {

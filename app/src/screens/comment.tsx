@@ -10,9 +10,9 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { QueryClient, QueryClientContext, QueryClientProvider, useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { closeCircle, heartOutline, send } from 'ionicons/icons';
-import { useCallback, useContext, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import type { CommentModel } from '../models/comments';
 import { PostModel } from '../models/post';
@@ -22,6 +22,7 @@ import { getLikesCount as getLikesCountByPostId } from '../services/posts_api';
 import { format } from '../utils/timeago';
 import { Routes } from '../utils/routes';
 import { cachedNetworkImage } from '../widgets/cached_network_image';
+import { likeKeys } from '../widgets/like_control';
 import { CircularProgress } from '../widgets/indicators';
 import './comment.css';
 
@@ -63,38 +64,12 @@ export function postFromState(state: unknown, postId: string): PostModel {
   return post;
 }
 
-// Used only when no app-wide client is above the screen; its cache then lives with the module.
-let fallbackClient: QueryClient | undefined;
-
 /** The comments of one post, with their replies at any depth. */
 export function Comments() {
-  const client = useContext(QueryClientContext);
-  if (client) return <CommentsScreen />;
-  fallbackClient ??= new QueryClient();
-  return (
-    <QueryClientProvider client={fallbackClient}>
-      <CommentsScreen />
-    </QueryClientProvider>
-  );
-}
-
-export default Comments;
-
-/** What every item of a thread needs from the screen. */
-interface Thread {
-  isOpen(id: number): boolean;
-  repliesOf(id: number): readonly CommentModel[];
-  draftOf(id: number): string;
-  isSending(id: number): boolean;
-  toggle(id: number): void;
-  setDraft(id: number, text: string): void;
-  sendReply(item: CommentModel, toReply: boolean): void;
-}
-
-function CommentsScreen() {
   const { postId = '' } = useParams<{ postId: string }>();
   const location = useLocation();
   const router = useIonRouter();
+  const client = useQueryClient();
   // Read once: the page stays mounted while others are pushed on top of it.
   const [post] = useState(() => postFromState(location.state, postId));
   const [postService] = useState(() => new PostService());
@@ -110,7 +85,7 @@ function CommentsScreen() {
   const replyRequests = useRef(new Map<number, number>());
 
   const comments = useQuery({
-    queryKey: ['comments', post.postId],
+    queryKey: ['post-comments', post.postId],
     queryFn: () => postService.getComments(post.postId ?? ''),
     staleTime: 0,
     retry: false,
@@ -118,7 +93,7 @@ function CommentsScreen() {
   });
 
   const likes = useQuery({
-    queryKey: ['likesCount', post.id ?? null, post.postId],
+    queryKey: ['comments-like-count', post.id ?? null, post.postId],
     queryFn: async (): Promise<number> => {
       if (post.id !== undefined) return postService.getLikesCount(post.id);
       // Opened without the numeric key (a reload, an old opener): the count by post key.
@@ -153,8 +128,14 @@ function CommentsScreen() {
   const like = async () => {
     const user = await currentUser();
     if (!user || !post.postId) return;
-    void postService.likePost(post.postId).then(
-      () => likes.refetch(),
+    const postId = post.postId;
+    void postService.likePost(postId).then(
+      () => {
+        void likes.refetch();
+        // The cards behind this screen show the like too once it is closed.
+        void client.invalidateQueries({ queryKey: likeKeys.count(postId) });
+        void client.invalidateQueries({ queryKey: ['like-check'] });
+      },
       () => undefined,
     );
   };
@@ -174,6 +155,7 @@ function CommentsScreen() {
       // Whatever was typed while the request ran stays.
       setCommentText((now) => (now === text ? '' : now));
       void comments.refetch();
+      void client.invalidateQueries({ queryKey: likeKeys.comments(post.postId ?? '') });
     } finally {
       setSendingComment(false);
     }
@@ -272,6 +254,19 @@ function CommentsScreen() {
       </IonFooter>
     </IonPage>
   );
+}
+
+export default Comments;
+
+/** What every item of a thread needs from the screen. */
+interface Thread {
+  isOpen(id: number): boolean;
+  repliesOf(id: number): readonly CommentModel[];
+  draftOf(id: number): string;
+  isSending(id: number): boolean;
+  toggle(id: number): void;
+  setDraft(id: number, text: string): void;
+  sendReply(item: CommentModel, toReply: boolean): void;
 }
 
 function PostHeader({ post, likeCount, onLike }: { post: PostModel; likeCount: number; onLike: () => void }) {
