@@ -66,11 +66,11 @@ async function shot(page, name) {
   console.log(`saved ${file}`);
 }
 
-/** @param {string} baseUrl */
-async function register(baseUrl) {
+/** @param {string} baseUrl @param {string} [tag] @param {string} [username] */
+async function register(baseUrl, tag = 'shots', username = 'Ola Zrzutowa') {
   const account = {
-    username: 'Ola Zrzutowa',
-    email: `shots.${Date.now().toString(36)}@example.com`,
+    username,
+    email: `${tag}.${Date.now().toString(36)}@example.com`,
     password: 'haslo-123456',
     country: 'Polska',
     age: '29',
@@ -85,11 +85,14 @@ async function register(baseUrl) {
   if (reply.status !== 200 || body.success !== true) {
     throw new Error(`registration refused: ${reply.status} ${JSON.stringify(body)}`);
   }
-  return account;
+  return { ...account, userId: String(body.user_id), token: String(body.token) };
 }
 
-/** @param {import('playwright-core').Browser} browser @param {string} baseUrl */
-function newContext(browser, baseUrl) {
+/**
+ * @param {import('playwright-core').Browser} browser @param {string} baseUrl
+ * @param {import('playwright-core').BrowserContextOptions} [extra]
+ */
+function newContext(browser, baseUrl, extra = {}) {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -98,6 +101,7 @@ function newContext(browser, baseUrl) {
     locale: 'pl-PL',
     timezoneId: 'Europe/Warsaw',
     baseURL: baseUrl,
+    ...extra,
   });
 }
 
@@ -181,6 +185,181 @@ async function registrationShots(browser, baseUrl) {
   }
 }
 
+/**
+ * A request to the web service as `account`; the decoded reply, or an error naming the refusal.
+ * @param {string} baseUrl @param {{ token: string }} account @param {string} method @param {string} address
+ * @param {unknown} [body]
+ */
+async function api(baseUrl, account, method, address, body) {
+  const reply = await fetch(`${baseUrl}${address}`, {
+    method,
+    headers: {
+      Authorization: `Bearer ${account.token}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await reply.text();
+  if (reply.status !== 200) throw new Error(`${method} ${address} refused: ${reply.status} ${text}`);
+  return JSON.parse(text);
+}
+
+/**
+ * A comment on `postId`, a reply to it and a reply to that reply, all by `account`.
+ * @param {string} baseUrl @param {{ token: string, userId: string }} account @param {string} postId
+ */
+async function threeDeepThread(baseUrl, account, postId) {
+  const q = encodeURIComponent;
+  const comment = 'Cudowne miejsce! Gdzie to jest?';
+  await api(baseUrl, account, 'POST', '/api/comments/add_comment.php', {
+    userId: account.userId,
+    comment,
+    postId,
+    ownerId: '',
+    timestamp: new Date().toISOString(),
+    mediaUrl: '',
+    parentId: null,
+  });
+  /** @type {{ id: number, comment?: string, reply?: string }[]} */
+  const comments = await api(baseUrl, account, 'POST', `/api/comments/get_comments.php?postId=${q(postId)}`, { postId });
+  const commentId = comments.find((c) => c.comment === comment)?.id;
+  if (commentId === undefined) throw new Error('the new comment is not in the list');
+  const reply = 'Nad morzem, niedaleko Helu.';
+  await api(baseUrl, account, 'POST', '/api/comments/reply_to_comment.php', {
+    userId: account.userId,
+    reply,
+    commentId: String(commentId),
+    createdAt: new Date().toISOString(),
+    username: '',
+    userDp: '',
+  });
+  /** @type {{ id: number, reply?: string }[]} */
+  const replies = await api(baseUrl, account, 'GET', `/api/comments/get_replies_to_comment.php?commentId=${commentId}`);
+  const replyId = replies.find((r) => r.reply === reply)?.id;
+  if (replyId === undefined) throw new Error('the new reply is not in the list');
+  await api(baseUrl, account, 'POST', '/api/comments/reply_to_reply.php', {
+    userId: account.userId,
+    reply: 'Dzięki, jadę tam latem!',
+    replyToId: String(replyId),
+    username: '',
+    userDp: '',
+  });
+  return { comment, reply, deepest: 'Dzięki, jadę tam latem!' };
+}
+
+/**
+ * @param {import('playwright-core').Page} page @param {{ email: string, password: string }} account
+ */
+async function signIn(page, account) {
+  await page.goto('/');
+  await visiblePage(page, 'landing')
+    .getByRole('button', { name: /^zaloguj się$/i })
+    .click();
+  const login = visiblePage(page, 'login');
+  await login.getByPlaceholder('Email', { exact: true }).fill(account.email);
+  await login.getByPlaceholder('Hasło', { exact: true }).fill(account.password);
+  await login.getByRole('button', { name: /^zaloguj się$/i }).click();
+  const tabs = visiblePage(page, 'tab-screen');
+  await tabs.waitFor();
+  await page.locator('#page-profile').waitFor();
+  return tabs.getByRole('navigation', { name: 'Nawigacja' });
+}
+
+/**
+ * The feed (light and dark), a liked card, an open thread three deep, and a post being composed.
+ * @param {import('playwright-core').Browser} browser @param {string} baseUrl
+ */
+async function postShots(browser, baseUrl) {
+  const account = await register(baseUrl, 'posts', 'Ola Postująca');
+  const context = await newContext(browser, baseUrl, {
+    geolocation: { latitude: 50.06, longitude: 19.94 },
+    permissions: ['geolocation'],
+  });
+  context.setDefaultTimeout(TIMEOUT);
+  const page = await context.newPage();
+  try {
+    const nav = await signIn(page, account);
+    const home = async () => {
+      await nav.getByRole('button', { name: 'Home', exact: true }).click();
+      const feed = page.locator('#page-feeds');
+      const first = feed.locator('article[data-post-id]').first();
+      await first.waitFor();
+      // Pictures and counters arrive after the cards.
+      await page.waitForFunction(
+        () =>
+          [...document.querySelectorAll('#page-feeds .post-photo img')].every(
+            (img) => /** @type {HTMLImageElement} */ (img).complete,
+          ) && ![...document.querySelectorAll('#page-feeds [data-testid="comment-count"]')].some((c) => c.textContent === '...'),
+        undefined,
+        { timeout: TIMEOUT },
+      );
+      return { first };
+    };
+
+    const { first } = await home();
+    await shot(page, '15-feed-light');
+
+    const postId = (await first.getAttribute('data-post-id')) ?? '';
+    await first.getByRole('button', { name: 'Polub', exact: true }).click();
+    await first.getByRole('button', { name: 'Cofnij polubienie', exact: true }).waitFor();
+    await settle(page);
+    const likedFile = path.join(outDir, '16-feed-liked-card.png');
+    await first.screenshot({ path: likedFile });
+    console.log(`saved ${likedFile}`);
+
+    const thread = await threeDeepThread(baseUrl, account, postId);
+    await first.getByRole('button', { name: 'Komentarze', exact: true }).click();
+    const comments = visiblePage(page, 'comments');
+    const item = (/** @type {string} */ text) => comments.locator('[data-comment-id]', { hasText: text }).last();
+    const toggle = (/** @type {string} */ text) =>
+      item(text).getByRole('button', { name: 'Odpowiedzi', exact: true }).first();
+    await toggle(thread.comment).click();
+    await toggle(thread.reply).click();
+    await item(thread.deepest).scrollIntoViewIfNeeded();
+    await shot(page, '17-comments-thread');
+    await comments.getByRole('button', { name: 'Zamknij', exact: true }).click();
+    await comments.waitFor({ state: 'detached' });
+
+    await nav.getByRole('button', { name: 'Dodaj', exact: true }).click();
+    await page.getByText('Stwórz post', { exact: true }).click();
+    const create = visiblePage(page, 'create-post');
+    await presenting(page, () => create.getByRole('button', { name: 'Dodaj zdjęcie', exact: true }).click());
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('Galeria', { exact: true }).click();
+    const photo = await gradientJpeg(1200, 800);
+    await presenting(page, async () =>
+      (await chooser).setFiles({ name: 'gradient.jpg', mimeType: 'image/jpeg', buffer: photo }),
+    );
+    const cropper = page.locator('ion-modal#image-cropper');
+    await cropper.getByRole('button', { name: 'Zatwierdź', exact: true }).click();
+    await cropper.waitFor({ state: 'hidden' });
+    await create.locator('img[alt="Wybrane zdjęcie"]').waitFor();
+    await create.getByTestId('post-description').locator('[contenteditable="true"]').click();
+    await page.keyboard.type('Zachód słońca nad ');
+    await page.keyboard.press('Control+b');
+    await page.keyboard.type('Wisłą');
+    await page.keyboard.press('Control+b');
+    await create.getByRole('button', { name: 'Pobierz lokalizację', exact: true }).click();
+    await page.waitForFunction(
+      () => /** @type {HTMLTextAreaElement | null} */ (document.querySelector('#create-post textarea'))?.value.trim(),
+      undefined,
+      { timeout: TIMEOUT },
+    );
+    await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+    await shot(page, '18-create-post-filled');
+    await create.getByRole('button', { name: 'Zamknij', exact: true }).click();
+    await create.waitFor({ state: 'detached' });
+
+    await nav.getByRole('button', { name: 'Ustawienia', exact: true }).click();
+    await page.locator('#page-settings').getByRole('switch', { name: 'Tryb ciemny' }).click();
+    await page.locator('html.ion-palette-dark').waitFor({ state: 'attached' });
+    await home();
+    await shot(page, '19-feed-dark');
+  } finally {
+    await context.close();
+  }
+}
+
 async function main() {
   await mkdir(outDir, { recursive: true });
   const server = await startServer({ env: { DEMO_DATA: '1' } });
@@ -232,6 +411,7 @@ async function main() {
     await context.close();
 
     await registrationShots(browser, server.url);
+    await postShots(browser, server.url);
   } finally {
     await browser.close();
     await server.stop();
