@@ -44,6 +44,19 @@ export function freePort() {
  * @returns {Promise<RunningServer>}
  */
 export async function startServer(options = {}) {
+  // The free port is found before the server binds it, so another process may take it in
+  // between; such a start is simply tried again on a new port.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startServerOnce(options);
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('EADDRINUSE')) throw error;
+    }
+  }
+}
+
+/** @param {Parameters<typeof startServer>[0]} options */
+async function startServerOnce(options = {}) {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmira-e2e-'));
   const port = await freePort();
   const publicUrl = `http://127.0.0.1:${port}`;
@@ -83,6 +96,7 @@ export async function startServer(options = {}) {
       settled = true;
       clearTimeout(timer);
       child.kill('SIGKILL');
+      void rm(dataDir, { recursive: true, force: true });
       reject(new Error(`${error.message}\n--- server output (${logFile}) ---\n${tail.join('\n')}`));
     }
     /** @param {Buffer} chunk */
