@@ -1,5 +1,4 @@
 import {
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -16,6 +15,7 @@ import {
 import { QueryClientContext } from '@tanstack/react-query';
 import { EditorContent, useEditor, useEditorState, type Editor } from '@tiptap/react';
 import StarterKit from '@tiptap/starter-kit';
+import type { Node as ProseMirrorNode } from '@tiptap/pm/model';
 import { cameraOutline, close, imageOutline, listOutline, locationSharp } from 'ionicons/icons';
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { UserModel } from '../models/user_model';
@@ -34,6 +34,27 @@ const defaultAvatar = import.meta.env.BASE_URL + 'assets/images/profile_avatar.s
 
 /** The feed's query key: a published post must show at its top. */
 export const feedQueryKey = ['feed'] as const;
+
+/** A list as plain lines, each with its bullet or number; nested lists flatten into their item. */
+function listText(node: ProseMirrorNode, marker: (index: number) => string): string {
+  const lines: string[] = [];
+  node.forEach((item, _offset, index) => lines.push(marker(index) + item.textContent));
+  return lines.join('\n');
+}
+
+/** The description as it is sent: plain text, one line per paragraph or list item. */
+export function descriptionText(editor: Editor): string {
+  return editor.getText({
+    blockSeparator: '\n',
+    textSerializers: {
+      bulletList: ({ node }) => listText(node, () => '• '),
+      orderedList: ({ node }) => {
+        const start = Number(node.attrs.start) || 1;
+        return listText(node, (i) => `${start + i}. `);
+      },
+    },
+  });
+}
 
 type Tile = { state: 'loading' } | { state: 'failed'; text: string } | { state: 'ready'; user: UserModel };
 
@@ -185,7 +206,7 @@ export function CreatePost() {
   };
 
   const publish = async () => {
-    const text = editor?.getText({ blockSeparator: '\n' }) ?? '';
+    const text = editor ? descriptionText(editor) : '';
     const post = await vm.uploadPosts(screen, text);
     if (!post) return;
     void queryClient?.invalidateQueries({ queryKey: feedQueryKey });
@@ -197,9 +218,9 @@ export function CreatePost() {
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Zamknij" onClick={leave}>
-              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-            </IonButton>
+            <button type="button" className="velmira-cp-close" aria-label="Zamknij" onClick={leave}>
+              <IonIcon icon={close} aria-hidden="true" />
+            </button>
           </IonButtons>
           <IonTitle className="velmira-cp-title">Velmira</IonTitle>
           <IonButtons slot="end">
@@ -236,16 +257,15 @@ export function CreatePost() {
             <h2 className="velmira-cp-label">Lokalizacja</h2>
             <div className="velmira-cp-place-row">
               <PlaceField value={vm.locationField} onChange={(text) => vm.editLocationField(text)} />
-              <IonButton
-                fill="clear"
-                color="secondary"
+              <button
+                type="button"
                 className="velmira-cp-pin"
                 aria-label="Pobierz lokalizację"
                 title="Użyj mojej aktualnej lokalizacji"
                 onClick={() => void vm.getLocation(screen)}
               >
-                <IonIcon slot="icon-only" icon={locationSharp} aria-hidden="true" />
-              </IonButton>
+                <IonIcon icon={locationSharp} aria-hidden="true" />
+              </button>
             </div>
           </div>
         </div>

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { byPath, fakeFetch, type FakeReply } from '../../../test/fake_fetch';
 import { fakeScreen } from '../../../test/fake_screen';
-import { fakeXhr, type XhrReply } from '../../../test/fake_xhr';
+import { fakeXhr, filePart, type XhrReply } from '../../../test/fake_xhr';
 import { PickCancelled, type PickedImage } from '../../services/image_picker';
+import { LocationDenied, type LocationPermission, type Place } from '../../services/location_service';
 import { StorageClass } from '../../services/storage_class';
 import { Routes } from '../../utils/routes';
 import { UserProvider } from '../user/user_provider';
@@ -110,13 +111,183 @@ describe('PostsViewModel setters', () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
-  it('resetPost forgets the picture and lets its preview go', async () => {
+  it('resetPost forgets the picture and the place, lets the preview go and leaves the field as typed', async () => {
     const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
     const { vm } = holder(async () => image('a'));
     await vm.pickImage(fakeScreen());
+    vm.editLocationField('Gdańsk');
     vm.resetPost();
     expect(vm.image).toBeUndefined();
+    expect([vm.location, vm.locationField]).toEqual([undefined, 'Gdańsk']);
     expect(revoke).toHaveBeenCalledWith('blob:a');
     revoke.mockRestore();
+  });
+});
+
+describe('PostsViewModel.getLocation', () => {
+  interface Case {
+    /** What each permission check answers, in turn (the last one repeats). */
+    checks: LocationPermission[];
+    request?: LocationPermission;
+    position?: () => Promise<{ latitude: number; longitude: number }>;
+    places?: Place[];
+  }
+
+  async function locate({ checks, request = 'denied', position, places = [] }: Case) {
+    const answers = [...checks];
+    const locator = {
+      checkPermission: vi.fn(async () => (answers.length > 1 ? answers.shift()! : answers[0]!)),
+      requestPermission: vi.fn(async () => request),
+      currentPosition: vi.fn(position ?? (async () => ({ latitude: 50.06, longitude: 19.94 }))),
+      placesAt: vi.fn(async () => places),
+    };
+    const vm = new PostsViewModel(undefined, undefined, undefined, () => locator);
+    vm.editLocationField('wpisane');
+    const busySeen: boolean[] = [];
+    vm.addListener(() => busySeen.push(vm.busy));
+    const screen = fakeScreen();
+    await vm.getLocation(screen);
+    return { vm, locator, busySeen, messages: screen.showMessage.mock.calls.map((c) => c[0]) };
+  }
+
+  const krakow: Place[] = [{ locality: 'Kraków', country: 'Polska' }, { locality: 'Wieliczka', country: 'Polska' }];
+
+  it.each<[string, Case, number]>([
+    ['already granted', { checks: ['granted'], places: krakow }, 0],
+    ['granted at the one re-ask', { checks: ['denied', 'granted'], request: 'granted', places: krakow }, 1],
+  ])('%s: one position, one lookup, the first place with its leading blank', async (_name, c, requests) => {
+    const r = await locate(c);
+    expect(r.locator.requestPermission).toHaveBeenCalledTimes(requests);
+    expect(r.locator.currentPosition).toHaveBeenCalledTimes(1);
+    expect(r.locator.placesAt.mock.calls).toEqual([[50.06, 19.94]]);
+    expect([r.vm.location, r.vm.locationField]).toEqual([' Kraków, Polska', ' Kraków, Polska']);
+    expect(r.messages).toEqual([]);
+    expect(r.busySeen).toEqual([true, false]);
+  });
+
+  it.each<[string, Case, string]>([
+    ['refused, and refused again when asked once more', { checks: ['denied'] }, 'Brak dostępu do lokalizacji'],
+    [
+      'granted, then the position refused',
+      { checks: ['granted'], position: () => Promise.reject(new LocationDenied()) },
+      'Brak dostępu do lokalizacji',
+    ],
+    [
+      'no position to be had',
+      { checks: ['granted'], position: () => Promise.reject(new Error('Timeout expired')) },
+      'Nie udało się ustalić lokalizacji',
+    ],
+    ['no place at the position', { checks: ['granted'], places: [] }, 'Nie udało się ustalić lokalizacji'],
+    ['a place with neither town nor country', { checks: ['granted'], places: [{}] }, 'Nie udało się ustalić lokalizacji'],
+  ])('%s: says "%s", keeps the place, clears busy', async (_name, c, message) => {
+    const r = await locate(c);
+    expect(r.messages).toEqual([message]);
+    expect([r.vm.location, r.vm.locationField]).toEqual(['wpisane', 'wpisane']);
+    expect(r.vm.busy).toBe(false);
+    expect(r.busySeen.at(-1)).toBe(false);
+  });
+
+  it('asks a refused permission exactly once more and then stops', async () => {
+    const r = await locate({ checks: ['denied'] });
+    expect(r.locator.requestPermission).toHaveBeenCalledTimes(1);
+    expect(r.locator.checkPermission).toHaveBeenCalledTimes(2);
+    expect(r.locator.currentPosition).not.toHaveBeenCalled();
+  });
+});
+
+describe('PostsViewModel.uploadPosts', () => {
+  const me = { id: '7', username: 'Ala', email: 'ala@example.com' };
+  const storedPost = {
+    id: 12, userId: 7, postId: '12', ownerId: '7', username: 'Ala', age: '27', location: 'Kraków, Polska',
+    content: 'Ala ma kota', photoUrl: '/uploads/p9.webp', createdAt: '2026-12-20T10:00:00.000Z',
+    likeCount: 0, isLiked: false, parentId: null,
+  };
+
+  interface Draft {
+    withImage?: boolean;
+    place?: string;
+    /** The screen was left and opened again: the field still shows the place. */
+    reopened?: boolean;
+  }
+
+  async function publish(text: string, draft: Draft, upload: XhrReply, create: FakeReply) {
+    await new StorageClass().saveToken('tok');
+    await new StorageClass().saveUserId('7');
+    const x = fakeXhr(() => upload);
+    const f = fakeFetch(byPath({ '/api/users/get_user.php': { body: me }, '/api/posts/create_post.php': create }));
+    const { vm } = holder(async () => image('picked'));
+    const screen = fakeScreen();
+    if (draft.withImage) await vm.pickImage(screen);
+    if (draft.place !== undefined) vm.editLocationField(draft.place);
+    if (draft.reopened) vm.resetPost();
+    const progressSeen: (number | undefined)[] = [];
+    vm.addListener(() => progressSeen.push(vm.uploadProgress));
+    const post = await vm.uploadPosts(screen, text);
+    const creates = f.requests.filter((r) => r.url.pathname === '/api/posts/create_post.php');
+    return {
+      vm, post, progressSeen, uploads: x.uploads, requests: f.requests,
+      createBodies: creates.map((r) => JSON.parse(r.body ?? 'null') as unknown),
+      messages: screen.showMessage.mock.calls.map((c) => c[0]),
+    };
+  }
+
+  const uploaded: XhrReply = { body: { photoUrl: '/uploads/p9.webp' }, progress: [40, 100] };
+  const created: FakeReply = { body: { success: true, post: storedPost } };
+
+  it('uploads the picture with progress, then creates the post with its address, the text and the place', async () => {
+    const r = await publish('  Ala ma kota \n', { withImage: true, place: ' Kraków, Polska' }, uploaded, created);
+    expect(r.uploads.map((u) => [u.method, u.url.pathname, u.headers.authorization])).toEqual([
+      ['POST', '/api/photos/upload_photo.php', 'Bearer tok'],
+    ]);
+    const part = await filePart(r.uploads[0]!.form);
+    expect(part.fileName).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpg$/);
+    expect([part.type, part.text]).toEqual(['application/octet-stream', 'picked']);
+    expect(r.createBodies).toEqual([{ content: 'Ala ma kota', photoUrl: '/uploads/p9.webp', location: 'Kraków, Polska' }]);
+    expect(r.requests.at(-1)?.headers.authorization).toBe('Bearer tok');
+    expect(r.progressSeen).toEqual([0, 0.4, 1, undefined]);
+    expect(r.post?.postId).toBe('12');
+    expect([r.vm.busy, r.vm.userId, r.messages]).toEqual([false, '7', []]);
+  });
+
+  it.each<[string, string, Draft, unknown]>([
+    ['text alone: no upload, no picture address, no place', 'Ala ma kota', { place: '   ' }, { content: 'Ala ma kota', photoUrl: '', location: null }],
+    [
+      'the place the reopened screen shows is the place sent',
+      'Ala ma kota',
+      { place: 'Gdańsk', reopened: true },
+      { content: 'Ala ma kota', photoUrl: '', location: 'Gdańsk' },
+    ],
+    ['a picture alone: empty text', ' \n ', { withImage: true }, { content: '', photoUrl: '/uploads/p9.webp', location: null }],
+  ])('%s', async (_name, text, draft, body) => {
+    const r = await publish(text, draft, uploaded, created);
+    expect(r.uploads).toHaveLength(draft.withImage ? 1 : 0);
+    expect(r.createBodies).toEqual([body]);
+    expect(r.post).toBeDefined();
+  });
+
+  it.each<[string, string, Draft, string]>([
+    ['neither picture nor text', '  \n', { place: 'Kraków' }, 'Brakuje wymaganych danych'],
+    ['a text over 2000 characters', 'a'.repeat(2001), { withImage: true }, 'Opis może mieć najwyżej 2000 znaków'],
+  ])('%s: says "%s" and sends nothing', async (_name, text, draft, message) => {
+    const r = await publish(text, draft, uploaded, created);
+    expect(r.messages).toEqual([message]);
+    expect([r.uploads.length, r.requests.length, r.post]).toEqual([0, 0, undefined]);
+    expect(r.vm.busy).toBe(false);
+  });
+
+  it.each<[string, XhrReply, FakeReply, number]>([
+    ['a refused upload', { status: 413, statusText: 'Payload Too Large', body: { success: false } }, created, 0],
+    ['an upload reply without photoUrl', { body: { fileUrl: '/uploads/p9.webp' } }, created, 0],
+    ['an unreachable upload', new Error('offline'), created, 0],
+    ['a refused create', uploaded, { status: 400, body: { success: false, message: 'Nieznane zdjęcie' } }, 1],
+    ['a create answered without success', uploaded, { body: { success: false } }, 1],
+    ['an unreachable create', uploaded, new TypeError('Failed to fetch'), 1],
+  ])('%s: says "Nie udało się dodać zdjęcia" and keeps the draft', async (_name, upload, create, creates) => {
+    const r = await publish('Ala ma kota', { withImage: true, place: 'Kraków' }, upload, create);
+    expect(r.messages).toEqual(['Nie udało się dodać zdjęcia']);
+    expect(r.createBodies).toHaveLength(creates);
+    expect(r.post).toBeUndefined();
+    expect([r.vm.image?.path, r.vm.location, r.vm.locationField]).toEqual(['picked.jpg', 'Kraków', 'Kraków']);
+    expect([r.vm.busy, r.vm.uploadProgress]).toEqual([false, undefined]);
   });
 });

@@ -1,0 +1,140 @@
+import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import type { Editor } from '@tiptap/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { Route } from 'react-router-dom';
+import { describe, expect, it, vi } from 'vitest';
+import { byPath, fakeFetch, type FakeReply } from '../../test/fake_fetch';
+import { fakeXhr } from '../../test/fake_xhr';
+import type { PickedImage } from '../services/image_picker';
+import { StorageClass } from '../services/storage_class';
+import { Providers } from '../utils/providers';
+import { PostsViewModel } from '../view_models/auth/posts_view_model';
+import { CreatePost, feedQueryKey } from './create_post';
+
+const me = { id: '7', username: 'Ala', email: 'ala@example.com', photoUrl: '' };
+const picked: PickedImage = { blob: new Blob(['jpeg']), path: 'cropped-1.jpg', previewUrl: 'blob:picked' };
+const stored = { id: 12, userId: 7, postId: '12', username: 'Ala', content: 'x', photoUrl: '', likeCount: 0, isLiked: false };
+
+async function renderScreen(create: FakeReply, user: FakeReply = { body: me }) {
+  await new StorageClass().saveToken('tok');
+  await new StorageClass().saveUserId('7');
+  fakeXhr(() => ({ body: { photoUrl: '/uploads/p9.webp' } }));
+  const f = fakeFetch(byPath({ '/api/users/get_user.php': user, '/api/posts/create_post.php': create }));
+  const vm = new PostsViewModel(undefined, undefined, () => ({ pick: vi.fn(async () => picked) }));
+  const client = new QueryClient();
+  client.setQueryData(feedQueryKey, []);
+  render(
+    <QueryClientProvider client={client}>
+      <Providers instances={[vm]}>
+        <IonApp>
+          <IonReactMemoryRouter initialEntries={['/create-post']}>
+            <IonRouterOutlet>
+              <Route path="/" element={<IonPage id="tab-screen" />} />
+              <Route path="/create-post" element={<CreatePost />} />
+            </IonRouterOutlet>
+          </IonReactMemoryRouter>
+        </IonApp>
+      </Providers>
+    </QueryClientProvider>,
+  );
+  const page = await waitFor(() => {
+    const el = document.getElementById('create-post');
+    expect(el).not.toBeNull();
+    return el!;
+  });
+  const editable = await waitFor(() => {
+    const el = page.querySelector('[data-testid="post-description"] [contenteditable="true"]');
+    expect(el).not.toBeNull();
+    return el as HTMLElement & { editor: Editor };
+  });
+  return { vm, client, f, page: within(page), editor: editable.editor };
+}
+
+const createBodies = (f: ReturnType<typeof fakeFetch>) =>
+  f.requests.filter((r) => r.url.pathname === '/api/posts/create_post.php').map((r) => JSON.parse(r.body!) as unknown);
+
+async function messageBarText(): Promise<string> {
+  let text = '';
+  await waitFor(() => {
+    const toast = document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null;
+    text = String(toast?.message ?? '');
+    expect(text).not.toBe('');
+  });
+  return text;
+}
+
+describe('CreatePost', () => {
+  it('shows the signed-in user, the empty box and the place hint', async () => {
+    const { page } = await renderScreen({ body: {} });
+    expect(await page.findByText('Ala')).toBeInTheDocument();
+    expect(page.getByText('ala@example.com')).toBeInTheDocument();
+    expect(page.getByRole('button', { name: 'Dodaj zdjęcie' })).toHaveTextContent('Dodaj zdjęcie');
+    expect(page.getByPlaceholderText('Polska, Warszawa')).toHaveValue('');
+  });
+
+  it('a user that cannot be had shows "Błąd: " and the rest still works', async () => {
+    const { page } = await renderScreen({ body: {} }, { status: 500, body: {} });
+    expect(await page.findByText(/^Błąd: Exception: /)).toBeInTheDocument();
+    expect(page.getByRole('button', { name: 'Pobierz lokalizację' })).toBeInTheDocument();
+  });
+
+  it('publishes the rich description as plain text with the picture and place, refreshes the feed and closes', async () => {
+    const { vm, client, f, page, editor } = await renderScreen({ body: { success: true, post: stored } });
+    fireEvent.click(page.getByRole('button', { name: 'Dodaj zdjęcie' }));
+    const sheet = (await screen.findByRole('heading', { name: 'Wybierz zdjęcie' })).closest('ion-modal')!;
+    await act(async () => fireEvent.click(within(sheet).getByText('Galeria')));
+    expect(await page.findByRole('img', { name: 'Wybrane zdjęcie' })).toHaveAttribute('src', 'blob:picked');
+
+    act(() => {
+      editor.commands.setContent(
+        '<p><strong>Ala</strong> ma <em>kota</em><br>i psa</p><ul><li><p>raz</p></li></ul>' +
+          '<ol start="3"><li><p>trzy</p></li><li><p>cztery</p></li></ol>',
+      );
+    });
+    fireEvent.change(page.getByPlaceholderText('Polska, Warszawa'), { target: { value: 'Kraków, Polska' } });
+    await act(async () => fireEvent.click(page.getByText('opublikuj')));
+
+    await waitFor(() => expect(document.getElementById('create-post')).toBeNull());
+    expect(createBodies(f)).toEqual([
+      { content: 'Ala ma kota\ni psa\n• raz\n3. trzy\n4. cztery', photoUrl: '/uploads/p9.webp', location: 'Kraków, Polska' },
+    ]);
+    expect(client.getQueryState(feedQueryKey)?.isInvalidated).toBe(true);
+    expect(document.getElementById('tab-screen')).not.toBeNull();
+    expect([vm.image, vm.location]).toEqual([undefined, undefined]);
+  });
+
+  it('a failed create keeps the screen, the description and the place', async () => {
+    const { vm, client, page, editor } = await renderScreen({ status: 500, body: { success: false } });
+    act(() => {
+      editor.commands.setContent('<p>Ala ma kota</p>');
+    });
+    fireEvent.change(page.getByPlaceholderText('Polska, Warszawa'), { target: { value: 'Kraków' } });
+    await act(async () => fireEvent.click(page.getByText('opublikuj')));
+
+    expect(await messageBarText()).toBe('Nie udało się dodać zdjęcia');
+    expect(document.getElementById('create-post')).not.toBeNull();
+    expect(editor.getText()).toBe('Ala ma kota');
+    expect(page.getByPlaceholderText('Polska, Warszawa')).toHaveValue('Kraków');
+    expect(vm.location).toBe('Kraków');
+    expect(client.getQueryState(feedQueryKey)?.isInvalidated).toBe(false);
+  });
+
+  it('nothing to publish says "Brakuje wymaganych danych" and stays', async () => {
+    const { f, page } = await renderScreen({ body: { success: true, post: stored } });
+    await act(async () => fireEvent.click(page.getByText('opublikuj')));
+    expect(await messageBarText()).toBe('Brakuje wymaganych danych');
+    expect(createBodies(f)).toEqual([]);
+    expect(document.getElementById('create-post')).not.toBeNull();
+  });
+
+  it('closing forgets the picture and the place but the field keeps its text', async () => {
+    const { vm, page } = await renderScreen({ body: {} });
+    await act(async () => vm.pickImage({ showMessage: vi.fn(), push: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }));
+    fireEvent.change(page.getByPlaceholderText('Polska, Warszawa'), { target: { value: 'Gdańsk' } });
+    fireEvent.click(page.getByRole('button', { name: 'Zamknij' }));
+    await waitFor(() => expect(document.getElementById('create-post')).toBeNull());
+    expect([vm.image, vm.location, vm.locationField]).toEqual([undefined, undefined, 'Gdańsk']);
+  });
+});
