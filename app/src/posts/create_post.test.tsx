@@ -11,7 +11,8 @@ import type { PickedImage } from '../services/image_picker';
 import { StorageClass } from '../services/storage_class';
 import { Providers } from '../utils/providers';
 import { PostsViewModel } from '../view_models/auth/posts_view_model';
-import { CreatePost, feedQueryKey } from './create_post';
+import { feedKey } from '../pages/feeds';
+import { CreatePost } from './create_post';
 
 const me = { id: '7', username: 'Ala', email: 'ala@example.com', photoUrl: '' };
 const picked: PickedImage = { blob: new Blob(['jpeg']), path: 'cropped-1.jpg', previewUrl: 'blob:picked' };
@@ -24,7 +25,7 @@ async function renderScreen(create: FakeReply, user: FakeReply = { body: me }) {
   const f = fakeFetch(byPath({ '/api/users/get_user.php': user, '/api/posts/create_post.php': create }));
   const vm = new PostsViewModel(undefined, undefined, () => ({ pick: vi.fn(async () => picked) }));
   const client = new QueryClient();
-  client.setQueryData(feedQueryKey, []);
+  client.setQueryData(feedKey, []);
   render(
     <QueryClientProvider client={client}>
       <Providers instances={[vm]}>
@@ -100,7 +101,7 @@ describe('CreatePost', () => {
     expect(createBodies(f)).toEqual([
       { content: 'Ala ma kota\ni psa\n• raz\n3. trzy\n4. cztery', photoUrl: '/uploads/p9.webp', location: 'Kraków, Polska' },
     ]);
-    expect(client.getQueryState(feedQueryKey)?.isInvalidated).toBe(true);
+    expect(client.getQueryState(feedKey)?.isInvalidated).toBe(true);
     expect(document.getElementById('tab-screen')).not.toBeNull();
     expect([vm.image, vm.location]).toEqual([undefined, undefined]);
   });
@@ -118,7 +119,7 @@ describe('CreatePost', () => {
     expect(editor.getText()).toBe('Ala ma kota');
     expect(page.getByPlaceholderText('Polska, Warszawa')).toHaveValue('Kraków');
     expect(vm.location).toBe('Kraków');
-    expect(client.getQueryState(feedQueryKey)?.isInvalidated).toBe(false);
+    expect(client.getQueryState(feedKey)?.isInvalidated).toBe(false);
   });
 
   it('nothing to publish says "Brakuje wymaganych danych" and stays', async () => {

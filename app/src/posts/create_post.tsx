@@ -19,6 +19,7 @@ import type { Node as ProseMirrorNode } from '@tiptap/pm/model';
 import { cameraOutline, close, imageOutline, listOutline, locationSharp } from 'ionicons/icons';
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { UserModel } from '../models/user_model';
+import { feedKey } from '../pages/feeds';
 import { AuthService } from '../services/auth_service';
 import { AppException } from '../services/http';
 import { useWatch } from '../utils/providers';
@@ -31,9 +32,6 @@ import { CircularProgress } from '../widgets/indicators';
 import './create_post.css';
 
 const defaultAvatar = import.meta.env.BASE_URL + 'assets/images/profile_avatar.svg';
-
-/** The feed's query key: a published post must show at its top. */
-export const feedQueryKey = ['feed'] as const;
 
 /** A list as plain lines, each with its bullet or number; nested lists flatten into their item. */
 function listText(node: ProseMirrorNode, marker: (index: number) => string): string {
@@ -209,7 +207,8 @@ export function CreatePost() {
     const text = editor ? descriptionText(editor) : '';
     const post = await vm.uploadPosts(screen, text);
     if (!post) return;
-    void queryClient?.invalidateQueries({ queryKey: feedQueryKey });
+    // The feed asks again, so the new post is at its top when the tab screen shows.
+    void queryClient?.invalidateQueries({ queryKey: feedKey });
     leave();
   };
 
