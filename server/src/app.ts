@@ -6,10 +6,14 @@ import type { Database } from './db/schema.ts';
 import { HttpError, MESSAGES } from './lib/http-error.ts';
 import type { ScryptParams } from './lib/passwords.ts';
 import backgroundPlugin from './plugins/app/background.ts';
+import commentsPlugin from './plugins/app/comments.ts';
 import configPlugin from './plugins/app/config.ts';
+import likesPlugin from './plugins/app/likes.ts';
 import mailerPlugin from './plugins/app/mailer.ts';
+import notificationsPlugin from './plugins/app/notifications.ts';
 import passwordResetsPlugin from './plugins/app/password-resets.ts';
 import passwordsPlugin from './plugins/app/passwords.ts';
+import postsPlugin from './plugins/app/posts.ts';
 import sessionsPlugin from './plugins/app/sessions.ts';
 import uploadsPlugin from './plugins/app/uploads.ts';
 import usersPlugin from './plugins/app/users.ts';
@@ -20,8 +24,12 @@ import helmetPlugin from './plugins/external/helmet.ts';
 import multipartPlugin from './plugins/external/multipart.ts';
 import rateLimitPlugin from './plugins/external/rate-limit.ts';
 import staticPlugin from './plugins/external/static.ts';
+import commentsRoutes from './routes/comments/index.ts';
 import configRoutes from './routes/config/index.ts';
+import likesRoutes from './routes/likes/index.ts';
+import notificationsRoutes from './routes/notifications/index.ts';
 import photosRoutes from './routes/photos/index.ts';
+import postsRoutes from './routes/posts/index.ts';
 import usersRoutes from './routes/users/index.ts';
 
 export interface AppOptions {
@@ -129,10 +137,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(sessionsPlugin);
   await app.register(passwordResetsPlugin);
   await app.register(uploadsPlugin);
+  await app.register(notificationsPlugin);
+  await app.register(postsPlugin);
+  await app.register(likesPlugin);
+  await app.register(commentsPlugin);
 
   await app.register(configRoutes);
   await app.register(usersRoutes);
   await app.register(photosRoutes);
+  await app.register(postsRoutes);
+  await app.register(commentsRoutes);
+  await app.register(likesRoutes);
+  await app.register(notificationsRoutes);
 
   return app;
 }

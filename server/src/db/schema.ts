@@ -79,12 +79,58 @@ export interface UploadsTable {
   created_at: IsoTime;
 }
 
+export interface PostsTable {
+  id: number;
+  user_id: number;
+  /** Plain text; "" for a picture-only post. */
+  content: string;
+  /** Root-relative address of an upload of the author's; "" for a post without a picture. */
+  photo_url: string;
+  location: string | null;
+  created_at: IsoTime;
+}
+
+export interface LikesTable {
+  post_id: number;
+  user_id: number;
+  created_at: IsoTime;
+}
+
+export interface CommentsTable {
+  /** From the one "comments" sequence, shared by comments and replies at every depth. */
+  id: number;
+  post_id: number;
+  user_id: number;
+  /** null for a comment on the post itself; else the comment or reply answered. */
+  parent_id: number | null;
+  text: string;
+  created_at: IsoTime;
+}
+
+export type NotificationType = 'like' | 'comment';
+
+export interface NotificationsTable {
+  id: number;
+  recipient_id: number;
+  actor_id: number;
+  type: NotificationType;
+  post_id: number;
+  comment_data: string | null;
+  created_at: IsoTime;
+  /** Unique; set for likes only (one notification per liker and post). */
+  dedupe_key: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   password_resets: PasswordResetsTable;
   sequences: SequencesTable;
   uploads: UploadsTable;
+  posts: PostsTable;
+  likes: LikesTable;
+  comments: CommentsTable;
+  notifications: NotificationsTable;
 }
 
 /** The database or a transaction: repositories accept either. */
@@ -97,3 +143,6 @@ export type SessionRow = Selectable<SessionsTable>;
 export type PasswordResetRow = Selectable<PasswordResetsTable>;
 export type UploadRow = Selectable<UploadsTable>;
 export type NewUpload = Insertable<UploadsTable>;
+export type PostRow = Selectable<PostsTable>;
+export type CommentRow = Selectable<CommentsTable>;
+export type NotificationRow = Selectable<NotificationsTable>;

@@ -1,0 +1,149 @@
+import fp from 'fastify-plugin';
+import type { Db } from '../../db/schema.ts';
+import { nextId } from '../../db/sequences.ts';
+import { inTransaction } from '../../db/transaction.ts';
+import { notFound } from '../../lib/http-error.ts';
+import { postOwner } from './likes.ts';
+import { NotificationsRepository } from './notifications.ts';
+
+export const COMMENT_NOT_FOUND = 'Nie znaleziono komentarza.';
+
+/**
+ * A comment or reply as the app reads it: `id`, `userId` and `parentId` JSON
+ * integers (or null), every text a string. A comment's text is in `comment`, a
+ * reply's in `reply`; the other is "".
+ */
+export interface CommentJson {
+  id: number;
+  postId: string;
+  userId: number;
+  username: string;
+  userDp: string;
+  comment: string;
+  reply: string;
+  parentId: number | null;
+  createdAt: string;
+}
+
+export interface NewComment {
+  userId: number;
+  text: string;
+  at: Date;
+}
+
+export class CommentsService {
+  constructor(private readonly db: Db) {}
+
+  with(db: Db): CommentsService {
+    return new CommentsService(db);
+  }
+
+  /** A comment on the post; its owner is notified unless she wrote it. */
+  addComment(postId: number, comment: NewComment): Promise<CommentJson> {
+    return inTransaction(this.db, async (trx) => {
+      const ownerId = await postOwner(trx, postId);
+      return this.store(trx, { postId, parentId: null, ownerId }, comment);
+    });
+  }
+
+  /**
+   * An answer to a comment or to a reply, at any depth; it belongs to the same
+   * post, whose owner is notified unless she wrote it.
+   */
+  addReply(parentId: number, reply: NewComment): Promise<CommentJson> {
+    return inTransaction(this.db, async (trx) => {
+      const parent = await trx
+        .selectFrom('comments as c')
+        .innerJoin('posts as p', 'p.id', 'c.post_id')
+        .select(['c.post_id', 'p.user_id as owner_id'])
+        .where('c.id', '=', parentId)
+        .executeTakeFirst();
+      if (!parent) throw notFound(COMMENT_NOT_FOUND);
+      return this.store(trx, { postId: parent.post_id, parentId, ownerId: parent.owner_id }, reply);
+    });
+  }
+
+  private async store(
+    trx: Db,
+    where: { postId: number; parentId: number | null; ownerId: number },
+    item: NewComment,
+  ): Promise<CommentJson> {
+    const id = await nextId(trx, 'comments');
+    const createdAt = item.at.toISOString();
+    await trx
+      .insertInto('comments')
+      .values({ id, post_id: where.postId, user_id: item.userId, parent_id: where.parentId, text: item.text, created_at: createdAt })
+      .execute();
+    await new NotificationsRepository(trx).addComment({
+      recipientId: where.ownerId,
+      actorId: item.userId,
+      postId: where.postId,
+      text: item.text,
+      at: item.at,
+    });
+    const [json] = await this.list(trx, (q) => q.where('c.id', '=', id));
+    return json!;
+  }
+
+  /** The post's top-level comments, oldest first. */
+  async comments(postId: number): Promise<CommentJson[]> {
+    await postOwner(this.db, postId);
+    return this.list(this.db, (q) => q.where('c.post_id', '=', postId).where('c.parent_id', 'is', null));
+  }
+
+  /** The direct answers to a comment or reply, oldest first. */
+  async replies(parentId: number): Promise<CommentJson[]> {
+    const parent = await this.db.selectFrom('comments').select('id').where('id', '=', parentId).executeTakeFirst();
+    if (!parent) throw notFound(COMMENT_NOT_FOUND);
+    return this.list(this.db, (q) => q.where('c.parent_id', '=', parentId));
+  }
+
+  /** Comments and replies of every depth on the post. */
+  async count(postId: number): Promise<number> {
+    await postOwner(this.db, postId);
+    const row = await this.db
+      .selectFrom('comments')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('post_id', '=', postId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  // The author's name and picture are read from her record at display time, never stored from a body.
+  private async list(db: Db, filter: (q: CommentQuery) => CommentQuery): Promise<CommentJson[]> {
+    const rows = await filter(baseQuery(db)).orderBy('c.id').execute();
+    return rows.map((r) => ({
+      id: r.id,
+      postId: String(r.post_id),
+      userId: r.user_id,
+      username: r.username ?? '',
+      userDp: r.photo_url ?? '',
+      comment: r.parent_id === null ? r.text : '',
+      reply: r.parent_id === null ? '' : r.text,
+      parentId: r.parent_id,
+      createdAt: r.created_at,
+    }));
+  }
+}
+
+type CommentQuery = ReturnType<typeof baseQuery>;
+
+function baseQuery(db: Db) {
+  return db
+    .selectFrom('comments as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select(['c.id', 'c.post_id', 'c.user_id', 'c.parent_id', 'c.text', 'c.created_at', 'u.username', 'u.photo_url']);
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    comments: CommentsService;
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('comments', new CommentsService(app.db));
+  },
+  { name: 'comments', dependencies: ['db'] },
+);

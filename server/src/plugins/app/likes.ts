@@ -1,0 +1,84 @@
+import fp from 'fastify-plugin';
+import type { Db } from '../../db/schema.ts';
+import { inTransaction } from '../../db/transaction.ts';
+import { notFound } from '../../lib/http-error.ts';
+import { NotificationsRepository } from './notifications.ts';
+
+export const POST_NOT_FOUND = 'Nie znaleziono posta.';
+
+/** The post's author, or a 404 when there is no such post. */
+export async function postOwner(db: Db, postId: number): Promise<number> {
+  const row = await db.selectFrom('posts').select('user_id').where('id', '=', postId).executeTakeFirst();
+  if (!row) throw notFound(POST_NOT_FOUND);
+  return row.user_id;
+}
+
+export class LikesService {
+  constructor(private readonly db: Db) {}
+
+  with(db: Db): LikesService {
+    return new LikesService(db);
+  }
+
+  /**
+   * Likes the post as `userId`; true when this call added the like. A repeated
+   * like (a double tap, a second device, a race) finds the unique key taken and
+   * changes nothing. The owner's notification is stored with the like, once.
+   */
+  like(postId: number, userId: number, at: Date): Promise<boolean> {
+    return inTransaction(this.db, async (trx) => {
+      const ownerId = await postOwner(trx, postId);
+      const result = await trx
+        .insertInto('likes')
+        .values({ post_id: postId, user_id: userId, created_at: at.toISOString() })
+        .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+        .executeTakeFirst();
+      if (result.numInsertedOrUpdatedRows !== 1n) return false;
+      await new NotificationsRepository(trx).addLike({ recipientId: ownerId, actorId: userId, postId, at });
+      return true;
+    });
+  }
+
+  /**
+   * Removes the like if there is one. The like notification stays, so liking
+   * again after an unlike never notifies the owner a second time.
+   */
+  async unlike(postId: number, userId: number): Promise<void> {
+    await postOwner(this.db, postId);
+    await this.db.deleteFrom('likes').where('post_id', '=', postId).where('user_id', '=', userId).execute();
+  }
+
+  async isLiked(postId: number, userId: number): Promise<boolean> {
+    await postOwner(this.db, postId);
+    const row = await this.db
+      .selectFrom('likes')
+      .select('user_id')
+      .where('post_id', '=', postId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async count(postId: number): Promise<number> {
+    await postOwner(this.db, postId);
+    const row = await this.db
+      .selectFrom('likes')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('post_id', '=', postId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    likes: LikesService;
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('likes', new LikesService(app.db));
+  },
+  { name: 'likes', dependencies: ['db'] },
+);

@@ -1,0 +1,134 @@
+import fp from 'fastify-plugin';
+import type { Db, NotificationType } from '../../db/schema.ts';
+import { nextId } from '../../db/sequences.ts';
+
+export interface NewLikeNotification {
+  recipientId: number;
+  actorId: number;
+  postId: number;
+  at: Date;
+}
+
+export interface NewCommentNotification extends NewLikeNotification {
+  /** The comment's or reply's text. */
+  text: string;
+}
+
+/** A notification as the app reads it: every member a string or null. */
+export interface NotificationJson {
+  id: string;
+  type: NotificationType;
+  postId: string;
+  username: string | null;
+  userId: string;
+  ownerId: string;
+  userDp: string | null;
+  mediaUrl: string | null;
+  commentData: string | null;
+  time: string;
+}
+
+const likeKey = (n: NewLikeNotification) => `like:${n.recipientId}:${n.actorId}:${n.postId}`;
+
+/**
+ * The "like" and "comment" notifications the server makes for a post's owner.
+ * Callers pass the transaction that stores the like or comment, so both are kept
+ * or neither. Nobody is notified of what she did to her own post.
+ */
+export class NotificationsRepository {
+  constructor(private readonly db: Db) {}
+
+  with(db: Db): NotificationsRepository {
+    return new NotificationsRepository(db);
+  }
+
+  /** Stores a like notification unless this liker already has one for this post; true when stored. */
+  async addLike(n: NewLikeNotification): Promise<boolean> {
+    if (n.recipientId === n.actorId) return false;
+    const id = await nextId(this.db, 'notifications');
+    const result = await this.db
+      .insertInto('notifications')
+      .values({
+        id,
+        recipient_id: n.recipientId,
+        actor_id: n.actorId,
+        type: 'like',
+        post_id: n.postId,
+        comment_data: null,
+        created_at: n.at.toISOString(),
+        dedupe_key: likeKey(n),
+      })
+      .onConflict((oc) => oc.column('dedupe_key').doNothing())
+      .executeTakeFirst();
+    return result.numInsertedOrUpdatedRows === 1n;
+  }
+
+  /** One notification per comment or reply; true when stored. */
+  async addComment(n: NewCommentNotification): Promise<boolean> {
+    if (n.recipientId === n.actorId) return false;
+    const id = await nextId(this.db, 'notifications');
+    await this.db
+      .insertInto('notifications')
+      .values({
+        id,
+        recipient_id: n.recipientId,
+        actor_id: n.actorId,
+        type: 'comment',
+        post_id: n.postId,
+        comment_data: n.text,
+        created_at: n.at.toISOString(),
+        dedupe_key: null,
+      })
+      .execute();
+    return true;
+  }
+
+  /** The recipient's notifications, newest first, with the actor's name and picture and the post's picture. */
+  async listFor(recipientId: number): Promise<NotificationJson[]> {
+    const rows = await this.db
+      .selectFrom('notifications as n')
+      .innerJoin('users as u', 'u.id', 'n.actor_id')
+      .innerJoin('posts as p', 'p.id', 'n.post_id')
+      .select([
+        'n.id',
+        'n.type',
+        'n.post_id',
+        'n.actor_id',
+        'n.recipient_id',
+        'n.comment_data',
+        'n.created_at',
+        'u.username',
+        'u.photo_url as user_dp',
+        'p.photo_url as media_url',
+      ])
+      .where('n.recipient_id', '=', recipientId)
+      .orderBy('n.created_at', 'desc')
+      .orderBy('n.id', 'desc')
+      .execute();
+    return rows.map((r) => ({
+      id: String(r.id),
+      type: r.type,
+      postId: String(r.post_id),
+      username: r.username,
+      userId: String(r.actor_id),
+      ownerId: String(r.recipient_id),
+      userDp: r.user_dp,
+      mediaUrl: r.media_url,
+      commentData: r.comment_data,
+      time: r.created_at,
+    }));
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    notifications: NotificationsRepository;
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('notifications', new NotificationsRepository(app.db));
+  },
+  { name: 'notifications', dependencies: ['db'] },
+);

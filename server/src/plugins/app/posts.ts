@@ -1,0 +1,198 @@
+import fp from 'fastify-plugin';
+import { z } from 'zod';
+import type { Db, PostRow } from '../../db/schema.ts';
+import { nextId } from '../../db/sequences.ts';
+import { badRequest } from '../../lib/http-error.ts';
+
+/** A post as every post list sends it (the app's reader is strict about each type). */
+export interface PostJson {
+  id: number;
+  userId: number;
+  postId: string;
+  ownerId: string;
+  username: string;
+  age: string | null;
+  location: string | null;
+  content: string;
+  photoUrl: string;
+  createdAt: string;
+  likeCount: number;
+  isLiked: boolean;
+  parentId: null;
+}
+
+export interface NewPost {
+  userId: number;
+  content: string;
+  photoUrl: string;
+  location: string | null;
+  at: Date;
+}
+
+/** Where a page starts: just after the post with this time and id (newest first). */
+export interface FeedCursor {
+  createdAt: string;
+  id: number;
+}
+
+export const MAX_PAGE_SIZE = 50;
+export const DEFAULT_PAGE_SIZE = 10;
+export const BAD_CURSOR = 'Nieprawidłowy kursor stronicowania.';
+
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const CursorShape = z.tuple([z.string().regex(ISO_UTC), z.number().int().positive().max(Number.MAX_SAFE_INTEGER)]);
+
+/** Opaque to clients: base64url of the last shown post's time and id. */
+export function encodeCursor(c: FeedCursor): string {
+  return Buffer.from(JSON.stringify([c.createdAt, c.id])).toString('base64url');
+}
+
+/** Throws a 400 for anything encodeCursor did not make. */
+export function decodeCursor(text: string): FeedCursor {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+  } catch {
+    throw badRequest(BAD_CURSOR);
+  }
+  const result = CursorShape.safeParse(parsed);
+  if (!result.success) throw badRequest(BAD_CURSOR);
+  return { createdAt: result.data[0], id: result.data[1] };
+}
+
+export interface ListOptions {
+  /** Whose like marks the posts carry. */
+  viewerId: number;
+  /** Only this author's posts. */
+  authorId?: number;
+  /** Only this post. */
+  postId?: number;
+  after?: FeedCursor;
+  /** Without it, every post. */
+  limit?: number;
+}
+
+export interface PostPage {
+  posts: PostJson[];
+  nextCursor: string | null;
+}
+
+export class PostsRepository {
+  constructor(private readonly db: Db) {}
+
+  with(db: Db): PostsRepository {
+    return new PostsRepository(db);
+  }
+
+  async create(post: NewPost): Promise<number> {
+    const id = await nextId(this.db, 'posts');
+    await this.db
+      .insertInto('posts')
+      .values({
+        id,
+        user_id: post.userId,
+        content: post.content,
+        photo_url: post.photoUrl,
+        location: post.location,
+        created_at: post.at.toISOString(),
+      })
+      .execute();
+    return id;
+  }
+
+  findById(id: number): Promise<PostRow | undefined> {
+    return this.db.selectFrom('posts').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /**
+   * Posts newest first (id breaks ties), each with its author, like count and the
+   * viewer's like mark. One statement: the page is chosen on the (created_at, id)
+   * index first, and likes are counted for that page's posts only, so a page
+   * costs the same however many posts there are.
+   */
+  async list(options: ListOptions): Promise<PostJson[]> {
+    const { viewerId, authorId, postId, after, limit } = options;
+    const rows = await this.db
+      .with('page', (db) => {
+        let q = db.selectFrom('posts').select(['id', 'user_id', 'content', 'photo_url', 'location', 'created_at']);
+        if (authorId !== undefined) q = q.where('user_id', '=', authorId);
+        if (postId !== undefined) q = q.where('id', '=', postId);
+        if (after) q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(after.createdAt, after.id)));
+        q = q.orderBy('created_at', 'desc').orderBy('id', 'desc');
+        return limit === undefined ? q : q.limit(limit);
+      })
+      .selectFrom('page')
+      .innerJoin('users as u', 'u.id', 'page.user_id')
+      .leftJoin(
+        (eb) =>
+          eb
+            .selectFrom('likes')
+            .select((e) => ['likes.post_id', e.fn.countAll().as('n')])
+            .where('likes.post_id', 'in', eb.selectFrom('page').select('page.id'))
+            .groupBy('likes.post_id')
+            .as('lc'),
+        (join) => join.onRef('lc.post_id', '=', 'page.id'),
+      )
+      .leftJoin('likes as mine', (join) => join.onRef('mine.post_id', '=', 'page.id').on('mine.user_id', '=', viewerId))
+      .select([
+        'page.id',
+        'page.user_id',
+        'page.content',
+        'page.photo_url',
+        'page.location',
+        'page.created_at',
+        'u.username',
+        'u.age',
+        'lc.n as like_count',
+        'mine.user_id as liked_by',
+      ])
+      .orderBy('page.created_at', 'desc')
+      .orderBy('page.id', 'desc')
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      userId: r.user_id,
+      postId: String(r.id),
+      ownerId: String(r.user_id),
+      username: r.username ?? '',
+      age: r.age === null ? null : String(r.age),
+      location: r.location,
+      content: r.content,
+      photoUrl: r.photo_url,
+      createdAt: r.created_at,
+      // COUNT is a bigint on PostgreSQL and arrives as text.
+      likeCount: r.like_count === null ? 0 : Number(r.like_count),
+      isLiked: r.liked_by !== null,
+      parentId: null,
+    }));
+  }
+
+  /** One page and the cursor of the next (null on the last page). */
+  async page(options: ListOptions & { limit: number }): Promise<PostPage> {
+    // One extra row tells whether another page follows.
+    const rows = await this.list({ ...options, limit: options.limit + 1 });
+    const posts = rows.slice(0, options.limit);
+    const last = posts.at(-1);
+    const nextCursor = rows.length > options.limit && last ? encodeCursor({ createdAt: last.createdAt, id: last.id }) : null;
+    return { posts, nextCursor };
+  }
+
+  /** One post as a list shows it to `viewerId`. */
+  async findJson(id: number, viewerId: number): Promise<PostJson | undefined> {
+    const [json] = await this.list({ viewerId, postId: id });
+    return json;
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    posts: PostsRepository;
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('posts', new PostsRepository(app.db));
+  },
+  { name: 'posts', dependencies: ['db'] },
+);
