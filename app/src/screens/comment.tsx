@@ -169,7 +169,7 @@ export function Comments() {
         const user = await currentUser();
         if (!user) return;
         const text = drafts[id] ?? '';
-        // The replier's own name and picture; the service checks them against the session.
+        // The replier's own name and picture; the service takes them from the session anyway.
         const name = user.username ?? '';
         const picture = user.photoUrl ?? '';
         try {
