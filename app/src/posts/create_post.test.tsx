@@ -1,4 +1,4 @@
-import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
+import { DefaultIonLifeCycleContext, IonApp, IonLifeCycleContext, IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import type { Editor } from '@tiptap/react';
@@ -18,7 +18,8 @@ const me = { id: '7', username: 'Ala', email: 'ala@example.com', photoUrl: '' };
 const picked: PickedImage = { blob: new Blob(['jpeg']), path: 'cropped-1.jpg', previewUrl: 'blob:picked' };
 const stored = { id: 12, userId: 7, postId: '12', username: 'Ala', content: 'x', photoUrl: '', likeCount: 0, isLiked: false };
 
-async function renderScreen(create: FakeReply, user: FakeReply = { body: me }) {
+/** `life`: the page's own lifecycle, driven by the test instead of the outlet. */
+async function renderScreen(create: FakeReply, user: FakeReply = { body: me }, life?: InstanceType<typeof DefaultIonLifeCycleContext>) {
   await new StorageClass().saveToken('tok');
   await new StorageClass().saveUserId('7');
   fakeXhr(() => ({ body: { photoUrl: '/uploads/p9.webp' } }));
@@ -33,7 +34,18 @@ async function renderScreen(create: FakeReply, user: FakeReply = { body: me }) {
           <IonReactMemoryRouter initialEntries={['/create-post']}>
             <IonRouterOutlet>
               <Route path="/" element={<IonPage id="tab-screen" />} />
-              <Route path="/create-post" element={<CreatePost />} />
+              <Route
+                path="/create-post"
+                element={
+                  life ? (
+                    <IonLifeCycleContext.Provider value={life}>
+                      <CreatePost />
+                    </IonLifeCycleContext.Provider>
+                  ) : (
+                    <CreatePost />
+                  )
+                }
+              />
             </IonRouterOutlet>
           </IonReactMemoryRouter>
         </IonApp>
@@ -137,5 +149,28 @@ describe('CreatePost', () => {
     fireEvent.click(page.getByRole('button', { name: 'Zamknij' }));
     await waitFor(() => expect(document.getElementById('create-post')).toBeNull());
     expect([vm.image, vm.location, vm.locationField]).toEqual([undefined, undefined, 'Gdańsk']);
+  });
+
+  it('a page kept mounted after it left starts afresh when shown again', async () => {
+    const life = new DefaultIonLifeCycleContext();
+    const { vm, f, page, editor } = await renderScreen({ body: {} }, { body: me }, life);
+    await page.findByText('Ala');
+    await act(async () => vm.pickImage({ showMessage: vi.fn(), push: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }));
+    act(() => {
+      editor.commands.setContent('<p>Ala ma kota</p>');
+    });
+    fireEvent.change(page.getByPlaceholderText('Polska, Warszawa'), { target: { value: 'Gdańsk' } });
+    const userRequests = () => f.paths().filter((p) => p === '/api/users/get_user.php').length;
+    expect(userRequests()).toBe(1);
+
+    act(() => life.ionViewDidLeave());
+    expect([vm.image, vm.location]).toEqual([undefined, undefined]);
+    expect(editor.getText()).toBe('');
+    expect(page.getByRole('button', { name: 'Dodaj zdjęcie' })).toHaveTextContent('Dodaj zdjęcie');
+
+    act(() => life.ionViewWillEnter());
+    await waitFor(() => expect(userRequests()).toBe(2));
+    expect(await page.findByText('Ala')).toBeInTheDocument();
+    expect(page.getByPlaceholderText('Polska, Warszawa')).toHaveValue('Gdańsk');
   });
 });

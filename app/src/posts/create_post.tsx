@@ -11,6 +11,8 @@ import {
   IonTitle,
   IonToolbar,
   useIonRouter,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
 } from '@ionic/react';
 import { QueryClientContext } from '@tanstack/react-query';
 import { EditorContent, useEditor, useEditorState, type Editor } from '@tiptap/react';
@@ -56,11 +58,12 @@ export function descriptionText(editor: Editor): string {
 
 type Tile = { state: 'loading' } | { state: 'failed'; text: string } | { state: 'ready'; user: UserModel };
 
-/** The signed-in user's tile, asked for each time the screen is built. */
-function UserTile({ authService }: { authService: AuthService }) {
+/** The signed-in user's tile, asked for again on every `visit` of the screen. */
+function UserTile({ authService, visit }: { authService: AuthService; visit: number }) {
   const [tile, setTile] = useState<Tile>({ state: 'loading' });
 
   useEffect(() => {
+    setTile({ state: 'loading' });
     let alive = true;
     authService
       .getCurrentUser()
@@ -75,7 +78,7 @@ function UserTile({ authService }: { authService: AuthService }) {
     return () => {
       alive = false;
     };
-  }, [authService]);
+  }, [authService, visit]);
 
   if (tile.state === 'loading') return <CircularProgress />;
   if (tile.state === 'failed') return <p className="velmira-cp-tile-error">Błąd: {tile.text}</p>;
@@ -166,6 +169,9 @@ export function CreatePost() {
   const queryClient = useContext(QueryClientContext);
   const [authService] = useState(() => new AuthService());
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [visit, setVisit] = useState(0);
+  const left = useRef(false);
+  const content = useRef<HTMLIonContentElement>(null);
 
   const editor = useEditor({
     extensions: [
@@ -190,8 +196,24 @@ export function CreatePost() {
     },
   });
 
-  // Every way off this screen (close, publish, the system's back) forgets the draft.
+  // Every way off this screen (close, publish, the system's back) forgets the draft and the
+  // description. The outlet may keep a left page mounted and show it again, so this runs when
+  // the page has left, and once more should it unmount.
+  useIonViewDidLeave(() => {
+    left.current = true;
+    setSheetOpen(false);
+    vm.resetPost();
+    editor?.commands.clearContent();
+    void content.current?.scrollToTop(0);
+  }, [vm, editor]);
   useEffect(() => () => vm.resetPost(), [vm]);
+
+  // A page shown again is a new screen: it asks for the user once more.
+  useIonViewWillEnter(() => {
+    if (!left.current) return;
+    left.current = false;
+    setVisit((v) => v + 1);
+  });
 
   const leave = () => {
     if (router.canGoBack()) router.goBack();
@@ -229,9 +251,9 @@ export function CreatePost() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent ref={content}>
         <div className="velmira-cp">
-          <UserTile authService={authService} />
+          <UserTile authService={authService} visit={visit} />
           <button
             type="button"
             className="velmira-cp-frame"
