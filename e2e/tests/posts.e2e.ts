@@ -80,7 +80,10 @@ test.describe('posts', () => {
 
     await create.getByRole('button', { name: 'Pobierz lokalizację', exact: true }).click();
     const place = create.getByPlaceholder('Polska, Warszawa', { exact: true });
-    await expect(place).toHaveValue(/^ ?Kraków, Polska$/);
+    await expect(place).toHaveValue(/^ ?\S.*, Polska$/);
+    // The position is in Kraków's old town; soft, so a wrong town still lets publishing be checked.
+    await expect.soft(place).toHaveValue(/^ ?Kraków, Polska$/);
+    const placeText = (await place.inputValue()).trim();
 
     const uploaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/photos/upload_photo.php');
     const created = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/posts/create_post.php');
@@ -92,10 +95,11 @@ test.describe('posts', () => {
     expect(reply.status()).toBe(200);
     const sent = reply.request().postDataJSON() as { content?: unknown; photoUrl?: string; location?: unknown };
     expect(sent.content).toBe('Spacer po Plantach');
-    expect(sent.location).toMatch(/^ ?Kraków, Polska$/);
+    expect(typeof sent.location === 'string' ? sent.location.trim() : sent.location).toBe(placeText);
     const here = page.url();
     expect(new URL(sent.photoUrl ?? '', here).pathname).toBe(new URL(photoUrl ?? '', here).pathname);
     const { post } = (await reply.json()) as { post: PostJson };
+    expect(post.location?.trim()).toBe(placeText);
 
     // The screen closes by itself, back to the tab screen.
     await expect(visiblePage(page, 'tab-screen')).toBeVisible();
