@@ -39,11 +39,27 @@ function lazyScreen(load: () => Promise<{ default: ComponentType }>) {
 
 // The landing screen ships with the first bundle; everything else loads on demand.
 const TabScreen = lazyScreen(() => import('./screens/tab_screen'));
-const Login = lazyScreen(() => import('./auth/login/login'));
-const Register = lazyScreen(() => import('./auth/register/register'));
-const CreatePost = lazyScreen(() => import('./posts/create_post'));
-const ProfilePicture = lazyScreen(() => import('./auth/register/profile_picture'));
-const Comments = lazyScreen(() => import('./screens/comment'));
+
+/** Every route but the root and the landing screen, each screen loaded on demand. */
+const lazyRoutes: Array<[path: string, screen: ReturnType<typeof lazyScreen>]> = [
+  [Routes.login, lazyScreen(() => import('./auth/login/login'))],
+  [Routes.register, lazyScreen(() => import('./auth/register/register'))],
+  ['/profile-picture/:userId', lazyScreen(() => import('./auth/register/profile_picture'))],
+  [Routes.tabs, TabScreen],
+  [Routes.createPost, lazyScreen(() => import('./posts/create_post'))],
+  ['/comments/:postId', lazyScreen(() => import('./screens/comment'))],
+  ['/profile/:userId', lazyScreen(() => import('./pages/profile_screen'))],
+  ['/user-posts/:userId', lazyScreen(() => import('./screens/list_posts'))],
+  ['/post/:postId', lazyScreen(() => import('./screens/view_image'))],
+  ['/friends/:userId', lazyScreen(() => import('./pages/friends_list_page'))],
+  ['/friend-requests/:userId', lazyScreen(() => import('./utils/friend_requests_page'))],
+  ['/chats', lazyScreen(() => import('./chats/chat_list'))],
+  ['/conversation/:chatId', lazyScreen(() => import('./chats/conversation'))],
+  ['/notifications/:userId', lazyScreen(() => import('./pages/notifications'))],
+  ['/edit-profile', lazyScreen(() => import('./screens/edit_profile'))],
+  ['/more-about', lazyScreen(() => import('./pages/more_about'))],
+  ['/portfolio/:userId', lazyScreen(() => import('./pages/portfolio'))],
+];
 
 type Session = 'loading' | 'signedIn' | 'signedOut';
 
@@ -139,7 +155,7 @@ export function MyApp() {
     if (session === 'loading') return undefined;
     // Warm the other screens once the first one is up, so later moves do not wait for the network.
     const timer = setTimeout(() => {
-      for (const screen of [Login, Register, ProfilePicture, TabScreen, CreatePost, Comments]) void screen.preload().catch(() => undefined);
+      for (const [, screen] of lazyRoutes) void screen.preload().catch(() => undefined);
     }, 1500);
     return () => clearTimeout(timer);
   }, [session]);
@@ -164,54 +180,17 @@ export function MyApp() {
         <IonRouterOutlet>
           <Route path={Routes.root} element={home} />
           <Route path={Routes.landing} element={<Landing />} />
-          <Route
-            path={Routes.login}
-            element={
-              <Lazy>
-                <Login />
-              </Lazy>
-            }
-          />
-          <Route
-            path={Routes.register}
-            element={
-              <Lazy>
-                <Register />
-              </Lazy>
-            }
-          />
-          <Route
-            path="/profile-picture/:userId"
-            element={
-              <Lazy>
-                <ProfilePicture />
-              </Lazy>
-            }
-          />
-          <Route
-            path={Routes.tabs}
-            element={
-              <Lazy>
-                <TabScreen />
-              </Lazy>
-            }
-          />
-          <Route
-            path={Routes.createPost}
-            element={
-              <Lazy>
-                <CreatePost />
-              </Lazy>
-            }
-          />
-          <Route
-            path="/comments/:postId"
-            element={
-              <Lazy>
-                <Comments />
-              </Lazy>
-            }
-          />
+          {lazyRoutes.map(([path, Screen]) => (
+            <Route
+              key={path}
+              path={path}
+              element={
+                <Lazy>
+                  <Screen />
+                </Lazy>
+              }
+            />
+          ))}
           <Route path="*" element={<Navigate to={Routes.root} replace />} />
         </IonRouterOutlet>
       </IonReactRouter>

@@ -7,4 +7,21 @@ export const Routes = {
   createPost: '/create-post',
   profilePicture: (userId: string) => '/profile-picture/' + encodeURIComponent(userId),
   comments: (postId: string) => '/comments/' + encodeURIComponent(postId),
+  profile: (userId: string) => '/profile/' + encodeURIComponent(userId),
+  userPosts: (userId: string, username = '') =>
+    '/user-posts/' + encodeURIComponent(userId) + '?username=' + encodeURIComponent(username),
+  post: (postId: string) => '/post/' + encodeURIComponent(postId),
+  friends: (userId: string) => '/friends/' + encodeURIComponent(userId),
+  friendRequests: (userId: string) => '/friend-requests/' + encodeURIComponent(userId),
+  chats: '/chats',
+  conversation: (chatId: string, otherUserId: string, receiverId?: string) =>
+    '/conversation/' +
+    encodeURIComponent(chatId) +
+    '?otherUserId=' +
+    encodeURIComponent(otherUserId) +
+    (receiverId === undefined ? '' : '&receiverId=' + encodeURIComponent(receiverId)),
+  notifications: (userId: string) => '/notifications/' + encodeURIComponent(userId),
+  editProfile: '/edit-profile',
+  moreAbout: '/more-about',
+  portfolio: (userId: string) => '/portfolio/' + encodeURIComponent(userId),
 } as const;
