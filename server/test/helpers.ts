@@ -188,3 +188,22 @@ export function uploadFile(
   const { payload, contentType } = multipartBody([{ name: 'file', filename, content }]);
   return app.inject({ method: 'POST', url, payload, headers: { ...bearer(token), 'content-type': contentType } });
 }
+
+/** GET with the account's token; the reply must be 200 and JSON. */
+export async function getOk(app: FastifyInstance, account: Account, url: string): Promise<unknown> {
+  const res = await app.inject({ url, headers: bearer(account.token) });
+  if (res.statusCode !== 200) throw new Error(`GET ${url}: ${res.statusCode} ${res.body}`);
+  return res.json();
+}
+
+/** Publishes a post as `author` (a text-only post by default) and returns the post's JSON. */
+export async function createPost(
+  app: FastifyInstance,
+  author: Account,
+  post: { content?: string; photoUrl?: string; location?: string | null } = {},
+): Promise<Record<string, unknown>> {
+  const body = { content: 'Dzień dobry', photoUrl: '', location: null, ...post };
+  const res = await postJson(app, '/api/posts/create_post.php', body, bearer(author.token));
+  if (res.statusCode !== 200) throw new Error(`create post: ${res.statusCode} ${res.body}`);
+  return res.json().post as Record<string, unknown>;
+}

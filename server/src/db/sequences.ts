@@ -22,3 +22,19 @@ export async function nextId(db: Db, name: string): Promise<number> {
   }
   throw new Error(`Sequence ${name} could not be created`);
 }
+
+/**
+ * Reserves `count` consecutive ids of a sequence in one statement and returns
+ * the first; for bulk inserts (demo data, benchmarks, tests).
+ */
+export async function reserveIds(db: Db, name: string, count: number): Promise<number> {
+  if (!Number.isSafeInteger(count) || count < 1) throw new RangeError(`count must be a positive integer, got ${count}`);
+  const row = await db
+    .updateTable('sequences')
+    .set((eb) => ({ value: eb('value', '+', count) }))
+    .where('name', '=', name)
+    .returning('value')
+    .executeTakeFirst();
+  if (!row) throw new Error(`Sequence ${name} does not exist`);
+  return Number(row.value) - count + 1;
+}

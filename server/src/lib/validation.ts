@@ -35,9 +35,14 @@ export function parseInput<S extends z.ZodType>(schema: S, value: unknown): z.ou
 /** An id as the app sends it: a digit string or a whole number. */
 export function idField(message = 'Nieprawidłowy identyfikator.') {
   return z
-    .union([z.string().trim().regex(/^\d{1,15}$/), z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER)], {
-      error: message,
-    })
+    .union(
+      [
+        // Each branch carries the message too: a union reports the failing check of the branch whose type matched.
+        z.string().trim().regex(/^\d{1,15}$/, message),
+        z.number().int(message).nonnegative(message).max(Number.MAX_SAFE_INTEGER, message),
+      ],
+      { error: message },
+    )
     .transform(Number);
 }
 
