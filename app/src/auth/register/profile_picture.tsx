@@ -9,6 +9,7 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
+  useIonViewDidLeave,
 } from '@ionic/react';
 import { cameraOutline, imagesOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
@@ -33,6 +34,9 @@ export function ProfilePicture() {
   }, [vm, userId]);
 
   // Whatever takes this screen away (back, or the move to the tab screen) forgets the picture.
+  // The outlet may keep a left page mounted, so this runs when the page has left, and again
+  // should it unmount.
+  useIonViewDidLeave(() => vm.resetPost(), [vm]);
   useEffect(() => () => vm.resetPost(), [vm]);
 
   const pick = (camera: boolean) => {
