@@ -205,6 +205,35 @@ async function api(baseUrl, account, method, address, body) {
 }
 
 /**
+ * A post of `account`'s own, with a picture when one is given: the shots then need no demo data.
+ * @param {string} baseUrl @param {{ token: string }} account
+ * @param {{ content: string, location?: string, picture?: Buffer }} post
+ */
+async function ownPost(baseUrl, account, { content, location, picture }) {
+  let photoUrl = '';
+  if (picture) {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'post.jpg');
+    const reply = await fetch(`${baseUrl}/api/photos/upload_photo.php`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${account.token}` },
+      body: form,
+    });
+    const body = await reply.json();
+    if (reply.status !== 200 || typeof body.photoUrl !== 'string') {
+      throw new Error(`upload refused: ${reply.status} ${JSON.stringify(body)}`);
+    }
+    photoUrl = body.photoUrl;
+  }
+  const { post } = await api(baseUrl, account, 'POST', '/api/posts/create_post.php', {
+    content,
+    photoUrl,
+    location: location ?? null,
+  });
+  return post;
+}
+
+/**
  * A comment on `postId`, a reply to it and a reply to that reply, all by `account`.
  * @param {string} baseUrl @param {{ token: string, userId: string }} account @param {string} postId
  */
@@ -271,6 +300,13 @@ async function signIn(page, account) {
  */
 async function postShots(browser, baseUrl) {
   const account = await register(baseUrl, 'posts', 'Ola Postująca');
+  const friend = await register(baseUrl, 'friend', 'Kasia Znajoma');
+  await ownPost(baseUrl, friend, { content: 'Kto wybiera się w sobotę na targ śniadaniowy?' });
+  await ownPost(baseUrl, friend, {
+    content: 'Poranek nad jeziorem. Mgła, cisza i kawa z termosu.',
+    location: 'Mazury, Polska',
+    picture: await gradientJpeg(1200, 900),
+  });
   const context = await newContext(browser, baseUrl, {
     geolocation: { latitude: 50.06, longitude: 19.94 },
     permissions: ['geolocation'],
