@@ -25,6 +25,21 @@ export async function fetchAllPosts(): Promise<PostModel[]> {
   }
 }
 
+/** One user's posts, in the service's order. Any failure at all is "Failed to fetch user posts". */
+export async function fetchUserPosts(userId: string): Promise<PostModel[]> {
+  try {
+    const res = await httpRequest('/api/posts/get_user_posts.php', {
+      method: 'POST',
+      json: { userId },
+      contentType: 'application/json; charset=UTF-8',
+    });
+    if (res.status !== 200) throw new Error(String(res.status));
+    return readPosts(res.json());
+  } catch {
+    throw new AppException('Failed to fetch user posts');
+  }
+}
+
 export interface FeedPage {
   posts: PostModel[];
   /** Opaque; null on the last page. */

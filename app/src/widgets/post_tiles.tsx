@@ -1,0 +1,151 @@
+import { IonIcon } from '@ionic/react';
+import { useQuery } from '@tanstack/react-query';
+import { heart } from 'ionicons/icons';
+import { useState, type MouseEvent, type ReactNode } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { PostModel } from '../models/post';
+import { AuthService } from '../services/auth_service';
+import { Routes } from '../utils/routes';
+import { cachedNetworkImage } from './cached_network_image';
+import { CommentCounter } from './comment_counter';
+import { LikeControl } from './like_control';
+import './post_tiles.css';
+
+/** The post views wait this long between a tap on the heart and the request. */
+export const postViewLikeDelayMs = 150;
+
+export const signedInUserKey = ['signed-in-user-id'] as const;
+
+/**
+ * The signed-in user's id, or undefined until it has arrived (and for good when it cannot be
+ * read). Tiles shown together share one request; nothing is kept once no tile needs it, so a
+ * later session never sees the previous user's id.
+ */
+export function useSignedInUserId(authService: AuthService): string | undefined {
+  const query = useQuery({
+    queryKey: signedInUserKey,
+    queryFn: async () => (await authService.getCurrentUser())?.id ?? null,
+    staleTime: 0,
+    gcTime: 0,
+  });
+  return query.data ?? undefined;
+}
+
+/** What the comments screen gets from the feed, a tile and the single post: the id as well, for its like count. */
+export function commentsCopy(post: PostModel): PostModel {
+  const { id, postId, content, photoUrl, username, createdAt, likeCount, isLiked } = post;
+  return new PostModel({ id, postId, content, photoUrl, username, createdAt, likeCount, isLiked });
+}
+
+/** Where a tile opens its post; the author's id lets the screen find the post again by address alone. */
+export function viewImagePath(postId: string, ownerId: string | undefined): string {
+  return Routes.post(postId) + (ownerId ? '?ownerId=' + encodeURIComponent(ownerId) : '');
+}
+
+/** What `ViewImage` reads from the router state. */
+export interface ViewImageState {
+  post: PostModel;
+  /** The signed-in user's id. */
+  userId: string;
+}
+
+/** A post without a picture keeps the tile's shape with a plain grey area. */
+export function BlankPicture() {
+  return <div className="post-tile-blank" />;
+}
+
+/** Stands in for the like control until the signed-in user is known: a heart that does nothing. */
+function WaitingHeart() {
+  return (
+    <div className="like-control post-tile-waiting" aria-hidden="true">
+      <span className="like-heart">
+        <IonIcon icon={heart} />
+      </span>
+    </div>
+  );
+}
+
+export interface TileCardProps {
+  post: PostModel;
+  /** The picture area: the caller decides how the picture is loaded. */
+  image: ReactNode;
+  /** The signed-in user's id; undefined while it is being resolved. */
+  viewerId: string | undefined;
+  authService: AuthService;
+  onOpenComments: () => void;
+  /** Taps outside the like control and the comment counter; without it the card opens nothing. */
+  onOpen?: () => void;
+}
+
+/** The 4:3 card of a user's post list and of the profile grid: picture, two lines of text, counters. */
+export function TileCard({ post, image, viewerId, authService, onOpenComments, onOpen }: TileCardProps) {
+  const postId = post.postId;
+  const onClick = onOpen
+    ? (e: MouseEvent<HTMLElement>) => {
+        if ((e.target as Element).closest('.like-control, .comment-counter')) return;
+        onOpen();
+      }
+    : undefined;
+  const body = (
+    <>
+      <div className="post-tile-image">{image}</div>
+      <div className="post-tile-content">{post.content ?? ''}</div>
+    </>
+  );
+  return (
+    <article className={'post-tile' + (onOpen ? ' is-tappable' : '')} data-post-id={postId} onClick={onClick}>
+      {onOpen ? (
+        // The keyboard's way in; a pointer tap anywhere on the card does the same through the card.
+        <button type="button" className="post-tile-open" aria-label="Pokaż post">
+          {body}
+        </button>
+      ) : (
+        <div className="post-tile-open">{body}</div>
+      )}
+      {postId && (
+        <div className="post-tile-row">
+          {viewerId ? (
+            <LikeControl
+              userId={viewerId}
+              postId={postId}
+              delayMs={postViewLikeDelayMs}
+              notify={false}
+              authService={authService}
+            />
+          ) : (
+            <WaitingHeart />
+          )}
+          <CommentCounter postId={postId} onOpen={onOpenComments} />
+        </div>
+      )}
+    </article>
+  );
+}
+
+/** A post of the profile grid; a tap opens the post on its own screen. `userId` is the profile owner's id. */
+export function PostTile({ post, userId }: { post: PostModel; userId: string }) {
+  const navigate = useNavigate();
+  const [authService] = useState(() => new AuthService());
+  const viewerId = useSignedInUserId(authService);
+  const postId = post.postId;
+
+  const open = () => {
+    if (!postId || !viewerId) return;
+    const owner = post.userId !== undefined ? String(post.userId) : (post.ownerId ?? userId);
+    const state: ViewImageState = { post, userId: viewerId };
+    navigate(viewImagePath(postId, owner), { state });
+  };
+
+  return (
+    <TileCard
+      post={post}
+      image={post.photoUrl ? cachedNetworkImage(post.photoUrl, 'Zdjęcie posta') : <BlankPicture />}
+      viewerId={viewerId}
+      authService={authService}
+      onOpenComments={() => postId && navigate(Routes.comments(postId), { state: commentsCopy(post) })}
+      onOpen={open}
+    />
+  );
+}
+
+export default PostTile;
