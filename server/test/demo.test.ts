@@ -2,14 +2,19 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CommentModel } from '../../app/src/models/comments.ts';
+import { ActivityModel } from '../../app/src/models/notification.ts';
+import { PostModel } from '../../app/src/models/post.ts';
 import { UserModel } from '../../app/src/models/user_model.ts';
-import { seedDemoData } from '../src/demo/seed.ts';
+import { seedDemoData, type SeedState } from '../src/demo/seed.ts';
 import { hashPassword } from '../src/lib/passwords.ts';
-import { TEST_SCRYPT, bearer, login, postJson, startApp, type TestContext } from './helpers.ts';
+import { TEST_SCRYPT, bearer, getOk, login, postJson, register, startApp, type TestContext } from './helpers.ts';
 
 let t: TestContext;
+let state: SeedState | undefined;
 beforeAll(async () => {
   t = await startApp();
+  state = await seed();
 });
 afterAll(async () => t?.close());
 
@@ -23,7 +28,6 @@ const seed = () =>
 
 describe('demo data', () => {
   it('fills an empty database with adult women who can sign in, and only once', async () => {
-    const state = await seed();
     expect(state?.users.length).toBeGreaterThanOrEqual(6);
 
     const first = state!.users[0]!;
@@ -59,5 +63,69 @@ describe('demo data', () => {
     expect(await seed()).toBeUndefined();
     expect(await count()).toBe(before);
     expect(existsSync(t.app.uploadsDir)).toBe(true);
+  });
+});
+
+describe('demo posts', () => {
+  it("give a newcomer's feed pictures, likes, threads three deep and the owners their notifications", async () => {
+    const newcomer = await register(t.app, { username: 'Nowa' });
+    const feed = ((await getOk(t.app, newcomer, '/api/posts/get_all_posts.php')) as unknown[]).map((p) => PostModel.fromJson(p));
+    expect(feed.length).toBe(state!.posts.length);
+    expect(feed.length).toBeGreaterThanOrEqual(20);
+    const times = feed.map((p) => p.createdAt!.getTime());
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    expect(Math.max(...times)).toBeLessThan(t.clock.now().getTime());
+    expect(feed.filter((p) => p.likeCount! > 0).length).toBe(feed.length);
+    expect(feed.every((p) => p.location === undefined || /^\S.*, Polska$/.test(p.location))).toBe(true);
+
+    // Every picture is served, recorded as its author's upload, and no two look alike.
+    const thumbs: Buffer[] = [];
+    for (const post of feed) {
+      expect(post.photoUrl).toMatch(/^\/uploads\/[0-9a-f]{32}\.webp$/);
+      const res = await t.app.inject({ url: post.photoUrl! });
+      expect(res.headers['content-type']).toBe('image/webp');
+      expect(await t.app.uploads.ownPicture(post.userId!, post.photoUrl!)).toBe(post.photoUrl);
+      thumbs.push(await sharp(res.rawPayload).resize(24, 18, { fit: 'fill' }).removeAlpha().raw().toBuffer());
+    }
+    let closest = Infinity;
+    for (let i = 0; i < thumbs.length; i++) {
+      for (let j = i + 1; j < thumbs.length; j++) {
+        let sum = 0;
+        for (let k = 0; k < thumbs[i]!.length; k++) sum += Math.abs(thumbs[i]![k]! - thumbs[j]![k]!);
+        closest = Math.min(closest, sum / thumbs[i]!.length);
+      }
+    }
+    expect(closest).toBeGreaterThan(5);
+
+    // Threads: the deepest chain of answers under any post.
+    const depthOf = async (items: CommentModel[], depth: number): Promise<number> => {
+      let deepest = items.length ? depth : depth - 1;
+      for (const item of items) {
+        const replies = ((await getOk(t.app, newcomer, `/api/comments/get_replies_to_comment.php?commentId=${item.id}`)) as unknown[]).map((c) =>
+          CommentModel.fromJson(c),
+        );
+        deepest = Math.max(deepest, await depthOf(replies, depth + 1));
+      }
+      return deepest;
+    };
+    const depths: number[] = [];
+    for (const post of feed) {
+      const res = await postJson(t.app, `/api/comments/get_comments.php?postId=${post.postId}`, { postId: post.postId }, bearer(newcomer.token));
+      depths.push(await depthOf((res.json() as unknown[]).map((c) => CommentModel.fromJson(c)), 1));
+    }
+    expect(depths.filter((d) => d >= 3).length).toBeGreaterThanOrEqual(3);
+
+    // The owners heard of every like and every comment by someone else, as the app reads them.
+    for (const post of feed) {
+      const theirs = (await t.app.notifications.listFor(post.userId!)).map((n) => ActivityModel.fromJson(n)).filter((n) => n.postId === post.postId);
+      const comments = await t.db
+        .selectFrom('comments')
+        .select('id')
+        .where('post_id', '=', post.id!)
+        .where('user_id', '!=', post.userId!)
+        .execute();
+      expect(theirs.filter((n) => n.type === 'like').length).toBe(post.likeCount);
+      expect(theirs.filter((n) => n.type === 'comment').length).toBe(comments.length);
+    }
   });
 });

@@ -5,6 +5,7 @@ import { UPLOADS_PREFIX, UploadsRepository } from '../plugins/app/uploads.ts';
 import { UsersRepository } from '../plugins/app/users.ts';
 import { writeAvatar } from './avatars.ts';
 import { DEMO_PEOPLE, type DemoPerson } from './people.ts';
+import { postsStep } from './posts.ts';
 
 export interface SeedContext {
   db: Db;
@@ -17,6 +18,7 @@ export interface SeedContext {
 /** What earlier steps made, for later ones (posts need authors, comments need posts…). */
 export interface SeedState {
   users: { id: number; person: DemoPerson }[];
+  posts: { id: number; authorId: number }[];
 }
 
 export interface SeedStep {
@@ -69,7 +71,7 @@ const usersStep: SeedStep = {
 };
 
 // Later areas append their steps here; each sees what the ones before it made.
-export const SEED_STEPS: SeedStep[] = [usersStep];
+export const SEED_STEPS: SeedStep[] = [usersStep, postsStep];
 
 /**
  * Fills an empty database with demo accounts. Does nothing (and returns
@@ -79,7 +81,7 @@ export async function seedDemoData(ctx: SeedContext, steps: SeedStep[] = SEED_ST
   if ((await new UsersRepository(ctx.db).count()) > 0) return undefined;
   await mkdir(ctx.uploadsDir, { recursive: true });
   return ctx.db.transaction().execute(async (trx) => {
-    const state: SeedState = { users: [] };
+    const state: SeedState = { users: [], posts: [] };
     for (const step of steps) await step.run({ ...ctx, db: trx }, state);
     return state;
   });
