@@ -5,6 +5,7 @@ import { useState, type MouseEvent, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { PostModel } from '../models/post';
 import { AuthService } from '../services/auth_service';
+import { apiBase } from '../services/http';
 import { Routes } from '../utils/routes';
 import { cachedNetworkImage } from './cached_network_image';
 import { CommentCounter } from './comment_counter';
@@ -14,6 +15,8 @@ import './post_tiles.css';
 /** The post views wait this long between a tap on the heart and the request. */
 export const postViewLikeDelayMs = 150;
 
+export const userPostsKey = (userId: string) => ['user-posts', userId] as const;
+
 export const signedInUserKey = ['signed-in-user-id'] as const;
 
 /**
@@ -21,12 +24,13 @@ export const signedInUserKey = ['signed-in-user-id'] as const;
  * read). Tiles shown together share one request; nothing is kept once no tile needs it, so a
  * later session never sees the previous user's id.
  */
-export function useSignedInUserId(authService: AuthService): string | undefined {
+export function useSignedInUserId(authService: AuthService, enabled = true): string | undefined {
   const query = useQuery({
     queryKey: signedInUserKey,
     queryFn: async () => (await authService.getCurrentUser())?.id ?? null,
     staleTime: 0,
     gcTime: 0,
+    enabled,
   });
   return query.data ?? undefined;
 }
@@ -47,6 +51,30 @@ export interface ViewImageState {
   post: PostModel;
   /** The signed-in user's id. */
   userId: string;
+}
+
+/** The service's picture addresses may be relative to it; a native build does not run on its origin. */
+function pictureAddress(address: string): string {
+  try {
+    return new URL(address, apiBase() + '/').href;
+  } catch {
+    return address;
+  }
+}
+
+/** A post's picture straight from the network, with a note in its place when it cannot be shown. */
+export function NetworkPicture({ address, className }: { address: string; className?: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <div className={'post-picture-error' + (className ? ' ' + className : '')}>Nie udało się wyświetlić obrazu</div>;
+  return (
+    <img
+      className={className}
+      src={pictureAddress(address)}
+      alt="Zdjęcie posta"
+      decoding="async"
+      onError={() => setFailed(true)}
+    />
+  );
 }
 
 /** A post without a picture keeps the tile's shape with a plain grey area. */
