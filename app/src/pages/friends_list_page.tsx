@@ -1,6 +1,307 @@
-import { ComingSoon } from '../widgets/coming_soon';
+import {
+  IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar,
+} from '@ionic/react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { chatbubbleEllipses, close, closeCircle, person, personAdd, search, trash } from 'ionicons/icons';
+import { useRef, useState, type ReactNode } from 'react';
+import { useParams } from 'react-router-dom';
+import type { UserModel } from '../models/user_model';
+import { ApiService } from '../services/api_service';
+import { apiBase, asJsonObject, httpRequest } from '../services/http';
+import { Routes } from '../utils/routes';
+import { useScreen } from '../utils/screen';
+import { CircularProgress } from '../widgets/indicators';
+import './friends_list_page.css';
 
-/** Not built yet: the route exists so that the screens leading here already work. */
-export default function FriendsListPage() {
-  return <ComingSoon id="friends-list" title="Lista znajomych" />;
+export const friendsKey = (userId: string) => ['friends', userId] as const;
+
+/**
+ * The friends whose lower-cased name contains the lower-cased text, in list order; nothing for
+ * an empty text. No trimming, and a friend without a name never matches.
+ */
+export function performSearch(friends: readonly UserModel[], text: string): UserModel[] {
+  if (text === '') return [];
+  const needle = text.normalize('NFC').toLowerCase();
+  return friends.filter((f) => f.username != null && f.username.normalize('NFC').toLowerCase().includes(needle));
 }
+
+/** Ends the friendship with `friendId`; true only when the service confirms. Never throws. */
+export async function deleteFriend(friendId: string, base: string = apiBase()): Promise<boolean> {
+  try {
+    const res = await httpRequest('/api/friends/' + encodeURIComponent(friendId), { method: 'DELETE', base });
+    if (res.status !== 200) throw new Error('Failed to remove friend');
+    return true;
+  } catch (e) {
+    console.error('removeFriend', e);
+    return false;
+  }
+}
+
+/** The chat of the two users, or undefined on any failure (the caller then opens nothing). */
+export async function fetchTalkId(currentUserId: string, friendId: string, base: string = apiBase()): Promise<string | undefined> {
+  try {
+    const res = await httpRequest('/api/talks', { method: 'POST', json: { currentUserId, friendId }, base });
+    if (res.status !== 200) throw new Error('Failed to start conversation');
+    const chatId = asJsonObject(res.json()).chatId;
+    if (typeof chatId !== 'string') throw new TypeError('chatId: expected a string');
+    return chatId;
+  } catch (e) {
+    console.error('startConversation', e);
+    return undefined;
+  }
+}
+
+export function Divider() {
+  return <hr className="friends-divider" />;
+}
+
+const defaultAvatar = import.meta.env.BASE_URL + 'assets/images/profile_avatar.svg';
+
+function resolvePhoto(address: string): string | undefined {
+  try {
+    return new URL(address, apiBase() + '/').href;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A round picture 60 across. Without a photo, or when it cannot be loaded, the bundled
+ * default picture (`fallback="asset"`) or a person icon stands in.
+ */
+export function PersonAvatar({ photoUrl, fallback }: { photoUrl?: string; fallback: 'asset' | 'icon' }) {
+  const src = photoUrl ? resolvePhoto(photoUrl) : undefined;
+  const [failed, setFailed] = useState<string>();
+  const usable = src !== undefined && failed !== src;
+  return (
+    <span className="friends-avatar">
+      {usable ? (
+        <img src={src} alt="" decoding="async" onError={() => setFailed(src)} />
+      ) : fallback === 'asset' ? (
+        <img src={defaultAvatar} alt="" />
+      ) : (
+        <IonIcon icon={person} className="friends-avatar-icon" />
+      )}
+    </span>
+  );
+}
+
+interface FriendRowProps {
+  friend: UserModel;
+  onProfile: () => void;
+  trailing: ReactNode;
+}
+
+function FriendRow({ friend, onProfile, trailing }: FriendRowProps) {
+  const name = friend.username || 'Nieznany użytkownik';
+  return (
+    <div className="friends-row" data-user-id={friend.id ?? ''}>
+      <button type="button" className="friends-avatar-button" aria-label={'Profil: ' + name} onClick={onProfile}>
+        <PersonAvatar photoUrl={friend.photoUrl} fallback="asset" />
+      </button>
+      <div className="friends-row-text">
+        <span className="friends-row-name">{name}</span>
+        <span className="friends-row-sub">{friend.city || 'Nieznane miasto'}</span>
+      </div>
+      {trailing}
+    </div>
+  );
+}
+
+/** The signed-in user's friends: filter by name, remove one, or start a conversation. */
+export function FriendsListPage() {
+  const { userId = '' } = useParams<{ userId: string }>();
+  const screen = useScreen();
+  const client = useQueryClient();
+  const [apiService] = useState(() => new ApiService());
+  const [isSearching, setIsSearching] = useState(false);
+  const [text, setText] = useState('');
+  const [searchResults, setSearchResults] = useState<UserModel[]>([]);
+  const [removing, setRemoving] = useState<ReadonlySet<string>>(new Set());
+  const starting = useRef(false);
+
+  const friendsQuery = useQuery({
+    queryKey: friendsKey(userId),
+    queryFn: () => apiService.fetchAcceptedFriends(userId),
+    staleTime: 0,
+  });
+  const friends = friendsQuery.data ?? [];
+
+  const onText = (value: string) => {
+    setText(value);
+    setSearchResults(performSearch(friends, value));
+  };
+
+  const toggleSearch = () => {
+    if (isSearching) {
+      setText('');
+      setSearchResults([]);
+    }
+    setIsSearching(!isSearching);
+  };
+
+  const showProfile = (id: string) => screen.push(Routes.profile(id));
+
+  const removeFriend = async (friendId: string) => {
+    if (removing.has(friendId)) return;
+    setRemoving((s) => new Set(s).add(friendId));
+    try {
+      if (await deleteFriend(friendId)) {
+        client.setQueryData<UserModel[]>(friendsKey(userId), (list) => list?.filter((f) => f.id !== friendId));
+      }
+    } finally {
+      setRemoving((s) => {
+        const next = new Set(s);
+        next.delete(friendId);
+        return next;
+      });
+    }
+  };
+
+  const startConversation = async (currentUserId: string, friendId: string) => {
+    if (starting.current) return;
+    starting.current = true;
+    try {
+      const chatId = await fetchTalkId(currentUserId, friendId);
+      if (chatId !== undefined) screen.push(Routes.conversation(chatId, friendId));
+    } finally {
+      starting.current = false;
+    }
+  };
+
+  const friendList = () =>
+    friends.length === 0 ? (
+      <p className="friends-note">Nie masz żadnych znajomych.</p>
+    ) : (
+      <div className="friends-list">
+        {friends.map((friend, i) => {
+          const id = friend.id ?? '';
+          return (
+            <div key={id || 'no-id-' + i}>
+              <FriendRow
+                friend={friend}
+                onProfile={() => showProfile(id)}
+                trailing={
+                  <div className="friends-actions">
+                    <button
+                      type="button"
+                      className="friends-icon-button friends-chat"
+                      aria-label="Napisz wiadomość"
+                      onClick={() => void startConversation(userId, id)}
+                    >
+                      <IonIcon icon={chatbubbleEllipses} />
+                    </button>
+                    <button
+                      type="button"
+                      className="friends-icon-button friends-remove"
+                      aria-label="Usuń znajomego"
+                      disabled={removing.has(id)}
+                      onClick={() => void removeFriend(id)}
+                    >
+                      <IonIcon icon={closeCircle} />
+                    </button>
+                  </div>
+                }
+              />
+              <Divider />
+            </div>
+          );
+        })}
+      </div>
+    );
+
+  const resultList = () =>
+    searchResults.length === 0 ? (
+      <p className="friends-note">Nie znaleziono wyników.</p>
+    ) : (
+      <div className="friends-list">
+        {searchResults.map((friend, i) => {
+          const id = friend.id ?? '';
+          return (
+            <FriendRow
+              key={id || 'no-id-' + i}
+              friend={friend}
+              onProfile={() => showProfile(id)}
+              trailing={
+                // The whole box starts the conversation, except its remove icon.
+                <div
+                  className="friends-result-box"
+                  role="button"
+                  tabIndex={0}
+                  aria-label="Napisz wiadomość"
+                  onClick={() => void startConversation(userId, id)}
+                  onKeyDown={(e) => {
+                    if (e.key === 'Enter' || e.key === ' ') {
+                      e.preventDefault();
+                      void startConversation(userId, id);
+                    }
+                  }}
+                >
+                  <IonIcon icon={chatbubbleEllipses} className="friends-result-chat" aria-hidden="true" />
+                  <button
+                    type="button"
+                    className="friends-icon-button friends-remove"
+                    aria-label="Usuń znajomego"
+                    disabled={removing.has(id)}
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      void removeFriend(id);
+                    }}
+                    onKeyDown={(e) => e.stopPropagation()}
+                  >
+                    <IonIcon icon={trash} />
+                  </button>
+                </div>
+              }
+            />
+          );
+        })}
+      </div>
+    );
+
+  return (
+    <IonPage id="friends-list">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={Routes.tabs} text="" aria-label="Wstecz" />
+          </IonButtons>
+          {isSearching ? (
+            <input
+              className="friends-search-input"
+              type="search"
+              value={text}
+              placeholder="Szukaj..."
+              aria-label="Szukaj znajomych"
+              autoFocus
+              autoComplete="off"
+              onChange={(e) => onText(e.target.value)}
+            />
+          ) : (
+            <IonTitle>Znajomi</IonTitle>
+          )}
+          <IonButtons slot="end">
+            <IonButton onClick={toggleSearch} aria-label={isSearching ? 'Zamknij wyszukiwanie' : 'Szukaj'}>
+              <IonIcon slot="icon-only" icon={isSearching ? close : search} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="friends-content">
+        {friendsQuery.isPending ? <CircularProgress /> : isSearching ? resultList() : friendList()}
+      </IonContent>
+      <IonFooter className="ion-no-border">
+        <IonToolbar className="friends-bottom-bar">
+          <IonButtons className="friends-bottom-buttons">
+            {/* Inviting happens on a profile; this button has no action of its own yet. */}
+            <IonButton disabled aria-label="Dodaj znajomego">
+              <IonIcon slot="icon-only" icon={personAdd} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonFooter>
+    </IonPage>
+  );
+}
+
+export default FriendsListPage;
