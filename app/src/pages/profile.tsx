@@ -1,41 +1,338 @@
-import { IonContent } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import {
+  IonAlert, IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar,
+  useIonRouter, useIonViewWillEnter, useIonViewWillLeave,
+} from '@ionic/react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { chatbubbleEllipses, gridOutline, logOutOutline, notifications, people } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router-dom';
 import type { UserModel } from '../models/user_model';
+import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
+import { fetchUserPosts } from '../services/posts_api';
+import { useWatch } from '../utils/providers';
+import { Routes } from '../utils/routes';
+import { useScreen } from '../utils/screen';
+import { MoreAboutViewModel } from '../view_models/more_about/more_about_view_model';
 import { cachedNetworkImage } from '../widgets/cached_network_image';
+import { CompletionRing, completionPromptText } from '../widgets/completion_ring';
 import { CircularProgress } from '../widgets/indicators';
+import { PostTile } from '../widgets/post_tiles';
+import { canInvite, followLabel, friendLabel, useProfileRelations, type RelationState } from './profile_relations';
+import './profile.css';
 
+const logo = import.meta.env.BASE_URL + 'assets/images/velmira.svg';
 const defaultAvatar = import.meta.env.BASE_URL + 'assets/images/profile_avatar.svg';
 
-/** The signed-in user's profile; for now just her name and picture. */
-export function Profile({ profileId }: { profileId: string }) {
-  const [user, setUser] = useState<UserModel | null | undefined>(undefined);
+export const profileKeys = {
+  user: (userId: string) => ['profile', 'user', userId] as const,
+  signedIn: ['profile', 'signed-in'] as const,
+  posts: (userId: string) => ['profile', 'posts', userId] as const,
+};
 
+/**
+ * The completion shown on the own profile: the questionnaire's last computed value, else the
+ * one stored with the user (so a complete profile does not read 0 % after a launch), else 0.
+ */
+export function completionValue(held: number | null | undefined, user: UserModel): number {
+  return held ?? user.profileCompletion ?? 0;
+}
+
+function heldCompletion(vm: MoreAboutViewModel): number | undefined {
+  const value = (vm as { profileCompletion?: unknown }).profileCompletion;
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function Avatar({ user }: { user: UserModel }) {
+  let inner: ReactNode;
+  if (user.photoUrl) inner = cachedNetworkImage(user.photoUrl, 'Zdjęcie profilowe');
+  else if (user.username) inner = <span className="profile-avatar-letter">{user.username.charAt(0).toUpperCase()}</span>;
+  else inner = <img src={defaultAvatar} alt="" />;
+  return <div className={'profile-avatar' + (user.photoUrl ? '' : ' is-blank')}>{inner}</div>;
+}
+
+function WideButton({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <button type="button" className="profile-wide-button" onClick={onTap}>
+      {label}
+    </button>
+  );
+}
+
+interface OwnControlsProps {
+  count: number;
+  completion: number;
+  onRequests: () => void;
+  onNotifications: () => void;
+  onChats: () => void;
+  onQuestionnaire: () => void;
+}
+
+function OwnControls({ count, completion, onRequests, onNotifications, onChats, onQuestionnaire }: OwnControlsProps) {
+  return (
+    <div className="profile-own-controls">
+      <button type="button" className="profile-icon-button" aria-label="Zaproszenia do znajomych" onClick={onRequests}>
+        <IonIcon icon={people} aria-hidden="true" />
+        {count > 0 && (
+          <span className="profile-badge" data-testid="friend-request-badge">
+            {count}
+          </span>
+        )}
+      </button>
+      <button type="button" className="profile-icon-button" aria-label="Powiadomienia" onClick={onNotifications}>
+        <IonIcon icon={notifications} aria-hidden="true" />
+      </button>
+      <button type="button" className="profile-icon-button" aria-label="Czaty" onClick={onChats}>
+        <IonIcon icon={chatbubbleEllipses} aria-hidden="true" />
+      </button>
+      <CompletionRing value={completion} onOpen={onQuestionnaire} />
+    </div>
+  );
+}
+
+function PostsSection({ user, viewedId, onAllPosts }: { user: UserModel; viewedId: string; onAllPosts: () => void }) {
+  const posts = useQuery({
+    queryKey: profileKeys.posts(viewedId),
+    queryFn: () => fetchUserPosts(viewedId),
+    staleTime: 0,
+  });
+  let list: ReactNode;
+  if (posts.data === undefined) {
+    list = posts.isError ? <p className="profile-note">Error: {String(posts.error)}</p> : <CircularProgress />;
+  } else if (posts.data.length === 0) {
+    list = <p className="profile-note">No posts available</p>;
+  } else {
+    list = posts.data.map((post, i) => <PostTile key={post.postId ?? 'i' + i} post={post} userId={viewedId} />);
+  }
+  return (
+    <section className="profile-posts" aria-label={'Posty: ' + (user.username ?? '')}>
+      <div className="profile-posts-title-row">
+        <h2 className="profile-posts-title">Moje posty</h2>
+        <IonButton fill="clear" className="profile-grid-button" aria-label="Wszystkie posty" onClick={onAllPosts}>
+          <IonIcon slot="icon-only" icon={gridOutline} />
+        </IonButton>
+      </div>
+      <div className="profile-posts-list">{list}</div>
+      <div className="profile-posts-end" />
+    </section>
+  );
+}
+
+/**
+ * One user's profile: the own one (tab page) or anyone's (pushed). Its records and posts are
+ * asked for each time it is built and again whenever it is shown after another screen.
+ */
+export function Profile({ profileId, showBack = false }: { profileId: string; showBack?: boolean }) {
+  const [apiService] = useState(() => new ApiService());
+  const [authService] = useState(() => new AuthService());
+  const client = useQueryClient();
+  const router = useIonRouter();
+  const navigate = useNavigate();
+  const screen = useScreen();
+  const moreAbout = useWatch(MoreAboutViewModel);
+
+  const profile = useQuery({
+    queryKey: profileKeys.user(profileId),
+    queryFn: () => apiService.fetchUserProfile(profileId),
+    staleTime: 0,
+  });
+  const me = useQuery({
+    queryKey: profileKeys.signedIn,
+    queryFn: async () => (await authService.getCurrentUser()) ?? null,
+    staleTime: 0,
+  });
+  const relations = useProfileRelations(profileId, { apiService, authService, storage: authService.storage });
+
+  const viewed = profile.data;
+  const signedIn = me.data;
+  const isOwn = viewed !== undefined && signedIn != null && signedIn.id === profileId;
+  const completion = viewed ? completionValue(heldCompletion(moreAbout), viewed) : 0;
+
+  // Shown again after a screen on top closed: ask for everything anew. The badge goes after the
+  // notifications screen and is not counted again then, though invitations may still wait.
+  const hasLeft = useRef(false);
+  const fromNotifications = useRef(false);
+  const onEnter = useRef(() => {});
+  onEnter.current = () => {
+    if (!hasLeft.current) return;
+    hasLeft.current = false;
+    void client.invalidateQueries({ queryKey: profileKeys.user(profileId) });
+    void client.invalidateQueries({ queryKey: profileKeys.signedIn });
+    void client.invalidateQueries({ queryKey: profileKeys.posts(profileId) });
+    if (fromNotifications.current) {
+      fromNotifications.current = false;
+      relations.resetFriendRequestCount();
+      relations.load(false);
+    } else {
+      relations.load(true);
+    }
+  };
+  useIonViewWillEnter(() => onEnter.current());
+  useIonViewWillLeave(() => {
+    hasLeft.current = true;
+  });
+
+  const promptShown = useRef(false);
+  const [promptValue, setPromptValue] = useState<number | undefined>(undefined);
   useEffect(() => {
-    let alive = true;
-    void new AuthService().getCurrentUser().then((u) => {
-      if (alive) setUser(u ?? null);
-    });
-    return () => {
-      alive = false;
-    };
-  }, [profileId]);
+    if (!isOwn || promptShown.current) return;
+    if (completion < 100) {
+      promptShown.current = true;
+      setPromptValue(completion);
+    }
+  }, [isOwn, completion]);
+
+  const openQuestionnaire = () => {
+    if (viewed) navigate(Routes.moreAbout, { state: viewed });
+  };
+
+  const signOut = async () => {
+    try {
+      await authService.logout();
+    } catch {
+      return; // the screen stays as it is
+    }
+    screen.resetTo(Routes.login);
+  };
+
+  let body: ReactNode;
+  if (viewed === undefined) {
+    body = profile.isError ? (
+      <p className="velmira-centered-text">Wystąpił błąd: {String(profile.error)}</p>
+    ) : (
+      <CircularProgress />
+    );
+  } else if (signedIn === undefined) {
+    body = <CircularProgress />;
+  } else if (signedIn === null) {
+    body = <p className="velmira-centered-text">Brak danych o aktualnym użytkowniku</p>;
+  } else {
+    body = (
+      <>
+        <ProfileHeader
+          viewed={viewed}
+          isOwn={isOwn}
+          relations={relations.state}
+          completion={completion}
+          push={(path) => router.push(path)}
+          onEdit={() => navigate(Routes.editProfile, { state: signedIn })}
+          onNotifications={() => {
+            fromNotifications.current = true;
+            router.push(Routes.notifications(profileId));
+          }}
+          onQuestionnaire={openQuestionnaire}
+          onFollow={() => void relations.toggleFollow(relations.state.isFollowing)}
+          onInvite={relations.invite}
+          profileId={profileId}
+        />
+        <PostsSection
+          user={viewed}
+          viewedId={profileId}
+          onAllPosts={() => router.push(Routes.userPosts(profileId, viewed.username ?? ''))}
+        />
+      </>
+    );
+  }
 
   return (
-    <IonContent>
-      <div className="velmira-placeholder-page">
-        {user === undefined ? (
-          <CircularProgress />
+    <>
+      <IonHeader className="ion-no-border profile-app-bar">
+        <IonToolbar>
+          {showBack && (
+            <IonButtons slot="start">
+              <IonBackButton defaultHref={Routes.root} text="" aria-label="Wstecz" />
+            </IonButtons>
+          )}
+          <div className="profile-logo">
+            <img src={logo} alt="Velmira" width={170} height={60} />
+          </div>
+          <IonButtons slot="end">
+            <IonButton aria-label="Wyloguj się" onClick={() => void signOut()}>
+              <IonIcon slot="icon-only" icon={logOutOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="profile-content" scrollY forceOverscroll>
+        {body}
+      </IonContent>
+      <IonAlert
+        isOpen={promptValue !== undefined}
+        header="Uzupełnij profil"
+        message={promptValue === undefined ? '' : completionPromptText(promptValue)}
+        buttons={[
+          { text: 'Nie', role: 'cancel' },
+          { text: 'Tak', handler: openQuestionnaire },
+        ]}
+        onDidDismiss={() => setPromptValue(undefined)}
+      />
+    </>
+  );
+}
+
+interface ProfileHeaderProps {
+  viewed: UserModel;
+  profileId: string;
+  isOwn: boolean;
+  relations: RelationState;
+  completion: number;
+  push: (path: string) => void;
+  onEdit: () => void;
+  onNotifications: () => void;
+  onQuestionnaire: () => void;
+  onFollow: () => void;
+  onInvite: () => void;
+}
+
+function ProfileHeader(props: ProfileHeaderProps) {
+  const { viewed, profileId, isOwn, relations, push } = props;
+  return (
+    <header className="profile-header">
+      <div className="profile-facts-row">
+        <Avatar user={viewed} />
+        <div className="profile-facts">
+          <div className="profile-name">{viewed.username ?? 'Unknown'}</div>
+          <div className="profile-city">{viewed.city ?? 'Unknown'}</div>
+          <div className="profile-age">{viewed.age ?? 'Unknown'}</div>
+          {isOwn ? (
+            <OwnControls
+              count={relations.friendRequestCount}
+              completion={props.completion}
+              onRequests={() => push(Routes.friendRequests(profileId))}
+              onNotifications={props.onNotifications}
+              onChats={() => push(Routes.chats)}
+              onQuestionnaire={props.onQuestionnaire}
+            />
+          ) : (
+            <button type="button" className="profile-portfolio-button" onClick={() => push(Routes.portfolio(profileId))}>
+              Portfolio
+            </button>
+          )}
+        </div>
+      </div>
+      <div className="profile-bio">
+        <div className="profile-bio-label">Bio:</div>
+        {viewed.bio ? <div className="profile-bio-text">{viewed.bio}</div> : null}
+      </div>
+      <div className="profile-buttons">
+        {isOwn ? (
+          <>
+            <WideButton label="Edytuj profil" onTap={props.onEdit} />
+            <WideButton label="Lista znajomych" onTap={() => push(Routes.friends(profileId))} />
+          </>
         ) : (
           <>
-            <div className="velmira-profile-picture">
-              {user?.photoUrl ? cachedNetworkImage(user.photoUrl, 'Zdjęcie profilowe') : <img src={defaultAvatar} alt="" />}
-            </div>
-            <h1 className="velmira-profile-name">{user?.username ?? ''}</h1>
+            <WideButton label={followLabel(relations.isFollowing)} onTap={props.onFollow} />
+            <WideButton
+              label={friendLabel(relations)}
+              onTap={() => {
+                if (canInvite(relations)) props.onInvite();
+              }}
+            />
           </>
         )}
       </div>
-    </IonContent>
+    </header>
   );
 }
 

@@ -1,6 +1,13 @@
-import { ComingSoon } from '../widgets/coming_soon';
+import { IonPage } from '@ionic/react';
+import { useParams } from 'react-router-dom';
+import { Profile } from './profile';
 
-/** Not built yet: the route exists so that the screens leading here already work. */
+/** Anyone's profile, opened on top of another screen. */
 export default function ProfileScreen() {
-  return <ComingSoon id="profile" title="Profil" />;
+  const { userId = '' } = useParams<{ userId: string }>();
+  return (
+    <IonPage id="profile">
+      <Profile profileId={userId} showBack />
+    </IonPage>
+  );
 }
