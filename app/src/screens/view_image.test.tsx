@@ -1,0 +1,223 @@
+import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, render, waitFor, within } from '@testing-library/react';
+import { Route, useLocation } from 'react-router-dom';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeFetch, type FakeReply, type SeenRequest } from '../../test/fake_fetch';
+import { PostModel } from '../models/post';
+import { StorageClass } from '../services/storage_class';
+import { PostTile } from '../widgets/post_tiles';
+import { ViewImage } from './view_image';
+
+const paths = {
+  user: '/api/users/get_user.php',
+  posts: '/api/posts/get_user_posts.php',
+  check: '/api/likes/check_if_liked.php',
+  count: '/api/likes/get_likes_count.php',
+  like: '/api/likes/like_post.php',
+  notify: '/api/notifications/add_like_to_notification.php',
+  comments: '/api/comments/get_comment_count.php',
+  logout: '/api/users/logout.php',
+};
+
+type Replies = Partial<Record<keyof typeof paths, FakeReply | ((req: SeenRequest) => FakeReply | Promise<FakeReply>)>>;
+
+function fakeService(replies: Replies = {}) {
+  const all: Replies = {
+    user: { body: { id: '7', username: 'Ala' } },
+    posts: { body: [] },
+    check: { body: { liked: false } },
+    count: { body: { likesCount: '2' } },
+    like: { body: { success: true } },
+    notify: { body: { success: true } },
+    comments: { body: { comment_count: 1 } },
+    logout: { body: { success: true } },
+    ...replies,
+  };
+  const f = fakeFetch((req) => {
+    const name = (Object.keys(paths) as (keyof typeof paths)[]).find((k) => paths[k] === req.url.pathname);
+    const reply = name && all[name];
+    if (!reply) return { status: 404, body: {} };
+    return typeof reply === 'function' ? reply(req) : reply;
+  });
+  return { ...f, sent: (name: keyof typeof paths) => f.requests.filter((r) => r.url.pathname === paths[name]) };
+}
+
+const json = (n: number, extra: Record<string, unknown> = {}) => ({
+  id: n, userId: 5, postId: String(n), ownerId: '5', username: 'Kaśka', age: '30', location: 'Gdańsk',
+  content: `Treść ${n}`, photoUrl: '/uploads/p' + n + '.webp', createdAt: '2026-11-02T08:30:00.000Z',
+  likeCount: 2, isLiked: true, parentId: null, ...extra,
+});
+const post = (n: number) => PostModel.fromJson(json(n));
+
+interface Opened {
+  path: string;
+  search: string;
+  state: unknown;
+}
+
+async function renderApp(initial: string, { tilePost = post(12) }: { tilePost?: PostModel } = {}) {
+  const storage = new StorageClass();
+  await storage.saveToken('tok');
+  await storage.saveUserId('7');
+  const opened: Opened[] = [];
+  function Probe({ id }: { id: string }) {
+    const location = useLocation();
+    opened.push({ path: location.pathname, search: location.search, state: location.state });
+    return <IonPage id={id}>{id}</IonPage>;
+  }
+  function ViewImageSpy() {
+    const location = useLocation();
+    opened.push({ path: location.pathname, search: location.search, state: location.state });
+    return <ViewImage />;
+  }
+  render(
+    <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+      <IonApp>
+        <IonReactMemoryRouter initialEntries={[initial]}>
+          <IonRouterOutlet>
+            <Route
+              path="/tabs"
+              element={
+                <IonPage id="tab-screen">
+                  <div id="page-profile">
+                    <PostTile post={tilePost} userId="5" />
+                  </div>
+                </IonPage>
+              }
+            />
+            <Route path="/post/:postId" element={<ViewImageSpy />} />
+            <Route path="/comments/:postId" element={<Probe id="comments" />} />
+            <Route path="/login" element={<Probe id="login" />} />
+          </IonRouterOutlet>
+        </IonReactMemoryRouter>
+      </IonApp>
+    </QueryClientProvider>,
+  );
+  return { opened };
+}
+
+const tile = () => document.querySelector<HTMLElement>('#page-profile article.post-tile')!;
+const viewPage = () => document.querySelector<HTMLElement>('#view-image');
+const card = () => viewPage()!.querySelector<HTMLElement>('article.feed-card')!;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('PostTile', () => {
+  it('a tap before the signed-in user is known opens nothing', async () => {
+    let answer!: (r: FakeReply) => void;
+    fakeService({ user: () => new Promise<FakeReply>((resolve) => (answer = resolve)) });
+    const { opened } = await renderApp('/tabs');
+    await waitFor(() => expect(tile()).not.toBeNull());
+    fireEvent.click(tile().querySelector('.post-tile-image')!);
+    expect(viewPage()).toBeNull();
+    answer({ body: { id: '7' } });
+    await waitFor(() => expect(within(tile()).getByRole('button', { name: 'Polub' })).toBeInTheDocument());
+    expect(opened).toEqual([]);
+  });
+
+  it('a tap on the picture opens the post on its own screen, with the post and the viewer', async () => {
+    const s = fakeService();
+    const { opened } = await renderApp('/tabs');
+    await waitFor(() => expect(within(tile()).getByRole('button', { name: 'Polub' })).toBeInTheDocument());
+    fireEvent.click(tile().querySelector('.post-tile-image')!);
+
+    await waitFor(() => expect(viewPage()).not.toBeNull());
+    expect(opened[0]).toMatchObject({ path: '/post/12', search: '?ownerId=5', state: { userId: '7', post: { postId: '12' } } });
+    expect(within(card()).getByText('Kaśka')).toBeInTheDocument();
+    expect(within(card()).getByText('Treść 12')).toBeInTheDocument();
+    expect(card().querySelector('.post-photo img')).toHaveAttribute('src', window.location.origin + '/uploads/p12.webp');
+    // The post came with the tap: nothing is fetched for it.
+    expect(s.sent('posts')).toHaveLength(0);
+  });
+
+  it('a tap on the comment counter opens the comments with the feed copy, not the post screen', async () => {
+    fakeService();
+    const { opened } = await renderApp('/tabs');
+    await waitFor(() => expect(within(tile()).getByTestId('comment-count').textContent).toBe('1 '));
+    fireEvent.click(within(tile()).getByRole('button', { name: 'Komentarze' }));
+    await waitFor(() => expect(opened.length).toBeGreaterThan(0));
+    expect(opened.map((o) => o.path)).toEqual(['/comments/12']);
+    const given = Object.fromEntries(Object.entries(opened[0]!.state as object).filter(([, v]) => v !== undefined));
+    expect(given).toEqual({
+      id: 12,
+      postId: '12',
+      content: 'Treść 12',
+      photoUrl: '/uploads/p12.webp',
+      username: 'Kaśka',
+      createdAt: new Date('2026-11-02T08:30:00.000Z'),
+      likeCount: 2,
+      isLiked: true,
+    });
+  });
+});
+
+describe('ViewImage', () => {
+  it('likes as the viewer after 150 ms and sends no notification', async () => {
+    const s = fakeService();
+    await renderApp('/tabs');
+    await waitFor(() => expect(within(tile()).getByRole('button', { name: 'Polub' })).toBeInTheDocument());
+    fireEvent.click(tile().querySelector('.post-tile-image')!);
+    await waitFor(() => expect(within(card()).getByRole('button', { name: 'Polub' })).toBeInTheDocument());
+    expect(s.sent('check').at(-1)!.url.searchParams.get('userId')).toBe('7');
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fireEvent.click(within(card()).getByRole('button', { name: 'Polub' }));
+    await act(() => vi.advanceTimersByTimeAsync(149));
+    expect(s.sent('like')).toHaveLength(0);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    vi.useRealTimers();
+
+    await waitFor(() => expect(within(card()).getByRole('button', { name: 'Cofnij polubienie' })).toBeInTheDocument());
+    expect(s.sent('like')).toHaveLength(1);
+    expect(JSON.parse(s.sent('like')[0]!.body!)).toEqual({ postId: '12', userId: '7' });
+    expect(s.sent('notify')).toHaveLength(0);
+  });
+
+  it.each<[string, string, FakeReply, string | null]>([
+    ['finds the post among its author’s posts', '/post/12?ownerId=5', { body: [json(11), json(12)] }, null],
+    ['says the request failed', '/post/12?ownerId=5', { status: 500, body: {} }, 'Wystąpił błąd: Exception: Failed to fetch user posts'],
+    ['finds no such post', '/post/12?ownerId=5', { body: [json(11)] }, 'Brak postów'],
+    ['without the author asks nothing', '/post/12', { body: [json(12)] }, 'Brak postów'],
+  ])('opened by its address alone, %s', async (_name, path, reply, text) => {
+    const s = fakeService({ posts: reply });
+    await renderApp(path);
+    await waitFor(() => expect(viewPage()).not.toBeNull());
+    if (text === null) {
+      await waitFor(() => expect(within(card()).getByText('Treść 12')).toBeInTheDocument());
+      expect(JSON.parse(s.sent('posts')[0]!.body!)).toEqual({ userId: '5' });
+      // The viewer comes from the session when no tile handed it over.
+      await waitFor(() => expect(s.sent('check')).toHaveLength(1));
+      expect(s.sent('check')[0]!.url.searchParams.get('userId')).toBe('7');
+    } else {
+      expect(await within(viewPage()!).findByText(text)).toBeInTheDocument();
+      expect(s.sent('posts')).toHaveLength(path.includes('ownerId') ? 1 : 0);
+    }
+  });
+
+  it.each<[string, FakeReply, string]>([
+    ['a confirmed sign-out goes to the login screen', { body: { success: true } }, 'login'],
+    ['a refused sign-out keeps the screen and says so', { status: 500, body: {} }, 'view-image'],
+  ])('%s', async (_name, reply, page) => {
+    const s = fakeService({ logout: reply });
+    const { opened } = await renderApp('/post/12?ownerId=5');
+    await waitFor(() => expect(viewPage()).not.toBeNull());
+    // Ionic hands the label to the button inside its shadow root, out of jsdom's reach.
+    fireEvent.click(viewPage()!.querySelector('ion-buttons[slot="end"] ion-button')!);
+    await waitFor(() => expect(s.sent('logout')).toHaveLength(1));
+    if (page === 'login') {
+      await waitFor(() => expect(opened.at(-1)!.path).toBe('/login'));
+      expect(await new StorageClass().getToken()).toBeUndefined();
+    } else {
+      await waitFor(() => expect(document.querySelector('ion-toast')).not.toBeNull());
+      expect((document.querySelector('ion-toast') as HTMLElement & { message: string }).message).toBe(
+        'Nie udało się wylogować. Spróbuj ponownie.',
+      );
+      expect(opened.map((o) => o.path)).not.toContain('/login');
+      expect(await new StorageClass().getToken()).toBe('tok');
+    }
+  });
+});
