@@ -1,5 +1,6 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Route } from 'react-router-dom';
 import { describe, expect, it } from 'vitest';
@@ -13,14 +14,16 @@ import { TabScreen } from './tab_screen';
 function renderTabs() {
   render(
     <Providers>
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={['/tabs']}>
-          <IonRouterOutlet>
-            <Route path="/tabs" element={<TabScreen />} />
-            <Route path="/create-post" element={<CreatePost />} />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-      </IonApp>
+      <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+        <IonApp>
+          <IonReactMemoryRouter initialEntries={['/tabs']}>
+            <IonRouterOutlet>
+              <Route path="/tabs" element={<TabScreen />} />
+              <Route path="/create-post" element={<CreatePost />} />
+            </IonRouterOutlet>
+          </IonReactMemoryRouter>
+        </IonApp>
+      </QueryClientProvider>
     </Providers>,
   );
 }
