@@ -1,0 +1,262 @@
+import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { Route, useLocation } from 'react-router-dom';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { fakeFetch, type FakeReply, type SeenRequest } from '../../test/fake_fetch';
+import { UserModel } from '../models/user_model';
+import { StorageClass } from '../services/storage_class';
+import { Search, forgetSearchState, getChatId, search } from './search';
+
+const names = (list: UserModel[]) => list.map((u) => u.username ?? null);
+
+describe('search', () => {
+  // The same name stored as one letter ś and as s followed by a combining acute accent.
+  const composed = 'Ka\u015bka';
+  const decomposed = 'Kas\u0301ka';
+  const users = ['Kasia', 'Mikasa', composed, decomposed, 'Basia', undefined].map(
+    (username, i) => new UserModel({ id: String(i + 1), username, city: 'Łódź' }),
+  );
+
+  it.each<[string, string, Array<string | null>]>([
+    ['an empty text lists everyone, the nameless too', '', ['Kasia', 'Mikasa', composed, decomposed, 'Basia', null]],
+    ['lower case, no accent folding', 'kas', ['Kasia', 'Mikasa']],
+    ['capitals give the same list', 'KAS', ['Kasia', 'Mikasa']],
+    ['the accented letter finds both spellings of it', 'ka\u015b', [composed, decomposed]],
+    ['no trimming', ' kas', []],
+    ['the city is not searched', 'łódź', []],
+  ])('%s', (_name, text, expected) => {
+    expect(names(search(users, text))).toEqual(expected);
+  });
+});
+
+describe('getChatId', () => {
+  it('posts both ids without caching and yields the chat id', async () => {
+    await new StorageClass().saveToken('tok');
+    const f = fakeFetch(() => ({ body: { status: 'success', chat_id: '31' } }));
+    await expect(getChatId('7', '9')).resolves.toBe('31');
+    const [req] = f.requests;
+    expect(req!.url.pathname).toBe('/api/talks/get_or_create_chat.php');
+    expect(req!.method).toBe('POST');
+    expect(req!.headers['content-type']).toBe('application/json');
+    expect(req!.headers['cache-control']).toBe('no-cache');
+    expect(req!.headers['authorization']).toBe('Bearer tok');
+    expect(JSON.parse(req!.body!)).toEqual({ sender_id: '7', receiver_id: '9' });
+  });
+
+  it.each<[string, FakeReply, string]>([
+    ['a refusal with a message', { body: { status: 'error', message: 'Nie można' } }, 'Exception: Nie można'],
+    ['a refusal without a message', { body: { status: 'error' } }, 'Exception'],
+    ['status 500', { status: 500, body: { status: 'success', chat_id: '31' } }, 'Exception: Błąd komunikacji z serwerem'],
+    ['a chat id that is a number', { body: { status: 'success', chat_id: 31 } }, 'TypeError: chat_id: expected a string'],
+  ])('fails on %s', async (_name, reply, text) => {
+    fakeFetch(() => reply);
+    const error: unknown = await getChatId('7', '9').then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(String(error)).toBe(text);
+  });
+});
+
+const me = { id: '7', username: 'Ola', city: 'Gdańsk' };
+const everyone = [
+  { id: '3', username: 'Kasia', city: 'Kraków', photoUrl: '/uploads/kasia.webp' },
+  me,
+  { id: '4', username: 'Mikasa', city: null },
+  { id: '5', username: 'Kaśka', city: 'Poznań' },
+  { id: '6', username: null, city: 'Opole' },
+];
+
+interface ServiceOptions {
+  user?: (req: SeenRequest) => FakeReply | Promise<FakeReply>;
+  users?: (req: SeenRequest) => FakeReply | Promise<FakeReply>;
+  chat?: (req: SeenRequest) => FakeReply | Promise<FakeReply>;
+}
+
+function fakeService({ user = () => ({ body: me }), users = () => ({ body: everyone }), chat }: ServiceOptions = {}) {
+  const f = fakeFetch((req) => {
+    switch (req.url.pathname) {
+      case '/api/users/get_user.php':
+        return user(req);
+      case '/api/users/get_users.php':
+        return users(req);
+      case '/api/talks/get_or_create_chat.php':
+        return chat ? chat(req) : { body: { status: 'success', chat_id: 'c1' } };
+      default:
+        return { status: 404, body: {} };
+    }
+  });
+  return { ...f, count: (path: string) => f.paths().filter((p) => p === path).length };
+}
+
+function held() {
+  let release!: (reply: FakeReply) => void;
+  const promise = new Promise<FakeReply>((resolve) => (release = resolve));
+  return { reply: () => promise, release };
+}
+
+/** The search page as the tab screen shows it; `shown` false stands for another tab. */
+async function renderSearch() {
+  const opened: string[] = [];
+  function ConversationProbe() {
+    const location = useLocation();
+    opened.push(location.pathname + location.search);
+    return <IonPage id="conversation">Rozmowa</IonPage>;
+  }
+  function Tabs({ shown }: { shown: boolean }) {
+    return <IonPage id="tab-screen">{shown ? <div id="page-search"><Search /></div> : <div id="page-feeds" />}</IonPage>;
+  }
+  const tree = (shown: boolean) => (
+    <IonApp>
+      <IonReactMemoryRouter initialEntries={['/tabs']}>
+        <IonRouterOutlet>
+          <Route path="/tabs" element={<Tabs shown={shown} />} />
+          <Route path="/conversation/:chatId" element={<ConversationProbe />} />
+          <Route path="/profile/:userId" element={<IonPage id="profile">Profil</IonPage>} />
+        </IonRouterOutlet>
+      </IonReactMemoryRouter>
+    </IonApp>
+  );
+  const view = render(tree(true));
+  await waitFor(() => expect(document.getElementById('page-search')).not.toBeNull());
+  return { opened, switchTab: (shown: boolean) => view.rerender(tree(shown)) };
+}
+
+const page = () => document.getElementById('page-search')!;
+const rowIds = () => Array.from(page().querySelectorAll('[data-user-id]'), (r) => r.getAttribute('data-user-id'));
+const row = (id: string) => page().querySelector<HTMLElement>(`[data-user-id="${id}"]`)!;
+const field = () => within(page()).getByPlaceholderText('Szukaj użytkowników...');
+const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
+
+async function messageBarText(): Promise<string> {
+  let text = '';
+  await waitFor(() => {
+    const toast = document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null;
+    text = String(toast?.message ?? '');
+    expect(text).not.toBe('');
+  });
+  return text;
+}
+
+async function signIn(token = 'tok') {
+  const storage = new StorageClass();
+  await storage.saveUserId('7');
+  await storage.saveToken(token);
+}
+
+beforeEach(async () => {
+  forgetSearchState();
+  await signIn();
+});
+
+describe('Search screen', () => {
+  it('lists everyone but the signed-in user with the fallbacks, and filters as she types', async () => {
+    fakeService();
+    await renderSearch();
+    await waitFor(() => expect(rowIds()).toEqual(['3', '4', '5', '6']));
+    expect(within(row('4')).getByText('*****')).toBeInTheDocument();
+    expect(within(row('6')).getByText('Unknown')).toBeInTheDocument();
+    expect(within(row('3')).getByText('Kraków')).toBeInTheDocument();
+    expect(row('3').querySelector('img')).toHaveAttribute('src', window.location.origin + '/uploads/kasia.webp');
+    expect(within(row('4')).getByText('M')).toBeInTheDocument();
+
+    type('KAS');
+    expect(rowIds()).toEqual(['3', '4']);
+    type('xyz');
+    expect(rowIds()).toEqual([]);
+    expect(within(page()).getByText('Brak wyników wyszukiwania')).toBeInTheDocument();
+    type('');
+    expect(rowIds()).toEqual(['3', '4', '5', '6']);
+  });
+
+  it.each<[string, ServiceOptions, string]>([
+    ['users that cannot be loaded', { users: () => ({ status: 500, body: [] }) }, 'Nie znaleziono użytkownika'],
+    ['a user list with a wrongly typed field', { users: () => ({ body: [{ id: 3, username: 'Ala' }] }) }, 'Nie znaleziono użytkownika'],
+  ])('with %s says so, and typing says there are no results', async (_name, options, text) => {
+    fakeService(options);
+    await renderSearch();
+    expect(await within(page()).findByText(text)).toBeInTheDocument();
+    type('a');
+    expect(within(page()).getByText('Brak wyników wyszukiwania')).toBeInTheDocument();
+  });
+
+  it('keeps saying it loads the user while her record does not come', async () => {
+    const s = fakeService({ user: () => ({ status: 404, body: {} }) });
+    await renderSearch();
+    expect(await within(page()).findByText('Ładowanie użytkownika...')).toBeInTheDocument();
+    await waitFor(() => expect(s.count('/api/users/get_users.php')).toBe(1));
+    expect(within(page()).getByText('Ładowanie użytkownika...')).toBeInTheDocument();
+    expect(screen.queryByPlaceholderText('Szukaj użytkowników...')).toBeNull();
+  });
+
+  it('hides the signed-in user at every build, leaving the list area empty when she is the only match', async () => {
+    // Her record comes after the list, so the list still holds her.
+    const user = held();
+    fakeService({ user: user.reply });
+    await renderSearch();
+    await act(async () => user.release({ body: me }));
+    await waitFor(() => expect(rowIds()).toEqual(['3', '4', '5', '6']));
+    type('Ola');
+    expect(rowIds()).toEqual([]);
+    expect(within(page()).queryByText('Brak wyników wyszukiwania')).toBeNull();
+    expect(within(page()).queryByText('Nie znaleziono użytkownika')).toBeNull();
+  });
+
+  it('keeps the list, the text and the results across a tab switch, and loads afresh for a new sign-in', async () => {
+    const s = fakeService();
+    const { switchTab } = await renderSearch();
+    await waitFor(() => expect(rowIds()).toHaveLength(4));
+    type('kas');
+    switchTab(false);
+    switchTab(true);
+    await waitFor(() => expect(rowIds()).toEqual(['3', '4']));
+    expect(field()).toHaveValue('kas');
+    expect(s.count('/api/users/get_users.php')).toBe(1);
+
+    switchTab(false);
+    await signIn('another-token');
+    switchTab(true);
+    await waitFor(() => expect(s.count('/api/users/get_users.php')).toBe(2));
+    await waitFor(() => expect(rowIds()).toHaveLength(4));
+    expect(field()).toHaveValue('');
+  });
+
+  it('opens the tapped user’s profile', async () => {
+    fakeService();
+    await renderSearch();
+    await waitFor(() => expect(rowIds()).toHaveLength(4));
+    fireEvent.click(within(row('5')).getByText('Kaśka'));
+    await waitFor(() => expect(document.getElementById('profile')).not.toBeNull());
+  });
+
+  it('“Wiadomość” shows the modal, asks for the chat once and opens the conversation with the user as receiver', async () => {
+    const chat = held();
+    const s = fakeService({ chat: chat.reply });
+    const { opened } = await renderSearch();
+    await waitFor(() => expect(rowIds()).toHaveLength(4));
+    const button = within(row('4')).getByRole('button', { name: 'Wiadomość' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(await screen.findByRole('dialog', { name: 'Otwieranie rozmowy' })).toBeInTheDocument();
+    await act(async () => chat.release({ body: { status: 'success', chat_id: 'c9' } }));
+    await waitFor(() => expect(opened).toContain('/conversation/c9?otherUserId=4&receiverId=4'));
+    expect(s.count('/api/talks/get_or_create_chat.php')).toBe(1);
+    const sent = s.requests.find((r) => r.url.pathname === '/api/talks/get_or_create_chat.php')!;
+    expect(JSON.parse(sent.body!)).toEqual({ sender_id: '7', receiver_id: '4' });
+    expect(screen.queryByRole('dialog', { name: 'Otwieranie rozmowy' })).toBeNull();
+  });
+
+  it.each<[string, FakeReply, string]>([
+    ['a refusal without a message', { body: { status: 'error' } }, 'Błąd: Exception'],
+    ['status 500', { status: 500, body: {} }, 'Błąd: Exception: Błąd komunikacji z serwerem'],
+  ])('“Wiadomość” with %s stays and says so', async (_name, reply, text) => {
+    fakeService({ chat: () => reply });
+    const { opened } = await renderSearch();
+    await waitFor(() => expect(rowIds()).toHaveLength(4));
+    fireEvent.click(within(row('3')).getByRole('button', { name: 'Wiadomość' }));
+    expect(await messageBarText()).toBe(text);
+    expect(opened).toEqual([]);
+    expect(screen.queryByRole('dialog', { name: 'Otwieranie rozmowy' })).toBeNull();
+  });
+});
