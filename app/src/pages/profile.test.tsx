@@ -1,0 +1,250 @@
+import { IonApp, IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { Route } from 'react-router-dom';
+import { describe, expect, it } from 'vitest';
+import { fakeFetch, type FakeReply, type SeenRequest } from '../../test/fake_fetch';
+import { StorageClass } from '../services/storage_class';
+import { Providers } from '../utils/providers';
+import { MoreAboutViewModel } from '../view_models/more_about/more_about_view_model';
+import ProfileScreen from './profile_screen';
+
+type Json = Record<string, unknown>;
+
+interface World {
+  users: Record<string, Json>;
+  isFollowing?: boolean;
+  hasFriendRequests?: boolean;
+  requestPending?: boolean;
+  count?: number;
+  follow?: FakeReply;
+  invitation?: FakeReply;
+}
+
+// Complete, so no completion prompt covers the page.
+const ala = { id: '7', username: 'ala', city: 'Łódź', age: '29', bio: 'Lubię góry', isOnline: 1, profileCompletion: 100 };
+const ewa = { id: '5', username: 'Ewa', isOnline: 0 };
+
+/** The service as the profile sees it; every request is recorded. */
+function fakeService(world: World) {
+  return fakeFetch((req: SeenRequest): FakeReply => {
+    const path = req.url.pathname;
+    if (path === '/api/users/get_user.php') {
+      const user = world.users[req.url.searchParams.get('userId') ?? ''];
+      return user ? { body: user } : { status: 404, body: {} };
+    }
+    if (path === '/api/posts/get_user_posts.php') return { body: [] };
+    if (path.endsWith('/checkFollowing')) return { body: { isFollowing: world.isFollowing ?? false } };
+    if (path.endsWith('/follow') || path.endsWith('/unfollow')) return world.follow ?? { body: { success: true } };
+    if (path === '/api/friends/get_friend_request_count.php') return { body: { count: world.count ?? 0 } };
+    if (path.endsWith('/send_invitation.php')) return { body: { count: world.count ?? 0 } };
+    if (path === '/api/friends/invitations.php') {
+      if (req.headers['content-type']?.startsWith('application/x-www-form-urlencoded')) {
+        return world.invitation ?? { body: { success: true } };
+      }
+      const action = (JSON.parse(req.body ?? '{}') as Json).action;
+      if (action === 'check_status') return { body: { hasFriendRequests: world.hasFriendRequests ?? false } };
+      return { body: { requestPending: world.requestPending ?? false } };
+    }
+    return { status: 404, body: {} };
+  });
+}
+
+function Probe({ id }: { id: string }) {
+  const router = useIonRouter();
+  return (
+    <IonPage id={id}>
+      <button type="button" onClick={() => router.goBack()}>
+        Wróć
+      </button>
+    </IonPage>
+  );
+}
+
+async function openProfile(viewedId: string, { signedInId = '7', instances = [] as object[] } = {}) {
+  const storage = new StorageClass();
+  await storage.saveToken('tok');
+  await storage.saveUserId(signedInId);
+  render(
+    <Providers instances={instances}>
+      <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+        <IonApp>
+          <IonReactMemoryRouter initialEntries={['/profile/' + viewedId]}>
+            <IonRouterOutlet>
+              <Route path="/profile/:userId" element={<ProfileScreen />} />
+              <Route path="/notifications/:userId" element={<Probe id="notifications" />} />
+              <Route path="/edit-profile" element={<Probe id="edit-profile" />} />
+            </IonRouterOutlet>
+          </IonReactMemoryRouter>
+        </IonApp>
+      </QueryClientProvider>
+    </Providers>,
+  );
+  await screen.findByText('Moje posty');
+  return within(document.getElementById('profile')!);
+}
+
+const sent = (f: ReturnType<typeof fakeService>, test: (r: SeenRequest) => boolean) => f.requests.filter(test).length;
+const isInvitation = (r: SeenRequest) => r.body?.startsWith('action=send_invitation') ?? false;
+
+describe('own profile and somebody else’s', () => {
+  it.each([
+    ['own', '7', ['Edytuj profil', 'Lista znajomych'], ['Obserwuj', 'Dodaj znajomego', 'Portfolio']],
+    ['other', '5', ['Obserwuj', 'Dodaj znajomego', 'Portfolio'], ['Edytuj profil', 'Lista znajomych']],
+  ])('%s profile', async (kind, viewedId, present, absent) => {
+    fakeService({ users: { '7': ala, '5': ewa } });
+    const page = await openProfile(viewedId);
+    await page.findByText(present[0]!);
+    for (const text of present) expect(page.getByText(text)).toBeInTheDocument();
+    for (const text of absent) expect(page.queryByText(text)).toBeNull();
+    const ownControls = [
+      page.queryByRole('button', { name: 'Zaproszenia do znajomych' }),
+      page.queryByRole('button', { name: 'Powiadomienia' }),
+      page.queryByRole('button', { name: 'Czaty' }),
+      page.queryByTestId('completion-ring'),
+    ];
+    expect(ownControls.every((c) => (kind === 'own' ? c !== null : c === null))).toBe(true);
+  });
+
+  it('shows the facts, "Unknown" for what is missing and the initial when there is no picture', async () => {
+    fakeService({ users: { '7': ala, '5': ewa } });
+    const page = await openProfile('5');
+    expect(page.getByText('Ewa')).toBeInTheDocument();
+    expect(page.getAllByText('Unknown')).toHaveLength(2);
+    expect(page.getByText('E')).toHaveClass('profile-avatar-letter');
+    expect(page.getByText('Bio:')).toBeInTheDocument();
+  });
+
+  it('a viewed record that cannot be read shows the failure alone', async () => {
+    fakeService({ users: { '7': ala } });
+    const storage = new StorageClass();
+    await storage.saveUserId('7');
+    render(
+      <Providers>
+        <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+          <IonApp>
+            <IonReactMemoryRouter initialEntries={['/profile/9']}>
+              <IonRouterOutlet>
+                <Route path="/profile/:userId" element={<ProfileScreen />} />
+              </IonRouterOutlet>
+            </IonReactMemoryRouter>
+          </IonApp>
+        </QueryClientProvider>
+      </Providers>,
+    );
+    expect(
+      await screen.findByText('Wystąpił błąd: Exception: Error fetching user profile: Exception: Failed to load user profile'),
+    ).toBeInTheDocument();
+    expect(screen.queryByText('Moje posty')).toBeNull();
+  });
+});
+
+describe('follow button', () => {
+  it.each<[string, FakeReply, string]>([
+    ['accepted', { body: { success: true } }, 'Przestań obserwować'],
+    ['refused', { status: 500, body: {} }, 'Obserwuj'],
+  ])('a follow %s reads %j', async (_name, reply, label) => {
+    const f = fakeService({ users: { '7': ala, '5': ewa }, follow: reply });
+    const page = await openProfile('5');
+    fireEvent.click(await page.findByText('Obserwuj'));
+    await waitFor(() => expect(sent(f, (r) => r.url.pathname === '/api/users/5/follow')).toBe(1));
+    await waitFor(() => expect(page.getByText(label)).toBeInTheDocument());
+    // Give a late flip the chance to show up.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(page.getByText(label)).toBeInTheDocument();
+  });
+
+  it('unfollows from "Przestań obserwować"', async () => {
+    const f = fakeService({ users: { '7': ala, '5': ewa }, isFollowing: true });
+    const page = await openProfile('5');
+    fireEvent.click(await page.findByText('Przestań obserwować'));
+    expect(await page.findByText('Obserwuj')).toBeInTheDocument();
+    expect(sent(f, (r) => r.url.pathname === '/api/users/5/unfollow')).toBe(1);
+  });
+});
+
+describe('friend button', () => {
+  it('two quick taps send one invitation; the label waits', async () => {
+    const f = fakeService({ users: { '7': ala, '5': ewa } });
+    const page = await openProfile('5');
+    const button = await page.findByText('Dodaj znajomego');
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(await page.findByText('Cierpliwości...')).toBeInTheDocument();
+    await waitFor(() => expect(sent(f, (r) => r.url.pathname === '/api/users/7/send_invitation.php')).toBe(1));
+    expect(sent(f, isInvitation)).toBe(1);
+  });
+
+  it('friends already: "Znajomi", and a tap sends nothing', async () => {
+    const f = fakeService({ users: { '7': ala, '5': ewa }, hasFriendRequests: true });
+    const page = await openProfile('5');
+    fireEvent.click(await page.findByText('Znajomi'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(sent(f, isInvitation)).toBe(0);
+    expect(sent(f, (r) => r.url.pathname === '/api/users/get_user.php' && r.url.searchParams.get('userId') === '7')).toBe(1);
+  });
+});
+
+describe('badge', () => {
+  it.each([
+    [0, null],
+    [3, '3'],
+  ])('a count of %s shows %j', async (count, badge) => {
+    fakeService({ users: { '7': ala }, count });
+    const page = await openProfile('7');
+    await page.findByRole('button', { name: 'Zaproszenia do znajomych' });
+    if (badge === null) {
+      await new Promise((r) => setTimeout(r, 20));
+      expect(page.queryByTestId('friend-request-badge')).toBeNull();
+    } else {
+      expect(await page.findByTestId('friend-request-badge')).toHaveTextContent(badge);
+    }
+  });
+
+  it('goes when the notifications screen closes, though invitations still wait', async () => {
+    fakeService({ users: { '7': ala }, count: 3 });
+    const page = await openProfile('7');
+    await page.findByTestId('friend-request-badge');
+    fireEvent.click(page.getByRole('button', { name: 'Powiadomienia' }));
+    fireEvent.click(await within(await waitFor(() => document.getElementById('notifications')!)).findByText('Wróć'));
+    await waitFor(() => expect(page.queryByTestId('friend-request-badge')).toBeNull());
+  });
+});
+
+describe('shown again', () => {
+  it('after the edit screen closes, the new name shows', async () => {
+    const world: World = { users: { '7': ala } };
+    fakeService(world);
+    const page = await openProfile('7');
+    fireEvent.click(await page.findByText('Edytuj profil'));
+    const edit = await waitFor(() => document.getElementById('edit-profile')!);
+    world.users['7'] = { ...ala, username: 'Alicja' };
+    fireEvent.click(within(edit).getByText('Wróć'));
+    expect(await page.findByText('Alicja')).toBeInTheDocument();
+  });
+});
+
+describe('completion', () => {
+  const held = (value: number) => Object.assign(new MoreAboutViewModel(), { profileCompletion: value });
+
+  it.each<[string, number | undefined, object[], string | null, string]>([
+    ['nothing known', undefined, [], '0.0', '0%'],
+    ['the stored value', 62.5, [], '62.5', '63%'],
+    ['a complete stored profile', 100, [], null, ''],
+    ['the questionnaire’s value before the stored one', 100, [held(40)], '40.0', '40%'],
+  ])('%s', async (_name, stored, instances, prompt, ringText) => {
+    fakeService({ users: { '7': { ...ala, profileCompletion: stored ?? null } } });
+    const page = await openProfile('7', { instances });
+    const ring = await page.findByTestId('completion-ring');
+    expect(ring.textContent).toBe(ringText);
+    const text = (v: string) => `Twój profil jest w ${v}% uzupełniony. Czy chcesz uzupełnić brakujące informacje?`;
+    if (prompt === null) {
+      await new Promise((r) => setTimeout(r, 50));
+      expect(document.querySelector('ion-alert')?.getAttribute('aria-hidden') ?? 'absent').not.toBe('false');
+      expect(screen.queryByText(/Twój profil jest w/)).toBeNull();
+    } else {
+      expect(await screen.findByText(text(prompt))).toBeInTheDocument();
+    }
+  });
+});
