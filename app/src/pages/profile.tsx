@@ -257,6 +257,7 @@ export function Profile({ profileId, showBack = false }: { profileId: string; sh
         {body}
       </IonContent>
       <IonAlert
+        cssClass="profile-prompt"
         isOpen={promptValue !== undefined}
         header="Uzupełnij profil"
         message={promptValue === undefined ? '' : completionPromptText(promptValue)}
