@@ -108,13 +108,25 @@ export async function fillSignIn(login: Locator, email: string, password: string
   await login.getByPlaceholder('Hasło', { exact: true }).fill(password);
 }
 
-/** Signs in through the screens and waits for the tab screen. */
+/**
+ * The own profile asks once per opening to complete an incomplete profile, and the test
+ * accounts are all incomplete: wait for the question and answer "Nie".
+ */
+export async function dismissCompletionPrompt(page: Page): Promise<void> {
+  const prompt = page.locator('ion-alert').filter({ hasText: 'Uzupełnij profil' });
+  await expect(prompt).toBeVisible();
+  await prompt.getByRole('button', { name: 'Nie', exact: true }).click();
+  await expect(prompt).toBeHidden();
+}
+
+/** Signs in through the screens and waits for the tab screen, past the profile's prompt. */
 export async function signInThroughUi(page: Page, email: string, password: string): Promise<Locator> {
   const login = await openSignIn(page);
   await fillSignIn(login, email, password);
   await login.getByRole('button', { name: /^zaloguj się$/i }).click();
   const tabs = visiblePage(page, 'tab-screen');
   await expect(tabs).toBeVisible();
+  await dismissCompletionPrompt(page);
   return tabs;
 }
 

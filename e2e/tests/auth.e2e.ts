@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import {
   createAccount,
+  dismissCompletionPrompt,
   expect,
   fillSignIn,
   openSignIn,
@@ -50,6 +51,7 @@ test.describe('signing in and out', () => {
     await submit.click();
     await expect(visiblePage(page, 'tab-screen')).toBeVisible();
     await expect(page.locator('#page-profile')).toBeVisible();
+    await dismissCompletionPrompt(page);
     await expect(tabButton(page, 'Profil')).toHaveAttribute('aria-current', 'page');
 
     // Dark mode applies at once and is still on after a reload.
@@ -68,6 +70,7 @@ test.describe('signing in and out', () => {
     await page.reload();
     await expect(visiblePage(page, 'tab-screen')).toBeVisible();
     await expect(html).toHaveClass(/\bion-palette-dark\b/);
+    await dismissCompletionPrompt(page);
     await tabButton(page, 'Ustawienia').click();
     await expect(settings.getByRole('switch', { name: 'Tryb ciemny' })).toBeChecked();
 

@@ -1,6 +1,14 @@
 import type { Locator, Page, Response } from '@playwright/test';
 import { gradientJpeg } from '../support/images.mjs';
-import { createAccount, expect, signInThroughUi, tabButton, test, visiblePage } from '../support/fixtures';
+import {
+  createAccount,
+  dismissCompletionPrompt,
+  expect,
+  signInThroughUi,
+  tabButton,
+  test,
+  visiblePage,
+} from '../support/fixtures';
 import {
   apiCreatePost,
   isFeedRequest,
@@ -148,6 +156,7 @@ test.describe('posts', () => {
 
     // The state is the service's: a fresh load shows it again, and the comments header counts it.
     await page.reload();
+    await dismissCompletionPrompt(page);
     feed = await openFeed(page);
     card = postCard(feed, post.postId);
     await expect(card.getByRole('button', { name: 'Cofnij polubienie', exact: true })).toHaveAttribute(
