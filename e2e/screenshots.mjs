@@ -66,6 +66,16 @@ async function shot(page, name) {
   console.log(`saved ${file}`);
 }
 
+/**
+ * Answers "Nie" to the own profile's question about completing it (new accounts are incomplete).
+ * @param {import('playwright-core').Page} page
+ */
+async function dismissCompletionPrompt(page) {
+  const prompt = page.locator('ion-alert').filter({ hasText: 'Uzupełnij profil' });
+  await prompt.getByRole('button', { name: 'Nie', exact: true }).click();
+  await prompt.waitFor({ state: 'hidden' });
+}
+
 /** @param {string} baseUrl @param {string} [tag] @param {string} [username] */
 async function register(baseUrl, tag = 'shots', username = 'Ola Zrzutowa') {
   const account = {
@@ -291,6 +301,7 @@ async function signIn(page, account) {
   const tabs = visiblePage(page, 'tab-screen');
   await tabs.waitFor();
   await page.locator('#page-profile').waitFor();
+  await dismissCompletionPrompt(page);
   return tabs.getByRole('navigation', { name: 'Nawigacja' });
 }
 
@@ -430,6 +441,7 @@ async function main() {
     const tabs = visiblePage(page, 'tab-screen');
     await tabs.waitFor();
     await page.locator('#page-profile').waitFor();
+    await dismissCompletionPrompt(page);
     await shot(page, '3-tabs-light');
 
     const nav = tabs.getByRole('navigation', { name: 'Nawigacja' });
