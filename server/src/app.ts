@@ -6,8 +6,11 @@ import type { Database } from './db/schema.ts';
 import { HttpError, MESSAGES } from './lib/http-error.ts';
 import type { ScryptParams } from './lib/passwords.ts';
 import backgroundPlugin from './plugins/app/background.ts';
+import chatsPlugin from './plugins/app/chats.ts';
 import commentsPlugin from './plugins/app/comments.ts';
 import configPlugin from './plugins/app/config.ts';
+import followsPlugin from './plugins/app/follows.ts';
+import friendsPlugin from './plugins/app/friends.ts';
 import likesPlugin from './plugins/app/likes.ts';
 import mailerPlugin from './plugins/app/mailer.ts';
 import notificationsPlugin from './plugins/app/notifications.ts';
@@ -26,10 +29,12 @@ import rateLimitPlugin from './plugins/external/rate-limit.ts';
 import staticPlugin from './plugins/external/static.ts';
 import commentsRoutes from './routes/comments/index.ts';
 import configRoutes from './routes/config/index.ts';
+import friendsRoutes from './routes/friends/index.ts';
 import likesRoutes from './routes/likes/index.ts';
 import notificationsRoutes from './routes/notifications/index.ts';
 import photosRoutes from './routes/photos/index.ts';
 import postsRoutes from './routes/posts/index.ts';
+import talksRoutes from './routes/talks/index.ts';
 import usersRoutes from './routes/users/index.ts';
 
 export interface AppOptions {
@@ -141,6 +146,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(postsPlugin);
   await app.register(likesPlugin);
   await app.register(commentsPlugin);
+  await app.register(followsPlugin);
+  await app.register(friendsPlugin);
+  await app.register(chatsPlugin);
 
   await app.register(configRoutes);
   await app.register(usersRoutes);
@@ -149,6 +157,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(commentsRoutes);
   await app.register(likesRoutes);
   await app.register(notificationsRoutes);
+  await app.register(friendsRoutes);
+  await app.register(talksRoutes);
 
   return app;
 }

@@ -121,6 +121,40 @@ export interface NotificationsTable {
   dedupe_key: string | null;
 }
 
+export interface FollowsTable {
+  follower_id: number;
+  followee_id: number;
+  created_at: IsoTime;
+}
+
+export type InvitationStatus = 'pending';
+
+/** A waiting friend invitation; accepting or rejecting deletes it. */
+export interface InvitationsTable {
+  id: number;
+  sender_id: number;
+  recipient_id: number;
+  /** "min:max" of the two ids: one waiting invitation per unordered pair. */
+  pair_key: string;
+  status: InvitationStatus;
+  created_at: IsoTime;
+}
+
+/** An unordered pair, stored with user_a < user_b. */
+export interface FriendshipsTable {
+  user_a: number;
+  user_b: number;
+  created_at: IsoTime;
+}
+
+/** The one chat of an unordered pair, user_a < user_b. */
+export interface ChatsTable {
+  id: number;
+  user_a: number;
+  user_b: number;
+  created_at: IsoTime;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -131,6 +165,10 @@ export interface Database {
   likes: LikesTable;
   comments: CommentsTable;
   notifications: NotificationsTable;
+  follows: FollowsTable;
+  invitations: InvitationsTable;
+  friendships: FriendshipsTable;
+  chats: ChatsTable;
 }
 
 /** The database or a transaction: repositories accept either. */

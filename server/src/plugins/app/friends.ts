@@ -1,0 +1,220 @@
+import fp from 'fastify-plugin';
+import type { Db, UserRow } from '../../db/schema.ts';
+import { nextId } from '../../db/sequences.ts';
+import { inTransaction } from '../../db/transaction.ts';
+import { orderedPair, pairKey } from './pairs.ts';
+
+/** The user columns a list shows; nothing private (no e-mail, position or answers). */
+export const LIST_USER_COLUMNS = ['users.id', 'users.username', 'users.photo_url', 'users.city', 'users.age'] as const;
+export type ListUserRow = Pick<UserRow, 'id' | 'username' | 'photo_url' | 'city' | 'age'>;
+
+/** A user in a list, as the app's user reader takes it: id and age as text. */
+export function listUserJson(row: ListUserRow): Record<string, string | null> {
+  return {
+    id: String(row.id),
+    username: row.username,
+    photoUrl: row.photo_url,
+    city: row.city,
+    age: row.age === null ? null : String(row.age),
+  };
+}
+
+export const NO_SENDER_NAME = 'Brak nazwy użytkownika';
+
+/** A waiting invitation as the friend-requests screen reads it: every member text. */
+export interface FriendRequestJson {
+  id: string;
+  userId: string;
+  senderId: string;
+  senderName: string;
+  senderPhotoUrl: string;
+  senderAge: string;
+  senderCity: string;
+  status: 'pending';
+  createdAt: string;
+}
+
+/**
+ * What sending an invitation did: `sent` a new one, `already_sent` found hers
+ * waiting, `befriended` found the other's invitation waiting and accepted it
+ * (both asked), `already_friends` changed nothing.
+ */
+export type InviteOutcome = 'sent' | 'already_sent' | 'befriended' | 'already_friends';
+
+export class FriendsService {
+  constructor(private readonly db: Db) {}
+
+  with(db: Db): FriendsService {
+    return new FriendsService(db);
+  }
+
+  async areFriends(x: number, y: number): Promise<boolean> {
+    const pair = orderedPair(x, y);
+    const row = await this.db
+      .selectFrom('friendships')
+      .select('user_a')
+      .where('user_a', '=', pair.user_a)
+      .where('user_b', '=', pair.user_b)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** True while an invitation between the two waits, whoever sent it. */
+  async pendingBetween(x: number, y: number): Promise<boolean> {
+    const row = await this.db.selectFrom('invitations').select('id').where('pair_key', '=', pairKey(x, y)).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /**
+   * Invites `recipientId` for `senderId` (two different, existing users). The pair key
+   * admits one waiting invitation per pair, so of two women inviting each other at the
+   * same moment one inserts and the other finds that row and accepts it.
+   */
+  async invite(senderId: number, recipientId: number, at: Date): Promise<InviteOutcome> {
+    // Taken before the transaction, so the sequence row is not held locked while it runs.
+    const id = await nextId(this.db, 'invitations');
+    return inTransaction(this.db, async (trx) => {
+      const friends = this.with(trx);
+      const key = pairKey(senderId, recipientId);
+      if (await friends.areFriends(senderId, recipientId)) return 'already_friends';
+      // A row that a concurrent accept or reject deletes between our insert and our
+      // read makes us look again; the pair settles within a round or two.
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const inserted = await trx
+          .insertInto('invitations')
+          .values({ id, sender_id: senderId, recipient_id: recipientId, pair_key: key, status: 'pending', created_at: at.toISOString() })
+          .onConflict((oc) => oc.column('pair_key').doNothing())
+          .executeTakeFirst();
+        if (inserted.numInsertedOrUpdatedRows === 1n) {
+          // An accept that committed while our insert waited for its row has made them friends.
+          if (await friends.areFriends(senderId, recipientId)) {
+            await trx.deleteFrom('invitations').where('id', '=', id).execute();
+            return 'already_friends';
+          }
+          return 'sent';
+        }
+        const waiting = await trx.selectFrom('invitations').select(['sender_id']).where('pair_key', '=', key).executeTakeFirst();
+        if (!waiting) continue;
+        if (waiting.sender_id === senderId) return 'already_sent';
+        return (await friends.accept(senderId, waiting.sender_id, at)) ? 'befriended' : 'already_friends';
+      }
+      throw new Error('invitation kept changing under concurrent requests');
+    });
+  }
+
+  /**
+   * Turns the invitation of `senderId` to `recipientId` into a friendship, in one
+   * transaction. True when they are friends afterwards (also when an earlier accept
+   * did it); false when there was no such invitation.
+   */
+  accept(recipientId: number, senderId: number, at: Date): Promise<boolean> {
+    return inTransaction(this.db, async (trx) => {
+      const deleted = await trx
+        .deleteFrom('invitations')
+        .where('sender_id', '=', senderId)
+        .where('recipient_id', '=', recipientId)
+        .executeTakeFirst();
+      if (deleted.numDeletedRows === 0n) return this.with(trx).areFriends(recipientId, senderId);
+      await trx
+        .insertInto('friendships')
+        .values({ ...orderedPair(recipientId, senderId), created_at: at.toISOString() })
+        .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
+        .execute();
+      return true;
+    });
+  }
+
+  /** Deletes the invitation of `senderId` to `recipientId`; false when there was none. */
+  async reject(recipientId: number, senderId: number): Promise<boolean> {
+    const deleted = await this.db
+      .deleteFrom('invitations')
+      .where('sender_id', '=', senderId)
+      .where('recipient_id', '=', recipientId)
+      .executeTakeFirst();
+    return deleted.numDeletedRows > 0n;
+  }
+
+  /** Ends the friendship of the two; false when there was none. */
+  async unfriend(x: number, y: number): Promise<boolean> {
+    const pair = orderedPair(x, y);
+    const deleted = await this.db
+      .deleteFrom('friendships')
+      .where('user_a', '=', pair.user_a)
+      .where('user_b', '=', pair.user_b)
+      .executeTakeFirst();
+    return deleted.numDeletedRows > 0n;
+  }
+
+  /** Invitations waiting for `recipientId`, newest first, with each sender's own name, picture, age and city. */
+  async incoming(recipientId: number): Promise<FriendRequestJson[]> {
+    const rows = await this.db
+      .selectFrom('invitations')
+      .innerJoin('users', 'users.id', 'invitations.sender_id')
+      .select(['invitations.id as invitationId', 'invitations.created_at as createdAt', ...LIST_USER_COLUMNS])
+      .where('invitations.recipient_id', '=', recipientId)
+      .orderBy('invitations.created_at', 'desc')
+      .orderBy('invitations.id', 'desc')
+      .execute();
+    return rows.map((r) => ({
+      id: String(r.invitationId),
+      userId: String(recipientId),
+      senderId: String(r.id),
+      senderName: r.username ?? NO_SENDER_NAME,
+      senderPhotoUrl: r.photo_url ?? '',
+      senderAge: String(r.age ?? 0),
+      senderCity: r.city ?? '',
+      status: 'pending',
+      createdAt: r.createdAt,
+    }));
+  }
+
+  async countIncoming(recipientId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('invitations')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('recipient_id', '=', recipientId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** The users `senderId` has invited and who have not answered yet, newest first. */
+  async outgoing(senderId: number): Promise<ListUserRow[]> {
+    return this.db
+      .selectFrom('invitations')
+      .innerJoin('users', 'users.id', 'invitations.recipient_id')
+      .select(LIST_USER_COLUMNS)
+      .where('invitations.sender_id', '=', senderId)
+      .orderBy('invitations.created_at', 'desc')
+      .orderBy('invitations.id', 'desc')
+      .execute();
+  }
+
+  /** The friends of `userId`, newest friendship first: one query over both index paths. */
+  async friendsOf(userId: number): Promise<ListUserRow[]> {
+    const pairs = this.db
+      .selectFrom('friendships')
+      .select(['user_b as friend_id', 'created_at'])
+      .where('user_a', '=', userId)
+      .unionAll(this.db.selectFrom('friendships').select(['user_a as friend_id', 'created_at']).where('user_b', '=', userId));
+    return this.db
+      .selectFrom(pairs.as('f'))
+      .innerJoin('users', 'users.id', 'f.friend_id')
+      .select(LIST_USER_COLUMNS)
+      .orderBy('f.created_at', 'desc')
+      .orderBy('users.id', 'desc')
+      .execute();
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    friends: FriendsService;
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('friends', new FriendsService(app.db));
+  },
+  { name: 'friends', dependencies: ['db'] },
+);
