@@ -6,6 +6,7 @@ import { UsersRepository } from '../plugins/app/users.ts';
 import { writeAvatar } from './avatars.ts';
 import { DEMO_PEOPLE, type DemoPerson } from './people.ts';
 import { postsStep } from './posts.ts';
+import { socialStep } from './social.ts';
 
 export interface SeedContext {
   db: Db;
@@ -71,7 +72,7 @@ const usersStep: SeedStep = {
 };
 
 // Later areas append their steps here; each sees what the ones before it made.
-export const SEED_STEPS: SeedStep[] = [usersStep, postsStep];
+export const SEED_STEPS: SeedStep[] = [usersStep, postsStep, socialStep];
 
 /**
  * Fills an empty database with demo accounts. Does nothing (and returns
