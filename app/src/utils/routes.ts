@@ -20,6 +20,9 @@ export const Routes = {
     '?otherUserId=' +
     encodeURIComponent(otherUserId) +
     (receiverId === undefined ? '' : '&receiverId=' + encodeURIComponent(receiverId)),
+  chatScreen: (chatId: string) => '/chat/' + encodeURIComponent(chatId),
+  call: (remoteUserId: string, isVideoCall: boolean) =>
+    '/call/' + encodeURIComponent(remoteUserId) + '?video=' + (isVideoCall ? '1' : '0'),
   notifications: (userId: string) => '/notifications/' + encodeURIComponent(userId),
   editProfile: '/edit-profile',
   moreAbout: '/more-about',
