@@ -5,12 +5,15 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import process from 'node:process';
+import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { gradientJpeg } from './support/images.mjs';
 import { chromiumArgs, chromiumPath, startServer } from './support/server.mjs';
 
 const outDir = path.resolve(process.argv[2] ?? '/tmp/shots');
 const TIMEOUT = 20_000;
+/** Set for the demo accounts, so the script can act as them. */
+const DEMO_PASSWORD = 'demo-haslo-123';
 
 /** @param {import('playwright-core').Page} page @param {string} id */
 const visiblePage = (page, id) => page.locator(`#${id}:not(.ion-page-hidden)`);
@@ -288,8 +291,9 @@ async function threeDeepThread(baseUrl, account, postId) {
 
 /**
  * @param {import('playwright-core').Page} page @param {{ email: string, password: string }} account
+ * @param {{ keepPrompt?: boolean }} [options]  leave the profile's completion question open
  */
-async function signIn(page, account) {
+async function signIn(page, account, { keepPrompt = false } = {}) {
   await page.goto('/');
   await visiblePage(page, 'landing')
     .getByRole('button', { name: /^zaloguj się$/i })
@@ -301,7 +305,8 @@ async function signIn(page, account) {
   const tabs = visiblePage(page, 'tab-screen');
   await tabs.waitFor();
   await page.locator('#page-profile').waitFor();
-  await dismissCompletionPrompt(page);
+  if (keepPrompt) await page.locator('ion-alert').filter({ hasText: 'Uzupełnij profil' }).waitFor();
+  else await dismissCompletionPrompt(page);
   return tabs.getByRole('navigation', { name: 'Nawigacja' });
 }
 
@@ -407,9 +412,153 @@ async function postShots(browser, baseUrl) {
   }
 }
 
+/**
+ * Signs in through the web service as a demo woman.
+ * @param {string} baseUrl @param {string} email
+ */
+async function demoAccount(baseUrl, email) {
+  const reply = await fetch(`${baseUrl}/api/users/login.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
+  });
+  const body = await reply.json();
+  if (reply.status !== 200 || typeof body.token !== 'string') {
+    throw new Error(`demo sign-in refused for ${email}: ${reply.status} ${JSON.stringify(body)}`);
+  }
+  return { email, password: DEMO_PASSWORD, token: body.token, userId: String(body.user?.id) };
+}
+
+/**
+ * A form POST as the app sends invitations and their answers.
+ * @param {string} baseUrl @param {{ token: string }} account @param {string} address
+ * @param {Record<string, string>} fields
+ */
+async function postForm(baseUrl, account, address, fields) {
+  const reply = await fetch(`${baseUrl}${address}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${account.token}` },
+    body: new URLSearchParams(fields),
+  });
+  const text = await reply.text();
+  if (reply.status !== 200) throw new Error(`POST ${address} refused: ${reply.status} ${text}`);
+  return JSON.parse(text);
+}
+
+/** @param {string} baseUrl @param {{ token: string, userId: string }} sender @param {{ userId: string }} invited */
+const invite = (baseUrl, sender, invited) =>
+  postForm(baseUrl, sender, '/api/friends/invitations.php', {
+    action: 'send_invitation',
+    userId: invited.userId,
+    senderId: sender.userId,
+  });
+
+/**
+ * Waits until every picture inside `selector` has loaded (or failed for good).
+ * @param {import('playwright-core').Page} page @param {string} selector
+ */
+async function picturesIn(page, selector) {
+  await page.waitForFunction(
+    (sel) => [...document.querySelectorAll(`${sel} img`)].every((img) => /** @type {HTMLImageElement} */ (img).complete),
+    selector,
+    { timeout: TIMEOUT },
+  );
+}
+
+/**
+ * The own profile with its ring, badge and prompt, the friend requests, the friends list and its
+ * search, user search, and another woman's profile before and after tapping both buttons.
+ * @param {import('playwright-core').Browser} browser @param {string} baseUrl @param {string} dataDir
+ */
+async function socialShots(browser, baseUrl, dataDir) {
+  const me = await register(baseUrl, 'social', 'Ola Towarzyska');
+  await ownPost(baseUrl, me, { content: 'Wieczór nad Wartą.', picture: await gradientJpeg(900, 900) });
+  const ania = await demoAccount(baseUrl, 'ania@velmira.example');
+  const kasia = await demoAccount(baseUrl, 'kasia@velmira.example');
+  const magda = await demoAccount(baseUrl, 'magda@velmira.example');
+  const ewa = await register(baseUrl, 'ewa', 'Ewa Bez Zdjęcia');
+  for (const sender of [ania, kasia, magda, ewa]) await invite(baseUrl, sender, me);
+  for (const friend of [ania, kasia]) {
+    await postForm(baseUrl, me, '/api/friends/accept_friend_request.php', { userId: me.userId, senderId: friend.userId });
+  }
+  // No request sets the completion before the questionnaire exists: put a value in her row so
+  // the ring shows a partial fill and the prompt a fraction.
+  const db = new Database(path.join(dataDir, 'velmira.sqlite'), { fileMustExist: true });
+  try {
+    db.prepare('UPDATE users SET profile_completion = ? WHERE id = ?').run(62.5, Number(me.userId));
+  } finally {
+    db.close();
+  }
+
+  const context = await newContext(browser, baseUrl);
+  context.setDefaultTimeout(TIMEOUT);
+  const page = await context.newPage();
+  try {
+    const nav = await signIn(page, me, { keepPrompt: true });
+    const own = page.locator('#page-profile');
+    await own.getByTestId('friend-request-badge').filter({ hasText: '2' }).waitFor();
+    await picturesIn(page, '#page-profile');
+    await shot(page, '20-own-profile-prompt');
+    await dismissCompletionPrompt(page);
+    await shot(page, '21-own-profile-ring-badge');
+
+    await own.getByRole('button', { name: 'Zaproszenia do znajomych', exact: true }).click();
+    const requests = visiblePage(page, 'friend-requests');
+    await requests.locator(`[data-sender-id="${ewa.userId}"]`).waitFor();
+    await requests.locator(`[data-sender-id="${magda.userId}"]`).waitFor();
+    await picturesIn(page, '#friend-requests');
+    await shot(page, '22-friend-requests');
+    await requests.getByRole('button', { name: 'Wstecz' }).click();
+    await requests.waitFor({ state: 'detached' });
+
+    await own.getByRole('button', { name: 'Lista znajomych', exact: true }).click();
+    const friends = visiblePage(page, 'friends-list');
+    await friends.locator(`[data-user-id="${kasia.userId}"]`).waitFor();
+    await picturesIn(page, '#friends-list');
+    await shot(page, '23-friends-list');
+    await friends.getByRole('button', { name: 'Szukaj', exact: true }).click();
+    await friends.getByPlaceholder('Szukaj...', { exact: true }).fill('an');
+    await friends.locator(`[data-user-id="${kasia.userId}"]`).waitFor({ state: 'detached' });
+    await picturesIn(page, '#friends-list');
+    await shot(page, '24-friends-search');
+    await friends.getByPlaceholder('Szukaj...', { exact: true }).fill('xyz');
+    await friends.getByText('Nie znaleziono wyników.', { exact: true }).waitFor();
+    await shot(page, '25-friends-search-empty');
+    await friends.getByRole('button', { name: 'Wstecz' }).click();
+    await friends.waitFor({ state: 'detached' });
+
+    await nav.getByRole('button', { name: 'Szukaj', exact: true }).click();
+    const search = page.locator('#page-search');
+    const field = search.getByPlaceholder('Szukaj użytkowników...', { exact: true });
+    await field.fill('ka');
+    await search.locator(`[data-user-id="${kasia.userId}"]`).waitFor();
+    await search.locator(`[data-user-id="${ania.userId}"]`).waitFor({ state: 'detached' });
+    await picturesIn(page, '#page-search');
+    await shot(page, '26-search-results');
+
+    await field.fill('mar');
+    await search.getByText('Marta', { exact: true }).click();
+    const profile = visiblePage(page, 'profile');
+    await profile.getByText('Lublin', { exact: true }).waitFor();
+    const follow = profile.getByRole('button', { name: 'Obserwuj', exact: true });
+    await follow.waitFor();
+    await profile.getByRole('button', { name: 'Dodaj znajomego', exact: true }).waitFor();
+    await profile.locator('[data-post-id], .profile-note').first().waitFor();
+    await picturesIn(page, '#profile:not(.ion-page-hidden)');
+    await shot(page, '27-other-profile');
+    await follow.click();
+    await profile.getByRole('button', { name: 'Przestań obserwować', exact: true }).waitFor();
+    await profile.getByRole('button', { name: 'Dodaj znajomego', exact: true }).click();
+    await profile.getByRole('button', { name: 'Cierpliwości...', exact: true }).waitFor();
+    await shot(page, '28-other-profile-after-taps');
+  } finally {
+    await context.close();
+  }
+}
+
 async function main() {
   await mkdir(outDir, { recursive: true });
-  const server = await startServer({ env: { DEMO_DATA: '1' } });
+  const server = await startServer({ env: { DEMO_DATA: '1', DEMO_PASSWORD } });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const context = await newContext(browser, server.url);
@@ -460,6 +609,7 @@ async function main() {
 
     await registrationShots(browser, server.url);
     await postShots(browser, server.url);
+    await socialShots(browser, server.url, server.dataDir);
   } finally {
     await browser.close();
     await server.stop();
