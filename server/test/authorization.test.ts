@@ -10,18 +10,33 @@ import { bearer, createPost, login, multipartBody, postJson, register, startApp,
  */
 interface ProtectedRoute {
   method: 'GET' | 'POST' | 'DELETE' | 'PUT';
+  /** With `actorInUrl`, `me` appears in the address only where the acting user is named. */
   url: (me: Account, other: Account) => string;
   body?: (me: Account, other: Account) => Record<string, unknown>;
   actorField?: string;
+  /** The actor is named in the address (a path part or a query value) rather than in the body. */
+  actorInUrl?: boolean;
   form?: boolean;
   /** A multipart upload of a small picture in the part "file" instead of a JSON body. */
   upload?: boolean;
+  /** Brings `me` and `other` into the relation the request needs, before the 200 case. */
+  before?: () => Promise<void>;
 }
 
 const PICTURE = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#886ee4' } }).png().toBuffer();
 
 /** A post of `other` with a comment of hers, made before the rows run. */
 const fixture = { postId: '', commentId: '' };
+
+/** Makes `me` and `other` strangers, then optionally gives them a waiting invitation from `other` or a friendship. */
+async function relate(relation: 'strangers' | 'invited by other' | 'friends') {
+  const [a, b] = [Number(me.id), Number(other.id)];
+  await t.db.deleteFrom('invitations').where('pair_key', '=', `${Math.min(a, b)}:${Math.max(a, b)}`).execute();
+  await t.db.deleteFrom('friendships').where('user_a', '=', Math.min(a, b)).where('user_b', '=', Math.max(a, b)).execute();
+  if (relation === 'strangers') return;
+  await t.app.friends.invite(b, a, t.clock.now());
+  if (relation === 'friends') await t.app.friends.accept(a, b, t.clock.now());
+}
 
 const ROUTES: ProtectedRoute[] = [
   { method: 'GET', url: (_me, other) => `/api/users/get_user.php?userId=${other.id}` },
@@ -89,6 +104,63 @@ const ROUTES: ProtectedRoute[] = [
     body: (me) => ({ type: 'like', userId: me.id, postId: fixture.postId }),
     actorField: 'userId',
   },
+  { method: 'GET', url: () => '/api/users/get_users.php' },
+  // The viewed user of following may be anyone.
+  { method: 'GET', url: (_me, other) => `/api/users/${other.id}/checkFollowing` },
+  { method: 'POST', url: (_me, other) => `/api/users/${other.id}/follow`, body: (_me, other) => ({ userId: other.id }) },
+  { method: 'POST', url: (_me, other) => `/api/users/${other.id}/unfollow`, body: (_me, other) => ({ userId: other.id }) },
+  { method: 'GET', url: (me) => `/api/users/${me.id}/send_invitation.php`, actorField: '{id}', actorInUrl: true },
+  // Lists and counts are only one's own.
+  ...['fetch_friend_requests', 'pending_requests', 'fetch_accepted_friends', 'get_friend_request_count'].map(
+    (script): ProtectedRoute => ({ method: 'GET', url: (me) => `/api/friends/${script}.php?userId=${me.id}`, actorField: 'userId', actorInUrl: true }),
+  ),
+  ...['accept_friend_request', 'reject_friend_request'].map(
+    (script): ProtectedRoute => ({
+      method: 'POST',
+      url: () => `/api/friends/${script}.php`,
+      body: (me, other) => ({ userId: me.id, senderId: other.id }),
+      actorField: 'userId',
+      form: true,
+      before: () => relate('invited by other'),
+    }),
+  ),
+  {
+    method: 'POST',
+    url: () => '/api/friends/invitations.php',
+    body: (me, other) => ({ action: 'check_status', userId: other.id, senderId: me.id }),
+    actorField: 'senderId',
+  },
+  { method: 'POST', url: () => '/api/friends/invitations.php', body: (_me, other) => ({ action: 'check_pending', userId: other.id }) },
+  {
+    method: 'POST',
+    url: () => '/api/friends/invitations.php',
+    body: (me, other) => ({
+      action: 'send_invitation',
+      userId: other.id,
+      senderId: me.id,
+      senderName: 'Ania',
+      senderPhotoUrl: '',
+      senderAge: '25',
+      senderCity: 'Kraków',
+    }),
+    actorField: 'senderId',
+    form: true,
+    before: () => relate('strangers'),
+  },
+  // Names only the friend: the friendship is always the token user's own.
+  { method: 'DELETE', url: (_me, other) => `/api/friends/${other.id}`, before: () => relate('friends') },
+  {
+    method: 'POST',
+    url: () => '/api/talks',
+    body: (me, other) => ({ currentUserId: me.id, friendId: other.id }),
+    actorField: 'currentUserId',
+  },
+  {
+    method: 'POST',
+    url: () => '/api/talks/get_or_create_chat.php',
+    body: (me, other) => ({ sender_id: me.id, receiver_id: other.id }),
+    actorField: 'sender_id',
+  },
 ];
 
 let t: TestContext;
@@ -110,14 +182,14 @@ beforeAll(async () => {
 });
 afterAll(async () => t?.close());
 
-function send(route: ProtectedRoute, headers: Record<string, string>, body = route.body?.(me, other)) {
+function send(route: ProtectedRoute, headers: Record<string, string>, body = route.body?.(me, other), url = route.url(me, other)) {
   if (route.upload) {
     const { payload, contentType } = multipartBody([{ name: 'file', filename: 'a.png', content: PICTURE }]);
-    return t.app.inject({ method: route.method, url: route.url(me, other), headers: { ...headers, 'content-type': contentType }, payload });
+    return t.app.inject({ method: route.method, url, headers: { ...headers, 'content-type': contentType }, payload });
   }
   return t.app.inject({
     method: route.method,
-    url: route.url(me, other),
+    url,
     headers: { 'content-type': route.form ? 'application/x-www-form-urlencoded' : 'application/json', ...headers },
     payload: body === undefined ? undefined : route.form ? new URLSearchParams(body as Record<string, string>).toString() : JSON.stringify(body),
   });
@@ -140,6 +212,7 @@ describe.each(ROUTES.map((r) => [name(r), r] as const))('%s', (_name, route) => 
   it('answers 200 for the acting user with a valid body', async () => {
     // A session of its own: the row may be the sign-out.
     const token = (await login(t.app, me.email, me.password)).json().token as string;
+    await route.before?.();
     const res = await send(route, bearer(token));
     expect(res.statusCode, res.body).toBe(200);
   });
@@ -149,20 +222,27 @@ const ACTOR_ROUTES = ROUTES.filter((r) => r.actorField);
 
 /** Everything a refused write could have touched. */
 async function snapshot() {
-  const [users, posts, likes, comments, notifications] = await Promise.all([
+  const [users, posts, likes, comments, notifications, follows, invitations, friendships, chats] = await Promise.all([
     t.db.selectFrom('users').select(['id', 'photo_url', 'is_online', 'last_seen']).orderBy('id').execute(),
     t.db.selectFrom('posts').select('id').orderBy('id').execute(),
     t.db.selectFrom('likes').select(['post_id', 'user_id']).orderBy('post_id').orderBy('user_id').execute(),
     t.db.selectFrom('comments').select('id').orderBy('id').execute(),
     t.db.selectFrom('notifications').select('id').orderBy('id').execute(),
+    t.db.selectFrom('follows').select(['follower_id', 'followee_id']).orderBy('follower_id').orderBy('followee_id').execute(),
+    t.db.selectFrom('invitations').select(['id', 'sender_id', 'recipient_id']).orderBy('id').execute(),
+    t.db.selectFrom('friendships').select(['user_a', 'user_b']).orderBy('user_a').orderBy('user_b').execute(),
+    t.db.selectFrom('chats').select('id').orderBy('id').execute(),
   ]);
-  return { users, posts, likes, comments, notifications };
+  return { users, posts, likes, comments, notifications, follows, invitations, friendships, chats };
 }
 
 describe.each(ACTOR_ROUTES.map((r) => [name(r), r.actorField!, r] as const))('%s', (_name, field, route) => {
   it(`answers 403 when ${field} names someone else, and changes nothing`, async () => {
+    await route.before?.();
     const before = await snapshot();
-    const res = await send(route, bearer(me.token), { ...route.body!(me, other), [field]: other.id });
+    const res = route.actorInUrl
+      ? await send(route, bearer(me.token), route.body?.(me, other), route.url({ ...me, id: other.id }, other))
+      : await send(route, bearer(me.token), { ...route.body!(me, other), [field]: other.id });
     expect(res.statusCode).toBe(403);
     expect(res.json()).toEqual({ success: false, message: 'Brak uprawnień' });
     expect(await snapshot()).toEqual(before);

@@ -284,12 +284,12 @@ describe('chats', () => {
   it.each<[string, (me: Account) => string, number, string]>([
     ['herself', (me) => me.id, 400, 'Nie możesz rozmawiać sama ze sobą.'],
     ['nobody', () => '999999', 404, 'Nie znaleziono użytkownika'],
-  ])('refuses a chat with %s, in the shape the app reads', async (_case, receiver, status, message) => {
+  ])('refuses a chat with %s, and the app opens nothing', async (_case, receiver, status, message) => {
     const [me] = await women('Mira');
     const logged = quietAppErrors();
     const res = await postJson(t.app, '/api/talks/get_or_create_chat.php', { sender_id: me.id, receiver_id: receiver(me) }, bearer(me.token));
     expect(res.statusCode).toBe(status);
-    expect(res.json()).toEqual({ success: false, status: 'error', message });
+    expect(res.json()).toEqual({ success: false, message });
     await expect(appAs(t.app, me).getChatId(me.id, receiver(me))).rejects.toThrow('Błąd komunikacji z serwerem');
     expect(await appAs(t.app, me).fetchTalkId(me.id, receiver(me))).toBeUndefined();
     expect(logged).toHaveBeenCalledOnce();

@@ -28,20 +28,11 @@ const talksRoutes: FastifyPluginAsync = async (app) => {
     return { success: true, chatId: await chatWith(request, currentUserId, friendId) };
   });
 
-  // Search's "Wiadomość": the app reads status and, on a refusal, message.
-  app.post(
-    '/api/talks/get_or_create_chat.php',
-    {
-      config: {
-        renderError: (_request, reply, error) =>
-          reply.code(error.statusCode).send({ success: false, status: 'error', message: error.message }),
-      },
-    },
-    async (request) => {
-      const { sender_id, receiver_id } = parseInput(GetOrCreateBody, request.body);
-      return { status: 'success', chat_id: await chatWith(request, sender_id, receiver_id) };
-    },
-  );
+  // Search's "Wiadomość". Refusals are 4xx like everywhere else: the app reads the body of a 200 only.
+  app.post('/api/talks/get_or_create_chat.php', async (request) => {
+    const { sender_id, receiver_id } = parseInput(GetOrCreateBody, request.body);
+    return { status: 'success', chat_id: await chatWith(request, sender_id, receiver_id) };
+  });
 };
 
 export default talksRoutes;
