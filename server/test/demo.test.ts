@@ -7,6 +7,8 @@ import { ActivityModel } from '../../app/src/models/notification.ts';
 import { PostModel } from '../../app/src/models/post.ts';
 import { UserModel } from '../../app/src/models/user_model.ts';
 import { seedDemoData, type SeedState } from '../src/demo/seed.ts';
+import { DEMO_FOLLOWS } from '../src/demo/social.ts';
+import { appAs } from './app-client.ts';
 import { hashPassword } from '../src/lib/passwords.ts';
 import { TEST_SCRYPT, bearer, getOk, login, postJson, register, startApp, type TestContext } from './helpers.ts';
 
@@ -126,6 +128,31 @@ describe('demo posts', () => {
         .execute();
       expect(theirs.filter((n) => n.type === 'like').length).toBe(post.likeCount);
       expect(theirs.filter((n) => n.type === 'comment').length).toBe(comments.length);
+    }
+  });
+});
+
+describe('demo relations', () => {
+  it('give the first account a badge, a waiting invitation and two friends, as her profile reads them', async () => {
+    const [first] = state!.users;
+    const res = await login(t.app, first!.person.email, 'demo-haslo');
+    const ania = { id: String(first!.id), token: res.json().token as string, email: first!.person.email, password: 'demo-haslo' };
+    const app = appAs(t.app, ania);
+    const nameOf = new Map(state!.users.map((u) => [String(u.id), u.person.username]));
+
+    expect(await app.api.getFriendRequestCount(ania.id)).toBe(1);
+    const [request] = await app.api.fetchFriendRequests(ania.id);
+    const sender = state!.users.find((u) => String(u.id) === request?.senderId)!;
+    expect(request).toMatchObject({ senderName: sender.person.username, senderAge: String(sender.person.age), senderCity: sender.person.city });
+    expect(request?.senderPhotoUrl).toMatch(/^\/uploads\//);
+
+    const friends = await app.api.fetchAcceptedFriends(ania.id);
+    expect(friends.map((f) => nameOf.get(f.id!)).sort()).toEqual(['Magda', 'Zofia']);
+    for (const friend of friends) expect(await app.checkIfFriend(friend.id!, ania.id)).toBe(true);
+
+    const followed = new Set<string>(DEMO_FOLLOWS.filter(([follower]) => follower === 'Ania').map(([, followee]) => followee));
+    for (const other of state!.users.slice(1)) {
+      expect(await app.checkIfFollowing(String(other.id))).toBe(followed.has(other.person.username));
     }
   });
 });
