@@ -20,3 +20,27 @@ export async function fetchSecretKey(base: string = apiBase()): Promise<string> 
     throw new AppException(prefix + String(e));
   }
 }
+
+const iceAddress = /^(stun|stuns|turn|turns):\S+$/i;
+
+/**
+ * The ICE servers a call's peer connection uses, from the configuration record's `iceServers`
+ * member. No member, or no usable entry, gives an empty list: the call then gathers host
+ * candidates only. Failures to fetch or decode the record are raised.
+ */
+export async function fetchIceServers(base: string = apiBase()): Promise<RTCIceServer[]> {
+  const res = await httpRequest('/api/secret_config.php', { base, withToken: false });
+  if (res.status !== 200) throw new AppException('Nie udało się pobrać konfiguracji: ' + res.status);
+  const data = res.json();
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return [];
+  const list = (data as Record<string, unknown>).iceServers;
+  if (!Array.isArray(list)) return [];
+  const servers: RTCIceServer[] = [];
+  for (const entry of list) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const raw = (entry as Record<string, unknown>).urls;
+    const urls = (Array.isArray(raw) ? raw : [raw]).filter((u): u is string => typeof u === 'string' && iceAddress.test(u));
+    if (urls.length > 0) servers.push({ urls: urls.length === 1 ? urls[0]! : urls });
+  }
+  return servers;
+}
