@@ -1,6 +1,142 @@
-import { ComingSoon } from '../widgets/coming_soon';
+import {
+  IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, useIonViewWillEnter, useIonViewWillLeave,
+} from '@ionic/react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { format } from 'date-fns';
+import { arrowBack } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { ChatService, textOf, type ChatSummary } from '../services/chat_service';
+import { parseDateTime } from '../utils/date_time';
+import { useProvider } from '../utils/providers';
+import { Routes } from '../utils/routes';
+import { useScreen } from '../utils/screen';
+import { UserViewModel } from '../view_models/user/user_view_model';
+import { CircularProgress } from '../widgets/indicators';
+import { ChatAvatar } from './chat_avatar';
+import './chats.css';
 
-/** Not built yet: the route exists so that the screens leading here already work. */
-export default function ChatList() {
-  return <ComingSoon id="chat-list" title="Czaty" />;
+export const chatListKeys = {
+  signedIn: ['chat-list', 'signed-in'] as const,
+  chats: (userId: string) => ['chat-list', 'chats', userId] as const,
+};
+
+/**
+ * The time of day ("HH:mm") of a date-time text, or "" when it does not parse. A text with a
+ * zone is shown in the device's local time; one without is taken as local time already.
+ */
+export function formatTime(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  try {
+    return format(parseDateTime(text), 'HH:mm');
+  } catch {
+    return '';
+  }
 }
+
+function ChatRow({ chat, onOpen }: { chat: ChatSummary; onOpen: () => void }) {
+  const name = textOf(chat, 'contact_username') ?? 'Nieznajomy';
+  const last = textOf(chat, 'last_message') ?? '';
+  return (
+    <li className="chat-row" data-chat-id={textOf(chat, 'chat_id') ?? ''}>
+      <button type="button" className="chat-row-button" onClick={onOpen}>
+        <ChatAvatar photoUrl={textOf(chat, 'contact_photo')} className="chat-row-avatar" />
+        <span className="chat-row-text">
+          <span className="chat-row-name">{name}</span>
+          <span className="chat-row-last">{last}</span>
+          <span className="chat-row-time">{formatTime(chat.last_message_time)}</span>
+        </span>
+      </button>
+    </li>
+  );
+}
+
+/** The signed-in user's chats, newest first as the service orders them; a row opens its conversation. */
+export function ChatList() {
+  const userViewModel = useProvider(UserViewModel);
+  const [service] = useState(() => new ChatService());
+  const client = useQueryClient();
+  const screen = useScreen();
+
+  const me = useQuery({
+    queryKey: chatListKeys.signedIn,
+    queryFn: async () => (await userViewModel.currentUserId()) ?? null,
+    staleTime: 0,
+  });
+  const userId = me.data?.id;
+  const chats = useQuery({
+    queryKey: chatListKeys.chats(userId ?? ''),
+    queryFn: () => service.fetchUserChats(userId!),
+    enabled: userId !== undefined,
+    staleTime: 0,
+  });
+
+  // Back from a conversation the last messages may have changed: ask again.
+  const hasLeft = useRef(false);
+  useIonViewWillLeave(() => {
+    hasLeft.current = true;
+  });
+  useIonViewWillEnter(() => {
+    if (!hasLeft.current) return;
+    hasLeft.current = false;
+    void client.invalidateQueries({ queryKey: ['chat-list'] });
+  });
+
+  const open = (chat: ChatSummary) => {
+    const chatId = textOf(chat, 'chat_id') ?? '';
+    const otherId = textOf(chat, 'other_user_id');
+    // A service that does not name the other participant leaves only the chat's own screen.
+    screen.push(otherId ? Routes.conversation(chatId, otherId) : Routes.chatScreen(chatId));
+  };
+
+  if (me.data === undefined) {
+    return (
+      <IonPage id="chat-list">
+        <div className="velmira-fill">
+          <CircularProgress />
+        </div>
+      </IonPage>
+    );
+  }
+  if (userId === undefined) {
+    return (
+      <IonPage id="chat-list">
+        <div className="velmira-fill chats-note">Nie udało się załadować danych użytkownika.</div>
+      </IonPage>
+    );
+  }
+
+  let body;
+  if (chats.data === undefined) {
+    body = chats.isError ? (
+      <p className="chats-note chats-fill">Wystąpił błąd: {String(chats.error)}</p>
+    ) : (
+      <CircularProgress />
+    );
+  } else if (chats.data.length === 0) {
+    body = <p className="chats-note chats-fill">Brak rozmów</p>;
+  } else {
+    body = (
+      <ul className="chat-rows">
+        {chats.data.map((chat, i) => (
+          <ChatRow key={textOf(chat, 'chat_id') ?? 'row-' + i} chat={chat} onOpen={() => open(chat)} />
+        ))}
+      </ul>
+    );
+  }
+
+  return (
+    <IonPage id="chat-list">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={Routes.tabs} text="" icon={arrowBack} aria-label="Wstecz" />
+          </IonButtons>
+          <IonTitle>Rozmowy</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="chats-content">{body}</IonContent>
+    </IonPage>
+  );
+}
+
+export default ChatList;

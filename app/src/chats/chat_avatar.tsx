@@ -1,0 +1,25 @@
+import { useState } from 'react';
+import { apiBase } from '../services/http';
+
+export const defaultAvatar = import.meta.env.BASE_URL + 'assets/images/profile_avatar.svg';
+
+export function resolvePhoto(address: string | undefined): string | undefined {
+  if (!address?.trim()) return undefined;
+  try {
+    return new URL(address, apiBase() + '/').href;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A round picture; the bundled default avatar stands in when there is none or it fails to load. */
+export function ChatAvatar({ photoUrl, className }: { photoUrl?: string; className?: string }) {
+  const src = resolvePhoto(photoUrl);
+  const [failed, setFailed] = useState<string>();
+  const shown = src !== undefined && src !== failed ? src : defaultAvatar;
+  return (
+    <span className={'chat-avatar' + (className ? ' ' + className : '')}>
+      <img src={shown} alt="" decoding="async" onError={() => src && setFailed(src)} />
+    </span>
+  );
+}

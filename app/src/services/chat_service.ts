@@ -1,0 +1,152 @@
+import { format } from 'date-fns';
+import type { Message } from '../models/message';
+import { UserModel } from '../models/user_model';
+import { AppException, apiBase, asJsonObject, httpRequest, type HttpOptions } from './http';
+import { StorageClass } from './storage_class';
+
+/** One row of the chat list, kept as the map the service sent. */
+export type ChatSummary = Record<string, unknown>;
+
+/** One message of a chat as the service sent it. */
+export type ReceivedMessage = Record<string, unknown>;
+
+/** A presence reply: "is_online" a boolean, "last_seen" a date-time text or null. */
+export type PresenceReply = Record<string, unknown>;
+
+export interface MessagePage {
+  /** Oldest first. */
+  messages: ReceivedMessage[];
+  /** True when older messages exist before the first one. */
+  hasMore: boolean;
+}
+
+export type SendResult = { sent: true } | { sent: false; reason?: string };
+
+/** How many messages one history page holds. */
+export const MESSAGE_PAGE_SIZE = 50;
+
+/** A key's value as text: texts as they are, numbers written out (ids may come as either). */
+export function textOf(map: Record<string, unknown>, key: string): string | undefined {
+  const v = map[key];
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return undefined;
+}
+
+function messageList(value: unknown): ReceivedMessage[] {
+  if (!Array.isArray(value)) throw new TypeError('messages: expected a JSON array');
+  return value.map((item) => asJsonObject(item, 'message'));
+}
+
+/** Client of the chat endpoints: chat list, messages, the other participant, presence, typing. */
+export class ChatService {
+  constructor(
+    readonly baseUrl: string = apiBase(),
+    readonly storage: StorageClass = new StorageClass(),
+  ) {}
+
+  private _request(path: string, opts: HttpOptions = {}) {
+    return httpRequest(path, { base: this.baseUrl, storage: this.storage, ...opts });
+  }
+
+  /** The user's chats in the service's order; undefined when the reply has no list. */
+  async fetchUserChats(userId: string): Promise<ChatSummary[] | undefined> {
+    try {
+      const res = await this._request('/api/talks/get_chats.php', { method: 'POST', json: { user_id: userId } });
+      if (res.status !== 200) throw new AppException('Nie udało się załadować czatów. Kod: ' + res.status);
+      const reply = asJsonObject(res.json());
+      if (reply.status !== 'success') throw new AppException('Błąd serwera: ' + String(reply.message ?? null));
+      if (reply.chats == null) return undefined;
+      if (!Array.isArray(reply.chats)) throw new TypeError('chats: expected a JSON array');
+      return reply.chats.map((item) => asJsonObject(item, 'chat'));
+    } catch (e) {
+      throw new AppException('Błąd sieci: ' + String(e));
+    }
+  }
+
+  /** The chat's whole history, oldest first. */
+  async fetchMessages(chatId: string): Promise<ReceivedMessage[]> {
+    return (await this._messages({ chat_id: chatId })).messages;
+  }
+
+  /** The newest page without `before`; with it, the page just older than that message. */
+  async fetchMessagesPage(chatId: string, before?: string, limit: number = MESSAGE_PAGE_SIZE): Promise<MessagePage> {
+    return this._messages(before === undefined ? { chat_id: chatId, limit } : { chat_id: chatId, before, limit });
+  }
+
+  private async _messages(body: Record<string, unknown>): Promise<MessagePage> {
+    const res = await this._request('/api/talks/get_messages.php', { method: 'POST', json: body });
+    if (res.status !== 200) throw new AppException('Błąd połączenia z serwerem');
+    const reply = asJsonObject(res.json());
+    if (reply.status !== 'success') throw new AppException(reply.message == null ? undefined : String(reply.message));
+    // A service that pages nothing answers the whole list and no flag: nothing older to load.
+    return { messages: messageList(reply.messages), hasMore: reply.has_more === true };
+  }
+
+  /** The other participant's record for the title bar. */
+  async fetchUserData(userId: string): Promise<UserModel> {
+    const res = await this._request('/api/users/get_user.php', { query: { userId } });
+    if (res.status !== 200) throw new AppException('Failed to load user data');
+    const body: unknown = res.json();
+    if (typeof body !== 'object' || body === null || Array.isArray(body) || (body as Record<string, unknown>).id == null) {
+      throw new AppException('Invalid user data');
+    }
+    return UserModel.fromJson(body as Record<string, unknown>);
+  }
+
+  /** The receiver of a send. */
+  async getUserById(userId: string): Promise<UserModel> {
+    const res = await this._request('/api/users/get_user.php', { query: { userId } });
+    if (res.status !== 200) throw new AppException('Błąd podczas pobierania użytkownika');
+    return UserModel.fromJson(asJsonObject(res.json(), 'user'));
+  }
+
+  async fetchUserStatus(userId: string): Promise<PresenceReply> {
+    const res = await this._request('/api/users/get_user_status.php', { method: 'POST', json: { userId } });
+    if (res.status !== 200) throw new AppException('Nie udało się pobrać statusu użytkownika');
+    return asJsonObject(res.json(), 'status');
+  }
+
+  /**
+   * Posts one message. Never throws: a refusal comes back with the service's own words when it
+   * gave any, so the screen can say why and give the text back.
+   */
+  async sendMessage(chatId: string, message: Message): Promise<SendResult> {
+    try {
+      const res = await this._request('/api/talks/send_message.php', {
+        method: 'POST',
+        json: {
+          chat_id: chatId,
+          sender_id: message.senderUid,
+          senderPhotoUrl: message.senderPhotoUrl ?? null,
+          receiver_id: message.receiverUid ?? null,
+          receiver_photoUrl: message.receiverPhotoUrl ?? null,
+          senderUsername: message.senderUsername ?? null,
+          message_content: message.content,
+          message_type: 'text',
+          time: format(message.time, "yyyy-MM-dd'T'HH:mm:ss.SSS"),
+        },
+      });
+      let reply: Record<string, unknown> | undefined;
+      try {
+        reply = res.body === '' ? undefined : asJsonObject(res.json());
+      } catch {
+        reply = undefined;
+      }
+      if (res.status === 200 && reply?.status === 'sent') return { sent: true };
+      const reason = typeof reply?.message === 'string' ? reply.message : undefined;
+      return { sent: false, reason };
+    } catch (e) {
+      console.error('sendMessage', e);
+      return { sent: false };
+    }
+  }
+
+  /** Reports whether the signed-in user is writing; nobody waits for it and failures are ignored. */
+  setTyping(chatId: string, userId: string, typing: boolean): void {
+    void this._request('/api/set_typing.php', {
+      method: 'POST',
+      form: { chat_id: chatId, user_id: userId, typing: String(typing) },
+    }).catch(() => undefined);
+  }
+}
