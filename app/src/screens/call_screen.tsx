@@ -169,8 +169,13 @@ function Renderer({ stream, testId, label }: { stream: MediaStream | undefined; 
 
 /** The call screen; it always acts as the caller. `remoteUserId` from the path, a video call with `?video=1`. */
 export default function CallScreen() {
-  const { remoteUserId = '' } = useParams<{ remoteUserId: string }>();
-  const isVideoCall = new URLSearchParams(useLocation().search).get('video') === '1';
+  const params = useParams<{ remoteUserId: string }>();
+  const search = useLocation().search;
+  // Fixed for the screen's life: a page on its way out sees the next route's location.
+  const [{ remoteUserId, isVideoCall }] = useState(() => ({
+    remoteUserId: params.remoteUserId ?? '',
+    isVideoCall: new URLSearchParams(search).get('video') === '1',
+  }));
   const router = useIonRouter();
   const [inCall, setInCall] = useState(false);
   const [localStream, setLocalStream] = useState<MediaStream>();
