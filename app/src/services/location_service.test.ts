@@ -54,15 +54,25 @@ describe('polishCountryName', () => {
 });
 
 describe('offlineReverseGeocode', () => {
-  it('finds a town and the country in Polish on the device', async () => {
-    const [place, ...rest] = await offlineReverseGeocode(50.06, 19.94);
-    expect(rest).toEqual([]);
-    expect(place?.country).toBe('Polska');
-    expect(place?.locality).toMatch(/\S/);
-  });
-
-  it('answers no place far out at sea instead of failing', async () => {
-    await expect(offlineReverseGeocode(0, -160)).resolves.toEqual([]);
+  it.each<[string, number, number, string | undefined]>([
+    ["Kraków's old town", 50.06, 19.94, ' Kraków, Polska'],
+    ['central Warsaw', 52.23, 21.01, ' Warszawa, Polska'],
+    // Nearer to the centres of Józefosław and of the Ursynów district than to any other.
+    ['Kabaty, at the southern edge of Warsaw', 52.124, 21.07, ' Warszawa, Polska'],
+    ['Ząbki, a town of its own beside Warsaw', 52.2927, 21.1054, ' Ząbki, Polska'],
+    ['Wrocław', 51.11, 17.032, ' Wrocław, Polska'],
+    ['Gdańsk', 54.3486, 18.6536, ' Gdańsk, Polska'],
+    ['Łódź', 51.7592, 19.456, ' Łódź, Polska'],
+    ['Vienna', 48.2085, 16.3721, ' Wiedeń, Austria'],
+    // Within the reach of the larger Frankfurt (Oder) across the river, but nearer Słubice.
+    ['Słubice, on the Polish bank of the Oder', 52.349, 14.562, ' Słubice, Polska'],
+    ['Frankfurt (Oder), on the German bank', 52.345, 14.548, ' Frankfurt (Oder), Niemcy'],
+    ['the open Baltic', 55.5, 17.5, undefined],
+    ['the open Pacific', 0, -160, undefined],
+  ])('%s', async (_name, latitude, longitude, text) => {
+    const places = await offlineReverseGeocode(latitude, longitude);
+    expect(places.length).toBeLessThanOrEqual(1);
+    expect(placeText(places[0])).toBe(text);
   });
 });
 

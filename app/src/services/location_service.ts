@@ -1,5 +1,6 @@
 import { Geolocation, type PermissionStatus, type Position, type PositionOptions } from '@capacitor/geolocation';
 import { AppException } from './http';
+import type { PlaceIndex } from './place_index';
 
 /** "granted", or anything short of it (not asked yet, refused once, refused for good). */
 export type LocationPermission = 'granted' | 'denied';
@@ -49,22 +50,30 @@ export function polishCountryName(code: string): string | undefined {
   }
 }
 
+let placeIndex: Promise<PlaceIndex> | undefined;
+
+/** The town index, built once; a failed load (a chunk that did not arrive) is tried again next time. */
+function loadPlaceIndex(): Promise<PlaceIndex> {
+  if (!placeIndex) {
+    placeIndex = Promise.all([import('./place_index'), import('../assets/places.json')]).then(
+      ([{ PlaceIndex }, { default: table }]) => new PlaceIndex(table),
+    );
+    placeIndex.catch(() => {
+      placeIndex = undefined;
+    });
+  }
+  return placeIndex;
+}
+
 /**
- * The offline data set: the nearest listed town and its country. Its code (and the data,
- * some 200 KB) loads only when a place is first looked up.
+ * The town the device is in and its country, from GeoNames' towns shipped with the app. The
+ * table (some 470 KB gzip) and its index load only when a place is first looked up.
  */
 export async function offlineReverseGeocode(latitude: number, longitude: number): Promise<Place[]> {
-  const { getNearestCity } = await import('offline-geocode-city');
-  let found: ReturnType<typeof getNearestCity> | undefined;
-  try {
-    found = getNearestCity(latitude, longitude);
-  } catch {
-    // Far from any listed town (open sea) the library searches until the stack runs out.
-    return [];
-  }
+  const found = (await loadPlaceIndex()).placeAt(latitude, longitude);
   if (!found) return [];
-  const locality = found.cityName.trim() || undefined;
-  const country = polishCountryName(found.countryIso2) ?? (found.countryName.trim() || undefined);
+  const locality = found.name.trim() || undefined;
+  const country = polishCountryName(found.country);
   return locality || country ? [{ locality, country }] : [];
 }
 
