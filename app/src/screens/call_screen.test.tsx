@@ -95,7 +95,7 @@ const button = (label: string) =>
   [...page().querySelectorAll<HTMLElement>('ion-button')].find(
     (b) => (b.getAttribute('aria-label') ?? b.shadowRoot?.querySelector('button')?.getAttribute('aria-label')) === label,
   )!;
-const logged = () => log.mock.calls.map((c: unknown[]) => String(c[0]));
+const logged = (): string[] => log.mock.calls.map((c: unknown[]) => String(c[0]));
 const connection = () => FakePeerConnection.made[0]!;
 
 async function offered() {
