@@ -67,7 +67,7 @@ const page = () => document.getElementById('friends-list')!;
 const rowIds = () => Array.from(page().querySelectorAll('[data-user-id]'), (r) => r.getAttribute('data-user-id'));
 const row = (id: string) => page().querySelector<HTMLElement>(`[data-user-id="${id}"]`)!;
 const barButton = (label: string) => page().querySelector<HTMLElement>(`ion-button[aria-label="${label}"]`)!;
-const openSearch = () => fireEvent.click(barButton('Szukaj'));
+const openSearch = () => fireEvent.click(barButton('Szukaj znajomych'));
 const type = (text: string) => fireEvent.change(within(page()).getByPlaceholderText('Szukaj...'), { target: { value: text } });
 
 describe('FriendsListPage', () => {

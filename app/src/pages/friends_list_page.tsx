@@ -281,9 +281,16 @@ export function FriendsListPage() {
             <IonTitle>Znajomi</IonTitle>
           )}
           <IonButtons slot="end">
-            <IonButton onClick={toggleSearch} aria-label={isSearching ? 'Zamknij wyszukiwanie' : 'Szukaj'}>
-              <IonIcon slot="icon-only" icon={isSearching ? close : search} />
-            </IonButton>
+            {/* Two buttons, not one that changes: the pressed look must not carry over to the other. */}
+            {isSearching ? (
+              <IonButton key="close" onClick={toggleSearch} aria-label="Zamknij wyszukiwanie">
+                <IonIcon slot="icon-only" icon={close} />
+              </IonButton>
+            ) : (
+              <IonButton key="open" onClick={toggleSearch} aria-label="Szukaj znajomych">
+                <IonIcon slot="icon-only" icon={search} />
+              </IonButton>
+            )}
           </IonButtons>
         </IonToolbar>
       </IonHeader>

@@ -241,10 +241,10 @@ describe('Search screen', () => {
     expect(await screen.findByRole('dialog', { name: 'Otwieranie rozmowy' })).toBeInTheDocument();
     await act(async () => chat.release({ body: { status: 'success', chat_id: 'c9' } }));
     await waitFor(() => expect(opened).toContain('/conversation/c9?otherUserId=4&receiverId=4'));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Otwieranie rozmowy' })).toBeNull());
     expect(s.count('/api/talks/get_or_create_chat.php')).toBe(1);
     const sent = s.requests.find((r) => r.url.pathname === '/api/talks/get_or_create_chat.php')!;
     expect(JSON.parse(sent.body!)).toEqual({ sender_id: '7', receiver_id: '4' });
-    expect(screen.queryByRole('dialog', { name: 'Otwieranie rozmowy' })).toBeNull();
   });
 
   it.each<[string, FakeReply, string]>([
@@ -257,6 +257,6 @@ describe('Search screen', () => {
     fireEvent.click(within(row('3')).getByRole('button', { name: 'Wiadomość' }));
     expect(await messageBarText()).toBe(text);
     expect(opened).toEqual([]);
-    expect(screen.queryByRole('dialog', { name: 'Otwieranie rozmowy' })).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Otwieranie rozmowy' })).toBeNull());
   });
 });

@@ -1,6 +1,6 @@
 import { IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { person, searchOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { UserModel } from '../models/user_model';
 import { AuthService, CookieJar } from '../services/auth_service';
 import { AppException, apiBase, asJsonObject, httpRequest } from '../services/http';
@@ -149,6 +149,14 @@ function useSearchState(): SearchState | undefined {
   return state;
 }
 
+/**
+ * The subscription starts only after the first paint with the state; a keystroke in between
+ * would find no listener and the field would snap back. Typing therefore also redraws itself.
+ */
+function useRedraw(): () => void {
+  return useReducer((n: number) => n + 1, 0)[1];
+}
+
 function UserAvatar({ user }: { user: UserModel }) {
   if (user.photoUrl) {
     return (
@@ -186,6 +194,7 @@ function ResultRow({ user, onOpen, onMessage }: { user: UserModel; onOpen: () =>
 /** User search, the second tab page: filters every user by name and starts a chat with one. */
 export function Search() {
   const state = useSearchState();
+  const redraw = useRedraw();
   const screen = useScreen();
   const [opening, setOpening] = useState(false);
   // A second tap while the first chat request runs must not open a second conversation.
@@ -196,14 +205,17 @@ export function Search() {
     openingRef.current = true;
     setOpening(true);
     const otherId = user.id ?? '';
-    try {
-      const chatId = await getChatId(state.currentUser.id ?? '', otherId);
-      screen.push(Routes.conversation(chatId, otherId, otherId));
-    } catch (e) {
-      screen.showMessage('Błąd: ' + String(e));
-    } finally {
+    const close = () => {
       openingRef.current = false;
       setOpening(false);
+    };
+    try {
+      const chatId = await getChatId(state.currentUser.id ?? '', otherId);
+      close();
+      screen.push(Routes.conversation(chatId, otherId, otherId));
+    } catch (e) {
+      close();
+      screen.showMessage('Błąd: ' + String(e));
     }
   };
 
@@ -247,7 +259,10 @@ export function Search() {
             aria-label="Szukaj użytkowników"
             autoComplete="off"
             enterKeyHint="search"
-            onChange={(e) => state.search(e.target.value)}
+            onChange={(e) => {
+              state.search(e.target.value);
+              redraw();
+            }}
           />
         </label>
         <div className="search-results">{results}</div>
