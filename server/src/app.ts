@@ -12,6 +12,7 @@ import configPlugin from './plugins/app/config.ts';
 import followsPlugin from './plugins/app/follows.ts';
 import friendsPlugin from './plugins/app/friends.ts';
 import likesPlugin from './plugins/app/likes.ts';
+import messagesPlugin from './plugins/app/messages.ts';
 import mailerPlugin from './plugins/app/mailer.ts';
 import notificationsPlugin from './plugins/app/notifications.ts';
 import passwordResetsPlugin from './plugins/app/password-resets.ts';
@@ -27,6 +28,7 @@ import helmetPlugin from './plugins/external/helmet.ts';
 import multipartPlugin from './plugins/external/multipart.ts';
 import rateLimitPlugin from './plugins/external/rate-limit.ts';
 import staticPlugin from './plugins/external/static.ts';
+import callsRoutes from './routes/calls/index.ts';
 import commentsRoutes from './routes/comments/index.ts';
 import configRoutes from './routes/config/index.ts';
 import friendsRoutes from './routes/friends/index.ts';
@@ -149,6 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(followsPlugin);
   await app.register(friendsPlugin);
   await app.register(chatsPlugin);
+  await app.register(messagesPlugin);
 
   await app.register(configRoutes);
   await app.register(usersRoutes);
@@ -159,6 +162,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(notificationsRoutes);
   await app.register(friendsRoutes);
   await app.register(talksRoutes);
+  await app.register(callsRoutes);
 
   return app;
 }

@@ -155,6 +155,36 @@ export interface ChatsTable {
   created_at: IsoTime;
 }
 
+export type MessageKind = 'text';
+
+export interface MessagesTable {
+  /** From the "messages" sequence, taken in the sending transaction: id order is arrival order. */
+  id: number;
+  chat_id: number;
+  sender_id: number;
+  content: string;
+  type: MessageKind;
+  created_at: IsoTime;
+}
+
+/** The latest typing flag of one writer in one chat. */
+export interface TypingTable {
+  chat_id: number;
+  user_id: number;
+  is_typing: Flag;
+  updated_at: IsoTime;
+}
+
+export type CallKind = 'audio' | 'video';
+
+export interface CallsTable {
+  id: number;
+  caller_id: number;
+  callee_id: number;
+  kind: CallKind;
+  created_at: IsoTime;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -169,6 +199,9 @@ export interface Database {
   invitations: InvitationsTable;
   friendships: FriendshipsTable;
   chats: ChatsTable;
+  messages: MessagesTable;
+  typing: TypingTable;
+  calls: CallsTable;
 }
 
 /** The database or a transaction: repositories accept either. */

@@ -3,6 +3,7 @@ import * as accounts from './20250601T090000_accounts.ts';
 import * as uploads from './20250610T090000_uploads.ts';
 import * as posts from './20250620T090000_posts.ts';
 import * as social from './20250701T090000_social.ts';
+import * as messaging from './20250710T090000_messaging.ts';
 
 /**
  * Every migration, keyed by its timestamped name (applied in name order).
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '20250610T090000_uploads': uploads,
   '20250620T090000_posts': posts,
   '20250701T090000_social': social,
+  '20250710T090000_messaging': messaging,
 };

@@ -1,0 +1,182 @@
+import fp from 'fastify-plugin';
+import type { Db, IsoTime } from '../../db/schema.ts';
+import { nextId } from '../../db/sequences.ts';
+import { inTransaction } from '../../db/transaction.ts';
+
+/** A message as the conversation reads it: ids as text, sender fields from the sender's record. */
+export interface MessageJson {
+  id: string;
+  chat_id: string;
+  sender_id: string;
+  sender_username: string | null;
+  sender_photo_url: string | null;
+  content: string;
+  created_at: IsoTime;
+}
+
+/** One row of the chat list: the other participant and the chat's last message. */
+export interface ChatSummaryJson {
+  chat_id: string;
+  other_user_id: string;
+  contact_username: string | null;
+  contact_photo: string | null;
+  last_message: string;
+  last_message_time: IsoTime;
+}
+
+export interface MessagePage {
+  /** Oldest first. */
+  messages: MessageJson[];
+  /** Older messages exist before the first one. */
+  hasMore: boolean;
+}
+
+interface MessageRow {
+  id: number;
+  chat_id: number;
+  sender_id: number;
+  content: string;
+  created_at: string;
+  sender_username: string | null;
+  sender_photo_url: string | null;
+}
+
+function messageJson(row: MessageRow): MessageJson {
+  return {
+    id: String(row.id),
+    chat_id: String(row.chat_id),
+    sender_id: String(row.sender_id),
+    sender_username: row.sender_username,
+    // "" is how a user without a picture may be stored; the app treats absence as "use the default".
+    sender_photo_url: row.sender_photo_url || null,
+    content: row.content,
+    created_at: row.created_at,
+  };
+}
+
+export class MessagesRepository {
+  constructor(private readonly db: Db) {}
+
+  with(db: Db): MessagesRepository {
+    return new MessagesRepository(db);
+  }
+
+  /** The two participants of a chat, or undefined when there is no such chat. */
+  async participants(chatId: number): Promise<[number, number] | undefined> {
+    const row = await this.db.selectFrom('chats').select(['user_a', 'user_b']).where('id', '=', chatId).executeTakeFirst();
+    return row ? [row.user_a, row.user_b] : undefined;
+  }
+
+  private selectMessages(db: Db = this.db) {
+    return db
+      .selectFrom('messages as m')
+      .innerJoin('users as u', 'u.id', 'm.sender_id')
+      .select(['m.id', 'm.chat_id', 'm.sender_id', 'm.content', 'm.created_at', 'u.username as sender_username', 'u.photo_url as sender_photo_url']);
+  }
+
+  /**
+   * Stores one message. The id is taken in the same transaction as the insert: on
+   * PostgreSQL the sequence row stays locked until commit, on SQLite the one writer
+   * runs transactions one at a time, so concurrent sends commit in id order.
+   */
+  async send(chatId: number, senderId: number, content: string, at: Date): Promise<MessageJson> {
+    return inTransaction(this.db, async (trx) => {
+      const id = await nextId(trx, 'messages');
+      await trx
+        .insertInto('messages')
+        .values({ id, chat_id: chatId, sender_id: senderId, content, type: 'text', created_at: at.toISOString() })
+        .execute();
+      const row = await this.selectMessages(trx).where('m.id', '=', id).executeTakeFirstOrThrow();
+      return messageJson(row);
+    });
+  }
+
+  /** The whole history, oldest first. */
+  async all(chatId: number): Promise<MessageJson[]> {
+    const rows = await this.selectMessages().where('m.chat_id', '=', chatId).orderBy('m.id', 'asc').execute();
+    return rows.map(messageJson);
+  }
+
+  /** Up to `limit` messages older than `before` (the newest ones without it), oldest first. */
+  async page(chatId: number, limit: number, before?: number): Promise<MessagePage> {
+    let query = this.selectMessages().where('m.chat_id', '=', chatId);
+    if (before !== undefined) query = query.where('m.id', '<', before);
+    const rows = await query.orderBy('m.id', 'desc').limit(limit + 1).execute();
+    const hasMore = rows.length > limit;
+    return { messages: rows.slice(0, limit).reverse().map(messageJson), hasMore };
+  }
+
+  /**
+   * The user's chats that have messages, the most recently written first, each with the
+   * other participant and the last message: one statement, the last message found
+   * through the (chat_id, id) index.
+   */
+  async chatsOf(userId: number): Promise<ChatSummaryJson[]> {
+    const rows = await this.db
+      .selectFrom('chats as c')
+      .innerJoin('users as u', (join) =>
+        join.on((eb) =>
+          eb.or([
+            eb.and([eb('c.user_a', '=', userId), eb('u.id', '=', eb.ref('c.user_b'))]),
+            eb.and([eb('c.user_b', '=', userId), eb('u.id', '=', eb.ref('c.user_a'))]),
+          ]),
+        ),
+      )
+      .innerJoin('messages as m', 'm.chat_id', 'c.id')
+      .where((eb) => eb.or([eb('c.user_a', '=', userId), eb('c.user_b', '=', userId)]))
+      .where((eb) =>
+        eb(
+          'm.id',
+          '=',
+          eb
+            .selectFrom('messages as last')
+            .select((e) => e.fn.max('last.id').as('last_id'))
+            .whereRef('last.chat_id', '=', 'c.id'),
+        ),
+      )
+      .select(['c.id as chat_id', 'u.id as other_id', 'u.username', 'u.photo_url', 'm.content', 'm.created_at'])
+      .orderBy('m.id', 'desc')
+      .execute();
+    return rows.map((r) => ({
+      chat_id: String(r.chat_id),
+      other_user_id: String(r.other_id),
+      contact_username: r.username,
+      contact_photo: r.photo_url || null,
+      last_message: r.content,
+      last_message_time: r.created_at,
+    }));
+  }
+
+  /** Keeps the latest typing flag of `userId` in the chat; a later report replaces it. */
+  async setTyping(chatId: number, userId: number, typing: boolean, at: Date): Promise<void> {
+    const values = { is_typing: typing ? 1 : 0, updated_at: at.toISOString() };
+    await this.db
+      .insertInto('typing')
+      .values({ chat_id: chatId, user_id: userId, ...values })
+      .onConflict((oc) => oc.columns(['chat_id', 'user_id']).doUpdateSet(values))
+      .execute();
+  }
+
+  /** Records a started call and returns its id. */
+  async recordCall(callerId: number, calleeId: number, kind: 'audio' | 'video', at: Date): Promise<{ id: number; created_at: IsoTime }> {
+    return inTransaction(this.db, async (trx) => {
+      const id = await nextId(trx, 'calls');
+      const created_at = at.toISOString();
+      await trx.insertInto('calls').values({ id, caller_id: callerId, callee_id: calleeId, kind, created_at }).execute();
+      return { id, created_at };
+    });
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    messages: MessagesRepository;
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('messages', new MessagesRepository(app.db));
+  },
+  { name: 'messages', dependencies: ['db'] },
+);
