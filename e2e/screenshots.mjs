@@ -556,6 +556,123 @@ async function socialShots(browser, baseUrl, dataDir) {
   }
 }
 
+/**
+ * The chat id the service keeps for the pair, asked as `account`.
+ * @param {string} baseUrl @param {{ token: string, userId: string }} account @param {{ userId: string }} other
+ */
+async function chatWith(baseUrl, account, other) {
+  const body = await api(baseUrl, account, 'POST', '/api/talks/get_or_create_chat.php', {
+    sender_id: account.userId,
+    receiver_id: other.userId,
+  });
+  return String(body.chat_id);
+}
+
+/**
+ * One message as the conversation screen sends it.
+ * @param {string} baseUrl @param {{ token: string, userId: string }} sender @param {string} chatId
+ * @param {{ userId: string }} receiver @param {string} content
+ */
+const say = (baseUrl, sender, chatId, receiver, content) =>
+  api(baseUrl, sender, 'POST', '/api/talks/send_message.php', {
+    chat_id: chatId,
+    sender_id: sender.userId,
+    receiver_id: receiver.userId,
+    message_content: content,
+    message_type: 'text',
+  });
+
+/** @param {string} baseUrl @param {{ token: string, userId: string }} account @param {boolean} online */
+const presence = (baseUrl, account, online) =>
+  api(baseUrl, account, 'POST', '/api/users/update_user_status.php', {
+    userId: account.userId,
+    isOnline: String(online),
+  });
+
+/**
+ * The chat list, a conversation with both sides' bubbles and presence lines, and the call
+ * screen's ringing view for an audio and for a video call.
+ * @param {import('playwright-core').Browser} browser @param {string} baseUrl
+ */
+async function chatShots(browser, baseUrl) {
+  const me = await register(baseUrl, 'chats', 'Ola Rozmowna');
+  const ania = await demoAccount(baseUrl, 'ania@velmira.example');
+  const kasia = await demoAccount(baseUrl, 'kasia@velmira.example');
+  const ewa = await register(baseUrl, 'ewa', 'Ewa Bez Zdjęcia');
+
+  const withEwa = await chatWith(baseUrl, me, ewa);
+  await say(baseUrl, ewa, withEwa, me, 'Dzięki za polecenie tej książki!');
+  const withKasia = await chatWith(baseUrl, me, kasia);
+  await say(baseUrl, me, withKasia, kasia, 'Widzimy się w sobotę na targu?');
+  await say(baseUrl, kasia, withKasia, me, 'Tak, będę koło dziesiątej. Wezmę kosz na warzywa, a Ty pamiętaj o kawie.');
+  const withAnia = await chatWith(baseUrl, me, ania);
+  const thread = [
+    { from: ania, content: 'Hej! Widziałam Twoje zdjęcia znad Warty, piękne.' },
+    { from: me, content: 'Dziękuję! To był naprawdę spokojny wieczór.' },
+    { from: ania, content: 'Może wybierzemy się tam razem w przyszłym tygodniu? Znam jedną fajną kawiarnię przy bulwarach.' },
+    { from: me, content: 'Chętnie. Pasuje mi czwartek po pracy.' },
+  ];
+  for (const { from, content } of thread) await say(baseUrl, from, withAnia, from === me ? ania : me, content);
+  // Both presence forms in one conversation: she is away, the signed-in woman is here.
+  await presence(baseUrl, ania, false);
+  await presence(baseUrl, me, true);
+
+  const context = await newContext(browser, baseUrl);
+  context.setDefaultTimeout(TIMEOUT);
+  const page = await context.newPage();
+  try {
+    await signIn(page, me);
+    await page.locator('#page-profile').getByRole('button', { name: 'Czaty', exact: true }).click();
+    const list = visiblePage(page, 'chat-list');
+    for (const chatId of [withEwa, withKasia, withAnia]) await list.locator(`[data-chat-id="${chatId}"]`).waitFor();
+    await picturesIn(page, '#chat-list');
+    await shot(page, '29-chat-list');
+
+    await list.locator(`[data-chat-id="${withAnia}"]`).click();
+    const conversation = visiblePage(page, 'conversation');
+    await conversation.locator('[data-mine="false"]').first().waitFor();
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('#conversation .conv-bubble-status')].length > 0 &&
+        [...document.querySelectorAll('#conversation .conv-bubble-status')].every(
+          (s) => s.textContent !== 'Ładowanie statusu...',
+        ),
+      undefined,
+      { timeout: TIMEOUT },
+    );
+    await picturesIn(page, '#conversation');
+    await shot(page, '30-conversation');
+
+    for (const call of [
+      { button: 'Połączenie głosowe', name: '31-call-audio-ringing', video: false },
+      { button: 'Połączenie wideo', name: '32-call-video-ringing', video: true },
+    ]) {
+      await page.evaluate(() => {
+        delete (/** @type {{ __velmiraCall?: unknown }} */ (/** @type {unknown} */ (window))).__velmiraCall;
+      });
+      await conversation.getByRole('button', { name: call.button, exact: true }).click();
+      const screen = visiblePage(page, 'call-screen');
+      await screen.getByText('Połączenie przychodzące od użytkownika', { exact: false }).waitFor();
+      await page.waitForFunction(
+        (video) => {
+          const hook = /** @type {{ __velmiraCall?: unknown }} */ (/** @type {unknown} */ (window)).__velmiraCall;
+          if (!hook) return false;
+          if (!video) return true;
+          const v = /** @type {HTMLVideoElement | null} */ (document.querySelector('#call-screen video'));
+          return v !== null && v.videoWidth > 0;
+        },
+        call.video,
+        { timeout: TIMEOUT },
+      );
+      await shot(page, call.name);
+      await screen.getByRole('button', { name: 'Wstecz' }).click();
+      await screen.waitFor({ state: 'detached' });
+    }
+  } finally {
+    await context.close();
+  }
+}
+
 async function main() {
   await mkdir(outDir, { recursive: true });
   const server = await startServer({ env: { DEMO_DATA: '1', DEMO_PASSWORD } });
@@ -610,6 +727,7 @@ async function main() {
     await registrationShots(browser, server.url);
     await postShots(browser, server.url);
     await socialShots(browser, server.url, server.dataDir);
+    await chatShots(browser, server.url);
   } finally {
     await browser.close();
     await server.stop();
