@@ -65,7 +65,8 @@ export function ChatList() {
   const userId = me.data?.id;
   const chats = useQuery({
     queryKey: chatListKeys.chats(userId ?? ''),
-    queryFn: () => service.fetchUserChats(userId!),
+    // "Nothing" shows as an empty list does; the cache cannot hold undefined.
+    queryFn: async () => (await service.fetchUserChats(userId!)) ?? [],
     enabled: userId !== undefined,
     staleTime: 0,
   });

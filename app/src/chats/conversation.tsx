@@ -1,5 +1,5 @@
 import {
-  IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonToolbar,
+  IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonToolbar,
   useIonViewWillEnter, useIonViewWillLeave,
 } from '@ionic/react';
 import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
@@ -299,16 +299,18 @@ export function Conversation() {
 
   // ---- typing flag: one report per change of the input's text or selection ----
   const lastInput = useRef('');
-  const reportTyping = (el: HTMLTextAreaElement) => {
-    const state = el.value + '\u0000' + el.selectionStart + ':' + el.selectionEnd;
+  const reportTyping = (value: string, selection: string, focused: boolean) => {
+    const state = value + '\u0000' + selection;
     if (state === lastInput.current) return;
     lastInput.current = state;
-    service.setTyping(chatId, otherUserId, document.activeElement === el && el.value !== '');
+    service.setTyping(chatId, otherUserId, focused && value !== '');
   };
+  const reportInput = (el: HTMLTextAreaElement) =>
+    reportTyping(el.value, el.selectionStart + ':' + el.selectionEnd, document.activeElement === el);
 
   const onChange = (e: ChangeEvent<HTMLTextAreaElement>) => {
     setText(e.target.value);
-    reportTyping(e.target);
+    reportInput(e.target);
   };
 
   // ---- sending ----
@@ -334,6 +336,7 @@ export function Conversation() {
     }
     const typed = textRef.current;
     setText('');
+    reportTyping('', '0:0', false);
     const sender = await currentUserId(authService);
     if (!sender?.id) {
       sendFailed(typed);
@@ -419,12 +422,12 @@ export function Conversation() {
             <TitleParticipant query={other} onOpen={(id) => screen.push(Routes.profile(id))} />
           </div>
           <IonButtons slot="end" className="conv-call-buttons">
-            <IonButton aria-label="Połączenie głosowe" onClick={() => void startCall(false)}>
-              <IonIcon slot="icon-only" icon={call} />
-            </IonButton>
-            <IonButton aria-label="Połączenie wideo" onClick={() => void startCall(true)}>
-              <IonIcon slot="icon-only" icon={videocam} />
-            </IonButton>
+            <button type="button" className="conv-call-button" aria-label="Połączenie głosowe" onClick={() => void startCall(false)}>
+              <IonIcon icon={call} aria-hidden="true" />
+            </button>
+            <button type="button" className="conv-call-button" aria-label="Połączenie wideo" onClick={() => void startCall(true)}>
+              <IonIcon icon={videocam} aria-hidden="true" />
+            </button>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -453,7 +456,7 @@ export function Conversation() {
           placeholder="Zacznij pisać..."
           aria-label="Wiadomość"
           onChange={onChange}
-          onSelect={(e) => reportTyping(e.currentTarget)}
+          onSelect={(e) => reportInput(e.currentTarget)}
         />
         <button type="button" className="conv-bar-button" aria-label="Wyślij" onClick={() => void onSend()}>
           <IonIcon icon={send} aria-hidden="true" />

@@ -1,0 +1,138 @@
+import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { fireEvent, render, waitFor, within } from '@testing-library/react';
+import { Route, useLocation } from 'react-router-dom';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fakeFetch, type FakeReply } from '../../test/fake_fetch';
+import { StorageClass } from '../services/storage_class';
+import { Providers } from '../utils/providers';
+import { ChatList, formatTime } from './chat_list';
+
+const savedTz = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = 'Europe/Warsaw';
+});
+afterAll(() => {
+  process.env.TZ = savedTz;
+});
+
+describe('formatTime', () => {
+  it.each<[string, unknown, string]>([
+    ['a text without a zone, as written', '2024-05-01 07:03:22', '07:03'],
+    ['an earlier day: only the time of day', '2019-12-24T23:59:59', '23:59'],
+    ['UTC, in local time', '2024-05-01T05:03:22.000Z', '07:03'],
+    ['an offset, in local time', '2024-01-15T10:30:00+05:00', '06:30'],
+    ['a date alone is midnight', '2024-05-01', '00:00'],
+    ['an impossible day', '2024-02-30 10:00:00', ''],
+    ['no date at all', 'wczoraj', ''],
+    ['absent', undefined, ''],
+  ])('%s', (_name, text, expected) => {
+    expect(formatTime(text)).toBe(expected);
+  });
+});
+
+const me = { id: '7', username: 'Ola' };
+
+async function renderChats(chatsReply: FakeReply, { signedIn = true } = {}) {
+  const f = fakeFetch((req) => {
+    if (req.url.pathname === '/api/users/get_user.php') return signedIn ? { body: me } : { status: 401, body: {} };
+    if (req.url.pathname === '/api/talks/get_chats.php') return chatsReply;
+    return { status: 404, body: {} };
+  });
+  const opened: string[] = [];
+  function Probe() {
+    const location = useLocation();
+    opened.push(location.pathname + location.search);
+    return <IonPage id="probe">Inny ekran</IonPage>;
+  }
+  render(
+    <Providers>
+      <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+        <IonApp>
+          <IonReactMemoryRouter initialEntries={['/chats']}>
+            <IonRouterOutlet>
+              <Route path="/chats" element={<ChatList />} />
+              <Route path="/conversation/:chatId" element={<Probe />} />
+              <Route path="/chat/:chatId" element={<Probe />} />
+            </IonRouterOutlet>
+          </IonReactMemoryRouter>
+        </IonApp>
+      </QueryClientProvider>
+    </Providers>,
+  );
+  await waitFor(() => expect(document.getElementById('chat-list')).not.toBeNull());
+  return { f, opened };
+}
+
+const page = () => document.getElementById('chat-list')!;
+
+describe('ChatList', () => {
+  beforeEach(async () => {
+    await new StorageClass().saveToken('tok');
+    await new StorageClass().saveUserId('7');
+  });
+
+  it('lists the chats in order with their substitutes and opens the conversation of a row', async () => {
+    const { f, opened } = await renderChats({
+      body: {
+        status: 'success',
+        chats: [
+          {
+            chat_id: '3', other_user_id: '9', contact_username: 'Basia', contact_photo: '/uploads/b.webp',
+            last_message: 'Do jutra!', last_message_time: '2024-05-01 07:03:22',
+          },
+          { chat_id: '4', other_user_id: '11', last_message_time: 'nie wiem' },
+        ],
+      },
+    });
+    await waitFor(() => expect(page().querySelector('[data-chat-id="3"]')).not.toBeNull());
+    const row3 = page().querySelector<HTMLElement>('[data-chat-id="3"]')!;
+    expect(within(row3).getByText('Basia')).toBeInTheDocument();
+    expect(within(row3).getByText('Do jutra!')).toBeInTheDocument();
+    expect(within(row3).getByText('07:03')).toBeInTheDocument();
+    expect(row3.querySelector('img')).toHaveAttribute('src', window.location.origin + '/uploads/b.webp');
+
+    const row4 = page().querySelector<HTMLElement>('[data-chat-id="4"]')!;
+    expect(within(row4).getByText('Nieznajomy')).toBeInTheDocument();
+    expect(row4.querySelector('.chat-row-time')).toHaveTextContent(/^$/);
+    // No outside placeholder: the bundled default avatar.
+    expect(row4.querySelector('img')!.getAttribute('src')).toMatch(/^\/assets\/images\/profile_avatar\./);
+
+    const chatRequest = f.requests.find((r) => r.url.pathname === '/api/talks/get_chats.php')!;
+    expect(JSON.parse(chatRequest.body!)).toEqual({ user_id: '7' });
+    expect(chatRequest.headers['content-type']).toBe('application/json');
+
+    fireEvent.click(within(row3).getByRole('button'));
+    await waitFor(() => expect(opened).toContain('/conversation/3?otherUserId=9'));
+  });
+
+  it.each<[string, FakeReply, string]>([
+    [
+      'a refusal in the body',
+      { body: { status: 'error', message: 'Brak dostępu' } },
+      'Wystąpił błąd: Exception: Błąd sieci: Exception: Błąd serwera: Brak dostępu',
+    ],
+    [
+      'a refusal without a message',
+      { body: { status: 'error' } },
+      'Wystąpił błąd: Exception: Błąd sieci: Exception: Błąd serwera: null',
+    ],
+    [
+      'status 500',
+      { status: 500, body: {} },
+      'Wystąpił błąd: Exception: Błąd sieci: Exception: Nie udało się załadować czatów. Kod: 500',
+    ],
+    ['an empty list', { body: { status: 'success', chats: [] } }, 'Brak rozmów'],
+    ['no list at all', { body: { status: 'success' } }, 'Brak rozmów'],
+  ])('with %s shows one text', async (_name, reply, text) => {
+    await renderChats(reply);
+    expect(await within(page()).findByText(text)).toBeInTheDocument();
+  });
+
+  it('without a signed-in user says so and asks for no chats', async () => {
+    const { f } = await renderChats({ body: { status: 'success', chats: [] } }, { signedIn: false });
+    expect(await within(page()).findByText('Nie udało się załadować danych użytkownika.')).toBeInTheDocument();
+    expect(f.paths()).not.toContain('/api/talks/get_chats.php');
+  });
+});

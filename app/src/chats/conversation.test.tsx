@@ -1,0 +1,274 @@
+import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, render, waitFor, within } from '@testing-library/react';
+import { Route, useLocation } from 'react-router-dom';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeFetch, type FakeReply, type SeenRequest } from '../../test/fake_fetch';
+import type { MessagePage } from '../services/chat_service';
+import { StorageClass } from '../services/storage_class';
+import { Conversation, mergeLatest, statusLine } from './conversation';
+
+const savedTz = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = 'Europe/Warsaw';
+});
+afterAll(() => {
+  process.env.TZ = savedTz;
+});
+
+describe('statusLine', () => {
+  it.each<[string, Record<string, unknown> | undefined, string]>([
+    ['before the reply', undefined, 'Ładowanie statusu...'],
+    ['online', { is_online: true, last_seen: '2024-05-01T05:03:00Z' }, 'Aktywny'],
+    ['offline, never seen', { is_online: false, last_seen: null }, 'Nieznany status'],
+    ['offline, seen (no zone)', { is_online: false, last_seen: '2024-05-01 07:03:00' }, 'Ostatnio widziano: 07:03, 01.05'],
+    ['offline, seen (UTC, shown locally)', { is_online: false, last_seen: '2024-04-30T22:15:00.000Z' }, 'Ostatnio widziano: 00:15, 01.05'],
+    ['a last-seen text that does not parse', { is_online: false, last_seen: 'dawno' }, 'Nieznany status'],
+  ])('%s', (_name, reply, expected) => {
+    expect(statusLine(reply)).toBe(expected);
+  });
+});
+
+describe('mergeLatest', () => {
+  const page = (ids: number[], hasMore: boolean): MessagePage => ({ messages: ids.map((id) => ({ id: String(id) })), hasMore });
+  const ids = (p: MessagePage) => p.messages.map((m) => m.id);
+
+  it.each<[string, MessagePage | undefined, MessagePage, string[], boolean]>([
+    ['nothing shown yet', undefined, page([3, 4], true), ['3', '4'], true],
+    ['a page inside what is shown keeps the older part', page([1, 2, 3, 4], false), page([3, 4, 5], true), ['1', '2', '3', '4', '5'], false],
+    ['more new messages than a page starts again', page([1, 2, 3], false), page([8, 9], true), ['8', '9'], true],
+  ])('%s', (_name, shown, latest, expected, hasMore) => {
+    const merged = mergeLatest(shown, latest);
+    expect(ids(merged)).toEqual(expected);
+    expect(merged.hasMore).toBe(hasMore);
+  });
+});
+
+interface Stored {
+  id: string;
+  sender_id: string;
+  sender_username?: string;
+  content: string;
+  created_at: string;
+}
+
+/** A small service: chat "3" between Ola (7, signed in) and Basia (9); sends are stored. */
+function fakeService(opts: { messages?: Stored[]; pageSize?: number; replies?: Record<string, FakeReply> } = {}) {
+  const stored: Stored[] = opts.messages ?? [
+    { id: '1', sender_id: '9', sender_username: 'Basia', content: 'Cześć!', created_at: '2024-05-01T05:03:22Z' },
+    { id: '2', sender_id: '7', sender_username: 'Ola', content: 'Hej, co słychać?', created_at: '2024-05-01T05:04:00Z' },
+    { id: '3', sender_id: '11', content: 'Kto to?', created_at: 'bez daty' },
+  ];
+  const pageSize = opts.pageSize ?? 50;
+  const users: Record<string, object> = {
+    '7': { id: '7', username: 'Ola', photoUrl: '/uploads/o.webp' },
+    '9': { id: '9', username: 'basia', photoUrl: '' },
+  };
+  const statuses: Record<string, object> = {
+    '7': { is_online: true, last_seen: null },
+    '9': { is_online: false, last_seen: '2024-05-01 07:03:00' },
+    '11': { is_online: false, last_seen: null },
+  };
+  const handler = (req: SeenRequest): FakeReply => {
+    const path = req.url.pathname;
+    const override = opts.replies?.[path];
+    if (override) return override;
+    const body = req.body?.startsWith('{') ? (JSON.parse(req.body) as Record<string, unknown>) : {};
+    switch (path) {
+      case '/api/users/get_user.php': {
+        const user = users[req.url.searchParams.get('userId') ?? ''];
+        return user ? { body: user } : { status: 404, body: {} };
+      }
+      case '/api/users/get_user_status.php':
+        return { body: statuses[String(body.userId)] ?? { is_online: false, last_seen: null } };
+      case '/api/talks/get_messages.php': {
+        const end = body.before === undefined ? stored.length : stored.findIndex((m) => m.id === body.before);
+        const start = Math.max(0, end - pageSize);
+        return { body: { status: 'success', messages: stored.slice(start, end), has_more: start > 0 } };
+      }
+      case '/api/talks/send_message.php': {
+        const message = { id: String(stored.length + 1), sender_id: '7', sender_username: 'Ola', content: String(body.message_content), created_at: new Date().toISOString() };
+        stored.push(message);
+        return { body: { status: 'sent', message } };
+      }
+      case '/api/set_typing.php':
+        return { body: { success: true } };
+      case '/api/calls/voice_call.php':
+      case '/api/calls/video_call.php':
+        return { body: { success: true, call_id: '5' } };
+      default:
+        return { status: 404, body: {} };
+    }
+  };
+  return { ...fakeFetch(handler), stored };
+}
+
+async function renderConversation(path = '/conversation/3?otherUserId=9') {
+  const opened: string[] = [];
+  function Probe() {
+    const location = useLocation();
+    opened.push(location.pathname + location.search);
+    return <IonPage id="probe">Inny ekran</IonPage>;
+  }
+  render(
+    <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+      <IonApp>
+        <IonReactMemoryRouter initialEntries={[path]}>
+          <IonRouterOutlet>
+            <Route path="/conversation/:chatId" element={<Conversation />} />
+            <Route path="/call/:remoteUserId" element={<Probe />} />
+            <Route path="/profile/:userId" element={<Probe />} />
+          </IonRouterOutlet>
+        </IonReactMemoryRouter>
+      </IonApp>
+    </QueryClientProvider>,
+  );
+  await waitFor(() => expect(document.getElementById('conversation')).not.toBeNull());
+  return { opened };
+}
+
+const page = () => document.getElementById('conversation')!;
+const bubble = (id: string) => page().querySelector<HTMLElement>(`[data-message-id="${id}"]`)!;
+const bubbleIds = () => Array.from(page().querySelectorAll('[data-message-id]'), (b) => b.getAttribute('data-message-id'));
+const input = () => within(page()).getByPlaceholderText<HTMLTextAreaElement>('Zacznij pisać...');
+const button = (label: string) => page().querySelector<HTMLElement>(`[aria-label="${label}"]`)!;
+const bodyOf = (r: SeenRequest) => JSON.parse(r.body!) as Record<string, unknown>;
+
+describe('Conversation', () => {
+  beforeEach(async () => {
+    await new StorageClass().saveToken('tok');
+    await new StorageClass().saveUserId('7');
+  });
+
+  it('shows both sides with names, presence lines and times, and the participant in the title bar', async () => {
+    fakeService();
+    const { opened } = await renderConversation();
+    await waitFor(() => expect(within(bubble('1')).getByText('Ostatnio widziano: 07:03, 01.05')).toBeInTheDocument());
+    expect(bubbleIds()).toEqual(['1', '2', '3']);
+
+    expect(bubble('1')).toHaveAttribute('data-mine', 'false');
+    expect(within(bubble('1')).getByText('Basia')).toBeInTheDocument();
+    expect(within(bubble('1')).getByText('07:03')).toBeInTheDocument();
+
+    expect(bubble('2')).toHaveAttribute('data-mine', 'true');
+    expect(within(bubble('2')).getByText('Ty')).toBeInTheDocument();
+    await waitFor(() => expect(within(bubble('2')).getByText('Aktywny')).toBeInTheDocument());
+
+    expect(within(bubble('3')).getByText('Nieznany użytkownik')).toBeInTheDocument();
+    await waitFor(() => expect(within(bubble('3')).getByText('Nieznany status')).toBeInTheDocument());
+    expect(bubble('3').querySelector('.conv-bubble-time')).toHaveTextContent(/^$/);
+
+    // No picture: the upper-case initial; a tap opens her profile.
+    const title = page().querySelector<HTMLElement>('.conv-title-user')!;
+    expect(within(title).getByText('B')).toBeInTheDocument();
+    fireEvent.click(title);
+    await waitFor(() => expect(opened).toContain('/profile/9'));
+  });
+
+  it.each<[string, FakeReply, string]>([
+    ['a refusal in the body', { body: { status: 'error', message: 'Brak dostępu' } }, 'Błąd podczas ładowania wiadomości: Exception: Brak dostępu'],
+    ['status 404', { status: 404, body: {} }, 'Błąd podczas ładowania wiadomości: Exception: Błąd połączenia z serwerem'],
+    ['an empty chat', { body: { status: 'success', messages: [] } }, 'Brak wiadomości.'],
+  ])('with %s shows one text in the list', async (_name, reply, text) => {
+    fakeService({ replies: { '/api/talks/get_messages.php': reply } });
+    await renderConversation();
+    expect(await within(page()).findByText(text)).toBeInTheDocument();
+  });
+
+  it('sends the trimmed text, keeps nothing typed, reports typing and shows the new message after a refetch', async () => {
+    const f = fakeService();
+    await renderConversation();
+    await waitFor(() => expect(bubbleIds()).toHaveLength(3));
+
+    input().focus();
+    fireEvent.change(input(), { target: { value: '  Do jutra!  ' } });
+    const lastTyping = () => f.requests.filter((r) => r.url.pathname === '/api/set_typing.php').at(-1)?.body;
+    await waitFor(() => expect(lastTyping()).toBe('chat_id=3&user_id=9&typing=true'));
+
+    const listRequests = () => f.paths().filter((p) => p === '/api/talks/get_messages.php').length;
+    const before = listRequests();
+    fireEvent.click(button('Wyślij'));
+    await waitFor(() => expect(bubbleIds()).toEqual(['1', '2', '3', '4']));
+    expect(input()).toHaveValue('');
+    expect(listRequests()).toBe(before + 1);
+    expect(within(bubble('4')).getByText('Do jutra!')).toBeInTheDocument();
+
+    const sent = f.requests.find((r) => r.url.pathname === '/api/talks/send_message.php')!;
+    const body = bodyOf(sent);
+    expect(Object.keys(body)).toEqual([
+      'chat_id', 'sender_id', 'senderPhotoUrl', 'receiver_id', 'receiver_photoUrl', 'senderUsername', 'message_content', 'message_type', 'time',
+    ]);
+    expect(body).toMatchObject({
+      chat_id: '3', sender_id: '7', senderPhotoUrl: '/uploads/o.webp', receiver_id: '9', receiver_photoUrl: '',
+      senderUsername: 'Ola', message_content: 'Do jutra!', message_type: 'text',
+    });
+    expect(body.time).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+
+    // Clearing the input after the send drops the flag.
+    await waitFor(() => expect(lastTyping()).toBe('chat_id=3&user_id=9&typing=false'));
+  });
+
+  it('gives the text back when the service refuses it', async () => {
+    const f = fakeService({
+      replies: { '/api/talks/send_message.php': { status: 400, body: { success: false, message: 'Wiadomość może mieć najwyżej 4000 znaków.' } } },
+    });
+    await renderConversation();
+    await waitFor(() => expect(bubbleIds()).toHaveLength(3));
+    fireEvent.change(input(), { target: { value: 'Za długa' } });
+    fireEvent.click(button('Wyślij'));
+    await waitFor(() => expect(f.paths()).toContain('/api/talks/send_message.php'));
+    await waitFor(() => expect(input()).toHaveValue('Za długa'));
+    expect(bubbleIds()).toHaveLength(3);
+  });
+
+  it('loads the older page when scrolled to the top and keeps the place on screen', async () => {
+    const messages = Array.from({ length: 5 }, (_, i): Stored => ({
+      id: String(i + 1), sender_id: '9', content: 'Wiadomość ' + (i + 1), created_at: '2024-05-01T05:00:00Z',
+    }));
+    const f = fakeService({ messages, pageSize: 3 });
+    await renderConversation();
+    await waitFor(() => expect(bubbleIds()).toEqual(['3', '4', '5']));
+
+    // jsdom lays nothing out: every bubble counts 100 high, the list shows 250.
+    const list = page().querySelector<HTMLElement>('.conv-list')!;
+    let top = 0;
+    Object.defineProperty(list, 'scrollHeight', { get: () => list.querySelectorAll('[data-message-id]').length * 100 });
+    Object.defineProperty(list, 'clientHeight', { get: () => 250 });
+    Object.defineProperty(list, 'scrollTop', { get: () => top, set: (v: number) => (top = v) });
+
+    top = 20;
+    act(() => {
+      fireEvent.scroll(list);
+    });
+    await waitFor(() => expect(bubbleIds()).toEqual(['1', '2', '3', '4', '5']));
+    const older = f.requests.filter((r) => r.url.pathname === '/api/talks/get_messages.php').map(bodyOf);
+    expect(older.at(-1)).toEqual({ chat_id: '3', before: '3', limit: 50 });
+    // Two bubbles (200) came in above: the same messages stay in view.
+    expect(top).toBe(220);
+  });
+
+  it.each<[string, string, string, string]>([
+    ['an audio call from search targets the receiver', '/conversation/3?otherUserId=9&receiverId=9', 'Połączenie głosowe', '/call/9?video=0'],
+    ['a video call without a receiver targets the other participant', '/conversation/3?otherUserId=9', 'Połączenie wideo', '/call/9?video=1'],
+  ])('%s', async (_name, path, label, target) => {
+    const f = fakeService();
+    const { opened } = await renderConversation(path);
+    fireEvent.click(button(label));
+    await waitFor(() => expect(opened).toContain(target));
+    const notice = f.requests.find((r) => r.url.pathname.startsWith('/api/calls/'))!;
+    expect(notice.url.pathname).toBe(label === 'Połączenie wideo' ? '/api/calls/video_call.php' : '/api/calls/voice_call.php');
+    expect(new URLSearchParams(notice.body).get('receiver_id')).toBe('9');
+    expect(new URLSearchParams(notice.body).get('caller_id')).toBe('7');
+  });
+
+  it('opens no call screen when the service refuses the call', async () => {
+    fakeService({ replies: { '/api/calls/video_call.php': { status: 500, body: {} } } });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { opened } = await renderConversation();
+    fireEvent.click(button('Połączenie wideo'));
+    await waitFor(() => expect(log).toHaveBeenCalledWith('Error initiating video call: Exception: Failed to initiate video call'));
+    expect(opened).toEqual([]);
+    log.mockRestore();
+  });
+});
