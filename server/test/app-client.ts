@@ -46,7 +46,7 @@ export interface AppClient {
 
 // Loaded by address at run time: the app's sources are typed for the browser and its
 // bundler, not for this workspace's compiler, so only the shapes above are relied on.
-const appModule = (file: string) => import(/* @vite-ignore */ new URL(`../../app/src/${file}`, import.meta.url).href);
+export const appModule = (file: string) => import(/* @vite-ignore */ new URL(`../../app/src/${file}`, import.meta.url).href);
 
 process.env.VITE_API_BASE = APP_BASE;
 const [apiService, socialApi, searchPage, friendsPage] = await Promise.all([
@@ -75,7 +75,7 @@ globalThis.fetch = async (input: string | URL | Request, init: RequestInit = {})
 };
 
 /** Runs every function of `fns` as `account`. */
-function bind<T extends object>(app: FastifyInstance, account: Account, fns: T): T {
+export function bind<T extends object>(app: FastifyInstance, account: Account, fns: T): T {
   const bound: Record<string, unknown> = {};
   for (const [name, fn] of Object.entries(fns)) {
     bound[name] = (...args: unknown[]) => actingAs.run({ app, account }, () => (fn as (...a: unknown[]) => unknown)(...args));

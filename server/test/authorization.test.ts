@@ -25,8 +25,8 @@ interface ProtectedRoute {
 
 const PICTURE = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#886ee4' } }).png().toBuffer();
 
-/** A post of `other` with a comment of hers, made before the rows run. */
-const fixture = { postId: '', commentId: '' };
+/** A post of `other` with a comment of hers, and the chat of `me` and `other`, made before the rows run. */
+const fixture = { postId: '', commentId: '', chatId: '' };
 
 /** Makes `me` and `other` strangers, then optionally gives them a waiting invitation from `other` or a friendship. */
 async function relate(relation: 'strangers' | 'invited by other' | 'friends') {
@@ -161,6 +161,31 @@ const ROUTES: ProtectedRoute[] = [
     body: (me, other) => ({ sender_id: me.id, receiver_id: other.id }),
     actorField: 'sender_id',
   },
+  { method: 'POST', url: () => '/api/talks/get_chats.php', body: (me) => ({ user_id: me.id }), actorField: 'user_id' },
+  // A chat and its messages belong to its two participants (the third-party case is in the messaging tests).
+  { method: 'POST', url: () => '/api/talks/get_messages.php', body: () => ({ chat_id: fixture.chatId }) },
+  { method: 'POST', url: () => '/api/talks/get_messages.php', body: () => ({ chat_id: fixture.chatId, limit: 50 }) },
+  {
+    method: 'POST',
+    url: () => '/api/talks/send_message.php',
+    body: (me, other) => ({ chat_id: fixture.chatId, sender_id: me.id, receiver_id: other.id, message_content: 'Hej', message_type: 'text' }),
+    actorField: 'sender_id',
+  },
+  // typing's user_id names the other participant: the typist is the token's user.
+  {
+    method: 'POST',
+    url: () => '/api/set_typing.php',
+    body: (_me, other) => ({ chat_id: fixture.chatId, user_id: other.id, typing: 'true' }),
+    form: true,
+  },
+  ...['voice_call', 'video_call'].map(
+    (script): ProtectedRoute => ({
+      method: 'POST',
+      url: () => `/api/calls/${script}.php`,
+      body: (me, other) => ({ caller_id: me.id, receiver_id: other.id }),
+      form: true,
+    }),
+  ),
 ];
 
 let t: TestContext;
@@ -176,6 +201,7 @@ beforeAll(async () => {
   fixture.postId = String(post.postId);
   const comment = await postJson(t.app, '/api/comments/add_comment.php', { userId: other.id, comment: 'Pierwsza', postId: fixture.postId }, bearer(other.token));
   fixture.commentId = String(comment.json().comment.id);
+  fixture.chatId = (await postJson(t.app, '/api/talks/get_or_create_chat.php', { sender_id: me.id, receiver_id: other.id }, bearer(me.token))).json().chat_id;
   const spare = (await login(t.app, me.email, me.password)).json().token as string;
   await t.app.inject({ method: 'POST', url: '/api/users/logout.php', headers: bearer(spare) });
   revokedToken = spare;
@@ -222,7 +248,7 @@ const ACTOR_ROUTES = ROUTES.filter((r) => r.actorField);
 
 /** Everything a refused write could have touched. */
 async function snapshot() {
-  const [users, posts, likes, comments, notifications, follows, invitations, friendships, chats] = await Promise.all([
+  const [users, posts, likes, comments, notifications, follows, invitations, friendships, chats, messages, typing, calls] = await Promise.all([
     t.db.selectFrom('users').select(['id', 'photo_url', 'is_online', 'last_seen']).orderBy('id').execute(),
     t.db.selectFrom('posts').select('id').orderBy('id').execute(),
     t.db.selectFrom('likes').select(['post_id', 'user_id']).orderBy('post_id').orderBy('user_id').execute(),
@@ -232,8 +258,11 @@ async function snapshot() {
     t.db.selectFrom('invitations').select(['id', 'sender_id', 'recipient_id']).orderBy('id').execute(),
     t.db.selectFrom('friendships').select(['user_a', 'user_b']).orderBy('user_a').orderBy('user_b').execute(),
     t.db.selectFrom('chats').select('id').orderBy('id').execute(),
+    t.db.selectFrom('messages').select(['id', 'chat_id', 'sender_id']).orderBy('id').execute(),
+    t.db.selectFrom('typing').selectAll().orderBy('chat_id').orderBy('user_id').execute(),
+    t.db.selectFrom('calls').select('id').orderBy('id').execute(),
   ]);
-  return { users, posts, likes, comments, notifications, follows, invitations, friendships, chats };
+  return { users, posts, likes, comments, notifications, follows, invitations, friendships, chats, messages, typing, calls };
 }
 
 describe.each(ACTOR_ROUTES.map((r) => [name(r), r.actorField!, r] as const))('%s', (_name, field, route) => {

@@ -5,6 +5,7 @@ import { UPLOADS_PREFIX, UploadsRepository } from '../plugins/app/uploads.ts';
 import { UsersRepository } from '../plugins/app/users.ts';
 import { writeAvatar } from './avatars.ts';
 import { DEMO_PEOPLE, type DemoPerson } from './people.ts';
+import { messagesStep } from './messages.ts';
 import { postsStep } from './posts.ts';
 import { socialStep } from './social.ts';
 
@@ -72,7 +73,7 @@ const usersStep: SeedStep = {
 };
 
 // Later areas append their steps here; each sees what the ones before it made.
-export const SEED_STEPS: SeedStep[] = [usersStep, postsStep, socialStep];
+export const SEED_STEPS: SeedStep[] = [usersStep, postsStep, socialStep, messagesStep];
 
 /**
  * Fills an empty database with demo accounts. Does nothing (and returns
