@@ -7,8 +7,10 @@ import { ActivityModel } from '../../app/src/models/notification.ts';
 import { PostModel } from '../../app/src/models/post.ts';
 import { UserModel } from '../../app/src/models/user_model.ts';
 import { seedDemoData, type SeedState } from '../src/demo/seed.ts';
+import { DEMO_CONVERSATIONS } from '../src/demo/messages.ts';
 import { DEMO_FOLLOWS } from '../src/demo/social.ts';
 import { appAs } from './app-client.ts';
+import { chatAs } from './chat-client.ts';
 import { hashPassword } from '../src/lib/passwords.ts';
 import { TEST_SCRYPT, bearer, getOk, login, postJson, register, startApp, type TestContext } from './helpers.ts';
 
@@ -153,6 +155,28 @@ describe('demo relations', () => {
     const followed = new Set<string>(DEMO_FOLLOWS.filter(([follower]) => follower === 'Ania').map(([, followee]) => followee));
     for (const other of state!.users.slice(1)) {
       expect(await app.checkIfFollowing(String(other.id))).toBe(followed.has(other.person.username));
+    }
+  });
+});
+
+describe('demo conversations', () => {
+  it('give the first account two chats with her friends, newest first, both sides written, in the past', async () => {
+    const [first] = state!.users;
+    const res = await login(t.app, first!.person.email, 'demo-haslo');
+    const ania = { id: String(first!.id), token: res.json().token as string, email: first!.person.email, password: 'demo-haslo' };
+    const chat = chatAs(t.app, ania);
+    const nameOf = new Map(state!.users.map((u) => [String(u.id), u.person.username]));
+
+    const chats = (await chat.fetchUserChats(ania.id))!;
+    expect(chats.map((c) => c.contact_username)).toEqual(DEMO_CONVERSATIONS.map((c) => c.with).reverse());
+    for (const row of chats) {
+      expect(nameOf.get(String(row.other_user_id))).toBe(row.contact_username);
+      expect(row.contact_photo).toMatch(/^\/uploads\//);
+      const messages = await chat.fetchMessages(String(row.chat_id));
+      const script = DEMO_CONVERSATIONS.find((c) => c.with === row.contact_username)!.lines;
+      expect(messages.map((m) => [nameOf.get(String(m.sender_id)), m.content])).toEqual(script.map(([from, text]) => [from, text]));
+      expect(row.last_message).toBe(script.at(-1)![1]);
+      expect(Date.parse(String(row.last_message_time))).toBeLessThan(t.clock.now().getTime());
     }
   });
 });
