@@ -1,6 +1,233 @@
-import { ComingSoon } from '../widgets/coming_soon';
+import {
+  IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions,
+  IonItemSliding, IonLabel, IonPage, IonTitle, IonToolbar,
+} from '@ionic/react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { alertCircleOutline, arrowBack, trash } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useParams } from 'react-router-dom';
+import { resolvePhoto } from '../chats/chat_avatar';
+import type { ActivityModel } from '../models/notification';
+import { ApiService } from '../services/api_service';
+import { httpRequest } from '../services/http';
+import { Routes } from '../utils/routes';
+import { useScreen } from '../utils/screen';
+import { CircularProgress } from '../widgets/indicators';
+import './notifications.css';
 
-/** Not built yet: the route exists so that the screens leading here already work. */
-export default function NotificationsPage() {
-  return <ComingSoon id="notifications" title="Powiadomienia" />;
+export const notificationsKey = (userId: string) => ['notifications', userId] as const;
+
+export const deletedText = 'Powiadomienie usunięte';
+export const deleteFailedText = 'Nie udało się usunąć powiadomienia';
+
+/** The row's text for each kind of notification. */
+export function buildTextConfiguration(notification: ActivityModel): string {
+  const name = notification.username ?? '';
+  switch (notification.type) {
+    case 'like':
+      return name + ' polubiła Twój post';
+    case 'comment':
+      return name + ' skomentowała Twój post!';
+    default:
+      return "Error: Unknown type '" + (notification.type ?? '') + "'";
+  }
 }
+
+/** The notification's key as the integer the service expects, or undefined when it is none. */
+export function notificationNumber(id: string | undefined): number | undefined {
+  if (id === undefined || !/^\d+$/.test(id)) return undefined;
+  const n = Number(id);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/** Deletes one notification; true only when the service answered 200. Never throws. */
+export async function deleteNotification(id: number): Promise<boolean> {
+  try {
+    const res = await httpRequest('/api/notifications/delete_notification.php', {
+      method: 'DELETE',
+      form: { id: String(id) },
+    });
+    return res.status === 200;
+  } catch {
+    return false;
+  }
+}
+
+type AvatarState = 'loading' | 'loaded' | 'failed';
+
+/** The sender's picture in a circle: a spinner while it loads, an error icon when it cannot. */
+function SenderPicture({ address }: { address: string }) {
+  const src = resolvePhoto(address);
+  const [state, setState] = useState<AvatarState>(src ? 'loading' : 'failed');
+  return (
+    <span className="notification-avatar">
+      {src && state !== 'failed' && (
+        <img
+          src={src}
+          alt=""
+          decoding="async"
+          className={state === 'loaded' ? 'is-loaded' : undefined}
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+        />
+      )}
+      {state === 'loading' && <CircularProgress />}
+      {state === 'failed' && <IonIcon icon={alertCircleOutline} className="notification-avatar-error" aria-hidden="true" />}
+    </span>
+  );
+}
+
+interface RowProps {
+  notification: ActivityModel;
+  onProfile?: () => void;
+  onOpen?: () => void;
+  onDelete: () => void;
+}
+
+function NotificationRow({ notification, onProfile, onOpen, onDelete }: RowProps) {
+  const text = buildTextConfiguration(notification);
+  const picture = <SenderPicture key={notification.userDp ?? ''} address={notification.userDp ?? ''} />;
+  return (
+    <IonItemSliding className="notification-card" data-notification-id={notification.id ?? ''}>
+      <IonItem
+        lines="none"
+        className="notification-item"
+        button={onOpen !== undefined}
+        detail={false}
+        onClick={onOpen}
+      >
+        <span slot="start" className="notification-leading">
+          {onProfile ? (
+            <button
+              type="button"
+              className="notification-avatar-button"
+              aria-label={'Profil: ' + (notification.username ?? '')}
+              onClick={(e) => {
+                // The picture leads to the sender, not to the post the row opens.
+                e.stopPropagation();
+                onProfile();
+              }}
+            >
+              {picture}
+            </button>
+          ) : (
+            picture
+          )}
+        </span>
+        <IonLabel className="notification-text">{text}</IonLabel>
+      </IonItem>
+      <IonItemOptions side="end" onIonSwipe={onDelete}>
+        <IonItemOption color="danger" expandable aria-label="Usuń powiadomienie" onClick={onDelete}>
+          <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+}
+
+/** Likes and comments on the user's posts; rows are swiped away one by one or cleared at once. */
+export function Activities() {
+  const { userId = '' } = useParams<{ userId: string }>();
+  const screen = useScreen();
+  const client = useQueryClient();
+  const [apiService] = useState(() => new ApiService());
+  // Rows swiped away whose deletion has not been answered yet: off the screen meanwhile.
+  const [leaving, setLeaving] = useState<ReadonlySet<string>>(new Set());
+  // A full swipe and a tap on the revealed button may both arrive: one request per row.
+  const inFlight = useRef(new Set<string>());
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const key = notificationsKey(userId);
+  const list = useQuery({
+    queryKey: key,
+    queryFn: () => apiService.getUserNotifications(userId),
+    staleTime: 0,
+    // Asked for on opening and after clearing only; a swipe never fetches again.
+    refetchOnWindowFocus: false,
+    refetchOnReconnect: false,
+  });
+
+  const setLeavingFlag = (id: string, on: boolean) =>
+    setLeaving((s) => {
+      const next = new Set(s);
+      if (on) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+
+  const remove = async (notification: ActivityModel) => {
+    const id = notification.id ?? '';
+    if (inFlight.current.has(id)) return;
+    inFlight.current.add(id);
+    setLeavingFlag(id, true);
+    const n = notificationNumber(notification.id);
+    const ok = n !== undefined && (await deleteNotification(n));
+    if (ok) {
+      client.setQueryData<ActivityModel[]>(notificationsKey(userId), (rows) => rows?.filter((r) => r.id !== id));
+    }
+    inFlight.current.delete(id);
+    if (!mounted.current) return;
+    // On failure the row comes back where it was.
+    setLeavingFlag(id, false);
+    screen.showMessage(ok ? deletedText : deleteFailedText);
+  };
+
+  const clearAll = async () => {
+    try {
+      await apiService.deleteAllNotifications(userId);
+      await client.refetchQueries({ queryKey: key, exact: true });
+    } catch (e) {
+      console.error('deleteAllNotifications', e);
+    }
+  };
+
+  const rows = (list.data ?? []).filter((n) => !leaving.has(n.id ?? ''));
+
+  let body;
+  if (list.isPending) {
+    body = <CircularProgress />;
+  } else if (rows.length === 0) {
+    body = <p className="notifications-note">Brak powiadomień</p>;
+  } else {
+    body = (
+      <div className="notifications-list">
+        {rows.map((n, i) => (
+          <NotificationRow
+            key={n.id ?? 'row-' + i}
+            notification={n}
+            onProfile={n.userId ? () => screen.push(Routes.profile(n.userId!)) : undefined}
+            onOpen={n.postId ? () => screen.push(Routes.userPosts(userId, '')) : undefined}
+            onDelete={() => void remove(n)}
+          />
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <IonPage id="notifications">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={Routes.tabs} text="" icon={arrowBack} aria-label="Wstecz" />
+          </IonButtons>
+          <IonTitle className="notifications-title">Powiadomienia</IonTitle>
+          <IonButtons slot="end">
+            <IonButton className="notifications-clear" onClick={() => void clearAll()}>
+              WYCZYŚĆ
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="notifications-content">{body}</IonContent>
+    </IonPage>
+  );
+}
+
+export default Activities;
