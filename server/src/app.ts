@@ -38,6 +38,7 @@ import photosRoutes from './routes/photos/index.ts';
 import postsRoutes from './routes/posts/index.ts';
 import talksRoutes from './routes/talks/index.ts';
 import usersRoutes from './routes/users/index.ts';
+import { QUESTIONNAIRE_LOG_KEYS } from './routes/users/edit.ts';
 
 export interface AppOptions {
   config: Config;
@@ -69,6 +70,8 @@ const REDACT_PATHS = [
   '*.confirm',
   '*.token',
   'body.*.password',
+  // The questionnaire's answers are the most sensitive data we hold.
+  ...QUESTIONNAIRE_LOG_KEYS.flatMap((key) => [`body.${key}`, `*.${key}`]),
 ];
 
 function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {

@@ -83,6 +83,28 @@ export class NotificationsRepository {
     return true;
   }
 
+  /** Who a notification is for, or undefined when there is no such notification. */
+  async recipientOf(id: number): Promise<number | undefined> {
+    const row = await this.db.selectFrom('notifications').select('recipient_id').where('id', '=', id).executeTakeFirst();
+    return row?.recipient_id;
+  }
+
+  /** Deletes one notification of `recipientId`; another's is never touched. True when one was deleted. */
+  async deleteOne(id: number, recipientId: number): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('notifications')
+      .where('id', '=', id)
+      .where('recipient_id', '=', recipientId)
+      .executeTakeFirst();
+    return result.numDeletedRows > 0n;
+  }
+
+  /** Deletes every notification of `recipientId`; returns how many. */
+  async deleteAllFor(recipientId: number): Promise<number> {
+    const result = await this.db.deleteFrom('notifications').where('recipient_id', '=', recipientId).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
   /** The recipient's notifications, newest first, with the actor's name and picture and the post's picture. */
   async listFor(recipientId: number): Promise<NotificationJson[]> {
     const rows = await this.db
