@@ -516,7 +516,7 @@ async function socialShots(browser, baseUrl, dataDir) {
     await friends.locator(`[data-user-id="${kasia.userId}"]`).waitFor();
     await picturesIn(page, '#friends-list');
     await shot(page, '23-friends-list');
-    await friends.getByRole('button', { name: 'Szukaj', exact: true }).click();
+    await friends.getByRole('button', { name: 'Szukaj znajomych', exact: true }).click();
     await friends.getByPlaceholder('Szukaj...', { exact: true }).fill('an');
     await friends.locator(`[data-user-id="${kasia.userId}"]`).waitFor({ state: 'detached' });
     await picturesIn(page, '#friends-list');

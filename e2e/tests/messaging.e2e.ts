@@ -187,7 +187,7 @@ test.describe('calls', () => {
   ] as const;
 
   for (const call of kinds) {
-    test(`an ${call.kind} call rings with local media and an offer, and closing it frees the devices`, async ({
+    test(`${call.kind}: the call rings with local media and an offer, and closing it frees the devices`, async ({
       page,
       request,
     }) => {
