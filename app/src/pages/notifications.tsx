@@ -117,7 +117,7 @@ function NotificationRow({ notification, onProfile, onOpen, onDelete }: RowProps
         <IonLabel className="notification-text">{text}</IonLabel>
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={onDelete}>
-        <IonItemOption color="danger" expandable aria-label="Usuń powiadomienie" onClick={onDelete}>
+        <IonItemOption className="notification-delete" expandable aria-label="Usuń powiadomienie" onClick={onDelete}>
           <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
         </IonItemOption>
       </IonItemOptions>
@@ -219,7 +219,7 @@ export function Activities() {
           </IonButtons>
           <IonTitle className="notifications-title">Powiadomienia</IonTitle>
           <IonButtons slot="end">
-            <IonButton className="notifications-clear" onClick={() => void clearAll()}>
+            <IonButton className="notifications-clear" color="secondary" onClick={() => void clearAll()}>
               WYCZYŚĆ
             </IonButton>
           </IonButtons>
