@@ -26,7 +26,14 @@ interface ProtectedRoute {
 const PICTURE = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#886ee4' } }).png().toBuffer();
 
 /** A post of `other` with a comment of hers, and the chat of `me` and `other`, made before the rows run. */
-const fixture = { postId: '', commentId: '', chatId: '' };
+const fixture = { postId: '', commentId: '', chatId: '', notificationId: '' };
+
+/** A fresh notification for `me` (from `other`, about the fixture post); its id goes to the fixture. */
+async function notifyMe() {
+  await t.app.notifications.addComment({ recipientId: Number(me.id), actorId: Number(other.id), postId: Number(fixture.postId), text: 'Hej', at: t.clock.now() });
+  const row = await t.db.selectFrom('notifications').select('id').where('recipient_id', '=', Number(me.id)).orderBy('id', 'desc').executeTakeFirstOrThrow();
+  fixture.notificationId = String(row.id);
+}
 
 /** Makes `me` and `other` strangers, then optionally gives them a waiting invitation from `other` or a friendship. */
 async function relate(relation: 'strangers' | 'invited by other' | 'friends') {
@@ -186,6 +193,44 @@ const ROUTES: ProtectedRoute[] = [
       form: true,
     }),
   ),
+  // Notifications are only the recipient's own (another's notification: the notification tests).
+  {
+    method: 'GET',
+    url: (me) => `/api/notifications/get_notifications.php?recipientId=${me.id}`,
+    actorField: 'recipientId',
+    actorInUrl: true,
+  },
+  {
+    method: 'DELETE',
+    url: () => '/api/notifications/delete_notification.php',
+    body: () => ({ id: fixture.notificationId }),
+    form: true,
+    before: notifyMe,
+  },
+  { method: 'POST', url: () => '/api/notifications/delete_all_notifications.php', body: (me) => ({ userId: me.id }), actorField: 'userId' },
+  // One's own profile and answers only.
+  {
+    method: 'POST',
+    url: () => '/api/users/update_profile.php',
+    body: (me) => ({ userId: me.id, username: 'Ania', bio: 'Cześć', country: 'Polska', age: '25', city: 'Kraków' }),
+    actorField: 'userId',
+  },
+  {
+    method: 'POST',
+    url: () => '/update_more_about.php',
+    body: (me) => ({
+      userId: me.id,
+      dreams: 'Góry',
+      religion: null,
+      orientation: '80.0',
+      smokeCheckbox: 'true',
+      drinkCheckbox: 'false',
+      childrenCheckbox: 'false',
+      petsCheckbox: 'false',
+      profileCompletion: '12.5',
+    }),
+    actorField: 'userId',
+  },
 ];
 
 let t: TestContext;
@@ -249,7 +294,11 @@ const ACTOR_ROUTES = ROUTES.filter((r) => r.actorField);
 /** Everything a refused write could have touched. */
 async function snapshot() {
   const [users, posts, likes, comments, notifications, follows, invitations, friendships, chats, messages, typing, calls] = await Promise.all([
-    t.db.selectFrom('users').select(['id', 'photo_url', 'is_online', 'last_seen']).orderBy('id').execute(),
+    t.db
+      .selectFrom('users')
+      .select(['id', 'photo_url', 'is_online', 'last_seen', 'username', 'bio', 'city', 'age', 'dreams', 'orientation', 'smoke_checkbox', 'profile_completion'])
+      .orderBy('id')
+      .execute(),
     t.db.selectFrom('posts').select('id').orderBy('id').execute(),
     t.db.selectFrom('likes').select(['post_id', 'user_id']).orderBy('post_id').orderBy('user_id').execute(),
     t.db.selectFrom('comments').select('id').orderBy('id').execute(),

@@ -85,7 +85,11 @@ export class NotificationsRepository {
 
   /** Who a notification is for, or undefined when there is no such notification. */
   async recipientOf(id: number): Promise<number | undefined> {
-    const row = await this.db.selectFrom('notifications').select('recipient_id').where('id', '=', id).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('notifications')
+      .select('recipient_id')
+      .where('id', '=', id)
+      .executeTakeFirst();
     return row?.recipient_id;
   }
 
@@ -101,7 +105,10 @@ export class NotificationsRepository {
 
   /** Deletes every notification of `recipientId`; returns how many. */
   async deleteAllFor(recipientId: number): Promise<number> {
-    const result = await this.db.deleteFrom('notifications').where('recipient_id', '=', recipientId).executeTakeFirst();
+    const result = await this.db
+      .deleteFrom('notifications')
+      .where('recipient_id', '=', recipientId)
+      .executeTakeFirst();
     return Number(result.numDeletedRows);
   }
 

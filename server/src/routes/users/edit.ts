@@ -16,18 +16,38 @@ const userIdField = () => idField('Nieprawidłowy identyfikator użytkownika.');
 const keep = <S extends z.ZodType>(schema: S) => schema.nullish();
 
 /** Country and city may be emptied: blank ("" here) clears them, as at registration. */
-const clearableName = (label: string) => keep(z.union([z.string().trim().length(0), nameField(label)]));
+const clearableName = (label: string) =>
+  keep(
+    z.string({ error: `${label}: nieprawidłowa wartość.` }).transform((value, ctx) => {
+      if (value.trim() === '') return '';
+      const parsed = nameField(label).safeParse(value);
+      if (parsed.success) return parsed.data;
+      ctx.addIssue({
+        code: 'custom',
+        message: parsed.error.issues[0]?.message ?? `${label}: nieprawidłowa wartość.`,
+      });
+      return z.NEVER;
+    }),
+  );
 
 const UpdateProfileBody = z.object({
   // The app does not send it; when a client does, it must be the token's user.
   userId: userIdField().optional(),
   username: keep(nameField('Nazwa użytkownika')),
-  bio: keep(z.string({ error: 'Bio: nieprawidłowa wartość.' }).max(BIO_MAX_LENGTH, `Bio może mieć najwyżej ${BIO_MAX_LENGTH} znaków.`)),
+  bio: keep(
+    z
+      .string({ error: 'Bio: nieprawidłowa wartość.' })
+      .max(BIO_MAX_LENGTH, `Bio może mieć najwyżej ${BIO_MAX_LENGTH} znaków.`),
+  ),
   country: clearableName('Kraj'),
   city: clearableName('Miasto'),
   age: keep(ageField),
   // "" is what the app sends after a failed upload: keep the current picture.
-  photoUrl: z.string({ error: 'Podaj adres zdjęcia.' }).trim().max(2048, UPLOAD_MESSAGES.unknownPicture).optional(),
+  photoUrl: z
+    .string({ error: 'Podaj adres zdjęcia.' })
+    .trim()
+    .max(2048, UPLOAD_MESSAGES.unknownPicture)
+    .optional(),
 });
 
 // The questionnaire's answers: JSON key → column.
@@ -70,31 +90,44 @@ export const QUESTIONNAIRE_LOG_KEYS = [
 ];
 
 const answerField = (key: string) =>
-  keep(z.string({ error: `Odpowiedź „${key}” musi być tekstem.` }).max(ANSWER_MAX_LENGTH, `Odpowiedź „${key}” może mieć najwyżej ${ANSWER_MAX_LENGTH} znaków.`));
+  keep(
+    z
+      .string({ error: `Odpowiedź „${key}” musi być tekstem.` })
+      .max(ANSWER_MAX_LENGTH, `Odpowiedź „${key}” może mieć najwyżej ${ANSWER_MAX_LENGTH} znaków.`),
+  );
 
 /** A yes/no answer as the app sends it, "true" or "false". */
-const checkboxField = (key: string) => keep(textBoolean(`Pole „${key}” musi mieć wartość "true" albo "false".`));
+const checkboxField = (key: string) =>
+  keep(textBoolean(`Pole „${key}” musi mieć wartość "true" albo "false".`));
 
 /** A percentage as the app sends it, decimal text such as "37.5" (a JSON number is taken too). */
 const percentField = (key: string) => {
   const message = `Pole „${key}” musi być liczbą od 0 do 100.`;
   return keep(
     z
-      .union([z.string().trim().regex(/^\d{1,3}(\.\d{1,12})?$/, message).transform(Number), z.number()], { error: message })
+      .union(
+        [
+          z
+            .string()
+            .trim()
+            .regex(/^\d{1,3}(\.\d{1,12})?$/, message)
+            .transform(Number),
+          z.number(),
+        ],
+        { error: message },
+      )
       .refine((n) => Number.isFinite(n) && n >= 0 && n <= 100, message),
   );
 };
 
 const MoreAboutBody = z.object({
   userId: userIdField(),
-  ...(Object.fromEntries(Object.keys(ANSWER_COLUMNS).map((key) => [key, answerField(key)])) as Record<
-    keyof typeof ANSWER_COLUMNS,
-    ReturnType<typeof answerField>
-  >),
-  ...(Object.fromEntries(Object.keys(CHECKBOX_COLUMNS).map((key) => [key, checkboxField(key)])) as Record<
-    keyof typeof CHECKBOX_COLUMNS,
-    ReturnType<typeof checkboxField>
-  >),
+  ...(Object.fromEntries(
+    Object.keys(ANSWER_COLUMNS).map((key) => [key, answerField(key)]),
+  ) as Record<keyof typeof ANSWER_COLUMNS, ReturnType<typeof answerField>>),
+  ...(Object.fromEntries(
+    Object.keys(CHECKBOX_COLUMNS).map((key) => [key, checkboxField(key)]),
+  ) as Record<keyof typeof CHECKBOX_COLUMNS, ReturnType<typeof checkboxField>>),
   orientation: percentField('orientation'),
   profileCompletion: percentField('profileCompletion'),
 });
