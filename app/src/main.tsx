@@ -13,16 +13,15 @@ import './theme/variables.css';
 import './theme/app.css';
 
 import { defineCustomElements } from '@ionic/pwa-elements/loader';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
 import { fetchSecretKey } from './services/config_service';
 import { DateMessagesPl } from './translations/date_messages_pl';
 import { Providers } from './utils/providers';
+import { createQueryClient } from './utils/query_client';
 
-// No retries and no refetch on focus: a failure shows at once, and lists are asked for again
-// when a screen is built or pulled down.
-const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, refetchOnWindowFocus: false } } });
+const queryClient = createQueryClient();
 
 // The web camera's elements; each one's code loads the first time it is used.
 void defineCustomElements(window);

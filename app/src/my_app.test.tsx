@@ -3,7 +3,9 @@ import { render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { byPath, fakeFetch } from '../test/fake_fetch';
 import { MyApp, checkIfLoggedIn } from './my_app';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { Providers } from './utils/providers';
+import { createQueryClient } from './utils/query_client';
 
 async function store(entries: Record<string, string>) {
   for (const [key, value] of Object.entries(entries)) await Preferences.set({ key, value });
@@ -29,9 +31,11 @@ describe('checkIfLoggedIn', () => {
 
 function renderApp() {
   render(
-    <Providers>
-      <MyApp />
-    </Providers>,
+    <QueryClientProvider client={createQueryClient()}>
+      <Providers>
+        <MyApp />
+      </Providers>
+    </QueryClientProvider>,
   );
 }
 
