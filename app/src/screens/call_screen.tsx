@@ -220,7 +220,7 @@ export default function CallScreen() {
             <Renderer stream={localStream} testId="local-video" label="Twój obraz" />
           </div>
         )}
-        <p className="call-ringing-text">Połączenie przychodzące od użytkownika {remoteUserId}</p>
+        <p className="call-ringing-text">Połączenie przychodzące od użytkownika{'\u00a0'}{remoteUserId}</p>
         <div className="call-ringing-actions">
           <IonButton fill="clear" className="call-action call-accept" aria-label="Odbierz" onClick={acceptCall}>
             <IonIcon slot="icon-only" icon={call} aria-hidden="true" />
