@@ -5,6 +5,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { Route } from 'react-router-dom';
 import { describe, expect, it } from 'vitest';
 import { fakeFetch, type FakeReply, type SeenRequest } from '../../test/fake_fetch';
+import { UserModel } from '../models/user_model';
 import { StorageClass } from '../services/storage_class';
 import { Providers } from '../utils/providers';
 import { MoreAboutViewModel } from '../view_models/more_about/more_about_view_model';
@@ -226,13 +227,20 @@ describe('shown again', () => {
 });
 
 describe('completion', () => {
-  const held = (value: number) => Object.assign(new MoreAboutViewModel(), { profileCompletion: value });
+  // The questionnaire holder after it was opened for `owner` and reached `value`.
+  const held = (value: number, owner = '7') => {
+    const vm = new MoreAboutViewModel();
+    vm.openFor(UserModel.fromJson({ id: owner }), 0);
+    vm.profileCompletion = value;
+    return vm;
+  };
 
   it.each<[string, number | undefined, object[], string | null, string]>([
     ['nothing known', undefined, [], '0.0', '0%'],
     ['the stored value', 62.5, [], '62.5', '63%'],
     ['a complete stored profile', 100, [], null, ''],
     ['the questionnaire’s value before the stored one', 100, [held(40)], '40.0', '40%'],
+    ['another user’s questionnaire value is not hers', 62.5, [held(40, '8')], '62.5', '63%'],
   ])('%s', async (_name, stored, instances, prompt, ringText) => {
     fakeService({ users: { '7': { ...ala, profileCompletion: stored ?? null } } });
     const page = await openProfile('7', { instances });

@@ -38,8 +38,10 @@ export function completionValue(held: number | null | undefined, user: UserModel
   return held ?? user.profileCompletion ?? 0;
 }
 
-function heldCompletion(vm: MoreAboutViewModel): number | undefined {
-  const value = (vm as { profileCompletion?: unknown }).profileCompletion;
+/** The questionnaire holder's percentage, only when it holds this user's answers. */
+function heldCompletion(vm: MoreAboutViewModel, userId: string | undefined): number | undefined {
+  if (userId === undefined || vm.ownerId !== userId) return undefined;
+  const value = vm.profileCompletion;
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
@@ -146,7 +148,7 @@ export function Profile({ profileId, showBack = false }: { profileId: string; sh
   const viewed = profile.data;
   const signedIn = me.data;
   const isOwn = viewed !== undefined && signedIn != null && signedIn.id === profileId;
-  const completion = viewed ? completionValue(heldCompletion(moreAbout), viewed) : 0;
+  const completion = viewed ? completionValue(heldCompletion(moreAbout, viewed.id), viewed) : 0;
 
   // Shown again after a screen on top closed: ask for everything anew. The badge goes after the
   // notifications screen and is not counted again then, though invitations may still wait.

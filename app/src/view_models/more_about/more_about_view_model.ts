@@ -114,6 +114,11 @@ export class MoreAboutViewModel extends ChangeNotifier {
    * holds no "unanswered", so its "no" counts as an answer only when its stored percentage says
    * every pair was answered.
    */
+  /** The user whose answers the holder keeps (the one the questionnaire was last opened for). */
+  get ownerId(): string | undefined {
+    return this._ownerId;
+  }
+
   openFor(user: UserModel, orientation: number): void {
     if (this._ownerId !== user.id) this._reset(user.id);
     for (const k of answerKeys) this[k] = user[k];
