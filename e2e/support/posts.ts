@@ -1,7 +1,5 @@
 // What the post flows share: requests made straight to the web service, the feed's locators,
-// gestures Playwright has no word for, and a look into the server's own database.
-import path from 'node:path';
-import Database from 'better-sqlite3';
+// gestures Playwright has no word for, and the notifications the service lists.
 import type { APIRequestContext, Locator, Page, Request } from '@playwright/test';
 import { expect, tabButton, type Account } from './fixtures';
 
@@ -97,24 +95,22 @@ export function replyBox(scope: Locator, hint: string): { field: Locator; send: 
   return { field: row.getByPlaceholder(hint, { exact: true }), send: row.getByRole('button', { name: 'Wyślij', exact: true }) };
 }
 
-export interface NotificationRow {
-  recipient_id: number | string;
-  actor_id: number | string;
+/** A notification as the service lists it; every field a string or null. */
+export interface NotificationJson {
+  id: string;
   type: string;
-  post_id: number | string;
+  postId: string;
+  userId: string;
+  ownerId: string;
+  username: string | null;
 }
 
-/**
- * The notifications stored for `recipientId`, read from the server's SQLite file. The service
- * has no list of notifications to ask yet; read-only, so the running server is not disturbed.
- */
-export function storedNotifications(dataDir: string, recipientId: string): NotificationRow[] {
-  const db = new Database(path.join(dataDir, 'velmira.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return db
-      .prepare('SELECT recipient_id, actor_id, type, post_id FROM notifications WHERE recipient_id = ? ORDER BY id')
-      .all(Number(recipientId)) as NotificationRow[];
-  } finally {
-    db.close();
-  }
+/** The notifications of `recipient`, newest first, as the service lists them to her. */
+export async function apiNotifications(request: APIRequestContext, recipient: Account): Promise<NotificationJson[]> {
+  const reply = await request.get('/api/notifications/get_notifications.php', {
+    headers: bearer(recipient),
+    params: { recipientId: recipient.userId },
+  });
+  if (reply.status() !== 200) throw new Error(`notifications refused: ${reply.status()} ${await reply.text()}`);
+  return (await reply.json()) as NotificationJson[];
 }

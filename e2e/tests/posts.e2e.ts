@@ -11,6 +11,7 @@ import {
 } from '../support/fixtures';
 import {
   apiCreatePost,
+  apiNotifications,
   isFeedRequest,
   openFeed,
   postCard,
@@ -18,7 +19,6 @@ import {
   pullDown,
   replyBox,
   shownPostIds,
-  storedNotifications,
   type PostJson,
 } from '../support/posts';
 
@@ -129,7 +129,6 @@ test.describe('posts', () => {
     page,
     browser,
     request,
-    velmira,
   }) => {
     const author = await createAccount(request, 'author', 'Ala Autorka');
     const liker = await createAccount(request, 'liker', 'Basia Lubiąca');
@@ -182,13 +181,14 @@ test.describe('posts', () => {
       await authorContext.close();
     }
 
-    expect(storedNotifications(velmira.dataDir, author.userId)).toEqual([
-      {
-        recipient_id: Number(author.userId),
-        actor_id: Number(liker.userId),
+    expect(await apiNotifications(request, author)).toEqual([
+      expect.objectContaining({
         type: 'like',
-        post_id: Number(post.id),
-      },
+        userId: liker.userId,
+        ownerId: author.userId,
+        postId: String(post.id),
+        username: 'Basia Lubiąca',
+      }),
     ]);
     // One like, one notification request: the tap must not send it twice.
     expect(notices).toHaveLength(1);
