@@ -185,7 +185,8 @@ describe('Activities', () => {
       held.open();
     }
     expect(await messageBarText()).toBe('Nie udało się usunąć powiadomienia');
-    expect(shownIds()).toEqual([id, '18']);
+    // The message and the row's return are separate updates; under load either may land first.
+    await waitFor(() => expect(shownIds()).toEqual([id, '18']));
     expect(f.requests.filter((r) => r.url.pathname === deletePath)).toHaveLength(reply === undefined ? 0 : 1);
   });
 
