@@ -5,8 +5,8 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import process from 'node:process';
-import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
+import { holdAcross } from './support/gestures.mjs';
 import { gradientJpeg } from './support/images.mjs';
 import { chromiumArgs, chromiumPath, startServer } from './support/server.mjs';
 
@@ -468,9 +468,9 @@ async function picturesIn(page, selector) {
 /**
  * The own profile with its ring, badge and prompt, the friend requests, the friends list and its
  * search, user search, and another woman's profile before and after tapping both buttons.
- * @param {import('playwright-core').Browser} browser @param {string} baseUrl @param {string} dataDir
+ * @param {import('playwright-core').Browser} browser @param {string} baseUrl
  */
-async function socialShots(browser, baseUrl, dataDir) {
+async function socialShots(browser, baseUrl) {
   const me = await register(baseUrl, 'social', 'Ola Towarzyska');
   await ownPost(baseUrl, me, { content: 'Wieczór nad Wartą.', picture: await gradientJpeg(900, 900) });
   const ania = await demoAccount(baseUrl, 'ania@velmira.example');
@@ -481,14 +481,8 @@ async function socialShots(browser, baseUrl, dataDir) {
   for (const friend of [ania, kasia]) {
     await postForm(baseUrl, me, '/api/friends/accept_friend_request.php', { userId: me.userId, senderId: friend.userId });
   }
-  // No request sets the completion before the questionnaire exists: put a value in her row so
-  // the ring shows a partial fill and the prompt a fraction.
-  const db = new Database(path.join(dataDir, 'velmira.sqlite'), { fileMustExist: true });
-  try {
-    db.prepare('UPDATE users SET profile_completion = ? WHERE id = ?').run(62.5, Number(me.userId));
-  } finally {
-    db.close();
-  }
+  // A completion the ring shows as a partial fill and the prompt as a fraction.
+  await api(baseUrl, me, 'POST', '/update_more_about.php', { userId: me.userId, profileCompletion: '62.5' });
 
   const context = await newContext(browser, baseUrl);
   context.setDefaultTimeout(TIMEOUT);
@@ -673,6 +667,108 @@ async function chatShots(browser, baseUrl) {
   }
 }
 
+/**
+ * Notifications with a row half swiped, edit profile, the questionnaire with the slider's pin
+ * naming the band, and another woman's portfolio.
+ * @param {import('playwright-core').Browser} browser @param {string} baseUrl
+ */
+async function profileShots(browser, baseUrl) {
+  const me = await register(baseUrl, 'profile', 'Ola Profilowa');
+  const post = await ownPost(baseUrl, me, { content: 'Mój nowy rower!', picture: await gradientJpeg(900, 900) });
+  const ania = await demoAccount(baseUrl, 'ania@velmira.example');
+  const kasia = await demoAccount(baseUrl, 'kasia@velmira.example');
+  for (const friend of [ania, kasia]) {
+    await api(baseUrl, friend, 'POST', '/api/likes/like_post.php', { userId: friend.userId, postId: post.postId });
+  }
+  await api(baseUrl, ania, 'POST', '/api/comments/add_comment.php', {
+    userId: ania.userId,
+    comment: 'Piękny!',
+    postId: post.postId,
+    ownerId: '',
+    timestamp: new Date().toISOString(),
+    mediaUrl: '',
+    parentId: null,
+  });
+  // Ania's portfolio with a yes/no pair of each kind and most rows filled.
+  await api(baseUrl, ania, 'POST', '/update_more_about.php', {
+    userId: ania.userId,
+    dreams: 'Przejść cały Główny Szlak Beskidzki.',
+    regrets: 'Że tak późno zaczęłam chodzić po górach.',
+    favWoman: 'Ma poczucie humoru i lubi wstawać o świcie.',
+    children: 'Na razie nie planuję.',
+    pets: 'Mam kota o imieniu Pierogi.',
+    politics: 'Partia dobrej kawy.',
+    smoke: 'Nigdy.',
+    drink: 'Grzaniec po zejściu ze szlaku.',
+    sexPref: 'Czułość.',
+    freeTime: 'Chodzę po górach i czytam kryminały.',
+    orientation: '85.0',
+    smokeCheckbox: 'false',
+    drinkCheckbox: 'true',
+    childrenCheckbox: 'false',
+    petsCheckbox: 'true',
+    profileCompletion: '68.75',
+  });
+
+  const context = await newContext(browser, baseUrl);
+  context.setDefaultTimeout(TIMEOUT);
+  const page = await context.newPage();
+  try {
+    const nav = await signIn(page, me);
+    const own = page.locator('#page-profile');
+    await own.getByRole('button', { name: 'Powiadomienia', exact: true }).click();
+    const notifications = visiblePage(page, 'notifications');
+    const rows = notifications.locator('[data-notification-id]');
+    await rows.nth(2).waitFor();
+    await picturesIn(page, '#notifications');
+    await settle(page);
+    // Held short of a full swipe: the row shows the red behind it and the can.
+    const finger = await holdAcross(page, rows.nth(1), 0.9, 0.55);
+    await shot(page, '33-notifications-swiping');
+    await finger.lift();
+    await notifications.getByRole('button', { name: 'Wstecz' }).click();
+    await notifications.waitFor({ state: 'detached' });
+
+    await own.getByRole('button', { name: 'Edytuj profil', exact: true }).click();
+    const edit = visiblePage(page, 'edit-profile');
+    await edit.getByPlaceholder('Miasto', { exact: true }).waitFor();
+    await picturesIn(page, '#edit-profile');
+    await shot(page, '34-edit-profile');
+    await edit.getByRole('button', { name: 'Wstecz' }).click();
+    await edit.waitFor({ state: 'detached' });
+
+    await own.getByTestId('completion-ring').click();
+    const form = visiblePage(page, 'more-about');
+    await form.getByPlaceholder('Jakie jest Twoje najskrytsze marzenie?', { exact: true }).fill('Zobaczyć zorzę polarną.');
+    await form
+      .getByRole('group', { name: 'Palę...', exact: true })
+      .getByRole('checkbox', { name: 'Tak', exact: true })
+      .click();
+    const bar = form.locator('ion-range .range-slider');
+    await bar.scrollIntoViewIfNeeded();
+    await settle(page);
+    const held = await holdAcross(page, bar, 0.02, 0.6);
+    await form.locator('ion-range .range-pin').filter({ hasText: 'Biseksualna z większym naciskiem' }).waitFor();
+    await shot(page, '35-more-about-slider');
+    await held.lift();
+    await form.getByRole('button', { name: 'Wstecz' }).click();
+    await form.waitFor({ state: 'detached' });
+
+    await nav.getByRole('button', { name: 'Szukaj', exact: true }).click();
+    const search = page.locator('#page-search');
+    await search.getByPlaceholder('Szukaj użytkowników...', { exact: true }).fill('ania');
+    await search.locator(`[data-user-id="${ania.userId}"]`).getByText('Ania', { exact: true }).click();
+    await visiblePage(page, 'profile').getByRole('button', { name: 'Portfolio', exact: true }).click();
+    const portfolio = visiblePage(page, 'portfolio');
+    await portfolio.getByText('Zdeklarowana lesbijka', { exact: true }).waitFor();
+    await shot(page, '36-portfolio');
+    await portfolio.getByText('Jestem orientacji...', { exact: true }).scrollIntoViewIfNeeded();
+    await shot(page, '37-portfolio-end');
+  } finally {
+    await context.close();
+  }
+}
+
 async function main() {
   await mkdir(outDir, { recursive: true });
   const server = await startServer({ env: { DEMO_DATA: '1', DEMO_PASSWORD } });
@@ -726,8 +822,9 @@ async function main() {
 
     await registrationShots(browser, server.url);
     await postShots(browser, server.url);
-    await socialShots(browser, server.url, server.dataDir);
+    await socialShots(browser, server.url);
     await chatShots(browser, server.url);
+    await profileShots(browser, server.url);
   } finally {
     await browser.close();
     await server.stop();
