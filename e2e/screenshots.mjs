@@ -213,7 +213,8 @@ async function api(baseUrl, account, method, address, body) {
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await reply.text();
-  if (reply.status !== 200) throw new Error(`${method} ${address} refused: ${reply.status} ${text}`);
+  if (reply.status !== 200)
+    throw new Error(`${method} ${address} refused: ${reply.status} ${text}`);
   return JSON.parse(text);
 }
 
@@ -263,7 +264,13 @@ async function threeDeepThread(baseUrl, account, postId) {
     parentId: null,
   });
   /** @type {{ id: number, comment?: string, reply?: string }[]} */
-  const comments = await api(baseUrl, account, 'POST', `/api/comments/get_comments.php?postId=${q(postId)}`, { postId });
+  const comments = await api(
+    baseUrl,
+    account,
+    'POST',
+    `/api/comments/get_comments.php?postId=${q(postId)}`,
+    { postId },
+  );
   const commentId = comments.find((c) => c.comment === comment)?.id;
   if (commentId === undefined) throw new Error('the new comment is not in the list');
   const reply = 'Nad morzem, niedaleko Helu.';
@@ -276,7 +283,12 @@ async function threeDeepThread(baseUrl, account, postId) {
     userDp: '',
   });
   /** @type {{ id: number, reply?: string }[]} */
-  const replies = await api(baseUrl, account, 'GET', `/api/comments/get_replies_to_comment.php?commentId=${commentId}`);
+  const replies = await api(
+    baseUrl,
+    account,
+    'GET',
+    `/api/comments/get_replies_to_comment.php?commentId=${commentId}`,
+  );
   const replyId = replies.find((r) => r.reply === reply)?.id;
   if (replyId === undefined) throw new Error('the new reply is not in the list');
   await api(baseUrl, account, 'POST', '/api/comments/reply_to_reply.php', {
@@ -341,7 +353,10 @@ async function postShots(browser, baseUrl) {
         () =>
           [...document.querySelectorAll('#page-feeds .post-photo img')].every(
             (img) => /** @type {HTMLImageElement} */ (img).complete,
-          ) && ![...document.querySelectorAll('#page-feeds [data-testid="comment-count"]')].some((c) => c.textContent === '...'),
+          ) &&
+          ![...document.querySelectorAll('#page-feeds [data-testid="comment-count"]')].some(
+            (c) => c.textContent === '...',
+          ),
         undefined,
         { timeout: TIMEOUT },
       );
@@ -362,7 +377,8 @@ async function postShots(browser, baseUrl) {
     const thread = await threeDeepThread(baseUrl, account, postId);
     await first.getByRole('button', { name: 'Komentarze', exact: true }).click();
     const comments = visiblePage(page, 'comments');
-    const item = (/** @type {string} */ text) => comments.locator('[data-comment-id]', { hasText: text }).last();
+    const item = (/** @type {string} */ text) =>
+      comments.locator('[data-comment-id]', { hasText: text }).last();
     const toggle = (/** @type {string} */ text) =>
       item(text).getByRole('button', { name: 'Odpowiedzi', exact: true }).first();
     await toggle(thread.comment).click();
@@ -375,7 +391,9 @@ async function postShots(browser, baseUrl) {
     await nav.getByRole('button', { name: 'Dodaj', exact: true }).click();
     await page.getByText('Stwórz post', { exact: true }).click();
     const create = visiblePage(page, 'create-post');
-    await presenting(page, () => create.getByRole('button', { name: 'Dodaj zdjęcie', exact: true }).click());
+    await presenting(page, () =>
+      create.getByRole('button', { name: 'Dodaj zdjęcie', exact: true }).click(),
+    );
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('Galeria', { exact: true }).click();
     const photo = await gradientJpeg(1200, 800);
@@ -393,7 +411,10 @@ async function postShots(browser, baseUrl) {
     await page.keyboard.press('Control+b');
     await create.getByRole('button', { name: 'Pobierz lokalizację', exact: true }).click();
     await page.waitForFunction(
-      () => /** @type {HTMLTextAreaElement | null} */ (document.querySelector('#create-post textarea'))?.value.trim(),
+      () =>
+        /** @type {HTMLTextAreaElement | null} */ (
+          document.querySelector('#create-post textarea')
+        )?.value.trim(),
       undefined,
       { timeout: TIMEOUT },
     );
@@ -459,7 +480,10 @@ const invite = (baseUrl, sender, invited) =>
  */
 async function picturesIn(page, selector) {
   await page.waitForFunction(
-    (sel) => [...document.querySelectorAll(`${sel} img`)].every((img) => /** @type {HTMLImageElement} */ (img).complete),
+    (sel) =>
+      [...document.querySelectorAll(`${sel} img`)].every(
+        (img) => /** @type {HTMLImageElement} */ (img).complete,
+      ),
     selector,
     { timeout: TIMEOUT },
   );
@@ -472,17 +496,26 @@ async function picturesIn(page, selector) {
  */
 async function socialShots(browser, baseUrl) {
   const me = await register(baseUrl, 'social', 'Ola Towarzyska');
-  await ownPost(baseUrl, me, { content: 'Wieczór nad Wartą.', picture: await gradientJpeg(900, 900) });
+  await ownPost(baseUrl, me, {
+    content: 'Wieczór nad Wartą.',
+    picture: await gradientJpeg(900, 900),
+  });
   const ania = await demoAccount(baseUrl, 'ania@velmira.example');
   const kasia = await demoAccount(baseUrl, 'kasia@velmira.example');
   const magda = await demoAccount(baseUrl, 'magda@velmira.example');
   const ewa = await register(baseUrl, 'ewa', 'Ewa Bez Zdjęcia');
   for (const sender of [ania, kasia, magda, ewa]) await invite(baseUrl, sender, me);
   for (const friend of [ania, kasia]) {
-    await postForm(baseUrl, me, '/api/friends/accept_friend_request.php', { userId: me.userId, senderId: friend.userId });
+    await postForm(baseUrl, me, '/api/friends/accept_friend_request.php', {
+      userId: me.userId,
+      senderId: friend.userId,
+    });
   }
   // A completion the ring shows as a partial fill and the prompt as a fraction.
-  await api(baseUrl, me, 'POST', '/update_more_about.php', { userId: me.userId, profileCompletion: '62.5' });
+  await api(baseUrl, me, 'POST', '/update_more_about.php', {
+    userId: me.userId,
+    profileCompletion: '62.5',
+  });
 
   const context = await newContext(browser, baseUrl);
   context.setDefaultTimeout(TIMEOUT);
@@ -598,15 +631,26 @@ async function chatShots(browser, baseUrl) {
   await say(baseUrl, ewa, withEwa, me, 'Dzięki za polecenie tej książki!');
   const withKasia = await chatWith(baseUrl, me, kasia);
   await say(baseUrl, me, withKasia, kasia, 'Widzimy się w sobotę na targu?');
-  await say(baseUrl, kasia, withKasia, me, 'Tak, będę koło dziesiątej. Wezmę kosz na warzywa, a Ty pamiętaj o kawie.');
+  await say(
+    baseUrl,
+    kasia,
+    withKasia,
+    me,
+    'Tak, będę koło dziesiątej. Wezmę kosz na warzywa, a Ty pamiętaj o kawie.',
+  );
   const withAnia = await chatWith(baseUrl, me, ania);
   const thread = [
     { from: ania, content: 'Hej! Widziałam Twoje zdjęcia znad Warty, piękne.' },
     { from: me, content: 'Dziękuję! To był naprawdę spokojny wieczór.' },
-    { from: ania, content: 'Może wybierzemy się tam razem w przyszłym tygodniu? Znam jedną fajną kawiarnię przy bulwarach.' },
+    {
+      from: ania,
+      content:
+        'Może wybierzemy się tam razem w przyszłym tygodniu? Znam jedną fajną kawiarnię przy bulwarach.',
+    },
     { from: me, content: 'Chętnie. Pasuje mi czwartek po pracy.' },
   ];
-  for (const { from, content } of thread) await say(baseUrl, from, withAnia, from === me ? ania : me, content);
+  for (const { from, content } of thread)
+    await say(baseUrl, from, withAnia, from === me ? ania : me, content);
   // Both presence forms in one conversation: she is away, the signed-in woman is here.
   await presence(baseUrl, ania, false);
   await presence(baseUrl, me, true);
@@ -618,7 +662,8 @@ async function chatShots(browser, baseUrl) {
     await signIn(page, me);
     await page.locator('#page-profile').getByRole('button', { name: 'Czaty', exact: true }).click();
     const list = visiblePage(page, 'chat-list');
-    for (const chatId of [withEwa, withKasia, withAnia]) await list.locator(`[data-chat-id="${chatId}"]`).waitFor();
+    for (const chatId of [withEwa, withKasia, withAnia])
+      await list.locator(`[data-chat-id="${chatId}"]`).waitFor();
     await picturesIn(page, '#chat-list');
     await shot(page, '29-chat-list');
 
@@ -642,17 +687,21 @@ async function chatShots(browser, baseUrl) {
       { button: 'Połączenie wideo', name: '32-call-video-ringing', video: true },
     ]) {
       await page.evaluate(() => {
-        delete (/** @type {{ __velmiraCall?: unknown }} */ (/** @type {unknown} */ (window))).__velmiraCall;
+        delete /** @type {{ __velmiraCall?: unknown }} */ (/** @type {unknown} */ (window))
+          .__velmiraCall;
       });
       await conversation.getByRole('button', { name: call.button, exact: true }).click();
       const screen = visiblePage(page, 'call-screen');
       await screen.getByText('Połączenie przychodzące od użytkownika', { exact: false }).waitFor();
       await page.waitForFunction(
         (video) => {
-          const hook = /** @type {{ __velmiraCall?: unknown }} */ (/** @type {unknown} */ (window)).__velmiraCall;
+          const hook = /** @type {{ __velmiraCall?: unknown }} */ (/** @type {unknown} */ (window))
+            .__velmiraCall;
           if (!hook) return false;
           if (!video) return true;
-          const v = /** @type {HTMLVideoElement | null} */ (document.querySelector('#call-screen video'));
+          const v = /** @type {HTMLVideoElement | null} */ (
+            document.querySelector('#call-screen video')
+          );
           return v !== null && v.videoWidth > 0;
         },
         call.video,
@@ -674,11 +723,17 @@ async function chatShots(browser, baseUrl) {
  */
 async function profileShots(browser, baseUrl) {
   const me = await register(baseUrl, 'profile', 'Ola Profilowa');
-  const post = await ownPost(baseUrl, me, { content: 'Mój nowy rower!', picture: await gradientJpeg(900, 900) });
+  const post = await ownPost(baseUrl, me, {
+    content: 'Mój nowy rower!',
+    picture: await gradientJpeg(900, 900),
+  });
   const ania = await demoAccount(baseUrl, 'ania@velmira.example');
   const kasia = await demoAccount(baseUrl, 'kasia@velmira.example');
   for (const friend of [ania, kasia]) {
-    await api(baseUrl, friend, 'POST', '/api/likes/like_post.php', { userId: friend.userId, postId: post.postId });
+    await api(baseUrl, friend, 'POST', '/api/likes/like_post.php', {
+      userId: friend.userId,
+      postId: post.postId,
+    });
   }
   await api(baseUrl, ania, 'POST', '/api/comments/add_comment.php', {
     userId: ania.userId,
@@ -739,7 +794,9 @@ async function profileShots(browser, baseUrl) {
 
     await own.getByTestId('completion-ring').click();
     const form = visiblePage(page, 'more-about');
-    await form.getByPlaceholder('Jakie jest Twoje najskrytsze marzenie?', { exact: true }).fill('Zobaczyć zorzę polarną.');
+    await form
+      .getByPlaceholder('Jakie jest Twoje najskrytsze marzenie?', { exact: true })
+      .fill('Zobaczyć zorzę polarną.');
     await form
       .getByRole('group', { name: 'Palę...', exact: true })
       .getByRole('checkbox', { name: 'Tak', exact: true })
@@ -748,7 +805,10 @@ async function profileShots(browser, baseUrl) {
     await bar.scrollIntoViewIfNeeded();
     await settle(page);
     const held = await holdAcross(page, bar, 0.02, 0.6);
-    await form.locator('ion-range .range-pin').filter({ hasText: 'Biseksualna z większym naciskiem' }).waitFor();
+    await form
+      .locator('ion-range .range-pin')
+      .filter({ hasText: 'Biseksualna z większym naciskiem' })
+      .waitFor();
     await shot(page, '35-more-about-slider');
     await held.lift();
     await form.getByRole('button', { name: 'Wstecz' }).click();
@@ -757,8 +817,13 @@ async function profileShots(browser, baseUrl) {
     await nav.getByRole('button', { name: 'Szukaj', exact: true }).click();
     const search = page.locator('#page-search');
     await search.getByPlaceholder('Szukaj użytkowników...', { exact: true }).fill('ania');
-    await search.locator(`[data-user-id="${ania.userId}"]`).getByText('Ania', { exact: true }).click();
-    await visiblePage(page, 'profile').getByRole('button', { name: 'Portfolio', exact: true }).click();
+    await search
+      .locator(`[data-user-id="${ania.userId}"]`)
+      .getByText('Ania', { exact: true })
+      .click();
+    await visiblePage(page, 'profile')
+      .getByRole('button', { name: 'Portfolio', exact: true })
+      .click();
     const portfolio = visiblePage(page, 'portfolio');
     await portfolio.getByText('Zdeklarowana lesbijka', { exact: true }).waitFor();
     await shot(page, '36-portfolio');

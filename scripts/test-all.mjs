@@ -16,12 +16,17 @@ function run(label, cmd, args, env = {}) {
   return new Promise((resolve) => {
     const started = Date.now();
     const chunks = [];
-    const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env, FORCE_COLOR: '0' } });
+    const child = spawn(cmd, args, {
+      cwd: root,
+      env: { ...process.env, ...env, FORCE_COLOR: '0' },
+    });
     child.stdout.on('data', (d) => chunks.push(d));
     child.stderr.on('data', (d) => chunks.push(d));
     child.on('close', (code) => {
       const seconds = ((Date.now() - started) / 1000).toFixed(1);
-      process.stdout.write(`\n===== ${label} (exit ${code}, ${seconds} s)\n${Buffer.concat(chunks)}`);
+      process.stdout.write(
+        `\n===== ${label} (exit ${code}, ${seconds} s)\n${Buffer.concat(chunks)}`,
+      );
       resolve(code ?? 1);
     });
   });
@@ -49,9 +54,20 @@ function checkCounts(label, code) {
 
 const npx = 'npx';
 const vitest = (ws, file, env) =>
-  run(`${ws} tests${env?.VELMIRA_TEST_DB ? ` (${env.VELMIRA_TEST_DB})` : ''}`, npx, [
-    'vitest', 'run', '--root', ws, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`,
-  ], env);
+  run(
+    `${ws} tests${env?.VELMIRA_TEST_DB ? ` (${env.VELMIRA_TEST_DB})` : ''}`,
+    npx,
+    [
+      'vitest',
+      'run',
+      '--root',
+      ws,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${file}`,
+    ],
+    env,
+  );
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 const [typecheck, lint, build, appCode, sqliteCode, pgCode] = await Promise.all([
@@ -80,9 +96,14 @@ else console.log('\nTEST_DATABASE_URL is not set: the server suite ran on SQLite
 
 if (build === 0 && existsSync(path.join(root, 'e2e/playwright.config.ts'))) {
   const e2eFile = path.join(out, 'e2e.json');
-  const code = await run('end to end', npx, ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], {
-    PLAYWRIGHT_JSON_OUTPUT_NAME: e2eFile,
-  });
+  const code = await run(
+    'end to end',
+    npx,
+    ['playwright', 'test', '-c', 'e2e/playwright.config.ts'],
+    {
+      PLAYWRIGHT_JSON_OUTPUT_NAME: e2eFile,
+    },
+  );
   const r = readJson(e2eFile);
   if (!r) results.push({ label: 'end to end', passed: 0, failed: 1, note: 'no report' });
   else {
@@ -91,13 +112,20 @@ if (build === 0 && existsSync(path.join(root, 'e2e/playwright.config.ts'))) {
     results.push({ label: 'end to end', passed: s.expected, failed, skipped: s.skipped });
   }
 } else {
-  results.push({ label: 'end to end', passed: 0, failed: 1, note: 'not run: build failed or no config' });
+  results.push({
+    label: 'end to end',
+    passed: 0,
+    failed: 1,
+    note: 'not run: build failed or no config',
+  });
 }
 
 console.log('\n===== summary');
 for (const r of results) {
   const extra = [r.skipped ? `${r.skipped} skipped` : '', r.note ?? ''].filter(Boolean).join(', ');
-  console.log(`${r.label.padEnd(22)} ${r.passed} passed, ${r.failed} failed${extra ? ` (${extra})` : ''}`);
+  console.log(
+    `${r.label.padEnd(22)} ${r.passed} passed, ${r.failed} failed${extra ? ` (${extra})` : ''}`,
+  );
 }
 const passed = results.reduce((n, r) => n + r.passed, 0);
 const failed = results.reduce((n, r) => n + r.failed, 0);

@@ -61,7 +61,10 @@ describe('MyApp', () => {
   it('shows the tab screen to a signed-in user and reports her online once', async () => {
     const user = { body: { id: '7', username: 'Ala', isOnline: 1 } };
     const f = fakeFetch(
-      byPath({ '/api/users/get_user.php': user, '/api/users/update_user_status.php': { body: { success: true } } }),
+      byPath({
+        '/api/users/get_user.php': user,
+        '/api/users/update_user_status.php': { body: { success: true } },
+      }),
     );
     await store({ jwt_token: 't', userId: '7' });
     renderApp();
@@ -75,7 +78,9 @@ describe('MyApp', () => {
     document.dispatchEvent(new Event('visibilitychange'));
     await waitFor(() =>
       expect(
-        f.requests.filter((r) => r.url.pathname === '/api/users/update_user_status.php').map((r) => JSON.parse(r.body!).isOnline),
+        f.requests
+          .filter((r) => r.url.pathname === '/api/users/update_user_status.php')
+          .map((r) => JSON.parse(r.body!).isOnline),
       ).toEqual(['true', 'false']),
     );
     Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'visible' });

@@ -4,7 +4,10 @@ import { IonReactRouter } from '@ionic/react-router';
 import { Suspense, lazy, useEffect, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
-import { LifecycleEventHandler, attachLifecycleObserver } from './components/lifecycle_event_handler';
+import {
+  LifecycleEventHandler,
+  attachLifecycleObserver,
+} from './components/lifecycle_event_handler';
 import { Landing } from './landing/landing';
 import { UserService } from './services/user_service';
 import { useProvider, useWatch } from './utils/providers';
@@ -68,7 +71,10 @@ type Session = 'loading' | 'signedIn' | 'signedOut';
 /** Reads the two session entries straight from the preferences store; both must be there. */
 export async function checkIfLoggedIn(): Promise<boolean> {
   try {
-    const [token, userId] = await Promise.all([Preferences.get({ key: 'jwt_token' }), Preferences.get({ key: 'userId' })]);
+    const [token, userId] = await Promise.all([
+      Preferences.get({ key: 'jwt_token' }),
+      Preferences.get({ key: 'userId' }),
+    ]);
     return Boolean(token.value) && Boolean(userId.value);
   } catch {
     return false;
@@ -99,7 +105,11 @@ function applyTheme(dark: boolean): void {
     html.classList.toggle('ion-palette-dark', dark);
   };
   const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-  if (typeof document.startViewTransition === 'function' && !reducedMotion && document.visibilityState === 'visible') {
+  if (
+    typeof document.startViewTransition === 'function' &&
+    !reducedMotion &&
+    document.visibilityState === 'visible'
+  ) {
     document.startViewTransition(apply);
   } else {
     apply();

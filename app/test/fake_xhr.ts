@@ -13,7 +13,9 @@ export interface SeenUpload {
 }
 
 /** `progress`: the byte counts reported as sent before the reply, out of `total` (default 100). */
-export type XhrReply = { status?: number; statusText?: string; body?: unknown; progress?: number[]; total?: number } | Error;
+export type XhrReply =
+  | { status?: number; statusText?: string; body?: unknown; progress?: number[]; total?: number }
+  | Error;
 export type XhrHandler = (req: SeenUpload) => XhrReply | Promise<XhrReply>;
 
 type Handler<E> = ((e: E) => void) | null;
@@ -47,7 +49,12 @@ export function fakeXhr(handler: XhrHandler) {
     }
 
     send(body: FormData): void {
-      const req: SeenUpload = { url: new URL(this._url), method: this._method, headers: { ...this._headers }, form: body };
+      const req: SeenUpload = {
+        url: new URL(this._url),
+        method: this._method,
+        headers: { ...this._headers },
+        form: body,
+      };
       uploads.push(req);
       void (async () => {
         const reply = await handler(req);
@@ -57,7 +64,9 @@ export function fakeXhr(handler: XhrHandler) {
         }
         const total = reply.total ?? 100;
         for (const loaded of reply.progress ?? []) {
-          this.upload.onprogress?.(new ProgressEvent('progress', { lengthComputable: true, loaded, total }));
+          this.upload.onprogress?.(
+            new ProgressEvent('progress', { lengthComputable: true, loaded, total }),
+          );
         }
         this.status = reply.status ?? 200;
         this.statusText = reply.statusText ?? '';
@@ -73,9 +82,13 @@ export function fakeXhr(handler: XhrHandler) {
 }
 
 /** The one file part of an upload, with its name and bytes. */
-export async function filePart(form: FormData, name = 'file'): Promise<{ fileName: string; type: string; text: string }> {
+export async function filePart(
+  form: FormData,
+  name = 'file',
+): Promise<{ fileName: string; type: string; text: string }> {
   const entries = form.getAll(name);
-  if (entries.length !== 1 || !(entries[0] instanceof File)) throw new Error(`expected one file part "${name}"`);
+  if (entries.length !== 1 || !(entries[0] instanceof File))
+    throw new Error(`expected one file part "${name}"`);
   const file = entries[0];
   return { fileName: file.name, type: file.type, text: await file.text() };
 }

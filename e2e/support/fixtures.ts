@@ -1,6 +1,12 @@
 // One real server and one SMTP peer per Playwright worker, and the helpers the flows share.
 import path from 'node:path';
-import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type APIRequestContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { MailPeer } from './mail';
 import { repoRoot, startServer } from './server.mjs';
 
@@ -18,7 +24,12 @@ export const test = base.extend<object, { velmira: Velmira }>({
       const mail = await MailPeer.start();
       const server = await startServer({
         env: { SMTP_URL: mail.url },
-        logFile: path.join(repoRoot, 'test-results', 'e2e-logs', `server-${workerInfo.parallelIndex}.log`),
+        logFile: path.join(
+          repoRoot,
+          'test-results',
+          'e2e-logs',
+          `server-${workerInfo.parallelIndex}.log`,
+        ),
       });
       try {
         await use({ url: server.url, mail, dataDir: server.dataDir });
@@ -73,7 +84,12 @@ export async function createAccount(
   };
   const reply = await request.post('/api/users/register.php', { data: account });
   const body = (await reply.json()) as { success?: unknown; user_id?: unknown; token?: unknown };
-  if (reply.status() !== 200 || body.success !== true || typeof body.token !== 'string' || body.user_id == null) {
+  if (
+    reply.status() !== 200 ||
+    body.success !== true ||
+    typeof body.token !== 'string' ||
+    body.user_id == null
+  ) {
     throw new Error(`registration refused: ${reply.status()} ${JSON.stringify(body)}`);
   }
   return {
@@ -88,7 +104,9 @@ export async function createAccount(
 /** Signs in through the web service; the token, or undefined when refused. */
 export async function apiSignIn(request: APIRequestContext, email: string, password: string) {
   const reply = await request.post('/api/users/login.php', { data: { email, password } });
-  const body = reply.ok() ? ((await reply.json()) as { token?: unknown; user?: { id?: unknown } }) : undefined;
+  const body = reply.ok()
+    ? ((await reply.json()) as { token?: unknown; user?: { id?: unknown } })
+    : undefined;
   const token = typeof body?.token === 'string' && body.token !== '' ? body.token : undefined;
   return { status: reply.status(), token, userId: body?.user?.id };
 }
@@ -120,7 +138,11 @@ export async function dismissCompletionPrompt(page: Page): Promise<void> {
 }
 
 /** Signs in through the screens and waits for the tab screen, past the profile's prompt. */
-export async function signInThroughUi(page: Page, email: string, password: string): Promise<Locator> {
+export async function signInThroughUi(
+  page: Page,
+  email: string,
+  password: string,
+): Promise<Locator> {
   const login = await openSignIn(page);
   await fillSignIn(login, email, password);
   await login.getByRole('button', { name: /^zaloguj się$/i }).click();

@@ -103,7 +103,9 @@ function splitHead(entity: string): { headers: string; body: string } {
 
 function header(headers: string, name: string): string {
   const unfolded = headers.replace(/\r?\n[ \t]+/g, ' ');
-  const line = unfolded.split(/\r?\n/).find((l) => l.toLowerCase().startsWith(name.toLowerCase() + ':'));
+  const line = unfolded
+    .split(/\r?\n/)
+    .find((l) => l.toLowerCase().startsWith(name.toLowerCase() + ':'));
   return line ? line.slice(name.length + 1).trim() : '';
 }
 
@@ -114,12 +116,15 @@ export function textBodies(raw: string): string[] {
   const boundary = /boundary="?([^";]+)"?/i.exec(header(headers, 'Content-Type'))?.[1];
   if (type.startsWith('multipart/') && boundary) {
     const parts = body.split(`--${boundary}`).slice(1);
-    const texts = parts.filter((p) => !p.startsWith('--')).flatMap((p) => textBodies(p.replace(/^\r?\n/, '')));
+    const texts = parts
+      .filter((p) => !p.startsWith('--'))
+      .flatMap((p) => textBodies(p.replace(/^\r?\n/, '')));
     return texts.sort((a, b) => Number(/<html/i.test(a)) - Number(/<html/i.test(b)));
   }
   if (type && !type.startsWith('text/')) return [];
   const encoding = header(headers, 'Content-Transfer-Encoding').toLowerCase();
-  if (encoding === 'base64') return [Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8')];
+  if (encoding === 'base64')
+    return [Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8')];
   if (encoding === 'quoted-printable') return [decodeQuotedPrintable(body)];
   return [body];
 }

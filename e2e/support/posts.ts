@@ -44,7 +44,8 @@ export async function openFeed(page: Page): Promise<Locator> {
 }
 
 export const postCards = (feed: Locator) => feed.locator('article[data-post-id]');
-export const postCard = (feed: Locator, postId: string) => feed.locator(`article[data-post-id="${postId}"]`);
+export const postCard = (feed: Locator, postId: string) =>
+  feed.locator(`article[data-post-id="${postId}"]`);
 
 /** A request for the feed's list (paged or whole), as opposed to anything else under /api/posts. */
 export function isFeedRequest(r: Request): boolean {
@@ -53,7 +54,9 @@ export function isFeedRequest(r: Request): boolean {
 
 /** Ids of the cards in the order they are shown. */
 export function shownPostIds(feed: Locator): Promise<string[]> {
-  return postCards(feed).evaluateAll((cards) => cards.map((c) => c.getAttribute('data-post-id') ?? ''));
+  return postCards(feed).evaluateAll((cards) =>
+    cards.map((c) => c.getAttribute('data-post-id') ?? ''),
+  );
 }
 
 /**
@@ -92,7 +95,10 @@ export function replyBox(scope: Locator, hint: string): { field: Locator; send: 
     .locator('*', { has: page.getByPlaceholder(hint, { exact: true }) })
     .filter({ has: send })
     .last();
-  return { field: row.getByPlaceholder(hint, { exact: true }), send: row.getByRole('button', { name: 'Wyślij', exact: true }) };
+  return {
+    field: row.getByPlaceholder(hint, { exact: true }),
+    send: row.getByRole('button', { name: 'Wyślij', exact: true }),
+  };
 }
 
 /** A notification as the service lists it; every field a string or null. */
@@ -106,11 +112,15 @@ export interface NotificationJson {
 }
 
 /** The notifications of `recipient`, newest first, as the service lists them to her. */
-export async function apiNotifications(request: APIRequestContext, recipient: Account): Promise<NotificationJson[]> {
+export async function apiNotifications(
+  request: APIRequestContext,
+  recipient: Account,
+): Promise<NotificationJson[]> {
   const reply = await request.get('/api/notifications/get_notifications.php', {
     headers: bearer(recipient),
     params: { recipientId: recipient.userId },
   });
-  if (reply.status() !== 200) throw new Error(`notifications refused: ${reply.status()} ${await reply.text()}`);
+  if (reply.status() !== 200)
+    throw new Error(`notifications refused: ${reply.status()} ${await reply.text()}`);
   return (await reply.json()) as NotificationJson[];
 }

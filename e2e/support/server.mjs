@@ -81,13 +81,20 @@ async function startServerOnce(options = {}) {
 
   /** @type {string[]} */
   const tail = [];
-  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  const exited = new Promise((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
 
   const url = await new Promise((resolve, reject) => {
     let pending = '';
     let settled = false;
     const timer = setTimeout(
-      () => fail(new Error(`server did not report listening within ${options.startTimeoutMs ?? 90_000} ms`)),
+      () =>
+        fail(
+          new Error(
+            `server did not report listening within ${options.startTimeoutMs ?? 90_000} ms`,
+          ),
+        ),
       options.startTimeoutMs ?? 90_000,
     );
     /** @param {Error} error */
@@ -119,7 +126,9 @@ async function startServerOnce(options = {}) {
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
     child.once('error', fail);
-    exited.then(({ code, signal }) => fail(new Error(`server exited early (code ${code}, signal ${signal})`)));
+    exited.then(({ code, signal }) =>
+      fail(new Error(`server exited early (code ${code}, signal ${signal})`)),
+    );
   });
 
   let stopped = false;

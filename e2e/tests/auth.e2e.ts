@@ -12,7 +12,9 @@ import {
 } from '../support/fixtures';
 
 async function expectSignedOutScreen(page: Page) {
-  await expect(page.locator('#landing:not(.ion-page-hidden), #login:not(.ion-page-hidden)')).toBeVisible();
+  await expect(
+    page.locator('#landing:not(.ion-page-hidden), #login:not(.ion-page-hidden)'),
+  ).toBeVisible();
   await expect(visiblePage(page, 'tab-screen')).toBeHidden();
 }
 
@@ -33,7 +35,9 @@ test.describe('signing in and out', () => {
     });
     await submit.click();
     await expect(login.getByRole('alert').filter({ hasText: 'Email is required.' })).toBeVisible();
-    await expect(login.getByRole('alert').filter({ hasText: 'Podaj poprawne hasło' })).toBeVisible();
+    await expect(
+      login.getByRole('alert').filter({ hasText: 'Podaj poprawne hasło' }),
+    ).toBeVisible();
     await expect(toast(page, 'Popraw błędy, zanim przejdziesz dalej.')).toBeVisible();
     expect(signInCalls).toHaveLength(0);
 

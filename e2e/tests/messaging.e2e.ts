@@ -10,8 +10,10 @@ import {
 } from '../support/fixtures';
 import { bearer } from '../support/posts';
 
-const answerTo = (path: string, method = 'POST') => (r: Response) =>
-  r.request().method() === method && new URL(r.url()).pathname === path;
+const answerTo =
+  (path: string, method = 'POST') =>
+  (r: Response) =>
+    r.request().method() === method && new URL(r.url()).pathname === path;
 
 /** "HH:mm" and "dd.MM" of an instant on the wall clock of the browsers' zone (Europe/Warsaw). */
 function warsawClock(iso: string): { time: string; day: string } {
@@ -30,7 +32,11 @@ function warsawClock(iso: string): { time: string; day: string } {
   return { time: `${parts.hour}:${parts.minute}`, day: `${parts.day}.${parts.month}` };
 }
 
-async function setPresence(request: APIRequestContext, account: Account, online: boolean): Promise<void> {
+async function setPresence(
+  request: APIRequestContext,
+  account: Account,
+  online: boolean,
+): Promise<void> {
   const reply = await request.post('/api/users/update_user_status.php', {
     headers: bearer(account),
     data: { userId: account.userId, isOnline: String(online) },
@@ -38,7 +44,11 @@ async function setPresence(request: APIRequestContext, account: Account, online:
   expect(reply.status()).toBe(200);
 }
 
-async function lastSeenOf(request: APIRequestContext, asker: Account, user: Account): Promise<string> {
+async function lastSeenOf(
+  request: APIRequestContext,
+  asker: Account,
+  user: Account,
+): Promise<string> {
   const reply = await request.post('/api/users/get_user_status.php', {
     headers: bearer(asker),
     data: { userId: user.userId },
@@ -51,11 +61,17 @@ async function lastSeenOf(request: APIRequestContext, asker: Account, user: Acco
 }
 
 /** From the tab screen: search → `other`'s "Wiadomość" → her conversation, and its chat id. */
-async function conversationFromSearch(page: Page, other: Account): Promise<{ conversation: Locator; chatId: string }> {
+async function conversationFromSearch(
+  page: Page,
+  other: Account,
+): Promise<{ conversation: Locator; chatId: string }> {
   await tabButton(page, 'Szukaj').click();
   const search = page.locator('#page-search');
   const loaded = page.waitForResponse(answerTo('/api/talks/get_messages.php'));
-  await search.locator(`[data-user-id="${other.userId}"]`).getByRole('button', { name: 'Wiadomość', exact: true }).click();
+  await search
+    .locator(`[data-user-id="${other.userId}"]`)
+    .getByRole('button', { name: 'Wiadomość', exact: true })
+    .click();
   const conversation = visiblePage(page, 'conversation');
   await expect(conversation).toBeVisible();
   expect((await loaded).status()).toBe(200);
@@ -123,7 +139,10 @@ test.describe('messaging', () => {
       await setPresence(request, b, false);
 
       // B: her own profile's chat icon → the chat list → A's chat with the last message and its local time.
-      await pageB.locator('#page-profile').getByRole('button', { name: 'Czaty', exact: true }).click();
+      await pageB
+        .locator('#page-profile')
+        .getByRole('button', { name: 'Czaty', exact: true })
+        .click();
       const list = visiblePage(pageB, 'chat-list');
       const row = list.locator(`[data-chat-id="${chatId}"]`);
       await expect(row).toContainText(a.username);
@@ -143,14 +162,18 @@ test.describe('messaging', () => {
       await expect(fromA).toContainText(first.content);
       await expect(fromA.locator('.conv-bubble-name')).toHaveText(a.username);
       await expect(fromA.locator('.conv-bubble-status')).toHaveText('Aktywny');
-      await expect(fromA.locator('.conv-bubble-time')).toHaveText(warsawClock(first.created_at).time);
+      await expect(fromA.locator('.conv-bubble-time')).toHaveText(
+        warsawClock(first.created_at).time,
+      );
 
       const answer = await send(pageB, convB, 'Jasne, o 18:00 pod muzeum.');
       expect(answer.sender_id).toBe(b.userId);
       const mineB = bubble(convB, answer);
       await expect(mineB).toHaveAttribute('data-mine', 'true');
       const seen = warsawClock(await lastSeenOf(request, b, b));
-      await expect(mineB.locator('.conv-bubble-status')).toHaveText(`Ostatnio widziano: ${seen.time}, ${seen.day}`);
+      await expect(mineB.locator('.conv-bubble-status')).toHaveText(
+        `Ostatnio widziano: ${seen.time}, ${seen.day}`,
+      );
       await expect(convB.locator('[data-message-id]')).toHaveCount(2);
 
       // Back in her list, B sees her answer as the chat's last message.
@@ -182,8 +205,20 @@ interface CallHook {
 
 test.describe('calls', () => {
   const kinds = [
-    { kind: 'audio', button: 'Połączenie głosowe', file: 'voice_call.php', title: 'Połączenie audio', video: false },
-    { kind: 'video', button: 'Połączenie wideo', file: 'video_call.php', title: 'Wideorozmowa', video: true },
+    {
+      kind: 'audio',
+      button: 'Połączenie głosowe',
+      file: 'voice_call.php',
+      title: 'Połączenie audio',
+      video: false,
+    },
+    {
+      kind: 'video',
+      button: 'Połączenie wideo',
+      file: 'video_call.php',
+      title: 'Wideorozmowa',
+      video: true,
+    },
   ] as const;
 
   for (const call of kinds) {
@@ -211,7 +246,9 @@ test.describe('calls', () => {
       await expect(screen).toBeVisible();
       expect(new URL(page.url()).pathname).toBe(`/call/${b.userId}`);
       await expect(screen.locator('ion-title')).toHaveText(call.title);
-      await expect(screen.getByText(`Połączenie przychodzące od użytkownika ${b.userId}`, { exact: true })).toBeVisible();
+      await expect(
+        screen.getByText(`Połączenie przychodzące od użytkownika ${b.userId}`, { exact: true }),
+      ).toBeVisible();
       const accept = screen.getByRole('button', { name: 'Odbierz', exact: true });
       const reject = screen.getByRole('button', { name: 'Odrzuć', exact: true });
       await expect(accept).toBeVisible();
@@ -221,7 +258,9 @@ test.describe('calls', () => {
       await page.waitForFunction(() => (window as CallHook).__velmiraCall !== undefined);
       const tracks = () =>
         page.evaluate(() =>
-          (window as CallHook).__velmiraCall!.localStream.getTracks().map((t) => ({ kind: t.kind, state: t.readyState })),
+          (window as CallHook)
+            .__velmiraCall!.localStream.getTracks()
+            .map((t) => ({ kind: t.kind, state: t.readyState })),
         );
       const live = await tracks();
       expect(live.map((t) => t.kind).sort()).toEqual(call.video ? ['audio', 'video'] : ['audio']);
@@ -229,14 +268,20 @@ test.describe('calls', () => {
 
       const local = screen.getByTestId('local-video');
       if (call.video) {
-        await expect.poll(() => local.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
-        expect(await local.evaluate((v: HTMLVideoElement) => !v.paused && v.srcObject !== null)).toBe(true);
+        await expect
+          .poll(() => local.evaluate((v: HTMLVideoElement) => v.videoWidth))
+          .toBeGreaterThan(0);
+        expect(
+          await local.evaluate((v: HTMLVideoElement) => !v.paused && v.srcObject !== null),
+        ).toBe(true);
       } else {
         await expect(screen.locator('video')).toHaveCount(0);
       }
 
       // The offer reached the signalling hook, carrying the acquired media and no other.
-      await expect.poll(() => lines.find((l) => l.startsWith('Sending SDP to server: v=0'))).toBeDefined();
+      await expect
+        .poll(() => lines.find((l) => l.startsWith('Sending SDP to server: v=0')))
+        .toBeDefined();
       const sdp = lines.find((l) => l.startsWith('Sending SDP to server: '))!;
       expect(sdp).toContain('m=audio');
       if (call.video) expect(sdp).toContain('m=video');

@@ -23,10 +23,12 @@ import {
 } from '../support/posts';
 
 /** The innermost comment or reply showing `text` (threads may nest their items). */
-const threadItem = (scope: Locator, text: string) => scope.locator('[data-comment-id]', { hasText: text }).last();
+const threadItem = (scope: Locator, text: string) =>
+  scope.locator('[data-comment-id]', { hasText: text }).last();
 
 /** Its own "Odpowiedzi" toggle: the first in it, ahead of any answers shown below. */
-const toggleOf = (item: Locator) => item.getByRole('button', { name: 'Odpowiedzi', exact: true }).first();
+const toggleOf = (item: Locator) =>
+  item.getByRole('button', { name: 'Odpowiedzi', exact: true }).first();
 
 async function openComments(page: Page, feed: Locator, postId: string): Promise<Locator> {
   await postCard(feed, postId).getByRole('button', { name: 'Komentarze', exact: true }).click();
@@ -36,7 +38,13 @@ async function openComments(page: Page, feed: Locator, postId: string): Promise<
 }
 
 /** Types into the field with `hint` inside `scope` and sends it; resolves with the service's reply. */
-async function send(page: Page, scope: Locator, hint: string, text: string, path: string): Promise<Response> {
+async function send(
+  page: Page,
+  scope: Locator,
+  hint: string,
+  text: string,
+  path: string,
+): Promise<Response> {
   const box = replyBox(scope, hint);
   await box.field.fill(text);
   const replied = page.waitForResponse((r) => new URL(r.url()).pathname === path);
@@ -55,7 +63,9 @@ test.describe('posts', () => {
   }) => {
     const author = await createAccount(request, 'author', 'Ala Autorka');
     // Someone else's earlier post: "first" must mean above it.
-    await apiCreatePost(request, await createAccount(request, 'other', 'Ewa Inna'), { content: 'Starszy post' });
+    await apiCreatePost(request, await createAccount(request, 'other', 'Ewa Inna'), {
+      content: 'Starszy post',
+    });
     await context.grantPermissions(['geolocation'], { origin: baseURL });
     await context.setGeolocation({ latitude: 50.06, longitude: 19.94 });
     await signInThroughUi(page, author.email, author.password);
@@ -70,7 +80,13 @@ test.describe('posts', () => {
     await expect(page.getByText('Wybierz zdjęcie', { exact: true })).toBeVisible();
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('Galeria', { exact: true }).click();
-    await (await chooser).setFiles({ name: 'planty.jpg', mimeType: 'image/jpeg', buffer: await gradientJpeg(1200, 800) });
+    await (
+      await chooser
+    ).setFiles({
+      name: 'planty.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await gradientJpeg(1200, 800),
+    });
     const cropper = page.locator('ion-modal#image-cropper');
     await expect(cropper).toBeVisible();
     await cropper.getByRole('button', { name: 'Zatwierdź', exact: true }).click();
@@ -93,19 +109,31 @@ test.describe('posts', () => {
     await expect.soft(place).toHaveValue(/^ ?Kraków, Polska$/);
     const placeText = (await place.inputValue()).trim();
 
-    const uploaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/photos/upload_photo.php');
-    const created = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/posts/create_post.php');
+    const uploaded = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/api/photos/upload_photo.php',
+    );
+    const created = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/api/posts/create_post.php',
+    );
     await create.getByRole('button', { name: /^opublikuj$/i }).click();
     const upload = await uploaded;
     expect(upload.status()).toBe(200);
     const { photoUrl } = (await upload.json()) as { photoUrl?: string };
     const reply = await created;
     expect(reply.status()).toBe(200);
-    const sent = reply.request().postDataJSON() as { content?: unknown; photoUrl?: string; location?: unknown };
+    const sent = reply.request().postDataJSON() as {
+      content?: unknown;
+      photoUrl?: string;
+      location?: unknown;
+    };
     expect(sent.content).toBe('Spacer po Plantach');
-    expect(typeof sent.location === 'string' ? sent.location.trim() : sent.location).toBe(placeText);
+    expect(typeof sent.location === 'string' ? sent.location.trim() : sent.location).toBe(
+      placeText,
+    );
     const here = page.url();
-    expect(new URL(sent.photoUrl ?? '', here).pathname).toBe(new URL(photoUrl ?? '', here).pathname);
+    expect(new URL(sent.photoUrl ?? '', here).pathname).toBe(
+      new URL(photoUrl ?? '', here).pathname,
+    );
     const { post } = (await reply.json()) as { post: PostJson };
     expect(post.location?.trim()).toBe(placeText);
 
@@ -120,8 +148,12 @@ test.describe('posts', () => {
     await expect(first).not.toContainText('<strong>');
     const picture = first.locator('.post-photo img');
     await expect(picture).toBeVisible();
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    expect(new URL((await picture.getAttribute('src')) ?? '', here).pathname).toBe(new URL(post.photoUrl, here).pathname);
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    expect(new URL((await picture.getAttribute('src')) ?? '', here).pathname).toBe(
+      new URL(post.photoUrl, here).pathname,
+    );
     await expect(first.getByTestId('like-count')).toHaveText('0');
   });
 
@@ -136,7 +168,8 @@ test.describe('posts', () => {
 
     const notices: string[] = [];
     page.on('request', (r) => {
-      if (r.url().includes('/api/notifications/add_like_to_notification.php')) notices.push(r.url());
+      if (r.url().includes('/api/notifications/add_like_to_notification.php'))
+        notices.push(r.url());
     });
     await signInThroughUi(page, liker.email, liker.password);
     let feed = await openFeed(page);
@@ -144,13 +177,14 @@ test.describe('posts', () => {
     await expect(card.getByTestId('like-count')).toHaveText('0');
     const like = card.getByRole('button', { name: 'Polub', exact: true });
     await expect(like).toHaveAttribute('aria-pressed', 'false');
-    const liked = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/likes/like_post.php');
+    const liked = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/api/likes/like_post.php',
+    );
     await like.click();
     expect([200, 201]).toContain((await liked).status());
-    await expect(card.getByRole('button', { name: 'Cofnij polubienie', exact: true })).toHaveAttribute(
-      'aria-pressed',
-      'true',
-    );
+    await expect(
+      card.getByRole('button', { name: 'Cofnij polubienie', exact: true }),
+    ).toHaveAttribute('aria-pressed', 'true');
     await expect(card.getByTestId('like-count')).toHaveText('1');
 
     // The state is the service's: a fresh load shows it again, and the comments header counts it.
@@ -158,10 +192,9 @@ test.describe('posts', () => {
     await dismissCompletionPrompt(page);
     feed = await openFeed(page);
     card = postCard(feed, post.postId);
-    await expect(card.getByRole('button', { name: 'Cofnij polubienie', exact: true })).toHaveAttribute(
-      'aria-pressed',
-      'true',
-    );
+    await expect(
+      card.getByRole('button', { name: 'Cofnij polubienie', exact: true }),
+    ).toHaveAttribute('aria-pressed', 'true');
     await expect(card.getByTestId('like-count')).toHaveText('1');
     const comments = await openComments(page, feed, post.postId);
     await expect(comments.getByText('1 polubień', { exact: true })).toBeVisible();
@@ -206,7 +239,9 @@ test.describe('posts', () => {
     await signInThroughUi(page, reader.email, reader.password);
     const feed = await openFeed(page);
     let comments = await openComments(page, feed, post.postId);
-    await expect(comments.getByText('Brak komentarzy. Dodaj pierwszy komentarz.', { exact: true })).toBeVisible();
+    await expect(
+      comments.getByText('Brak komentarzy. Dodaj pierwszy komentarz.', { exact: true }),
+    ).toBeVisible();
 
     await send(page, comments, 'Napisz komentarz...', texts[0]!, '/api/comments/add_comment.php');
     const comment = threadItem(comments, texts[0]!);
@@ -214,16 +249,30 @@ test.describe('posts', () => {
     await expect(comment).toContainText('Basia Komentująca');
 
     await toggleOf(comment).click();
-    await send(page, comment, 'Napisz odpowiedź...', texts[1]!, '/api/comments/reply_to_comment.php');
+    await send(
+      page,
+      comment,
+      'Napisz odpowiedź...',
+      texts[1]!,
+      '/api/comments/reply_to_comment.php',
+    );
     const reply = threadItem(comments, texts[1]!);
     await expect(reply).toBeVisible();
     // The replier's own name, not the post author's.
     await expect(reply).toContainText('Basia Komentująca');
     await expect(reply).not.toContainText('Ala Autorka');
-    expect(await reply.getAttribute('data-comment-id')).not.toBe(await comment.getAttribute('data-comment-id'));
+    expect(await reply.getAttribute('data-comment-id')).not.toBe(
+      await comment.getAttribute('data-comment-id'),
+    );
 
     await toggleOf(reply).click();
-    await send(page, reply, 'Napisz odpowiedź na odpowiedź...', texts[2]!, '/api/comments/reply_to_reply.php');
+    await send(
+      page,
+      reply,
+      'Napisz odpowiedź na odpowiedź...',
+      texts[2]!,
+      '/api/comments/reply_to_reply.php',
+    );
     await expect(threadItem(comments, texts[2]!)).toBeVisible();
 
     await comments.getByRole('button', { name: 'Zamknij', exact: true }).click();
@@ -249,7 +298,8 @@ test.describe('posts', () => {
     const writer = await createAccount(request, 'writer', 'Ewa Pisząca');
     const reader = await createAccount(request, 'reader', 'Basia Czytająca');
     const made: PostJson[] = [];
-    for (let n = 1; n <= 25; n++) made.push(await apiCreatePost(request, writer, { content: `Wpis numer ${n}` }));
+    for (let n = 1; n <= 25; n++)
+      made.push(await apiCreatePost(request, writer, { content: `Wpis numer ${n}` }));
 
     // Every page the feed asks for, and what came back.
     const pages: { cursor: string | null; limit: string | null; nextCursor: unknown }[] = [];
@@ -257,7 +307,11 @@ test.describe('posts', () => {
       if (!isFeedRequest(r.request()) || r.status() !== 200) return;
       const query = new URL(r.url()).searchParams;
       const body = (await r.json().catch(() => undefined)) as { nextCursor?: unknown } | undefined;
-      pages.push({ cursor: query.get('cursor'), limit: query.get('limit'), nextCursor: body?.nextCursor });
+      pages.push({
+        cursor: query.get('cursor'),
+        limit: query.get('limit'),
+        nextCursor: body?.nextCursor,
+      });
     });
 
     await signInThroughUi(page, reader.email, reader.password);
@@ -271,9 +325,13 @@ test.describe('posts', () => {
     await expect(cards).toHaveCount(pageSize);
     await expect(postCard(feed, made[0]!.postId)).toHaveCount(0);
 
-    const fresh = await apiCreatePost(request, writer, { content: 'Świeży wpis z ostatniej chwili' });
+    const fresh = await apiCreatePost(request, writer, {
+      content: 'Świeży wpis z ostatniej chwili',
+    });
     await expect(postCard(feed, fresh.postId)).toHaveCount(0);
-    const refreshed = page.waitForRequest((r) => isFeedRequest(r) && !new URL(r.url()).searchParams.has('cursor'));
+    const refreshed = page.waitForRequest(
+      (r) => isFeedRequest(r) && !new URL(r.url()).searchParams.has('cursor'),
+    );
     await pullDown(page, feed.locator('ion-content'));
     await refreshed;
     await expect(cards.first()).toHaveAttribute('data-post-id', fresh.postId);
@@ -293,7 +351,9 @@ test.describe('posts', () => {
 
     const mine = new Set([...made, fresh].map((p) => p.postId));
     const shown = (await shownPostIds(feed)).filter((id) => mine.has(id));
-    expect(shown, 'each post once, newest first').toEqual([fresh, ...[...made].reverse()].map((p) => p.postId));
+    expect(shown, 'each post once, newest first').toEqual(
+      [fresh, ...[...made].reverse()].map((p) => p.postId),
+    );
     // Later pages continue from the cursor the service handed out, never from scratch.
     const later = pages.filter((p) => p.cursor !== null);
     expect(later.length).toBeGreaterThan(0);

@@ -14,8 +14,10 @@ import {
 } from '../support/fixtures';
 import { apiCreatePost, apiNotifications, openFeed, postCard, replyBox } from '../support/posts';
 
-const answerTo = (path: string, method = 'GET') => (r: Response) =>
-  r.request().method() === method && new URL(r.url()).pathname === path;
+const answerTo =
+  (path: string, method = 'GET') =>
+  (r: Response) =>
+    r.request().method() === method && new URL(r.url()).pathname === path;
 
 /** A second woman in her own browser, signed in through the screens. */
 async function secondBrowser(browser: Browser, baseURL: string | undefined, account: Account) {
@@ -33,9 +35,13 @@ async function swipeAway(page: Page, row: Locator): Promise<Response> {
   await page.waitForFunction(
     () =>
       !document.querySelector('.ion-page-invisible') &&
-      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
-  const deleted = page.waitForResponse(answerTo('/api/notifications/delete_notification.php', 'DELETE'));
+  const deleted = page.waitForResponse(
+    answerTo('/api/notifications/delete_notification.php', 'DELETE'),
+  );
   await swipeAcross(page, row, 0.95, 0.02);
   return deleted;
 }
@@ -44,11 +50,14 @@ async function swipeAway(page: Page, row: Locator): Promise<Response> {
 const ownProfile = (page: Page) => page.locator('#page-profile');
 
 /** The questionnaire's block under `heading`. */
-const question = (screen: Locator, heading: string) => screen.getByRole('group', { name: heading, exact: true });
+const question = (screen: Locator, heading: string) =>
+  screen.getByRole('group', { name: heading, exact: true });
 
 /** The portfolio's tile labelled `label`. */
 const tile = (screen: Locator, label: string) =>
-  screen.locator('.portfolio-tile').filter({ has: screen.page().getByText(label, { exact: true }) });
+  screen
+    .locator('.portfolio-tile')
+    .filter({ has: screen.page().getByText(label, { exact: true }) });
 
 test.describe('notifications, profile and questionnaire', () => {
   test('a like and a comment reach the bell; a swipe deletes one, "WYCZYŚĆ" the rest', async ({
@@ -71,7 +80,9 @@ test.describe('notifications, profile and questionnaire', () => {
       const comments = visiblePage(other.page, 'comments');
       const box = replyBox(comments, 'Napisz komentarz...');
       await box.field.fill('Gratulacje!');
-      const commented = other.page.waitForResponse(answerTo('/api/comments/add_comment.php', 'POST'));
+      const commented = other.page.waitForResponse(
+        answerTo('/api/comments/add_comment.php', 'POST'),
+      );
       await box.send.click();
       expect((await commented).status()).toBe(200);
     } finally {
@@ -98,7 +109,9 @@ test.describe('notifications, profile and questionnaire', () => {
     expect((await apiNotifications(request, a)).map((n) => n.type)).toEqual(['comment']);
 
     // The list is asked for again after clearing: what shows is the service's.
-    const cleared = page.waitForResponse(answerTo('/api/notifications/delete_all_notifications.php', 'POST'));
+    const cleared = page.waitForResponse(
+      answerTo('/api/notifications/delete_all_notifications.php', 'POST'),
+    );
     const refetched = page.waitForResponse(answerTo('/api/notifications/get_notifications.php'));
     await screen.getByRole('button', { name: 'WYCZYŚĆ', exact: true }).click();
     expect((await cleared).status()).toBe(200);
@@ -107,7 +120,10 @@ test.describe('notifications, profile and questionnaire', () => {
     await expect(rows).toHaveCount(0);
   });
 
-  test('a new name, city and picture show on the profile she returns to', async ({ page, request }) => {
+  test('a new name, city and picture show on the profile she returns to', async ({
+    page,
+    request,
+  }) => {
     const a = await createAccount(request, 'ala', 'Ala Przed Zmianą');
     await signInThroughUi(page, a.email, a.password);
     const profile = ownProfile(page);
@@ -121,7 +137,9 @@ test.describe('notifications, profile and questionnaire', () => {
 
     const chooser = page.waitForEvent('filechooser');
     await edit.getByRole('button', { name: 'Zmień zdjęcie profilowe', exact: true }).click();
-    await (await chooser).setFiles({ name: 'molo.jpg', mimeType: 'image/jpeg', buffer: await gradientJpeg(900, 900) });
+    await (
+      await chooser
+    ).setFiles({ name: 'molo.jpg', mimeType: 'image/jpeg', buffer: await gradientJpeg(900, 900) });
     const cropper = page.locator('ion-modal#image-cropper');
     await cropper.getByRole('button', { name: 'Zatwierdź', exact: true }).click();
     await expect(cropper).toBeHidden();
@@ -149,9 +167,13 @@ test.describe('notifications, profile and questionnaire', () => {
     await expect(profile.getByText('Gdańsk', { exact: true })).toBeVisible();
     await expect(profile.getByText('Ala Przed Zmianą', { exact: true })).toHaveCount(0);
     const picture = profile.getByRole('img', { name: 'Zdjęcie profilowe' });
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
     const here = page.url();
-    expect(new URL((await picture.getAttribute('src')) ?? '', here).pathname).toBe(new URL(photoUrl, here).pathname);
+    expect(new URL((await picture.getAttribute('src')) ?? '', here).pathname).toBe(
+      new URL(photoUrl, here).pathname,
+    );
   });
 
   test('five answers and one pair give 38 %; another woman reads them in the portfolio', async ({
@@ -187,7 +209,9 @@ test.describe('notifications, profile and questionnaire', () => {
     await bar.scrollIntoViewIfNeeded();
     const finger = await holdAcross(page, bar, 0.02, 0.62);
     try {
-      await expect(range.locator('.range-pin')).toHaveText('Biseksualna z większym naciskiem w stronę kobiet');
+      await expect(range.locator('.range-pin')).toHaveText(
+        'Biseksualna z większym naciskiem w stronę kobiet',
+      );
     } finally {
       await finger.lift();
     }
@@ -206,7 +230,9 @@ test.describe('notifications, profile and questionnaire', () => {
       profileCompletion: '37.5',
     });
     const orientation = Number(sent.orientation);
-    expect(orientation >= 50 && orientation < 75, `orientation ${String(sent.orientation)}`).toBe(true);
+    expect(orientation >= 50 && orientation < 75, `orientation ${String(sent.orientation)}`).toBe(
+      true,
+    );
 
     await expect(visiblePage(page, 'more-about')).toHaveCount(0);
     const ring = ownProfile(page).getByTestId('completion-ring');
@@ -223,9 +249,16 @@ test.describe('notifications, profile and questionnaire', () => {
     try {
       await tabButton(other.page, 'Szukaj').click();
       const search = other.page.locator('#page-search');
-      await search.getByPlaceholder('Szukaj użytkowników...', { exact: true }).fill('Odpowiadająca');
-      await search.locator(`[data-user-id="${a.userId}"]`).getByText(a.username, { exact: true }).click();
-      await visiblePage(other.page, 'profile').getByRole('button', { name: 'Portfolio', exact: true }).click();
+      await search
+        .getByPlaceholder('Szukaj użytkowników...', { exact: true })
+        .fill('Odpowiadająca');
+      await search
+        .locator(`[data-user-id="${a.userId}"]`)
+        .getByText(a.username, { exact: true })
+        .click();
+      await visiblePage(other.page, 'profile')
+        .getByRole('button', { name: 'Portfolio', exact: true })
+        .click();
 
       const portfolio = visiblePage(other.page, 'portfolio');
       const shown: [label: string, text: string][] = [
@@ -244,7 +277,9 @@ test.describe('notifications, profile and questionnaire', () => {
       const smokes = tile(portfolio, 'Palę...');
       await expect(smokes.getByRole('checkbox', { name: 'Tak', exact: true })).toBeChecked();
       await expect(smokes.getByRole('checkbox', { name: 'Nie', exact: true })).not.toBeChecked();
-      await expect(tile(portfolio, 'Piję...').getByRole('checkbox', { name: 'Nie', exact: true })).toBeChecked();
+      await expect(
+        tile(portfolio, 'Piję...').getByRole('checkbox', { name: 'Nie', exact: true }),
+      ).toBeChecked();
     } finally {
       await other.close();
     }

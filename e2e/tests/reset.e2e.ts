@@ -42,7 +42,9 @@ test.describe('password reset', () => {
     await page.locator('input[name=password]').fill(newPassword);
     await page.locator('input[name=confirm]').fill(newPassword);
     await page.getByRole('button', { name: 'Ustaw nowe hasło' }).click();
-    await expect(page.getByText('Hasło zostało zmienione. Możesz zalogować się w aplikacji.')).toBeVisible();
+    await expect(
+      page.getByText('Hasło zostało zmienione. Możesz zalogować się w aplikacji.'),
+    ).toBeVisible();
 
     expect((await getUser()).status(), 'a session from before the reset is revoked').toBe(401);
     const withOld = await apiSignIn(request, account.email, account.password);

@@ -12,8 +12,10 @@ import {
 } from '../support/fixtures';
 import { bearer } from '../support/posts';
 
-const answerTo = (path: string, method = 'GET') => (r: Response) =>
-  r.request().method() === method && new URL(r.url()).pathname === path;
+const answerTo =
+  (path: string, method = 'GET') =>
+  (r: Response) =>
+    r.request().method() === method && new URL(r.url()).pathname === path;
 
 /** The search tab page once its field is up. */
 async function openSearch(page: Page): Promise<Locator> {
@@ -37,10 +39,21 @@ async function openOwnProfile(page: Page): Promise<Locator> {
 async function openFoundProfile(page: Page, search: Locator, user: Account): Promise<Locator> {
   const checked = Promise.all([
     page.waitForResponse(answerTo(`/api/users/${user.userId}/checkFollowing`)),
-    page.waitForResponse((r) => answerTo('/api/friends/invitations.php', 'POST')(r) && /check_status/.test(r.request().postData() ?? '')),
-    page.waitForResponse((r) => answerTo('/api/friends/invitations.php', 'POST')(r) && /check_pending/.test(r.request().postData() ?? '')),
+    page.waitForResponse(
+      (r) =>
+        answerTo('/api/friends/invitations.php', 'POST')(r) &&
+        /check_status/.test(r.request().postData() ?? ''),
+    ),
+    page.waitForResponse(
+      (r) =>
+        answerTo('/api/friends/invitations.php', 'POST')(r) &&
+        /check_pending/.test(r.request().postData() ?? ''),
+    ),
   ]);
-  await search.locator(`[data-user-id="${user.userId}"]`).getByText(user.username, { exact: true }).click();
+  await search
+    .locator(`[data-user-id="${user.userId}"]`)
+    .getByText(user.username, { exact: true })
+    .click();
   const profile = visiblePage(page, 'profile');
   await expect(profile.getByText(user.username, { exact: true })).toBeVisible();
   for (const reply of await checked) expect(reply.status(), reply.url()).toBe(200);
@@ -64,7 +77,11 @@ async function openFriendsList(page: Page, ownProfile: Locator): Promise<Locator
 }
 
 /** The chat id the service keeps for the pair, asked as `account`. */
-async function chatOfPair(request: APIRequestContext, account: Account, other: Account): Promise<string> {
+async function chatOfPair(
+  request: APIRequestContext,
+  account: Account,
+  other: Account,
+): Promise<string> {
   const reply = await request.post('/api/talks/get_or_create_chat.php', {
     headers: bearer(account),
     data: { sender_id: account.userId, receiver_id: other.userId },
@@ -79,7 +96,10 @@ async function chatOfPair(request: APIRequestContext, account: Account, other: A
 /** "Wiadomość" on `other`'s search row; the conversation it reaches and that screen's chat id. */
 async function messageFromSearch(page: Page, other: Account): Promise<string> {
   const search = await openSearch(page);
-  await search.locator(`[data-user-id="${other.userId}"]`).getByRole('button', { name: 'Wiadomość', exact: true }).click();
+  await search
+    .locator(`[data-user-id="${other.userId}"]`)
+    .getByRole('button', { name: 'Wiadomość', exact: true })
+    .click();
   await expect(visiblePage(page, 'conversation')).toBeVisible();
   const url = new URL(page.url());
   const chatId = decodeURIComponent(url.pathname.replace(/^\/conversation\//, ''));
@@ -119,22 +139,31 @@ test.describe('social graph', () => {
       const followed = pageA.waitForResponse(answerTo(`/api/users/${b.userId}/follow`, 'POST'));
       await profileOfB.getByRole('button', { name: 'Obserwuj', exact: true }).click();
       expect((await followed).status()).toBe(200);
-      await expect(profileOfB.getByRole('button', { name: 'Przestań obserwować', exact: true })).toBeVisible();
+      await expect(
+        profileOfB.getByRole('button', { name: 'Przestań obserwować', exact: true }),
+      ).toBeVisible();
 
       const invited = pageA.waitForResponse(
-        (r) => answerTo('/api/friends/invitations.php', 'POST')(r) && /send_invitation/.test(r.request().postData() ?? ''),
+        (r) =>
+          answerTo('/api/friends/invitations.php', 'POST')(r) &&
+          /send_invitation/.test(r.request().postData() ?? ''),
       );
       await profileOfB.getByRole('button', { name: 'Dodaj znajomego', exact: true }).click();
       const invitation = await invited;
       expect(invitation.status()).toBe(200);
       expect(((await invitation.json()) as { success?: unknown }).success).toBe(true);
-      await expect(profileOfB.getByRole('button', { name: 'Cierpliwości...', exact: true })).toBeVisible();
+      await expect(
+        profileOfB.getByRole('button', { name: 'Cierpliwości...', exact: true }),
+      ).toBeVisible();
 
       // B, still on her own profile from signing in: its badge counts the one invitation once
       // the profile is built again; the requests screen shows A.
       await tabButton(pageB, 'Home').click();
       let ownB = await openOwnProfile(pageB);
-      const requestsButton = ownB.getByRole('button', { name: 'Zaproszenia do znajomych', exact: true });
+      const requestsButton = ownB.getByRole('button', {
+        name: 'Zaproszenia do znajomych',
+        exact: true,
+      });
       await expect(requestsButton.getByTestId('friend-request-badge')).toHaveText('1');
       await requestsButton.click();
       const requests = visiblePage(pageB, 'friend-requests');
@@ -144,7 +173,9 @@ test.describe('social graph', () => {
       await fromA.getByRole('button', { name: 'Akceptuj zaproszenie', exact: true }).click();
       await expect(toast(pageB, 'Zaproszenie zaakceptowane.')).toBeVisible();
       await expect(fromA).toHaveCount(0);
-      await expect(requests.getByText('Nie masz żadnych zaproszeń do znajomych.', { exact: true })).toBeVisible();
+      await expect(
+        requests.getByText('Nie masz żadnych zaproszeń do znajomych.', { exact: true }),
+      ).toBeVisible();
       await back(pageB, 'friend-requests');
       // Shown again, the own profile counts anew: nothing waits any more.
       await expect(ownB.getByTestId('friend-request-badge')).toHaveCount(0);
@@ -156,7 +187,9 @@ test.describe('social graph', () => {
       await back(pageA, 'profile');
       search = pageA.locator('#page-search');
       profileOfB = await openFoundProfile(pageA, search, b);
-      await expect(profileOfB.getByRole('button', { name: 'Przestań obserwować', exact: true })).toBeVisible();
+      await expect(
+        profileOfB.getByRole('button', { name: 'Przestań obserwować', exact: true }),
+      ).toBeVisible();
       await expect(profileOfB.getByRole('button', { name: 'Znajomi', exact: true })).toBeVisible();
       await back(pageA, 'profile');
 
@@ -173,14 +206,18 @@ test.describe('social graph', () => {
       await back(pageA, 'friends-list');
       friendsOfA = await openFriendsList(pageA, ownA);
       await expect(friendsOfA.locator('[data-user-id]')).toHaveCount(0);
-      await expect(friendsOfA.getByText('Nie masz żadnych znajomych.', { exact: true })).toBeVisible();
+      await expect(
+        friendsOfA.getByText('Nie masz żadnych znajomych.', { exact: true }),
+      ).toBeVisible();
       await back(pageA, 'friends-list');
 
       await back(pageB, 'friends-list');
       ownB = pageB.locator('#page-profile');
       friendsOfB = await openFriendsList(pageB, ownB);
       await expect(friendsOfB.locator(`[data-user-id="${a.userId}"]`)).toHaveCount(0);
-      await expect(friendsOfB.getByText('Nie masz żadnych znajomych.', { exact: true })).toBeVisible();
+      await expect(
+        friendsOfB.getByText('Nie masz żadnych znajomych.', { exact: true }),
+      ).toBeVisible();
       await back(pageB, 'friends-list');
 
       // "Wiadomość" from either side reaches the one chat the service keeps for the pair.

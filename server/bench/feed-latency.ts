@@ -38,7 +38,12 @@ interface Stats {
 }
 
 /** Appends `count` posts newer than any so far, each with 0–5 likes by distinct users. */
-async function addPosts(db: Kysely<Database>, userIds: number[], count: number, clock: { ms: number }): Promise<void> {
+async function addPosts(
+  db: Kysely<Database>,
+  userIds: number[],
+  count: number,
+  clock: { ms: number },
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const first = await reserveIds(trx, 'posts', count);
     const BATCH = 1000;
@@ -64,14 +69,21 @@ async function addPosts(db: Kysely<Database>, userIds: number[], count: number, 
         for (const user_id of likers) likes.push({ post_id: id, user_id, created_at: createdAt });
       }
       await trx.insertInto('posts').values(posts).execute();
-      for (let i = 0; i < likes.length; i += 1000) await trx.insertInto('likes').values(likes.slice(i, i + 1000)).execute();
+      for (let i = 0; i < likes.length; i += 1000)
+        await trx
+          .insertInto('likes')
+          .values(likes.slice(i, i + 1000))
+          .execute();
     }
   });
 }
 
 /** The cursor that starts the page in the middle of the feed. */
 async function middleCursor(db: Kysely<Database>): Promise<string> {
-  const { n } = await db.selectFrom('posts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  const { n } = await db
+    .selectFrom('posts')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
   const row = await db
     .selectFrom('posts')
     .select(['id', 'created_at'])
@@ -91,18 +103,31 @@ async function measure(app: FastifyInstance, token: string, url: string): Promis
     const ms = Number(process.hrtime.bigint() - started) / 1e6;
     if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode} ${res.body}`);
     const body = res.json() as { posts: unknown[] };
-    if (body.posts.length !== PAGE) throw new Error(`${url}: expected ${PAGE} posts, got ${body.posts.length}`);
+    if (body.posts.length !== PAGE)
+      throw new Error(`${url}: expected ${PAGE} posts, got ${body.posts.length}`);
     if (i >= WARMUP) times.push(ms);
   }
   times.sort((a, b) => a - b);
-  return { median: times[Math.floor(times.length / 2)]!, p95: times[Math.ceil(times.length * 0.95) - 1]! };
+  return {
+    median: times[Math.floor(times.length / 2)]!,
+    p95: times[Math.ceil(times.length * 0.95) - 1]!,
+  };
 }
 
 async function run(label: string, databaseUrl: string | undefined): Promise<boolean> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmira-bench-'));
-  const config = loadConfig({ DATA_DIR: dataDir, RATE_LIMIT_FACTOR: '1000', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) });
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    RATE_LIMIT_FACTOR: '1000',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  });
   const db = createDatabase(config);
-  const app = await buildApp({ config, db, scrypt: { N: 2 ** 10, r: 8, p: 1 }, appDistDir: path.join(dataDir, 'no-app') });
+  const app = await buildApp({
+    config,
+    db,
+    scrypt: { N: 2 ** 10, r: 8, p: 1 },
+    appDistDir: path.join(dataDir, 'no-app'),
+  });
   try {
     await migrateToLatest(db);
     await app.ready();
@@ -112,7 +137,14 @@ async function run(label: string, databaseUrl: string | undefined): Promise<bool
       const res = await app.inject({
         method: 'POST',
         url: '/api/users/register.php',
-        payload: { username: `Autorka ${'abcdefghijklmnopqrstuvwxyz'[i % 26]}${'abcdefghijklmnopqrstuvwxyz'[Math.floor(i / 26)]}`, email: `autorka${i}@bench.example`, password: 'sekret123', country: 'Polska', city: 'Kraków', age: '30' },
+        payload: {
+          username: `Autorka ${'abcdefghijklmnopqrstuvwxyz'[i % 26]}${'abcdefghijklmnopqrstuvwxyz'[Math.floor(i / 26)]}`,
+          email: `autorka${i}@bench.example`,
+          password: 'sekret123',
+          country: 'Polska',
+          city: 'Kraków',
+          age: '30',
+        },
       });
       const json = res.json() as { user_id: string | number; token: string };
       if (res.statusCode !== 200) throw new Error(`registration failed: ${res.body}`);
@@ -127,20 +159,34 @@ async function run(label: string, databaseUrl: string | undefined): Promise<bool
       await addPosts(db, userIds, target - have, clock);
       const seconds = ((Date.now() - started) / 1000).toFixed(1);
       const first = await measure(app, token, `/api/posts/get_all_posts.php?limit=${PAGE}`);
-      const middle = await measure(app, token, `/api/posts/get_all_posts.php?limit=${PAGE}&cursor=${await middleCursor(db)}`);
+      const middle = await measure(
+        app,
+        token,
+        `/api/posts/get_all_posts.php?limit=${PAGE}&cursor=${await middleCursor(db)}`,
+      );
       console.log(`${label}: ${target.toLocaleString('en')} posts (inserted in ${seconds} s)`);
-      for (const [name, s] of [['first page', first], ['middle page', middle]] as const) {
-        console.log(`  ${name.padEnd(12)} median ${s.median.toFixed(3)} ms   p95 ${s.p95.toFixed(3)} ms   (${REQUESTS} requests)`);
+      for (const [name, s] of [
+        ['first page', first],
+        ['middle page', middle],
+      ] as const) {
+        console.log(
+          `  ${name.padEnd(12)} median ${s.median.toFixed(3)} ms   p95 ${s.p95.toFixed(3)} ms   (${REQUESTS} requests)`,
+        );
       }
       results.push({ posts: target, first, middle });
     }
     const [small, large] = results as [(typeof results)[0], (typeof results)[0]];
-    const ratios = { 'first page': large.first.median / small.first.median, 'middle page': large.middle.median / small.middle.median };
+    const ratios = {
+      'first page': large.first.median / small.first.median,
+      'middle page': large.middle.median / small.middle.median,
+    };
     let ok = true;
     for (const [name, ratio] of Object.entries(ratios)) {
       const within = ratio <= MAX_RATIO;
       ok &&= within;
-      console.log(`  ${name}: median at ${LARGE.toLocaleString('en')} / at ${SMALL.toLocaleString('en')} = ${ratio.toFixed(2)}× ${within ? '(within' : '(OVER'} ${MAX_RATIO}×)`);
+      console.log(
+        `  ${name}: median at ${LARGE.toLocaleString('en')} / at ${SMALL.toLocaleString('en')} = ${ratio.toFixed(2)}× ${within ? '(within' : '(OVER'} ${MAX_RATIO}×)`,
+      );
     }
     return ok;
   } finally {

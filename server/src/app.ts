@@ -1,4 +1,8 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
 import { DEFAULT_APP_DIST_DIR, type Config } from './config.ts';
@@ -95,12 +99,15 @@ function clientMessage(error: FastifyError, statusCode: number): string {
   if (statusCode === 413) return MESSAGES.tooLarge;
   if (statusCode === 415) return MESSAGES.unsupportedType;
   if (statusCode === 429) return MESSAGES.tooManyRequests;
-  if (error.code?.startsWith('FST_ERR_CTP_') || error instanceof SyntaxError) return MESSAGES.badJson;
+  if (error.code?.startsWith('FST_ERR_CTP_') || error instanceof SyntaxError)
+    return MESSAGES.badJson;
   if (statusCode === 404) return MESSAGES.notFound;
   return MESSAGES.badRequest;
 }
 
-function trustProxy(setting: Config['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
+function trustProxy(
+  setting: Config['trustProxy'],
+): boolean | string | ((address: string, hop: number) => boolean) {
   // A hop count: trust that many proxies in front of us.
   return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
 }
@@ -120,10 +127,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ success: false, message: MESSAGES.serverError });
     }
-    const clientError = error instanceof HttpError ? error : new HttpError(statusCode, clientMessage(error, statusCode));
+    const clientError =
+      error instanceof HttpError
+        ? error
+        : new HttpError(statusCode, clientMessage(error, statusCode));
     const rendered = request.routeOptions.config?.renderError?.(request, reply, clientError);
     if (rendered) return rendered;
-    return reply.code(clientError.statusCode).send({ success: false, message: clientError.message });
+    return reply
+      .code(clientError.statusCode)
+      .send({ success: false, message: clientError.message });
   });
 
   app.setNotFoundHandler((request, reply) => {

@@ -9,7 +9,11 @@ export const DEFAULT_APP_DIST_DIR = path.resolve(
 );
 
 export const DEFAULT_STUN_URL = 'stun:stun.l.google.com:19302';
-export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+export const DEFAULT_CORS_ORIGINS = [
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+];
 
 export interface Config {
   port: number;
@@ -129,12 +133,21 @@ const EnvSchema = z.object({
   ),
   // Behind a balancer the client address (and so every rate limit) comes from X-Forwarded-For.
   TRUST_PROXY: optionalText.transform((v) =>
-    v === undefined || v === 'false' ? false : v === 'true' ? true : /^\d+$/.test(v) ? Number(v) : v,
+    v === undefined || v === 'false'
+      ? false
+      : v === 'true'
+        ? true
+        : /^\d+$/.test(v)
+          ? Number(v)
+          : v,
   ),
   LOG_LEVEL: z.preprocess(
     unsetIfEmpty,
     z
-      .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'must be one of fatal, error, warn, info, debug, trace, silent')
+      .enum(
+        ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
+        'must be one of fatal, error, warn, info, debug, trace, silent',
+      )
       .default('info'),
   ),
 });
@@ -146,7 +159,8 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): Config 
     const problems = parsed.error.issues.map((issue) => {
       const name = String(issue.path[0] ?? 'settings');
       const raw = env[name];
-      const shown = raw === undefined ? '' : ` (got ${JSON.stringify(name.endsWith('PASSWORD') ? '…' : raw)})`;
+      const shown =
+        raw === undefined ? '' : ` (got ${JSON.stringify(name.endsWith('PASSWORD') ? '…' : raw)})`;
       return `${name}: ${issue.message}${shown}`;
     });
     throw new ConfigError(problems);
@@ -160,7 +174,8 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): Config 
     publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
     smtpUrl: e.SMTP_URL,
     mailFrom: e.MAIL_FROM,
-    stunUrl: e.STUN_URL === undefined ? DEFAULT_STUN_URL : e.STUN_URL === '' ? undefined : e.STUN_URL,
+    stunUrl:
+      e.STUN_URL === undefined ? DEFAULT_STUN_URL : e.STUN_URL === '' ? undefined : e.STUN_URL,
     corsOrigins: e.CORS_ORIGINS,
     demoData: e.DEMO_DATA === '1',
     demoPassword: e.DEMO_PASSWORD,

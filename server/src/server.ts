@@ -39,7 +39,9 @@ async function main(): Promise<void> {
     });
     const first = seeded?.users[0]?.person.email;
     if (seeded && first) {
-      console.log(`Demo data: ${seeded.users.length} accounts and ${seeded.posts.length} posts created.`);
+      console.log(
+        `Demo data: ${seeded.users.length} accounts and ${seeded.posts.length} posts created.`,
+      );
       console.log(`Sign in with ${first} and the password ${config.demoPassword}`);
     } else {
       console.log('Demo data: the database already has users, nothing added.');

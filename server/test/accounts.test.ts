@@ -27,7 +27,10 @@ describe('sign-in', () => {
     expect(session).toEqual({ token: expect.any(String), userId: acc.id });
     // A new session per sign-in, and the token works.
     expect(session!.token).not.toBe(acc.token);
-    const me = await t.app.inject({ url: `/api/users/get_user.php?userId=${acc.id}`, headers: bearer(session!.token) });
+    const me = await t.app.inject({
+      url: `/api/users/get_user.php?userId=${acc.id}`,
+      headers: bearer(session!.token),
+    });
     expect(me.statusCode).toBe(200);
   });
 
@@ -54,9 +57,16 @@ describe('registration', () => {
     const res = await postJson(t.app, '/api/users/register.php', body);
     expect(res.statusCode).toBe(200);
     const reply = readRegisterReply(res.json());
-    expect(reply).toMatchObject({ success: true, userId: expect.stringMatching(/^\d+$/), token: expect.any(String) });
+    expect(reply).toMatchObject({
+      success: true,
+      userId: expect.stringMatching(/^\d+$/),
+      token: expect.any(String),
+    });
 
-    const me = await t.app.inject({ url: `/api/users/get_user.php?userId=${reply.userId}`, headers: bearer(reply.token!) });
+    const me = await t.app.inject({
+      url: `/api/users/get_user.php?userId=${reply.userId}`,
+      headers: bearer(reply.token!),
+    });
     const user = UserModel.fromJson(me.json());
     expect(user).toMatchObject({
       id: reply.userId,
@@ -80,30 +90,52 @@ describe('registration', () => {
 
   it('refuses a taken e-mail in the body, whatever its case', async () => {
     const acc = await register(t.app);
-    const res = await postJson(t.app, '/api/users/register.php', { ...validRegistration(), email: acc.email.toUpperCase() });
+    const res = await postJson(t.app, '/api/users/register.php', {
+      ...validRegistration(),
+      email: acc.email.toUpperCase(),
+    });
     expect(res.statusCode).toBe(200);
-    expect(readRegisterReply(res.json())).toEqual({ success: false, message: 'Ten adres email jest już zajęty.' });
+    expect(readRegisterReply(res.json())).toEqual({
+      success: false,
+      message: 'Ten adres email jest już zajęty.',
+    });
   });
 
   it('makes exactly one account when the same e-mail registers twice at once', async () => {
     const body = validRegistration();
-    const replies = await Promise.all([1, 2, 3].map(() => postJson(t.app, '/api/users/register.php', body)));
+    const replies = await Promise.all(
+      [1, 2, 3].map(() => postJson(t.app, '/api/users/register.php', body)),
+    );
     expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200]);
     const outcomes = replies.map((r) => r.json().success);
     expect(outcomes.filter((s) => s === true)).toHaveLength(1);
-    expect(replies.filter((r) => r.json().message === 'Ten adres email jest już zajęty.')).toHaveLength(2);
-    const rows = await t.db.selectFrom('users').select('id').where('email', '=', body.email.trim().toLowerCase()).execute();
+    expect(
+      replies.filter((r) => r.json().message === 'Ten adres email jest już zajęty.'),
+    ).toHaveLength(2);
+    const rows = await t.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', body.email.trim().toLowerCase())
+      .execute();
     expect(rows).toHaveLength(1);
   });
 
   it.each(['17', '1', 15])('refuses age %s in the body with the adults-only note', async (age) => {
     const res = await postJson(t.app, '/api/users/register.php', { ...validRegistration(), age });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ success: false, message: 'Musisz mieć 18 lat lub więcej, aby się zarejestrować' });
+    expect(res.json()).toEqual({
+      success: false,
+      message: 'Musisz mieć 18 lat lub więcej, aby się zarejestrować',
+    });
   });
 
   it('accepts an adult of exactly 18, and no country or city', async () => {
-    const res = await postJson(t.app, '/api/users/register.php', { ...validRegistration(), age: '18', country: null, city: '' });
+    const res = await postJson(t.app, '/api/users/register.php', {
+      ...validRegistration(),
+      age: '18',
+      country: null,
+      city: '',
+    });
     expect(res.json()).toMatchObject({ success: true });
   });
 
@@ -125,7 +157,10 @@ describe('registration', () => {
     ['an age that is not a number', { age: '12a' }],
     ['an age of 0', { age: '0' }],
   ])('answers 400 with a message for %s', async (_case, change) => {
-    const res = await postJson(t.app, '/api/users/register.php', { ...validRegistration(), ...change });
+    const res = await postJson(t.app, '/api/users/register.php', {
+      ...validRegistration(),
+      ...change,
+    });
     expect(res.statusCode).toBe(400);
     const json = res.json();
     expect(json.success).toBe(false);
@@ -166,20 +201,41 @@ describe('user record', () => {
   it('shows the own record in full and another user’s without e-mail and position', async () => {
     const me = await register(t.app);
     const other = await register(t.app, { username: 'Magda' });
-    await t.db.updateTable('users').set({ latitude: 52.2297, longitude: 21.0122, profile_completion: 62.5 }).execute();
+    await t.db
+      .updateTable('users')
+      .set({ latitude: 52.2297, longitude: 21.0122, profile_completion: 62.5 })
+      .execute();
 
-    const own = await t.app.inject({ url: `/api/users/get_user.php?userId=${me.id}`, headers: bearer(me.token) });
-    const theirs = await t.app.inject({ url: `/api/users/get_user.php?userId=${other.id}`, headers: bearer(me.token) });
+    const own = await t.app.inject({
+      url: `/api/users/get_user.php?userId=${me.id}`,
+      headers: bearer(me.token),
+    });
+    const theirs = await t.app.inject({
+      url: `/api/users/get_user.php?userId=${other.id}`,
+      headers: bearer(me.token),
+    });
     const ownJson = own.json();
     const theirJson = theirs.json();
 
-    expect(UserModel.fromJson(ownJson)).toMatchObject({ email: me.email, latitude: 52.2297, longitude: 21.0122, profileCompletion: 62.5 });
+    expect(UserModel.fromJson(ownJson)).toMatchObject({
+      email: me.email,
+      latitude: 52.2297,
+      longitude: 21.0122,
+      profileCompletion: 62.5,
+    });
     const them = UserModel.fromJson(theirJson);
     expect(them).toMatchObject({ id: other.id, username: 'Magda', profileCompletion: 62.5 });
-    for (const key of ['email', 'latitude', 'longitude', 'password_hash', 'passwordHash']) expect(theirJson).not.toHaveProperty(key);
+    for (const key of ['email', 'latitude', 'longitude', 'password_hash', 'passwordHash'])
+      expect(theirJson).not.toHaveProperty(key);
     expect(ownJson).not.toHaveProperty('password_hash');
     // Flags are the numbers the reader expects; JSON booleans would read as false.
-    expect(theirJson).toMatchObject({ isOnline: 0, smokeCheckbox: 0, drinkCheckbox: 0, childrenCheckbox: 0, petsCheckbox: 0 });
+    expect(theirJson).toMatchObject({
+      isOnline: 0,
+      smokeCheckbox: 0,
+      drinkCheckbox: 0,
+      childrenCheckbox: 0,
+      petsCheckbox: 0,
+    });
   });
 
   it.each([
@@ -188,7 +244,10 @@ describe('user record', () => {
     ['no id', '', 400],
   ])('answers %s with %s', async (_case, id, status) => {
     const me = await register(t.app);
-    const res = await t.app.inject({ url: `/api/users/get_user.php?userId=${id}`, headers: bearer(me.token) });
+    const res = await t.app.inject({
+      url: `/api/users/get_user.php?userId=${id}`,
+      headers: bearer(me.token),
+    });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ success: false, message: expect.any(String) });
   });

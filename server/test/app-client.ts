@@ -36,7 +36,9 @@ export interface AppClient {
   checkIfFriend(viewedId: string, signedInId: string): Promise<boolean>;
   checkIfRequestPending(viewedId: string): Promise<boolean>;
   updateFriendRequestCount(userId: string): Promise<number>;
-  prepareInvitationData(senderId: string): Promise<Omit<InvitationForm, 'action' | 'userId' | 'senderId'>>;
+  prepareInvitationData(
+    senderId: string,
+  ): Promise<Omit<InvitationForm, 'action' | 'userId' | 'senderId'>>;
   sendInvitation(form: InvitationForm): Promise<boolean>;
   getUsers(): Promise<UserModel[]>;
   getChatId(senderId: string, receiverId: string): Promise<string>;
@@ -46,7 +48,8 @@ export interface AppClient {
 
 // Loaded by address at run time: the app's sources are typed for the browser and its
 // bundler, not for this workspace's compiler, so only the shapes above are relied on.
-export const appModule = (file: string) => import(/* @vite-ignore */ new URL(`../../app/src/${file}`, import.meta.url).href);
+export const appModule = (file: string) =>
+  import(/* @vite-ignore */ new URL(`../../app/src/${file}`, import.meta.url).href);
 
 process.env.VITE_API_BASE = APP_BASE;
 const [apiService, socialApi, searchPage, friendsPage] = await Promise.all([
@@ -68,17 +71,24 @@ globalThis.fetch = async (input: string | URL | Request, init: RequestInit = {})
   const res = await acting.app.inject({
     method: (init.method ?? 'GET') as InjectOptions['method'],
     url: url.pathname + url.search,
-    headers: { ...(init.headers as Record<string, string> | undefined), authorization: `Bearer ${acting.account.token}` },
+    headers: {
+      ...(init.headers as Record<string, string> | undefined),
+      authorization: `Bearer ${acting.account.token}`,
+    },
     payload: typeof init.body === 'string' ? init.body : undefined,
   });
-  return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? '') } });
+  return new Response(res.body, {
+    status: res.statusCode,
+    headers: { 'content-type': String(res.headers['content-type'] ?? '') },
+  });
 };
 
 /** Runs every function of `fns` as `account`. */
 export function bind<T extends object>(app: FastifyInstance, account: Account, fns: T): T {
   const bound: Record<string, unknown> = {};
   for (const [name, fn] of Object.entries(fns)) {
-    bound[name] = (...args: unknown[]) => actingAs.run({ app, account }, () => (fn as (...a: unknown[]) => unknown)(...args));
+    bound[name] = (...args: unknown[]) =>
+      actingAs.run({ app, account }, () => (fn as (...a: unknown[]) => unknown)(...args));
   }
   return bound as T;
 }
@@ -90,8 +100,10 @@ export function appAs(app: FastifyInstance, account: Account): AppClient {
     fetchFriendRequests: (userId: string) => service.fetchFriendRequests(userId),
     fetchPendingRequests: (userId: string) => service.fetchPendingRequests(userId),
     fetchAcceptedFriends: (userId: string) => service.fetchAcceptedFriends(userId),
-    acceptFriendRequest: (userId: string, senderId: string) => service.acceptFriendRequest(userId, senderId),
-    rejectFriendRequest: (userId: string, senderId: string) => service.rejectFriendRequest(userId, senderId),
+    acceptFriendRequest: (userId: string, senderId: string) =>
+      service.acceptFriendRequest(userId, senderId),
+    rejectFriendRequest: (userId: string, senderId: string) =>
+      service.rejectFriendRequest(userId, senderId),
     getFriendRequestCount: (userId: string) => service.getFriendRequestCount(userId),
   });
   const calls: Omit<AppClient, 'api'> = {
@@ -106,7 +118,8 @@ export function appAs(app: FastifyInstance, account: Account): AppClient {
     getUsers: () => searchPage.getUsers(APP_BASE),
     getChatId: (senderId, receiverId) => searchPage.getChatId(senderId, receiverId, APP_BASE),
     deleteFriend: (friendId) => friendsPage.deleteFriend(friendId, APP_BASE),
-    fetchTalkId: (currentUserId, friendId) => friendsPage.fetchTalkId(currentUserId, friendId, APP_BASE),
+    fetchTalkId: (currentUserId, friendId) =>
+      friendsPage.fetchTalkId(currentUserId, friendId, APP_BASE),
   };
   return { api, ...bind(app, account, calls) };
 }

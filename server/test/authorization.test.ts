@@ -1,6 +1,16 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, createPost, login, multipartBody, postJson, register, startApp, type Account, type TestContext } from './helpers.ts';
+import {
+  bearer,
+  createPost,
+  login,
+  multipartBody,
+  postJson,
+  register,
+  startApp,
+  type Account,
+  type TestContext,
+} from './helpers.ts';
 
 /**
  * Every route that needs a signed-in user. `body`/`url` may use the acting
@@ -23,23 +33,43 @@ interface ProtectedRoute {
   before?: () => Promise<void>;
 }
 
-const PICTURE = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#886ee4' } }).png().toBuffer();
+const PICTURE = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#886ee4' } })
+  .png()
+  .toBuffer();
 
 /** A post of `other` with a comment of hers, and the chat of `me` and `other`, made before the rows run. */
 const fixture = { postId: '', commentId: '', chatId: '', notificationId: '' };
 
 /** A fresh notification for `me` (from `other`, about the fixture post); its id goes to the fixture. */
 async function notifyMe() {
-  await t.app.notifications.addComment({ recipientId: Number(me.id), actorId: Number(other.id), postId: Number(fixture.postId), text: 'Hej', at: t.clock.now() });
-  const row = await t.db.selectFrom('notifications').select('id').where('recipient_id', '=', Number(me.id)).orderBy('id', 'desc').executeTakeFirstOrThrow();
+  await t.app.notifications.addComment({
+    recipientId: Number(me.id),
+    actorId: Number(other.id),
+    postId: Number(fixture.postId),
+    text: 'Hej',
+    at: t.clock.now(),
+  });
+  const row = await t.db
+    .selectFrom('notifications')
+    .select('id')
+    .where('recipient_id', '=', Number(me.id))
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
   fixture.notificationId = String(row.id);
 }
 
 /** Makes `me` and `other` strangers, then optionally gives them a waiting invitation from `other` or a friendship. */
 async function relate(relation: 'strangers' | 'invited by other' | 'friends') {
   const [a, b] = [Number(me.id), Number(other.id)];
-  await t.db.deleteFrom('invitations').where('pair_key', '=', `${Math.min(a, b)}:${Math.max(a, b)}`).execute();
-  await t.db.deleteFrom('friendships').where('user_a', '=', Math.min(a, b)).where('user_b', '=', Math.max(a, b)).execute();
+  await t.db
+    .deleteFrom('invitations')
+    .where('pair_key', '=', `${Math.min(a, b)}:${Math.max(a, b)}`)
+    .execute();
+  await t.db
+    .deleteFrom('friendships')
+    .where('user_a', '=', Math.min(a, b))
+    .where('user_b', '=', Math.max(a, b))
+    .execute();
   if (relation === 'strangers') return;
   await t.app.friends.invite(b, a, t.clock.now());
   if (relation === 'friends') await t.app.friends.accept(a, b, t.clock.now());
@@ -54,7 +84,11 @@ const ROUTES: ProtectedRoute[] = [
     body: (me) => ({ userId: me.id, isOnline: 'true', lastSeen: '2025-01-01T10:00:00.000' }),
     actorField: 'userId',
   },
-  { method: 'POST', url: () => '/api/users/get_user_status.php', body: (_me, other) => ({ userId: other.id }) },
+  {
+    method: 'POST',
+    url: () => '/api/users/get_user_status.php',
+    body: (_me, other) => ({ userId: other.id }),
+  },
   { method: 'POST', url: () => '/api/photos/upload_profile_pic.php', upload: true },
   { method: 'POST', url: () => '/api/photos/upload_photo.php', upload: true },
   {
@@ -65,10 +99,25 @@ const ROUTES: ProtectedRoute[] = [
   },
   { method: 'GET', url: () => '/api/posts/get_all_posts.php' },
   { method: 'GET', url: () => '/api/posts/get_all_posts.php?limit=5' },
-  { method: 'POST', url: () => '/api/posts/get_user_posts.php', body: (_me, other) => ({ userId: other.id }) },
-  { method: 'POST', url: () => '/api/posts/create_post.php', body: () => ({ content: 'Cześć', photoUrl: '', location: null }) },
-  { method: 'POST', url: () => `/api/comments/get_comments.php?postId=${fixture.postId}`, body: () => ({ postId: fixture.postId }) },
-  { method: 'GET', url: () => `/api/comments/get_replies_to_comment.php?commentId=${fixture.commentId}` },
+  {
+    method: 'POST',
+    url: () => '/api/posts/get_user_posts.php',
+    body: (_me, other) => ({ userId: other.id }),
+  },
+  {
+    method: 'POST',
+    url: () => '/api/posts/create_post.php',
+    body: () => ({ content: 'Cześć', photoUrl: '', location: null }),
+  },
+  {
+    method: 'POST',
+    url: () => `/api/comments/get_comments.php?postId=${fixture.postId}`,
+    body: () => ({ postId: fixture.postId }),
+  },
+  {
+    method: 'GET',
+    url: () => `/api/comments/get_replies_to_comment.php?commentId=${fixture.commentId}`,
+  },
   { method: 'GET', url: () => `/api/comments/get_comment_count.php?postId=${fixture.postId}` },
   {
     method: 'POST',
@@ -89,7 +138,11 @@ const ROUTES: ProtectedRoute[] = [
     actorField: 'userId',
   },
   // Asking whether someone likes a post is open to anyone signed in.
-  { method: 'GET', url: (_me, other) => `/api/likes/check_if_liked.php?userId=${other.id}&postId=${fixture.postId}` },
+  {
+    method: 'GET',
+    url: (_me, other) =>
+      `/api/likes/check_if_liked.php?userId=${other.id}&postId=${fixture.postId}`,
+  },
   { method: 'GET', url: () => `/api/likes/get_likes_count.php?postId=${fixture.postId}` },
   { method: 'GET', url: () => `/api/likes/${fixture.postId}` },
   { method: 'POST', url: () => `/posts/${fixture.postId}/like` },
@@ -114,30 +167,53 @@ const ROUTES: ProtectedRoute[] = [
   { method: 'GET', url: () => '/api/users/get_users.php' },
   // The viewed user of following may be anyone.
   { method: 'GET', url: (_me, other) => `/api/users/${other.id}/checkFollowing` },
-  { method: 'POST', url: (_me, other) => `/api/users/${other.id}/follow`, body: (_me, other) => ({ userId: other.id }) },
-  { method: 'POST', url: (_me, other) => `/api/users/${other.id}/unfollow`, body: (_me, other) => ({ userId: other.id }) },
-  { method: 'GET', url: (me) => `/api/users/${me.id}/send_invitation.php`, actorField: '{id}', actorInUrl: true },
+  {
+    method: 'POST',
+    url: (_me, other) => `/api/users/${other.id}/follow`,
+    body: (_me, other) => ({ userId: other.id }),
+  },
+  {
+    method: 'POST',
+    url: (_me, other) => `/api/users/${other.id}/unfollow`,
+    body: (_me, other) => ({ userId: other.id }),
+  },
+  {
+    method: 'GET',
+    url: (me) => `/api/users/${me.id}/send_invitation.php`,
+    actorField: '{id}',
+    actorInUrl: true,
+  },
   // Lists and counts are only one's own.
-  ...['fetch_friend_requests', 'pending_requests', 'fetch_accepted_friends', 'get_friend_request_count'].map(
-    (script): ProtectedRoute => ({ method: 'GET', url: (me) => `/api/friends/${script}.php?userId=${me.id}`, actorField: 'userId', actorInUrl: true }),
-  ),
-  ...['accept_friend_request', 'reject_friend_request'].map(
-    (script): ProtectedRoute => ({
-      method: 'POST',
-      url: () => `/api/friends/${script}.php`,
-      body: (me, other) => ({ userId: me.id, senderId: other.id }),
-      actorField: 'userId',
-      form: true,
-      before: () => relate('invited by other'),
-    }),
-  ),
+  ...[
+    'fetch_friend_requests',
+    'pending_requests',
+    'fetch_accepted_friends',
+    'get_friend_request_count',
+  ].map((script): ProtectedRoute => ({
+    method: 'GET',
+    url: (me) => `/api/friends/${script}.php?userId=${me.id}`,
+    actorField: 'userId',
+    actorInUrl: true,
+  })),
+  ...['accept_friend_request', 'reject_friend_request'].map((script): ProtectedRoute => ({
+    method: 'POST',
+    url: () => `/api/friends/${script}.php`,
+    body: (me, other) => ({ userId: me.id, senderId: other.id }),
+    actorField: 'userId',
+    form: true,
+    before: () => relate('invited by other'),
+  })),
   {
     method: 'POST',
     url: () => '/api/friends/invitations.php',
     body: (me, other) => ({ action: 'check_status', userId: other.id, senderId: me.id }),
     actorField: 'senderId',
   },
-  { method: 'POST', url: () => '/api/friends/invitations.php', body: (_me, other) => ({ action: 'check_pending', userId: other.id }) },
+  {
+    method: 'POST',
+    url: () => '/api/friends/invitations.php',
+    body: (_me, other) => ({ action: 'check_pending', userId: other.id }),
+  },
   {
     method: 'POST',
     url: () => '/api/friends/invitations.php',
@@ -155,7 +231,11 @@ const ROUTES: ProtectedRoute[] = [
     before: () => relate('strangers'),
   },
   // Names only the friend: the friendship is always the token user's own.
-  { method: 'DELETE', url: (_me, other) => `/api/friends/${other.id}`, before: () => relate('friends') },
+  {
+    method: 'DELETE',
+    url: (_me, other) => `/api/friends/${other.id}`,
+    before: () => relate('friends'),
+  },
   {
     method: 'POST',
     url: () => '/api/talks',
@@ -168,14 +248,33 @@ const ROUTES: ProtectedRoute[] = [
     body: (me, other) => ({ sender_id: me.id, receiver_id: other.id }),
     actorField: 'sender_id',
   },
-  { method: 'POST', url: () => '/api/talks/get_chats.php', body: (me) => ({ user_id: me.id }), actorField: 'user_id' },
+  {
+    method: 'POST',
+    url: () => '/api/talks/get_chats.php',
+    body: (me) => ({ user_id: me.id }),
+    actorField: 'user_id',
+  },
   // A chat and its messages belong to its two participants (the third-party case is in the messaging tests).
-  { method: 'POST', url: () => '/api/talks/get_messages.php', body: () => ({ chat_id: fixture.chatId }) },
-  { method: 'POST', url: () => '/api/talks/get_messages.php', body: () => ({ chat_id: fixture.chatId, limit: 50 }) },
+  {
+    method: 'POST',
+    url: () => '/api/talks/get_messages.php',
+    body: () => ({ chat_id: fixture.chatId }),
+  },
+  {
+    method: 'POST',
+    url: () => '/api/talks/get_messages.php',
+    body: () => ({ chat_id: fixture.chatId, limit: 50 }),
+  },
   {
     method: 'POST',
     url: () => '/api/talks/send_message.php',
-    body: (me, other) => ({ chat_id: fixture.chatId, sender_id: me.id, receiver_id: other.id, message_content: 'Hej', message_type: 'text' }),
+    body: (me, other) => ({
+      chat_id: fixture.chatId,
+      sender_id: me.id,
+      receiver_id: other.id,
+      message_content: 'Hej',
+      message_type: 'text',
+    }),
     actorField: 'sender_id',
   },
   // typing's user_id names the other participant: the typist is the token's user.
@@ -185,14 +284,12 @@ const ROUTES: ProtectedRoute[] = [
     body: (_me, other) => ({ chat_id: fixture.chatId, user_id: other.id, typing: 'true' }),
     form: true,
   },
-  ...['voice_call', 'video_call'].map(
-    (script): ProtectedRoute => ({
-      method: 'POST',
-      url: () => `/api/calls/${script}.php`,
-      body: (me, other) => ({ caller_id: me.id, receiver_id: other.id }),
-      form: true,
-    }),
-  ),
+  ...['voice_call', 'video_call'].map((script): ProtectedRoute => ({
+    method: 'POST',
+    url: () => `/api/calls/${script}.php`,
+    body: (me, other) => ({ caller_id: me.id, receiver_id: other.id }),
+    form: true,
+  })),
   // Notifications are only the recipient's own (another's notification: the notification tests).
   {
     method: 'GET',
@@ -207,12 +304,24 @@ const ROUTES: ProtectedRoute[] = [
     form: true,
     before: notifyMe,
   },
-  { method: 'POST', url: () => '/api/notifications/delete_all_notifications.php', body: (me) => ({ userId: me.id }), actorField: 'userId' },
+  {
+    method: 'POST',
+    url: () => '/api/notifications/delete_all_notifications.php',
+    body: (me) => ({ userId: me.id }),
+    actorField: 'userId',
+  },
   // One's own profile and answers only.
   {
     method: 'POST',
     url: () => '/api/users/update_profile.php',
-    body: (me) => ({ userId: me.id, username: 'Ania', bio: 'Cześć', country: 'Polska', age: '25', city: 'Kraków' }),
+    body: (me) => ({
+      userId: me.id,
+      username: 'Ania',
+      bio: 'Cześć',
+      country: 'Polska',
+      age: '25',
+      city: 'Kraków',
+    }),
     actorField: 'userId',
   },
   {
@@ -244,29 +353,62 @@ beforeAll(async () => {
   other = await register(t.app);
   const post = await createPost(t.app, other);
   fixture.postId = String(post.postId);
-  const comment = await postJson(t.app, '/api/comments/add_comment.php', { userId: other.id, comment: 'Pierwsza', postId: fixture.postId }, bearer(other.token));
+  const comment = await postJson(
+    t.app,
+    '/api/comments/add_comment.php',
+    { userId: other.id, comment: 'Pierwsza', postId: fixture.postId },
+    bearer(other.token),
+  );
   fixture.commentId = String(comment.json().comment.id);
-  fixture.chatId = (await postJson(t.app, '/api/talks/get_or_create_chat.php', { sender_id: me.id, receiver_id: other.id }, bearer(me.token))).json().chat_id;
+  fixture.chatId = (
+    await postJson(
+      t.app,
+      '/api/talks/get_or_create_chat.php',
+      { sender_id: me.id, receiver_id: other.id },
+      bearer(me.token),
+    )
+  ).json().chat_id;
   const spare = (await login(t.app, me.email, me.password)).json().token as string;
   await t.app.inject({ method: 'POST', url: '/api/users/logout.php', headers: bearer(spare) });
   revokedToken = spare;
 });
 afterAll(async () => t?.close());
 
-function send(route: ProtectedRoute, headers: Record<string, string>, body = route.body?.(me, other), url = route.url(me, other)) {
+function send(
+  route: ProtectedRoute,
+  headers: Record<string, string>,
+  body = route.body?.(me, other),
+  url = route.url(me, other),
+) {
   if (route.upload) {
-    const { payload, contentType } = multipartBody([{ name: 'file', filename: 'a.png', content: PICTURE }]);
-    return t.app.inject({ method: route.method, url, headers: { ...headers, 'content-type': contentType }, payload });
+    const { payload, contentType } = multipartBody([
+      { name: 'file', filename: 'a.png', content: PICTURE },
+    ]);
+    return t.app.inject({
+      method: route.method,
+      url,
+      headers: { ...headers, 'content-type': contentType },
+      payload,
+    });
   }
   return t.app.inject({
     method: route.method,
     url,
-    headers: { 'content-type': route.form ? 'application/x-www-form-urlencoded' : 'application/json', ...headers },
-    payload: body === undefined ? undefined : route.form ? new URLSearchParams(body as Record<string, string>).toString() : JSON.stringify(body),
+    headers: {
+      'content-type': route.form ? 'application/x-www-form-urlencoded' : 'application/json',
+      ...headers,
+    },
+    payload:
+      body === undefined
+        ? undefined
+        : route.form
+          ? new URLSearchParams(body as Record<string, string>).toString()
+          : JSON.stringify(body),
   });
 }
 
-const name = (r: ProtectedRoute) => `${r.method} ${r.url({ id: 'ME' } as Account, { id: 'OTHER' } as Account)}`;
+const name = (r: ProtectedRoute) =>
+  `${r.method} ${r.url({ id: 'ME' } as Account, { id: 'OTHER' } as Account)}`;
 
 describe.each(ROUTES.map((r) => [name(r), r] as const))('%s', (_name, route) => {
   it.each([
@@ -293,36 +435,102 @@ const ACTOR_ROUTES = ROUTES.filter((r) => r.actorField);
 
 /** Everything a refused write could have touched. */
 async function snapshot() {
-  const [users, posts, likes, comments, notifications, follows, invitations, friendships, chats, messages, typing, calls] = await Promise.all([
+  const [
+    users,
+    posts,
+    likes,
+    comments,
+    notifications,
+    follows,
+    invitations,
+    friendships,
+    chats,
+    messages,
+    typing,
+    calls,
+  ] = await Promise.all([
     t.db
       .selectFrom('users')
-      .select(['id', 'photo_url', 'is_online', 'last_seen', 'username', 'bio', 'city', 'age', 'dreams', 'orientation', 'smoke_checkbox', 'profile_completion'])
+      .select([
+        'id',
+        'photo_url',
+        'is_online',
+        'last_seen',
+        'username',
+        'bio',
+        'city',
+        'age',
+        'dreams',
+        'orientation',
+        'smoke_checkbox',
+        'profile_completion',
+      ])
       .orderBy('id')
       .execute(),
     t.db.selectFrom('posts').select('id').orderBy('id').execute(),
-    t.db.selectFrom('likes').select(['post_id', 'user_id']).orderBy('post_id').orderBy('user_id').execute(),
+    t.db
+      .selectFrom('likes')
+      .select(['post_id', 'user_id'])
+      .orderBy('post_id')
+      .orderBy('user_id')
+      .execute(),
     t.db.selectFrom('comments').select('id').orderBy('id').execute(),
     t.db.selectFrom('notifications').select('id').orderBy('id').execute(),
-    t.db.selectFrom('follows').select(['follower_id', 'followee_id']).orderBy('follower_id').orderBy('followee_id').execute(),
-    t.db.selectFrom('invitations').select(['id', 'sender_id', 'recipient_id']).orderBy('id').execute(),
-    t.db.selectFrom('friendships').select(['user_a', 'user_b']).orderBy('user_a').orderBy('user_b').execute(),
+    t.db
+      .selectFrom('follows')
+      .select(['follower_id', 'followee_id'])
+      .orderBy('follower_id')
+      .orderBy('followee_id')
+      .execute(),
+    t.db
+      .selectFrom('invitations')
+      .select(['id', 'sender_id', 'recipient_id'])
+      .orderBy('id')
+      .execute(),
+    t.db
+      .selectFrom('friendships')
+      .select(['user_a', 'user_b'])
+      .orderBy('user_a')
+      .orderBy('user_b')
+      .execute(),
     t.db.selectFrom('chats').select('id').orderBy('id').execute(),
     t.db.selectFrom('messages').select(['id', 'chat_id', 'sender_id']).orderBy('id').execute(),
     t.db.selectFrom('typing').selectAll().orderBy('chat_id').orderBy('user_id').execute(),
     t.db.selectFrom('calls').select('id').orderBy('id').execute(),
   ]);
-  return { users, posts, likes, comments, notifications, follows, invitations, friendships, chats, messages, typing, calls };
+  return {
+    users,
+    posts,
+    likes,
+    comments,
+    notifications,
+    follows,
+    invitations,
+    friendships,
+    chats,
+    messages,
+    typing,
+    calls,
+  };
 }
 
-describe.each(ACTOR_ROUTES.map((r) => [name(r), r.actorField!, r] as const))('%s', (_name, field, route) => {
-  it(`answers 403 when ${field} names someone else, and changes nothing`, async () => {
-    await route.before?.();
-    const before = await snapshot();
-    const res = route.actorInUrl
-      ? await send(route, bearer(me.token), route.body?.(me, other), route.url({ ...me, id: other.id }, other))
-      : await send(route, bearer(me.token), { ...route.body!(me, other), [field]: other.id });
-    expect(res.statusCode).toBe(403);
-    expect(res.json()).toEqual({ success: false, message: 'Brak uprawnień' });
-    expect(await snapshot()).toEqual(before);
-  });
-});
+describe.each(ACTOR_ROUTES.map((r) => [name(r), r.actorField!, r] as const))(
+  '%s',
+  (_name, field, route) => {
+    it(`answers 403 when ${field} names someone else, and changes nothing`, async () => {
+      await route.before?.();
+      const before = await snapshot();
+      const res = route.actorInUrl
+        ? await send(
+            route,
+            bearer(me.token),
+            route.body?.(me, other),
+            route.url({ ...me, id: other.id }, other),
+          )
+        : await send(route, bearer(me.token), { ...route.body!(me, other), [field]: other.id });
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toEqual({ success: false, message: 'Brak uprawnień' });
+      expect(await snapshot()).toEqual(before);
+    });
+  },
+);

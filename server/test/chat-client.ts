@@ -8,10 +8,19 @@ type Json = Record<string, unknown>;
 export interface AppChatClient {
   fetchUserChats(userId: string): Promise<Json[] | undefined>;
   fetchMessages(chatId: string): Promise<Json[]>;
-  fetchMessagesPage(chatId: string, before?: string, limit?: number): Promise<{ messages: Json[]; hasMore: boolean }>;
+  fetchMessagesPage(
+    chatId: string,
+    before?: string,
+    limit?: number,
+  ): Promise<{ messages: Json[]; hasMore: boolean }>;
   fetchUserStatus(userId: string): Promise<Json>;
   /** Sends `content` as the conversation does, a Message of the app's own. */
-  send(chatId: string, sender: Account, receiverId: string, content: string): Promise<{ sent: boolean; reason?: string }>;
+  send(
+    chatId: string,
+    sender: Account,
+    receiverId: string,
+    content: string,
+  ): Promise<{ sent: boolean; reason?: string }>;
   initiateCall(kind: string, callerId: string, receiverId: string): Promise<Json>;
 }
 
@@ -27,7 +36,8 @@ export function chatAs(app: FastifyInstance, account: Account): AppChatClient {
   return bind(app, account, {
     fetchUserChats: (userId: string) => chats.fetchUserChats(userId),
     fetchMessages: (chatId: string) => chats.fetchMessages(chatId),
-    fetchMessagesPage: (chatId: string, before?: string, limit?: number) => chats.fetchMessagesPage(chatId, before, limit),
+    fetchMessagesPage: (chatId: string, before?: string, limit?: number) =>
+      chats.fetchMessagesPage(chatId, before, limit),
     fetchUserStatus: (userId: string) => chats.fetchUserStatus(userId),
     send: (chatId: string, sender: Account, receiverId: string, content: string) =>
       chats.sendMessage(
@@ -43,6 +53,9 @@ export function chatAs(app: FastifyInstance, account: Account): AppChatClient {
         }),
       ),
     initiateCall: (kind: string, callerId: string, receiverId: string) =>
-      new webrtcService.WebRTCService(APP_BASE + '/api').initiateCall(kind, { callerId, receiverId }),
+      new webrtcService.WebRTCService(APP_BASE + '/api').initiateCall(kind, {
+        callerId,
+        receiverId,
+      }),
   });
 }

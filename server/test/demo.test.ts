@@ -12,7 +12,16 @@ import { DEMO_FOLLOWS } from '../src/demo/social.ts';
 import { appAs } from './app-client.ts';
 import { chatAs } from './chat-client.ts';
 import { hashPassword } from '../src/lib/passwords.ts';
-import { TEST_SCRYPT, bearer, getOk, login, postJson, register, startApp, type TestContext } from './helpers.ts';
+import {
+  TEST_SCRYPT,
+  bearer,
+  getOk,
+  login,
+  postJson,
+  register,
+  startApp,
+  type TestContext,
+} from './helpers.ts';
 
 let t: TestContext;
 let state: SeedState | undefined;
@@ -41,7 +50,9 @@ describe('demo data', () => {
 
     const photos: string[] = [];
     for (const { id } of state!.users) {
-      const json = (await t.app.inject({ url: `/api/users/get_user.php?userId=${id}`, headers: bearer(token) })).json();
+      const json = (
+        await t.app.inject({ url: `/api/users/get_user.php?userId=${id}`, headers: bearer(token) })
+      ).json();
       const user = UserModel.fromJson(json);
       expect(Number(user.age)).toBeGreaterThanOrEqual(18);
       expect(user.bio).toMatch(/\S/);
@@ -56,8 +67,14 @@ describe('demo data', () => {
     // Her generated picture counts as her own upload: she may set it again, nobody else may take it.
     const [ania, zofia] = state!.users;
     const keep = (userId: number, session: string) =>
-      postJson(t.app, '/api/photos/update_user_profile.php', { userId, photoUrl: photos[0] }, bearer(session));
-    const zofiaToken = (await login(t.app, zofia!.person.email, 'demo-haslo')).json().token as string;
+      postJson(
+        t.app,
+        '/api/photos/update_user_profile.php',
+        { userId, photoUrl: photos[0] },
+        bearer(session),
+      );
+    const zofiaToken = (await login(t.app, zofia!.person.email, 'demo-haslo')).json()
+      .token as string;
     expect((await keep(ania!.id, token)).statusCode).toBe(200);
     expect((await keep(zofia!.id, zofiaToken)).statusCode).toBe(400);
 
@@ -73,14 +90,18 @@ describe('demo data', () => {
 describe('demo posts', () => {
   it("give a newcomer's feed pictures, likes, threads three deep and the owners their notifications", async () => {
     const newcomer = await register(t.app, { username: 'Nowa' });
-    const feed = ((await getOk(t.app, newcomer, '/api/posts/get_all_posts.php')) as unknown[]).map((p) => PostModel.fromJson(p));
+    const feed = ((await getOk(t.app, newcomer, '/api/posts/get_all_posts.php')) as unknown[]).map(
+      (p) => PostModel.fromJson(p),
+    );
     expect(feed.length).toBe(state!.posts.length);
     expect(feed.length).toBeGreaterThanOrEqual(20);
     const times = feed.map((p) => p.createdAt!.getTime());
     expect(times).toEqual([...times].sort((a, b) => b - a));
     expect(Math.max(...times)).toBeLessThan(t.clock.now().getTime());
     expect(feed.filter((p) => p.likeCount! > 0).length).toBe(feed.length);
-    expect(feed.every((p) => p.location === undefined || /^\S.*, Polska$/.test(p.location))).toBe(true);
+    expect(feed.every((p) => p.location === undefined || /^\S.*, Polska$/.test(p.location))).toBe(
+      true,
+    );
 
     // Every picture is served, recorded as its author's upload, and no two look alike.
     const thumbs: Buffer[] = [];
@@ -89,13 +110,16 @@ describe('demo posts', () => {
       const res = await t.app.inject({ url: post.photoUrl! });
       expect(res.headers['content-type']).toBe('image/webp');
       expect(await t.app.uploads.ownPicture(post.userId!, post.photoUrl!)).toBe(post.photoUrl);
-      thumbs.push(await sharp(res.rawPayload).resize(24, 18, { fit: 'fill' }).removeAlpha().raw().toBuffer());
+      thumbs.push(
+        await sharp(res.rawPayload).resize(24, 18, { fit: 'fill' }).removeAlpha().raw().toBuffer(),
+      );
     }
     let closest = Infinity;
     for (let i = 0; i < thumbs.length; i++) {
       for (let j = i + 1; j < thumbs.length; j++) {
         let sum = 0;
-        for (let k = 0; k < thumbs[i]!.length; k++) sum += Math.abs(thumbs[i]![k]! - thumbs[j]![k]!);
+        for (let k = 0; k < thumbs[i]!.length; k++)
+          sum += Math.abs(thumbs[i]![k]! - thumbs[j]![k]!);
         closest = Math.min(closest, sum / thumbs[i]!.length);
       }
     }
@@ -105,23 +129,39 @@ describe('demo posts', () => {
     const depthOf = async (items: CommentModel[], depth: number): Promise<number> => {
       let deepest = items.length ? depth : depth - 1;
       for (const item of items) {
-        const replies = ((await getOk(t.app, newcomer, `/api/comments/get_replies_to_comment.php?commentId=${item.id}`)) as unknown[]).map((c) =>
-          CommentModel.fromJson(c),
-        );
+        const replies = (
+          (await getOk(
+            t.app,
+            newcomer,
+            `/api/comments/get_replies_to_comment.php?commentId=${item.id}`,
+          )) as unknown[]
+        ).map((c) => CommentModel.fromJson(c));
         deepest = Math.max(deepest, await depthOf(replies, depth + 1));
       }
       return deepest;
     };
     const depths: number[] = [];
     for (const post of feed) {
-      const res = await postJson(t.app, `/api/comments/get_comments.php?postId=${post.postId}`, { postId: post.postId }, bearer(newcomer.token));
-      depths.push(await depthOf((res.json() as unknown[]).map((c) => CommentModel.fromJson(c)), 1));
+      const res = await postJson(
+        t.app,
+        `/api/comments/get_comments.php?postId=${post.postId}`,
+        { postId: post.postId },
+        bearer(newcomer.token),
+      );
+      depths.push(
+        await depthOf(
+          (res.json() as unknown[]).map((c) => CommentModel.fromJson(c)),
+          1,
+        ),
+      );
     }
     expect(depths.filter((d) => d >= 3).length).toBeGreaterThanOrEqual(3);
 
     // The owners heard of every like and every comment by someone else, as the app reads them.
     for (const post of feed) {
-      const theirs = (await t.app.notifications.listFor(post.userId!)).map((n) => ActivityModel.fromJson(n)).filter((n) => n.postId === post.postId);
+      const theirs = (await t.app.notifications.listFor(post.userId!))
+        .map((n) => ActivityModel.fromJson(n))
+        .filter((n) => n.postId === post.postId);
       const comments = await t.db
         .selectFrom('comments')
         .select('id')
@@ -138,23 +178,36 @@ describe('demo relations', () => {
   it('give the first account a badge, a waiting invitation and two friends, as her profile reads them', async () => {
     const [first] = state!.users;
     const res = await login(t.app, first!.person.email, 'demo-haslo');
-    const ania = { id: String(first!.id), token: res.json().token as string, email: first!.person.email, password: 'demo-haslo' };
+    const ania = {
+      id: String(first!.id),
+      token: res.json().token as string,
+      email: first!.person.email,
+      password: 'demo-haslo',
+    };
     const app = appAs(t.app, ania);
     const nameOf = new Map(state!.users.map((u) => [String(u.id), u.person.username]));
 
     expect(await app.api.getFriendRequestCount(ania.id)).toBe(1);
     const [request] = await app.api.fetchFriendRequests(ania.id);
     const sender = state!.users.find((u) => String(u.id) === request?.senderId)!;
-    expect(request).toMatchObject({ senderName: sender.person.username, senderAge: String(sender.person.age), senderCity: sender.person.city });
+    expect(request).toMatchObject({
+      senderName: sender.person.username,
+      senderAge: String(sender.person.age),
+      senderCity: sender.person.city,
+    });
     expect(request?.senderPhotoUrl).toMatch(/^\/uploads\//);
 
     const friends = await app.api.fetchAcceptedFriends(ania.id);
     expect(friends.map((f) => nameOf.get(f.id!)).sort()).toEqual(['Magda', 'Zofia']);
     for (const friend of friends) expect(await app.checkIfFriend(friend.id!, ania.id)).toBe(true);
 
-    const followed = new Set<string>(DEMO_FOLLOWS.filter(([follower]) => follower === 'Ania').map(([, followee]) => followee));
+    const followed = new Set<string>(
+      DEMO_FOLLOWS.filter(([follower]) => follower === 'Ania').map(([, followee]) => followee),
+    );
     for (const other of state!.users.slice(1)) {
-      expect(await app.checkIfFollowing(String(other.id))).toBe(followed.has(other.person.username));
+      expect(await app.checkIfFollowing(String(other.id))).toBe(
+        followed.has(other.person.username),
+      );
     }
   });
 });
@@ -163,18 +216,27 @@ describe('demo conversations', () => {
   it('give the first account two chats with her friends, newest first, both sides written, in the past', async () => {
     const [first] = state!.users;
     const res = await login(t.app, first!.person.email, 'demo-haslo');
-    const ania = { id: String(first!.id), token: res.json().token as string, email: first!.person.email, password: 'demo-haslo' };
+    const ania = {
+      id: String(first!.id),
+      token: res.json().token as string,
+      email: first!.person.email,
+      password: 'demo-haslo',
+    };
     const chat = chatAs(t.app, ania);
     const nameOf = new Map(state!.users.map((u) => [String(u.id), u.person.username]));
 
     const chats = (await chat.fetchUserChats(ania.id))!;
-    expect(chats.map((c) => c.contact_username)).toEqual(DEMO_CONVERSATIONS.map((c) => c.with).reverse());
+    expect(chats.map((c) => c.contact_username)).toEqual(
+      DEMO_CONVERSATIONS.map((c) => c.with).reverse(),
+    );
     for (const row of chats) {
       expect(nameOf.get(String(row.other_user_id))).toBe(row.contact_username);
       expect(row.contact_photo).toMatch(/^\/uploads\//);
       const messages = await chat.fetchMessages(String(row.chat_id));
       const script = DEMO_CONVERSATIONS.find((c) => c.with === row.contact_username)!.lines;
-      expect(messages.map((m) => [nameOf.get(String(m.sender_id)), m.content])).toEqual(script.map(([from, text]) => [from, text]));
+      expect(messages.map((m) => [nameOf.get(String(m.sender_id)), m.content])).toEqual(
+        script.map(([from, text]) => [from, text]),
+      );
       expect(row.last_message).toBe(script.at(-1)![1]);
       expect(Date.parse(String(row.last_message_time))).toBeLessThan(t.clock.now().getTime());
     }

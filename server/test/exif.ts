@@ -2,9 +2,42 @@
 // can say which ones a picture carried.
 
 const NAMES: Record<string, Record<number, string>> = {
-  IFD0: { 0x010f: 'Make', 0x0110: 'Model', 0x0112: 'Orientation', 0x0131: 'Software', 0x0132: 'DateTime', 0x013b: 'Artist', 0x8298: 'Copyright', 0x011a: 'XResolution', 0x011b: 'YResolution', 0x0128: 'ResolutionUnit', 0x0213: 'YCbCrPositioning' },
-  Exif: { 0x9000: 'ExifVersion', 0x9101: 'ComponentsConfiguration', 0xa000: 'FlashpixVersion', 0xa001: 'ColorSpace', 0xa002: 'PixelXDimension', 0xa003: 'PixelYDimension', 0x9003: 'DateTimeOriginal', 0x9286: 'UserComment', 0xa420: 'ImageUniqueID', 0xa430: 'CameraOwnerName', 0xa434: 'LensModel' },
-  GPS: { 0: 'GPSVersionID', 1: 'GPSLatitudeRef', 2: 'GPSLatitude', 3: 'GPSLongitudeRef', 4: 'GPSLongitude', 5: 'GPSAltitudeRef', 6: 'GPSAltitude', 29: 'GPSDateStamp' },
+  IFD0: {
+    0x010f: 'Make',
+    0x0110: 'Model',
+    0x0112: 'Orientation',
+    0x0131: 'Software',
+    0x0132: 'DateTime',
+    0x013b: 'Artist',
+    0x8298: 'Copyright',
+    0x011a: 'XResolution',
+    0x011b: 'YResolution',
+    0x0128: 'ResolutionUnit',
+    0x0213: 'YCbCrPositioning',
+  },
+  Exif: {
+    0x9000: 'ExifVersion',
+    0x9101: 'ComponentsConfiguration',
+    0xa000: 'FlashpixVersion',
+    0xa001: 'ColorSpace',
+    0xa002: 'PixelXDimension',
+    0xa003: 'PixelYDimension',
+    0x9003: 'DateTimeOriginal',
+    0x9286: 'UserComment',
+    0xa420: 'ImageUniqueID',
+    0xa430: 'CameraOwnerName',
+    0xa434: 'LensModel',
+  },
+  GPS: {
+    0: 'GPSVersionID',
+    1: 'GPSLatitudeRef',
+    2: 'GPSLatitude',
+    3: 'GPSLongitudeRef',
+    4: 'GPSLongitude',
+    5: 'GPSAltitudeRef',
+    6: 'GPSAltitude',
+    29: 'GPSDateStamp',
+  },
 };
 const POINTERS: Record<number, string> = { 0x8769: 'Exif', 0x8825: 'GPS' };
 

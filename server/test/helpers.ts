@@ -121,7 +121,12 @@ export async function postJson(
   body: unknown,
   headers: InjectOptions['headers'] = {},
 ): Promise<LightMyRequestResponse> {
-  return app.inject({ method: 'POST', url, payload: body as InjectOptions['payload'], headers: { 'content-type': 'application/json', ...headers } });
+  return app.inject({
+    method: 'POST',
+    url,
+    payload: body as InjectOptions['payload'],
+    headers: { 'content-type': 'application/json', ...headers },
+  });
 }
 
 export interface Account {
@@ -134,7 +139,10 @@ export interface Account {
 let counter = 0;
 
 /** Registers a new adult account and returns its session. */
-export async function register(app: FastifyInstance, overrides: Record<string, unknown> = {}): Promise<Account> {
+export async function register(
+  app: FastifyInstance,
+  overrides: Record<string, unknown> = {},
+): Promise<Account> {
   counter += 1;
   const body = {
     username: 'Ania',
@@ -147,11 +155,21 @@ export async function register(app: FastifyInstance, overrides: Record<string, u
   };
   const res = await postJson(app, '/api/users/register.php', body);
   const json = res.json();
-  if (res.statusCode !== 200 || json.success !== true) throw new Error(`registration failed: ${res.body}`);
-  return { id: json.user_id, token: json.token, email: String(body.email).trim().toLowerCase(), password: String(body.password) };
+  if (res.statusCode !== 200 || json.success !== true)
+    throw new Error(`registration failed: ${res.body}`);
+  return {
+    id: json.user_id,
+    token: json.token,
+    email: String(body.email).trim().toLowerCase(),
+    password: String(body.password),
+  };
 }
 
-export async function login(app: FastifyInstance, email: string, password: string): Promise<LightMyRequestResponse> {
+export async function login(
+  app: FastifyInstance,
+  email: string,
+  password: string,
+): Promise<LightMyRequestResponse> {
   return postJson(app, '/api/users/login.php', { email, password });
 }
 
@@ -169,13 +187,21 @@ export function multipartBody(parts: MultipartPart[]): { payload: Buffer; conten
   const chunks: Buffer[] = [];
   for (const part of parts) {
     const disposition = `form-data; name="${part.name}"${part.filename === undefined ? '' : `; filename="${part.filename}"`}`;
-    const type = part.contentType ?? (part.filename === undefined ? undefined : 'application/octet-stream');
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${type ? `Content-Type: ${type}\r\n` : ''}\r\n`));
+    const type =
+      part.contentType ?? (part.filename === undefined ? undefined : 'application/octet-stream');
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${type ? `Content-Type: ${type}\r\n` : ''}\r\n`,
+      ),
+    );
     chunks.push(Buffer.isBuffer(part.content) ? part.content : Buffer.from(part.content));
     chunks.push(Buffer.from('\r\n'));
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+  return {
+    payload: Buffer.concat(chunks),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
 }
 
 /** Uploads `content` as the single part "file" named `filename`. */
@@ -186,7 +212,12 @@ export function uploadFile(
   { url = '/api/photos/upload_profile_pic.php', filename = `${randomUUID()}.jpg` } = {},
 ): Promise<LightMyRequestResponse> {
   const { payload, contentType } = multipartBody([{ name: 'file', filename, content }]);
-  return app.inject({ method: 'POST', url, payload, headers: { ...bearer(token), 'content-type': contentType } });
+  return app.inject({
+    method: 'POST',
+    url,
+    payload,
+    headers: { ...bearer(token), 'content-type': contentType },
+  });
 }
 
 /** GET with the account's token; the reply must be 200 and JSON. */

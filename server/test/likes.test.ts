@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ActivityModel } from '../../app/src/models/notification.ts';
-import { bearer, createPost, getOk, postJson, register, startApp, type Account, type TestContext } from './helpers.ts';
+import {
+  bearer,
+  createPost,
+  getOk,
+  postJson,
+  register,
+  startApp,
+  type Account,
+  type TestContext,
+} from './helpers.ts';
 
 let t: TestContext;
 let owner: Account;
@@ -13,18 +22,33 @@ beforeAll(async () => {
 afterAll(async () => t?.close());
 
 const like = (account: Account, postId: unknown) =>
-  postJson(t.app, '/api/likes/like_post.php', { postId, userId: account.id }, bearer(account.token));
+  postJson(
+    t.app,
+    '/api/likes/like_post.php',
+    { postId, userId: account.id },
+    bearer(account.token),
+  );
 const unlike = (account: Account, postId: unknown) =>
-  postJson(t.app, '/api/likes/unlike_post.php', { postId, userId: account.id }, bearer(account.token));
+  postJson(
+    t.app,
+    '/api/likes/unlike_post.php',
+    { postId, userId: account.id },
+    bearer(account.token),
+  );
 
-const likeRows = (postId: unknown) => t.db.selectFrom('likes').selectAll().where('post_id', '=', Number(postId)).execute();
+const likeRows = (postId: unknown) =>
+  t.db.selectFrom('likes').selectAll().where('post_id', '=', Number(postId)).execute();
 const notificationsOf = async (account: Account) =>
   (await t.app.notifications.listFor(Number(account.id))).map((n) => ActivityModel.fromJson(n));
 
 /** What every like-related request says about one post, as the app reads it. */
 async function likeState(account: Account, postId: string) {
   return {
-    liked: await getOk(t.app, account, `/api/likes/check_if_liked.php?userId=${account.id}&postId=${postId}`),
+    liked: await getOk(
+      t.app,
+      account,
+      `/api/likes/check_if_liked.php?userId=${account.id}&postId=${postId}`,
+    ),
     feedCount: await getOk(t.app, account, `/api/likes/get_likes_count.php?postId=${postId}`),
     screenCount: await getOk(t.app, account, `/api/likes/${postId}`),
   };
@@ -37,7 +61,11 @@ describe('likes', () => {
       Array.from({ length: 50 }, (_, i) =>
         i % 2 === 0
           ? like(fan, postId)
-          : t.app.inject({ method: 'POST', url: `/posts/${String(postId)}/like`, headers: bearer(fan.token) }),
+          : t.app.inject({
+              method: 'POST',
+              url: `/posts/${String(postId)}/like`,
+              headers: bearer(fan.token),
+            }),
       ),
     );
     expect(replies.map((r) => r.statusCode)).toEqual(Array(50).fill(200));
@@ -47,7 +75,9 @@ describe('likes', () => {
       feedCount: { likesCount: '1' },
       screenCount: { likesCount: 1 },
     });
-    const likes = (await notificationsOf(owner)).filter((n) => n.type === 'like' && n.postId === postId);
+    const likes = (await notificationsOf(owner)).filter(
+      (n) => n.type === 'like' && n.postId === postId,
+    );
     expect(likes).toHaveLength(1);
   });
 
@@ -57,18 +87,44 @@ describe('likes', () => {
     expect((await like(other, postId)).statusCode).toBe(200);
 
     expect((await like(fan, postId)).statusCode).toBe(200);
-    expect(await likeState(fan, postId)).toEqual({ liked: { liked: true }, feedCount: { likesCount: '2' }, screenCount: { likesCount: 2 } });
+    expect(await likeState(fan, postId)).toEqual({
+      liked: { liked: true },
+      feedCount: { likesCount: '2' },
+      screenCount: { likesCount: 2 },
+    });
     expect((await unlike(fan, postId)).json()).toEqual({ success: true });
-    expect(await likeState(fan, postId)).toEqual({ liked: { liked: false }, feedCount: { likesCount: '1' }, screenCount: { likesCount: 1 } });
+    expect(await likeState(fan, postId)).toEqual({
+      liked: { liked: false },
+      feedCount: { likesCount: '1' },
+      screenCount: { likesCount: 1 },
+    });
     // Unliking what is not liked changes nothing.
     expect((await unlike(fan, postId)).statusCode).toBe(200);
     expect((await like(fan, postId)).statusCode).toBe(200);
-    expect(await likeState(fan, postId)).toEqual({ liked: { liked: true }, feedCount: { likesCount: '2' }, screenCount: { likesCount: 2 } });
+    expect(await likeState(fan, postId)).toEqual({
+      liked: { liked: true },
+      feedCount: { likesCount: '2' },
+      screenCount: { likesCount: 2 },
+    });
 
-    const fanPicture = (await t.db.selectFrom('users').select('photo_url').where('id', '=', Number(fan.id)).executeTakeFirstOrThrow()).photo_url;
-    const fromFan = (await notificationsOf(owner)).filter((n) => n.postId === postId && n.userId === fan.id);
+    const fanPicture = (
+      await t.db
+        .selectFrom('users')
+        .select('photo_url')
+        .where('id', '=', Number(fan.id))
+        .executeTakeFirstOrThrow()
+    ).photo_url;
+    const fromFan = (await notificationsOf(owner)).filter(
+      (n) => n.postId === postId && n.userId === fan.id,
+    );
     expect(fromFan).toHaveLength(1);
-    expect(fromFan[0]).toMatchObject({ type: 'like', username: 'Iza', ownerId: owner.id, userDp: fanPicture ?? undefined, mediaUrl: '' });
+    expect(fromFan[0]).toMatchObject({
+      type: 'like',
+      username: 'Iza',
+      ownerId: owner.id,
+      userDp: fanPicture ?? undefined,
+      mediaUrl: '',
+    });
     expect(fromFan[0]!.id).toMatch(/^\d+$/);
     expect(fromFan[0]!.time?.toISOString()).toBe(t.clock.now().toISOString());
   });
@@ -109,7 +165,11 @@ describe('likes', () => {
   });
 
   it.each([
-    ['a post id that is no number', '/api/likes/get_likes_count.php?postId=abc', 'Nieprawidłowy identyfikator posta.'],
+    [
+      'a post id that is no number',
+      '/api/likes/get_likes_count.php?postId=abc',
+      'Nieprawidłowy identyfikator posta.',
+    ],
     ['no post id', '/api/likes/check_if_liked.php?userId=1', 'Nieprawidłowy identyfikator posta.'],
     ['a path id that is no number', '/api/likes/12a', 'Nieprawidłowy identyfikator posta.'],
   ])('answers 400 for %s', async (_case, url, message) => {

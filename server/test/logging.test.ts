@@ -32,7 +32,10 @@ describe('the log', () => {
     const password = 'Tajne-Haslo-7391';
     const acc = await register(t.app, { password });
     const session = (await login(t.app, acc.email, password)).json().token as string;
-    await t.app.inject({ url: `/api/users/get_user.php?userId=${acc.id}`, headers: { ...bearer(session), cookie: 'sid=cookie-secret-55' } });
+    await t.app.inject({
+      url: `/api/users/get_user.php?userId=${acc.id}`,
+      headers: { ...bearer(session), cookie: 'sid=cookie-secret-55' },
+    });
     await postJson(t.app, '/api/users/login.php', { email: acc.email, password: 'Zle-Haslo-1234' });
 
     await postJson(t.app, '/api/users/forgot_password.php', { email: acc.email });
@@ -42,7 +45,11 @@ describe('the log', () => {
     const resetToken = tokenFromMail(mail, 'http://velmira.test');
     await t.app.inject({ url: `/reset-password?token=${resetToken}` });
     const newPassword = 'Nowe-Haslo-8842';
-    await postJson(t.app, '/api/users/reset_password.php', { token: resetToken, password: newPassword, confirm: newPassword });
+    await postJson(t.app, '/api/users/reset_password.php', {
+      token: resetToken,
+      password: newPassword,
+      confirm: newPassword,
+    });
 
     const log = lines.join('');
     // The log was on and saw these requests…
@@ -50,7 +57,16 @@ describe('the log', () => {
     expect(log).toContain('password reset mail sent');
     expect(log).toContain(acc.email.slice(0, 1) + '***@example.org');
     // …but none of the secrets.
-    for (const secret of [password, 'Zle-Haslo-1234', newPassword, acc.token, session, resetToken, 'cookie-secret-55', acc.email]) {
+    for (const secret of [
+      password,
+      'Zle-Haslo-1234',
+      newPassword,
+      acc.token,
+      session,
+      resetToken,
+      'cookie-secret-55',
+      acc.email,
+    ]) {
       expect(log).not.toContain(secret);
     }
   });
@@ -58,7 +74,10 @@ describe('the log', () => {
   it('keeps the cause of a 500 in the log and out of the reply', async () => {
     const res = await t.app.inject({ url: '/api/boom' });
     expect(res.statusCode).toBe(500);
-    expect(res.json()).toEqual({ success: false, message: 'Wystąpił błąd serwera. Spróbuj ponownie później.' });
+    expect(res.json()).toEqual({
+      success: false,
+      message: 'Wystąpił błąd serwera. Spróbuj ponownie później.',
+    });
     expect(res.body).not.toContain('hunter2');
     expect(lines.join('')).toContain('database password is hunter2');
   });

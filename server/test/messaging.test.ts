@@ -6,7 +6,15 @@ import { SQLITE_FILE_NAME } from '../src/db/connect.ts';
 import type { Database } from '../src/db/schema.ts';
 import { MessagesRepository } from '../src/plugins/app/messages.ts';
 import { chatAs } from './chat-client.ts';
-import { DB_KIND, bearer, postJson, register, startApp, type Account, type TestContext } from './helpers.ts';
+import {
+  DB_KIND,
+  bearer,
+  postJson,
+  register,
+  startApp,
+  type Account,
+  type TestContext,
+} from './helpers.ts';
 
 let t: TestContext;
 beforeAll(async () => {
@@ -15,17 +23,30 @@ beforeAll(async () => {
 afterAll(async () => t?.close());
 
 const women = <N extends string[]>(...names: N) =>
-  Promise.all(names.map((username) => register(t.app, { username }))) as Promise<{ [K in keyof N]: Account }>;
+  Promise.all(names.map((username) => register(t.app, { username }))) as Promise<{
+    [K in keyof N]: Account;
+  }>;
 
 async function chatOf(a: Account, b: Account): Promise<string> {
-  const res = await postJson(t.app, '/api/talks/get_or_create_chat.php', { sender_id: a.id, receiver_id: b.id }, bearer(a.token));
+  const res = await postJson(
+    t.app,
+    '/api/talks/get_or_create_chat.php',
+    { sender_id: a.id, receiver_id: b.id },
+    bearer(a.token),
+  );
   return res.json().chat_id as string;
 }
 
-const sendRaw = (as: Account, body: Record<string, unknown>) => postJson(t.app, '/api/talks/send_message.php', body, bearer(as.token));
+const sendRaw = (as: Account, body: Record<string, unknown>) =>
+  postJson(t.app, '/api/talks/send_message.php', body, bearer(as.token));
 
 async function say(as: Account, chatId: string, content: string) {
-  const res = await sendRaw(as, { chat_id: chatId, sender_id: as.id, message_content: content, message_type: 'text' });
+  const res = await sendRaw(as, {
+    chat_id: chatId,
+    sender_id: as.id,
+    message_content: content,
+    message_type: 'text',
+  });
   if (res.statusCode !== 200) throw new Error(`send: ${res.statusCode} ${res.body}`);
   return res.json().message as Record<string, string>;
 }
@@ -45,17 +66,32 @@ describe('conversation through the app’s own calls', () => {
     t.clock.advance(60_000);
 
     // The app's Message carries a made-up name, picture and clock: none of it may stick.
-    expect(await chatAs(t.app, ala).send(chatId, ala, bea.id, 'Cześć, Bea!')).toEqual({ sent: true });
+    expect(await chatAs(t.app, ala).send(chatId, ala, bea.id, 'Cześć, Bea!')).toEqual({
+      sent: true,
+    });
     t.clock.advance(1000);
     expect(await chatAs(t.app, bea).send(chatId, bea, ala.id, 'Hej!')).toEqual({ sent: true });
 
     for (const reader of [ala, bea]) {
       const messages = await chatAs(t.app, reader).fetchMessages(chatId);
       expect(messages).toEqual([
-        expect.objectContaining({ chat_id: chatId, sender_id: ala.id, sender_username: 'Ala', sender_photo_url: null, content: 'Cześć, Bea!' }),
-        expect.objectContaining({ chat_id: chatId, sender_id: bea.id, sender_username: 'Bea', content: 'Hej!' }),
+        expect.objectContaining({
+          chat_id: chatId,
+          sender_id: ala.id,
+          sender_username: 'Ala',
+          sender_photo_url: null,
+          content: 'Cześć, Bea!',
+        }),
+        expect.objectContaining({
+          chat_id: chatId,
+          sender_id: bea.id,
+          sender_username: 'Bea',
+          content: 'Hej!',
+        }),
       ]);
-      expect(messages[0]!.created_at).toBe(new Date(t.clock.current.getTime() - 1000).toISOString());
+      expect(messages[0]!.created_at).toBe(
+        new Date(t.clock.current.getTime() - 1000).toISOString(),
+      );
       expect(Number(messages[1]!.id)).toBeGreaterThan(Number(messages[0]!.id));
     }
   });
@@ -79,7 +115,12 @@ describe('conversation through the app’s own calls', () => {
         last_message: 'najnowsza',
         last_message_time: last.created_at,
       },
-      expect.objectContaining({ chat_id: withIga, other_user_id: iga.id, contact_username: 'Iga', last_message: 'od Igi' }),
+      expect.objectContaining({
+        chat_id: withIga,
+        other_user_id: iga.id,
+        contact_username: 'Iga',
+        last_message: 'od Igi',
+      }),
     ]);
     // The other side sees the same chat with Ola as the contact.
     expect(await chatAs(t.app, ewa).fetchUserChats(ewa.id)).toEqual([
@@ -95,7 +136,8 @@ describe('conversation through the app’s own calls', () => {
     await say(kim, await chatOf(kim, (await women('Mia'))[0]), 'obok');
 
     const client = chatAs(t.app, lea);
-    const contents = (page: { messages: Record<string, unknown>[] }) => page.messages.map((m) => m.content);
+    const contents = (page: { messages: Record<string, unknown>[] }) =>
+      page.messages.map((m) => m.content);
     const newest = await client.fetchMessagesPage(chatId, undefined, 3);
     expect(contents(newest)).toEqual(['m5', 'm6', 'm7']);
     expect(newest.hasMore).toBe(true);
@@ -105,7 +147,9 @@ describe('conversation through the app’s own calls', () => {
     const oldest = await client.fetchMessagesPage(chatId, String(middle.messages[0]!.id), 3);
     expect(contents(oldest)).toEqual(['m1']);
     expect(oldest.hasMore).toBe(false);
-    expect([...oldest.messages, ...middle.messages, ...newest.messages]).toEqual(await client.fetchMessages(chatId));
+    expect([...oldest.messages, ...middle.messages, ...newest.messages]).toEqual(
+      await client.fetchMessages(chatId),
+    );
   });
 
   it('records calls with the caller from the token and the callee from receiver_id', async () => {
@@ -135,26 +179,44 @@ describe('only the two participants', () => {
     await say(asia, chatId, 'tylko dla Basi');
     const requests = [
       () => postJson(t.app, '/api/talks/get_messages.php', { chat_id: chatId }, bearer(cela.token)),
-      () => postJson(t.app, '/api/talks/get_messages.php', { chat_id: chatId, limit: 10 }, bearer(cela.token)),
+      () =>
+        postJson(
+          t.app,
+          '/api/talks/get_messages.php',
+          { chat_id: chatId, limit: 10 },
+          bearer(cela.token),
+        ),
       () => sendRaw(cela, { chat_id: chatId, sender_id: cela.id, message_content: 'wtrącam się' }),
-      () => form(cela, '/api/set_typing.php', { chat_id: chatId, user_id: asia.id, typing: 'true' }),
+      () =>
+        form(cela, '/api/set_typing.php', { chat_id: chatId, user_id: asia.id, typing: 'true' }),
     ];
     for (const request of requests) {
       const res = await request();
       expect(res.statusCode, res.body).toBe(403);
       expect(res.json()).toEqual({ success: false, message: 'Brak uprawnień' });
     }
-    expect(await t.db.selectFrom('messages').select('content').where('chat_id', '=', Number(chatId)).execute()).toEqual([
-      { content: 'tylko dla Basi' },
-    ]);
-    expect(await t.db.selectFrom('typing').selectAll().where('chat_id', '=', Number(chatId)).execute()).toEqual([]);
+    expect(
+      await t.db
+        .selectFrom('messages')
+        .select('content')
+        .where('chat_id', '=', Number(chatId))
+        .execute(),
+    ).toEqual([{ content: 'tylko dla Basi' }]);
+    expect(
+      await t.db.selectFrom('typing').selectAll().where('chat_id', '=', Number(chatId)).execute(),
+    ).toEqual([]);
     // Her own chat list shows nothing of theirs.
     expect(await chatAs(t.app, cela).fetchUserChats(cela.id)).toEqual([]);
   });
 
   it('answers 404 for a chat that does not exist', async () => {
     const [dora] = await women('Dora');
-    const res = await postJson(t.app, '/api/talks/get_messages.php', { chat_id: '999999' }, bearer(dora.token));
+    const res = await postJson(
+      t.app,
+      '/api/talks/get_messages.php',
+      { chat_id: '999999' },
+      bearer(dora.token),
+    );
     expect(res.statusCode).toBe(404);
     expect(res.json().message).toBe('Nie znaleziono rozmowy.');
   });
@@ -178,7 +240,11 @@ describe('bounded input', () => {
     ['a number', 42, 400, 'Wiadomość musi być tekstem.'],
   ])('a message of %s', async (_case, content, status, message) => {
     const before = await t.db.selectFrom('messages').select('id').execute();
-    const res = await sendRaw(ania, { chat_id: chatId, sender_id: ania.id, message_content: content });
+    const res = await sendRaw(ania, {
+      chat_id: chatId,
+      sender_id: ania.id,
+      message_content: content,
+    });
     expect(res.statusCode, res.body).toBe(status);
     const after = await t.db.selectFrom('messages').select('id').execute();
     if (status === 200) {
@@ -198,7 +264,12 @@ describe('bounded input', () => {
     ['a cursor that is no id', { before: 'abc', limit: 5 }],
     ['no chat id', { chat_id: undefined }],
   ])('get_messages refuses %s with 400', async (_case, extra) => {
-    const res = await postJson(t.app, '/api/talks/get_messages.php', { chat_id: chatId, ...extra }, bearer(ania.token));
+    const res = await postJson(
+      t.app,
+      '/api/talks/get_messages.php',
+      { chat_id: chatId, ...extra },
+      bearer(ania.token),
+    );
     expect(res.statusCode, res.body).toBe(400);
     expect(res.json().success).toBe(false);
   });
@@ -211,12 +282,29 @@ describe('typing flag', () => {
     // The app names the other participant in user_id.
     for (const typing of ['true', 'false', 'true', 'false']) {
       t.clock.advance(100);
-      const res = await form(jola, '/api/set_typing.php', { chat_id: chatId, user_id: kora.id, typing });
+      const res = await form(jola, '/api/set_typing.php', {
+        chat_id: chatId,
+        user_id: kora.id,
+        typing,
+      });
       expect(res.statusCode, res.body).toBe(200);
     }
-    expect(await form(jola, '/api/set_typing.php', { chat_id: chatId, user_id: kora.id, typing: 'może' }).then((r) => r.statusCode)).toBe(400);
-    expect(await t.db.selectFrom('typing').selectAll().where('chat_id', '=', Number(chatId)).execute()).toEqual([
-      { chat_id: Number(chatId), user_id: Number(jola.id), is_typing: 0, updated_at: t.clock.current.toISOString() },
+    expect(
+      await form(jola, '/api/set_typing.php', {
+        chat_id: chatId,
+        user_id: kora.id,
+        typing: 'może',
+      }).then((r) => r.statusCode),
+    ).toBe(400);
+    expect(
+      await t.db.selectFrom('typing').selectAll().where('chat_id', '=', Number(chatId)).execute(),
+    ).toEqual([
+      {
+        chat_id: Number(chatId),
+        user_id: Number(jola.id),
+        is_typing: 0,
+        updated_at: t.clock.current.toISOString(),
+      },
     ]);
   });
 });
@@ -229,10 +317,15 @@ describe('calls refuse', () => {
   ])('a call to %s', async (_case, receiver, status) => {
     const [zoe] = await women('Zoe');
     for (const file of ['voice_call.php', 'video_call.php']) {
-      const res = await form(zoe, `/api/calls/${file}`, { caller_id: zoe.id, receiver_id: receiver(zoe) });
+      const res = await form(zoe, `/api/calls/${file}`, {
+        caller_id: zoe.id,
+        receiver_id: receiver(zoe),
+      });
       expect(res.statusCode, res.body).toBe(status);
     }
-    expect(await t.db.selectFrom('calls').select('id').where('caller_id', '=', Number(zoe.id)).execute()).toEqual([]);
+    expect(
+      await t.db.selectFrom('calls').select('id').where('caller_id', '=', Number(zoe.id)).execute(),
+    ).toEqual([]);
   });
 });
 
@@ -271,7 +364,8 @@ describe.skipIf(DB_KIND !== 'sqlite')('query plans', () => {
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: file }),
       log: (event) => {
-        if (event.level === 'query') statements.push({ sql: event.query.sql, parameters: event.query.parameters });
+        if (event.level === 'query')
+          statements.push({ sql: event.query.sql, parameters: event.query.parameters });
       },
     });
     const repo = new MessagesRepository(db);
@@ -285,8 +379,12 @@ describe.skipIf(DB_KIND !== 'sqlite')('query plans', () => {
         statements.length = 0;
         await read();
         expect(statements, name).toHaveLength(1);
-        const plan = file.prepare(`EXPLAIN QUERY PLAN ${statements[0]!.sql}`).all(...statements[0]!.parameters) as { detail: string }[];
-        const scans = plan.map((p) => p.detail).filter((d) => /^SCAN (users|chats|messages|m|c|u|last)\b/.test(d));
+        const plan = file
+          .prepare(`EXPLAIN QUERY PLAN ${statements[0]!.sql}`)
+          .all(...statements[0]!.parameters) as { detail: string }[];
+        const scans = plan
+          .map((p) => p.detail)
+          .filter((d) => /^SCAN (users|chats|messages|m|c|u|last)\b/.test(d));
         expect(scans, `${name}: ${plan.map((p) => p.detail).join(' | ')}`).toEqual([]);
       }
     } finally {

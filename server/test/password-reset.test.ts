@@ -5,11 +5,22 @@ import { SMTPServer } from 'smtp-server';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderResetPage } from '../src/views/reset-password-page.ts';
-import { bearer, login, postJson, register, startApp, type Account, type TestContext } from './helpers.ts';
+import {
+  bearer,
+  login,
+  postJson,
+  register,
+  startApp,
+  type Account,
+  type TestContext,
+} from './helpers.ts';
 import { readMail, tokenFromMail, type Mail } from './mail.ts';
 
 const PUBLIC_URL = 'https://velmira.example';
-const GENERIC = { success: true, message: 'Jeśli konto istnieje, wysłaliśmy link do zmiany hasła.' };
+const GENERIC = {
+  success: true,
+  message: 'Jeśli konto istnieje, wysłaliśmy link do zmiany hasła.',
+};
 const TEXT = {
   done: 'Hasło zostało zmienione. Możesz zalogować się w aplikacji.',
   invalid: 'Link jest nieważny lub wygasł.',
@@ -61,9 +72,15 @@ describe('asking for a reset', () => {
   it('answers the same for a known and an unknown e-mail and mails only the known one', async () => {
     const acc = await register(t.app);
     newMails();
-    const known = await postJson(t.app, '/api/users/forgot_password.php', { email: ` ${acc.email.toUpperCase()} ` });
-    const unknown = await postJson(t.app, '/api/users/forgot_password.php', { email: 'nikogo@example.org' });
-    const malformed = await postJson(t.app, '/api/users/forgot_password.php', { email: 'not an address' });
+    const known = await postJson(t.app, '/api/users/forgot_password.php', {
+      email: ` ${acc.email.toUpperCase()} `,
+    });
+    const unknown = await postJson(t.app, '/api/users/forgot_password.php', {
+      email: 'nikogo@example.org',
+    });
+    const malformed = await postJson(t.app, '/api/users/forgot_password.php', {
+      email: 'not an address',
+    });
     for (const res of [known, unknown, malformed]) {
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual(GENERIC);
@@ -79,7 +96,11 @@ describe('asking for a reset', () => {
     const acc = await register(t.app);
     const token = await requestToken(acc.email);
     expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
-    const rows = await t.db.selectFrom('password_resets').selectAll().where('user_id', '=', Number(acc.id)).execute();
+    const rows = await t.db
+      .selectFrom('password_resets')
+      .selectAll()
+      .where('user_id', '=', Number(acc.id))
+      .execute();
     expect(rows).toHaveLength(1);
     expect(rows[0]!.token_hash).toBe(createHash('sha256').update(token).digest('hex'));
     expect(JSON.stringify(rows)).not.toContain(token);
@@ -123,7 +144,10 @@ describe('the reset page', () => {
   );
 
   it('escapes whatever it shows', () => {
-    const html = renderResetPage({ token: '"><script>x</script>', message: { text: '<b>&</b>', kind: 'error' } });
+    const html = renderResetPage({
+      token: '"><script>x</script>',
+      message: { text: '<b>&</b>', kind: 'error' },
+    });
     expect(html).not.toContain('<script>x');
     expect(html).toContain('value="&quot;&gt;&lt;script&gt;x&lt;/script&gt;"');
     expect(html).toContain('&lt;b&gt;&amp;&lt;/b&gt;');
@@ -149,7 +173,10 @@ describe('setting the new password', () => {
     expect(res.body).not.toContain('<form');
 
     for (const old of [acc.token, acc.second]) {
-      const r = await t.app.inject({ url: `/api/users/get_user.php?userId=${acc.id}`, headers: bearer(old) });
+      const r = await t.app.inject({
+        url: `/api/users/get_user.php?userId=${acc.id}`,
+        headers: bearer(old),
+      });
       expect(r.statusCode).toBe(401);
     }
     expect((await login(t.app, acc.email, acc.password)).statusCode).toBe(401);
@@ -175,20 +202,23 @@ describe('setting the new password', () => {
   it.each([
     ['a short password', 'abc12', 'abc12', TEXT.short],
     ['different passwords', 'haslo123', 'haslo124', TEXT.mismatch],
-  ])('refuses %s, keeps the form and the link usable', async (_case, password, confirm, message) => {
-    const acc = await register(t.app);
-    const token = await requestToken(acc.email);
-    const page = await resetForm(token, password, confirm);
-    expect(page.statusCode).toBe(400);
-    expect(page.body).toContain(message);
-    expect(page.body).toContain('<form');
+  ])(
+    'refuses %s, keeps the form and the link usable',
+    async (_case, password, confirm, message) => {
+      const acc = await register(t.app);
+      const token = await requestToken(acc.email);
+      const page = await resetForm(token, password, confirm);
+      expect(page.statusCode).toBe(400);
+      expect(page.body).toContain(message);
+      expect(page.body).toContain('<form');
 
-    const json = await resetJson(token, password, confirm);
-    expect(json.json()).toEqual({ success: false, message });
+      const json = await resetJson(token, password, confirm);
+      expect(json.json()).toEqual({ success: false, message });
 
-    expect((await resetJson(token, 'poprawne1')).statusCode).toBe(200);
-    expect((await login(t.app, acc.email, acc.password)).statusCode).toBe(401);
-  });
+      expect((await resetJson(token, 'poprawne1')).statusCode).toBe(200);
+      expect((await login(t.app, acc.email, acc.password)).statusCode).toBe(401);
+    },
+  );
 
   it.each([
     [29 * 60 * 1000, 200],

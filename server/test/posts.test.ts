@@ -14,7 +14,9 @@ import {
   type TestContext,
 } from './helpers.ts';
 
-const PICTURE = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3a8fd6' } }).png().toBuffer();
+const PICTURE = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3a8fd6' } })
+  .png()
+  .toBuffer();
 
 let t: TestContext;
 let me: Account;
@@ -27,7 +29,9 @@ beforeAll(async () => {
 afterAll(async () => t?.close());
 
 async function uploadPhoto(account: Account): Promise<string> {
-  const res = await uploadFile(t.app, account.token, PICTURE, { url: '/api/photos/upload_photo.php' });
+  const res = await uploadFile(t.app, account.token, PICTURE, {
+    url: '/api/photos/upload_photo.php',
+  });
   expect(res.statusCode, res.body).toBe(200);
   return res.json().photoUrl as string;
 }
@@ -43,10 +47,25 @@ describe('create_post.php', () => {
   it('publishes text, an own picture and a place; the post leads the feed as the app reads it', async () => {
     const photoUrl = await uploadPhoto(me);
     const cases = [
-      { body: { content: '  Zachód słońca nad Wisłą ', photoUrl, location: ' Kraków, Polska' }, content: 'Zachód słońca nad Wisłą', photo: photoUrl, place: 'Kraków, Polska' },
-      { body: { content: 'Tylko tekst', photoUrl: '', location: null }, content: 'Tylko tekst', photo: '', place: undefined },
+      {
+        body: { content: '  Zachód słońca nad Wisłą ', photoUrl, location: ' Kraków, Polska' },
+        content: 'Zachód słońca nad Wisłą',
+        photo: photoUrl,
+        place: 'Kraków, Polska',
+      },
+      {
+        body: { content: 'Tylko tekst', photoUrl: '', location: null },
+        content: 'Tylko tekst',
+        photo: '',
+        place: undefined,
+      },
       // Absolute on our public address counts as ours; a blank place is no place.
-      { body: { content: '', photoUrl: `https://velmira.test${photoUrl}`, location: '   ' }, content: '', photo: photoUrl, place: undefined },
+      {
+        body: { content: '', photoUrl: `https://velmira.test${photoUrl}`, location: '   ' },
+        content: '',
+        photo: photoUrl,
+        place: undefined,
+      },
     ];
     for (const c of cases) {
       t.clock.advance(1000);
@@ -74,13 +93,41 @@ describe('create_post.php', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['no text and no picture', { content: ' ', photoUrl: '', location: 'Gdańsk' }, 'Brakuje wymaganych danych'],
-    ['a picture of someone else', async () => ({ content: 'x', photoUrl: await uploadPhoto(other), location: null }), 'Nieznane zdjęcie.'],
-    ['an outside address', { content: 'x', photoUrl: 'https://example.org/a.webp', location: null }, 'Nieznane zdjęcie.'],
-    ['a path out of the uploads', { content: 'x', photoUrl: '/uploads/../velmira.sqlite', location: null }, 'Nieznane zdjęcie.'],
-    ['a text over 2,000 characters', { content: 'a'.repeat(2001), photoUrl: '', location: null }, 'Opis posta może mieć najwyżej 2000 znaków.'],
-    ['a place over 200 characters', { content: 'x', photoUrl: '', location: 'K'.repeat(201) }, 'Nazwa miejsca może mieć najwyżej 200 znaków.'],
-    ['a text that is no string', { content: 5, photoUrl: '', location: null }, 'Pole „content” musi być tekstem.'],
+    [
+      'no text and no picture',
+      { content: ' ', photoUrl: '', location: 'Gdańsk' },
+      'Brakuje wymaganych danych',
+    ],
+    [
+      'a picture of someone else',
+      async () => ({ content: 'x', photoUrl: await uploadPhoto(other), location: null }),
+      'Nieznane zdjęcie.',
+    ],
+    [
+      'an outside address',
+      { content: 'x', photoUrl: 'https://example.org/a.webp', location: null },
+      'Nieznane zdjęcie.',
+    ],
+    [
+      'a path out of the uploads',
+      { content: 'x', photoUrl: '/uploads/../velmira.sqlite', location: null },
+      'Nieznane zdjęcie.',
+    ],
+    [
+      'a text over 2,000 characters',
+      { content: 'a'.repeat(2001), photoUrl: '', location: null },
+      'Opis posta może mieć najwyżej 2000 znaków.',
+    ],
+    [
+      'a place over 200 characters',
+      { content: 'x', photoUrl: '', location: 'K'.repeat(201) },
+      'Nazwa miejsca może mieć najwyżej 200 znaków.',
+    ],
+    [
+      'a text that is no string',
+      { content: 5, photoUrl: '', location: null },
+      'Pole „content” musi być tekstem.',
+    ],
   ])('refuses %s with 400 and stores nothing', async (_case, body, message) => {
     const payload = typeof body === 'function' ? await body() : body;
     const before = await postCount();
@@ -91,7 +138,9 @@ describe('create_post.php', () => {
   });
 
   it('takes exactly 2,000 characters of text and 200 of place', async () => {
-    const post = PostModel.fromJson(await createPost(t.app, me, { content: 'ą'.repeat(2000), location: 'ł'.repeat(200) }));
+    const post = PostModel.fromJson(
+      await createPost(t.app, me, { content: 'ą'.repeat(2000), location: 'ł'.repeat(200) }),
+    );
     expect([post.content?.length, post.location?.length]).toEqual([2000, 200]);
   });
 });
@@ -101,26 +150,46 @@ describe('post lists', () => {
     t.clock.advance(60_000);
     const mine = await createPost(t.app, me, { content: 'Mój post' });
     const theirs = await createPost(t.app, other, { content: 'Post Ewy' });
-    for (const [account, postId] of [[me, theirs.postId], [other, theirs.postId], [other, mine.postId]] as const) {
-      const res = await postJson(t.app, '/api/likes/like_post.php', { postId, userId: account.id }, bearer(account.token));
+    for (const [account, postId] of [
+      [me, theirs.postId],
+      [other, theirs.postId],
+      [other, mine.postId],
+    ] as const) {
+      const res = await postJson(
+        t.app,
+        '/api/likes/like_post.php',
+        { postId, userId: account.id },
+        bearer(account.token),
+      );
       expect(res.statusCode).toBe(200);
     }
     const byId = (posts: PostModel[]) => new Map(posts.map((p) => [p.postId, p]));
 
     const seenByMe = byId(readPosts(await getOk(t.app, me, '/api/posts/get_all_posts.php')));
-    expect(seenByMe.get(String(theirs.postId))).toMatchObject({ likeCount: 2, isLiked: true, username: 'Ewa' });
+    expect(seenByMe.get(String(theirs.postId))).toMatchObject({
+      likeCount: 2,
+      isLiked: true,
+      username: 'Ewa',
+    });
     expect(seenByMe.get(String(mine.postId))).toMatchObject({ likeCount: 1, isLiked: false });
 
-    const page = (await getOk(t.app, other, '/api/posts/get_all_posts.php?limit=2')) as { posts: unknown[] };
+    const page = (await getOk(t.app, other, '/api/posts/get_all_posts.php?limit=2')) as {
+      posts: unknown[];
+    };
     expect(readPosts(page.posts).map((p) => [p.postId, p.likeCount, p.isLiked])).toEqual([
       [theirs.postId, 2, true],
       [mine.postId, 1, true],
     ]);
 
-    const res = await postJson(t.app, '/api/posts/get_user_posts.php', { userId: Number(other.id) }, {
-      ...bearer(me.token),
-      'content-type': 'application/json; charset=UTF-8',
-    });
+    const res = await postJson(
+      t.app,
+      '/api/posts/get_user_posts.php',
+      { userId: Number(other.id) },
+      {
+        ...bearer(me.token),
+        'content-type': 'application/json; charset=UTF-8',
+      },
+    );
     expect(res.statusCode).toBe(200);
     const posts = readPosts(res.json());
     expect(posts.length).toBeGreaterThan(0);
@@ -134,9 +203,15 @@ describe('post lists', () => {
     ['limit=ten', 'Pole „limit” musi być liczbą od 1 do 50.'],
     ['limit=-1', 'Pole „limit” musi być liczbą od 1 do 50.'],
     ['limit=5&cursor=not-a-cursor', 'Nieprawidłowy kursor stronicowania.'],
-    [`limit=5&cursor=${Buffer.from('["yesterday",3]').toString('base64url')}`, 'Nieprawidłowy kursor stronicowania.'],
+    [
+      `limit=5&cursor=${Buffer.from('["yesterday",3]').toString('base64url')}`,
+      'Nieprawidłowy kursor stronicowania.',
+    ],
   ])('answers 400 for %s', async (query, message) => {
-    const res = await t.app.inject({ url: `/api/posts/get_all_posts.php?${query}`, headers: bearer(me.token) });
+    const res = await t.app.inject({
+      url: `/api/posts/get_all_posts.php?${query}`,
+      headers: bearer(me.token),
+    });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ success: false, message });
   });
@@ -157,17 +232,29 @@ describe('feed paging', () => {
       location: null,
       created_at: new Date(base + Math.floor(i / 7) * 60_000).toISOString(),
     }));
-    for (let i = 0; i < rows.length; i += 250) await t.db.insertInto('posts').values(rows.slice(i, i + 250)).execute();
+    for (let i = 0; i < rows.length; i += 250)
+      await t.db
+        .insertInto('posts')
+        .values(rows.slice(i, i + 250))
+        .execute();
     const expected = [...rows]
-      .sort((a, b) => (a.created_at === b.created_at ? b.id - a.id : a.created_at < b.created_at ? 1 : -1))
+      .sort((a, b) =>
+        a.created_at === b.created_at ? b.id - a.id : a.created_at < b.created_at ? 1 : -1,
+      )
       .map((r) => String(r.id));
 
-    const walk = async (limit: number, between?: (page: number, last: PostModel) => Promise<void>) => {
+    const walk = async (
+      limit: number,
+      between?: (page: number, last: PostModel) => Promise<void>,
+    ) => {
       const seen: string[] = [];
       let cursor: string | null = null;
       for (let page = 0; page < 200; page++) {
         const query: string = `limit=${limit}${cursor ? `&cursor=${cursor}` : ''}`;
-        const json = (await getOk(t.app, me, `/api/posts/get_all_posts.php?${query}`)) as { posts: unknown[]; nextCursor: string | null };
+        const json = (await getOk(t.app, me, `/api/posts/get_all_posts.php?${query}`)) as {
+          posts: unknown[];
+          nextCursor: string | null;
+        };
         const posts = readPosts(json.posts);
         expect(posts.length).toBeLessThanOrEqual(limit);
         seen.push(...posts.map((p) => p.postId!));
@@ -191,18 +278,31 @@ describe('feed paging', () => {
       const id = await reserveIds(t.db, 'posts', 1);
       await t.db
         .insertInto('posts')
-        .values({ id, user_id: Number(me.id), content: 'W tej samej chwili', photo_url: '', location: null, created_at: last.createdAt!.toISOString() })
+        .values({
+          id,
+          user_id: Number(me.id),
+          content: 'W tej samej chwili',
+          photo_url: '',
+          location: null,
+          created_at: last.createdAt!.toISOString(),
+        })
         .execute();
     });
     expect(during).toEqual(expected);
     expect(added.length).toBeGreaterThan(5);
 
     // A walk from the top now starts with the newest of them.
-    const top = (await getOk(t.app, me, '/api/posts/get_all_posts.php?limit=3')) as { posts: { postId: string }[] };
+    const top = (await getOk(t.app, me, '/api/posts/get_all_posts.php?limit=3')) as {
+      posts: { postId: string }[];
+    };
     expect(top.posts.map((p) => p.postId)).toEqual(added.slice(-3).reverse());
     // A cursor without a limit gets a page of the default size.
-    const { nextCursor } = (await getOk(t.app, me, '/api/posts/get_all_posts.php?limit=1')) as { nextCursor: string };
-    const next = (await getOk(t.app, me, `/api/posts/get_all_posts.php?cursor=${nextCursor}`)) as { posts: unknown[] };
+    const { nextCursor } = (await getOk(t.app, me, '/api/posts/get_all_posts.php?limit=1')) as {
+      nextCursor: string;
+    };
+    const next = (await getOk(t.app, me, `/api/posts/get_all_posts.php?cursor=${nextCursor}`)) as {
+      posts: unknown[];
+    };
     expect(next.posts).toHaveLength(10);
   });
 });

@@ -15,26 +15,34 @@ describe('presence', () => {
   it.each([
     ['"true"', 'true', true, 1],
     ['"false"', 'false', false, 0],
-  ])('isOnline %s is stored and read back by others as a boolean', async (_case, isOnline, online, flag) => {
-    const me = await register(t.app);
-    const viewer = await register(t.app);
-    t.clock.advance(60_000);
-    const res = await postJson(
-      t.app,
-      '/api/users/update_user_status.php',
-      // The app's local, zone-less time is ignored.
-      { userId: me.id, isOnline, lastSeen: '1999-01-01T00:00:00.000' },
-      bearer(me.token),
-    );
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ success: true });
+  ])(
+    'isOnline %s is stored and read back by others as a boolean',
+    async (_case, isOnline, online, flag) => {
+      const me = await register(t.app);
+      const viewer = await register(t.app);
+      t.clock.advance(60_000);
+      const res = await postJson(
+        t.app,
+        '/api/users/update_user_status.php',
+        // The app's local, zone-less time is ignored.
+        { userId: me.id, isOnline, lastSeen: '1999-01-01T00:00:00.000' },
+        bearer(me.token),
+      );
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ success: true });
 
-    const reply = (await status(viewer.token, me.id)).json();
-    expect(reply).toEqual({ is_online: online, last_seen: t.clock.now().toISOString() });
-    const record = (await t.app.inject({ url: `/api/users/get_user.php?userId=${me.id}`, headers: bearer(viewer.token) })).json();
-    expect(record.isOnline).toBe(flag);
-    expect(UserModel.fromJson(record).lastSeen?.toISOString()).toBe(t.clock.now().toISOString());
-  });
+      const reply = (await status(viewer.token, me.id)).json();
+      expect(reply).toEqual({ is_online: online, last_seen: t.clock.now().toISOString() });
+      const record = (
+        await t.app.inject({
+          url: `/api/users/get_user.php?userId=${me.id}`,
+          headers: bearer(viewer.token),
+        })
+      ).json();
+      expect(record.isOnline).toBe(flag);
+      expect(UserModel.fromJson(record).lastSeen?.toISOString()).toBe(t.clock.now().toISOString());
+    },
+  );
 
   it('accepts the report as a form body too', async () => {
     const me = await register(t.app);
@@ -59,7 +67,12 @@ describe('presence', () => {
     ['no isOnline', { isOnline: undefined }, 400],
   ])('refuses %s', async (_case, change, code) => {
     const me = await register(t.app);
-    const res = await postJson(t.app, '/api/users/update_user_status.php', { userId: me.id, isOnline: 'true', ...change }, bearer(me.token));
+    const res = await postJson(
+      t.app,
+      '/api/users/update_user_status.php',
+      { userId: me.id, isOnline: 'true', ...change },
+      bearer(me.token),
+    );
     expect(res.statusCode).toBe(code);
     expect(res.json().success).toBe(false);
   });

@@ -69,13 +69,21 @@ describe('settings', () => {
   it('lists every bad setting at once', () => {
     const error = (() => {
       try {
-        loadConfig({ PORT: '70000', SMTP_URL: 'mail.example.org', CORS_ORIGINS: 'capacitor://localhost,not an origin' });
+        loadConfig({
+          PORT: '70000',
+          SMTP_URL: 'mail.example.org',
+          CORS_ORIGINS: 'capacitor://localhost,not an origin',
+        });
       } catch (e) {
         return e;
       }
     })();
     expect(error).toBeInstanceOf(ConfigError);
-    expect((error as ConfigError).problems.map((p) => p.split(':')[0])).toEqual(['PORT', 'SMTP_URL', 'CORS_ORIGINS']);
+    expect((error as ConfigError).problems.map((p) => p.split(':')[0])).toEqual([
+      'PORT',
+      'SMTP_URL',
+      'CORS_ORIGINS',
+    ]);
   });
 });
 

@@ -8,7 +8,15 @@ import { FollowsRepository } from '../src/plugins/app/follows.ts';
 import { FriendsService } from '../src/plugins/app/friends.ts';
 import { ChatsRepository } from '../src/plugins/app/chats.ts';
 import { appAs } from './app-client.ts';
-import { DB_KIND, bearer, postJson, register, startApp, type Account, type TestContext } from './helpers.ts';
+import {
+  DB_KIND,
+  bearer,
+  postJson,
+  register,
+  startApp,
+  type Account,
+  type TestContext,
+} from './helpers.ts';
 
 let t: TestContext;
 beforeAll(async () => {
@@ -25,7 +33,9 @@ const quietAppErrors = () => vi.spyOn(console, 'error').mockImplementation(() =>
 /** A few new women for one test, so no test depends on another's relations. */
 const women = async <N extends string[]>(...names: N): Promise<{ [K in keyof N]: Account }> =>
   (await Promise.all(
-    names.map((username, i) => register(t.app, { username, age: String(22 + i), city: `Miasto ${'abcdef'[i]}` })),
+    names.map((username, i) =>
+      register(t.app, { username, age: String(22 + i), city: `Miasto ${'abcdef'[i]}` }),
+    ),
   )) as { [K in keyof N]: Account };
 
 const form = (account: Account, url: string, body: Record<string, string>) =>
@@ -37,11 +47,21 @@ const form = (account: Account, url: string, body: Record<string, string>) =>
   });
 
 const invite = (from: Account, to: Account, extra: Record<string, string> = {}) =>
-  form(from, '/api/friends/invitations.php', { action: 'send_invitation', userId: to.id, senderId: from.id, ...extra });
+  form(from, '/api/friends/invitations.php', {
+    action: 'send_invitation',
+    userId: to.id,
+    senderId: from.id,
+    ...extra,
+  });
 
 const rows = {
   follows: (a: Account, b: Account) =>
-    t.db.selectFrom('follows').selectAll().where('follower_id', '=', Number(a.id)).where('followee_id', '=', Number(b.id)).execute(),
+    t.db
+      .selectFrom('follows')
+      .selectAll()
+      .where('follower_id', '=', Number(a.id))
+      .where('followee_id', '=', Number(b.id))
+      .execute(),
   invitations: (a: Account, b: Account) =>
     t.db
       .selectFrom('invitations')
@@ -89,17 +109,43 @@ describe('follows', () => {
   });
 
   it.each<[string, (me: Account, other: Account) => [string, unknown], number, string]>([
-    ['herself', (me) => [`/api/users/${me.id}/follow`, { userId: me.id }], 400, 'Nie możesz obserwować samej siebie.'],
-    ['nobody', () => ['/api/users/999999/follow', { userId: '999999' }], 404, 'Nie znaleziono użytkownika'],
-    ['a body naming another user than the path', (me, other) => [`/api/users/${other.id}/follow`, { userId: me.id }], 400, 'Identyfikator w treści nie zgadza się z adresem.'],
-    ['a path that is no id', () => ['/api/users/abc/unfollow', {}], 400, 'Nieprawidłowy identyfikator użytkownika.'],
+    [
+      'herself',
+      (me) => [`/api/users/${me.id}/follow`, { userId: me.id }],
+      400,
+      'Nie możesz obserwować samej siebie.',
+    ],
+    [
+      'nobody',
+      () => ['/api/users/999999/follow', { userId: '999999' }],
+      404,
+      'Nie znaleziono użytkownika',
+    ],
+    [
+      'a body naming another user than the path',
+      (me, other) => [`/api/users/${other.id}/follow`, { userId: me.id }],
+      400,
+      'Identyfikator w treści nie zgadza się z adresem.',
+    ],
+    [
+      'a path that is no id',
+      () => ['/api/users/abc/unfollow', {}],
+      400,
+      'Nieprawidłowy identyfikator użytkownika.',
+    ],
   ])('refuses following %s', async (_case, request, status, message) => {
     const [me, other] = await women('Cela', 'Dora');
     const [url, body] = request(me, other);
     const res = await postJson(t.app, url, body, bearer(me.token));
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ success: false, message });
-    expect(await t.db.selectFrom('follows').selectAll().where('follower_id', '=', Number(me.id)).execute()).toEqual([]);
+    expect(
+      await t.db
+        .selectFrom('follows')
+        .selectAll()
+        .where('follower_id', '=', Number(me.id))
+        .execute(),
+    ).toEqual([]);
   });
 });
 
@@ -108,10 +154,26 @@ describe('invitations', () => {
     const [ala, basia] = await women('Ala', 'Basia');
     const asAla = appAs(t.app, ala);
     const fields = await asAla.prepareInvitationData(ala.id);
-    expect(fields).toEqual({ senderName: 'Ala', senderPhotoUrl: '', senderAge: '22', senderCity: 'Miasto a' });
+    expect(fields).toEqual({
+      senderName: 'Ala',
+      senderPhotoUrl: '',
+      senderAge: '22',
+      senderCity: 'Miasto a',
+    });
     // Whatever the form claims about the sender, her own record is what the recipient sees.
-    const forged = { senderName: 'Ktoś inny', senderPhotoUrl: 'https://example.org/x.jpg', senderAge: '99', senderCity: 'Nigdzie' };
-    const sent = await asAla.sendInvitation({ action: 'send_invitation', userId: basia.id, senderId: ala.id, ...fields, ...forged });
+    const forged = {
+      senderName: 'Ktoś inny',
+      senderPhotoUrl: 'https://example.org/x.jpg',
+      senderAge: '99',
+      senderCity: 'Nigdzie',
+    };
+    const sent = await asAla.sendInvitation({
+      action: 'send_invitation',
+      userId: basia.id,
+      senderId: ala.id,
+      ...fields,
+      ...forged,
+    });
     expect(sent).toBe(true);
     expect(await asAla.checkIfRequestPending(basia.id)).toBe(true);
     expect(await asAla.checkIfFriend(basia.id, ala.id)).toBe(false);
@@ -122,19 +184,32 @@ describe('invitations', () => {
     const asBasia = appAs(t.app, basia);
     const requests = await asBasia.api.fetchFriendRequests(basia.id);
     expect(requests).toHaveLength(1);
-    expect(requests[0]).toMatchObject({ senderId: ala.id, senderName: 'Ala', senderPhotoUrl: '', senderAge: '22', senderCity: 'Miasto a' });
+    expect(requests[0]).toMatchObject({
+      senderId: ala.id,
+      senderName: 'Ala',
+      senderPhotoUrl: '',
+      senderAge: '22',
+      senderCity: 'Miasto a',
+    });
     expect(await asBasia.api.getFriendRequestCount(basia.id)).toBe(1);
     expect(await asBasia.updateFriendRequestCount(basia.id)).toBe(1);
     // The check is true from either side while the invitation waits.
     expect(await asBasia.checkIfRequestPending(ala.id)).toBe(true);
 
-    expect(await asBasia.api.acceptFriendRequest(basia.id, ala.id)).toMatchObject({ success: true });
+    expect(await asBasia.api.acceptFriendRequest(basia.id, ala.id)).toMatchObject({
+      success: true,
+    });
     expect(await asBasia.api.fetchFriendRequests(basia.id)).toEqual([]);
     expect(await asBasia.api.getFriendRequestCount(basia.id)).toBe(0);
     expect(await asBasia.checkIfRequestPending(ala.id)).toBe(false);
     expect(await asBasia.checkIfFriend(ala.id, basia.id)).toBe(true);
     const [friendOfBasia] = await asBasia.api.fetchAcceptedFriends(basia.id);
-    expect(friendOfBasia).toMatchObject({ id: ala.id, username: 'Ala', city: 'Miasto a', age: '22' });
+    expect(friendOfBasia).toMatchObject({
+      id: ala.id,
+      username: 'Ala',
+      city: 'Miasto a',
+      age: '22',
+    });
     expect(friendOfBasia?.email).toBeUndefined();
 
     const asAlaAgain = appAs(t.app, ala);
@@ -147,21 +222,35 @@ describe('invitations', () => {
 
   it('a sender without a name, picture or age is shown with the fallbacks, still as text', async () => {
     const [plain, basia] = await women('Ewa', 'Basia');
-    await t.db.updateTable('users').set({ username: null, age: null, city: null, photo_url: null }).where('id', '=', Number(plain.id)).execute();
+    await t.db
+      .updateTable('users')
+      .set({ username: null, age: null, city: null, photo_url: null })
+      .where('id', '=', Number(plain.id))
+      .execute();
     expect((await invite(plain, basia)).statusCode).toBe(200);
     const [request] = await appAs(t.app, basia).api.fetchFriendRequests(basia.id);
-    expect(request).toMatchObject({ senderId: plain.id, senderName: 'Brak nazwy użytkownika', senderPhotoUrl: '', senderAge: '0', senderCity: '' });
+    expect(request).toMatchObject({
+      senderId: plain.id,
+      senderName: 'Brak nazwy użytkownika',
+      senderPhotoUrl: '',
+      senderAge: '0',
+      senderCity: '',
+    });
   });
 
   it('a rejected invitation is gone for both and leaves them strangers; a second reject finds nothing', async () => {
     const [ala, basia] = await women('Ala', 'Basia');
     expect((await invite(ala, basia)).statusCode).toBe(200);
     const asBasia = appAs(t.app, basia);
-    expect(await asBasia.api.rejectFriendRequest(basia.id, ala.id)).toMatchObject({ success: true });
+    expect(await asBasia.api.rejectFriendRequest(basia.id, ala.id)).toMatchObject({
+      success: true,
+    });
     expect(await asBasia.api.fetchFriendRequests(basia.id)).toEqual([]);
     expect(await asBasia.checkIfFriend(ala.id, basia.id)).toBe(false);
     expect(await asBasia.checkIfRequestPending(ala.id)).toBe(false);
-    await expect(asBasia.api.rejectFriendRequest(basia.id, ala.id)).rejects.toThrow('Failed to reject friend request');
+    await expect(asBasia.api.rejectFriendRequest(basia.id, ala.id)).rejects.toThrow(
+      'Failed to reject friend request',
+    );
     // She may be invited again later.
     expect((await invite(ala, basia)).json()).toMatchObject({ success: true, status: 'pending' });
   });
@@ -170,7 +259,10 @@ describe('invitations', () => {
     const [ala, basia] = await women('Ala', 'Basia');
     const failure = await appAs(t.app, basia)
       .api.acceptFriendRequest(basia.id, ala.id)
-      .then(() => 'accepted', (e: unknown) => String(e));
+      .then(
+        () => 'accepted',
+        (e: unknown) => String(e),
+      );
     expect(failure).toBe(
       'Exception: Błąd podczas akceptacji zaproszenia: Exception: Failed to accept friend request: Server returned status 404',
     );
@@ -180,9 +272,15 @@ describe('invitations', () => {
   it('the sender cannot accept her own invitation', async () => {
     const [ala, basia] = await women('Ala', 'Basia');
     await invite(ala, basia);
-    const res = await form(ala, '/api/friends/accept_friend_request.php', { userId: ala.id, senderId: ala.id });
+    const res = await form(ala, '/api/friends/accept_friend_request.php', {
+      userId: ala.id,
+      senderId: ala.id,
+    });
     expect(res.statusCode).toBe(404);
-    const reversed = await form(ala, '/api/friends/accept_friend_request.php', { userId: ala.id, senderId: basia.id });
+    const reversed = await form(ala, '/api/friends/accept_friend_request.php', {
+      userId: ala.id,
+      senderId: basia.id,
+    });
     expect(reversed.statusCode).toBe(404);
     expect(await rows.friendships(ala, basia)).toEqual([]);
     expect(await rows.invitations(ala, basia)).toHaveLength(1);
@@ -198,16 +296,27 @@ describe('invitations', () => {
     expect(await rows.friendships(ala, basia)).toHaveLength(1);
   });
 
-  it.each<[string, (me: Account, other: Account) => Promise<Record<string, string>>, number, string]>([
+  it.each<
+    [string, (me: Account, other: Account) => Promise<Record<string, string>>, number, string]
+  >([
     ['herself', async (me) => ({ userId: me.id }), 400, 'Nie możesz zaprosić samej siebie.'],
     ['nobody', async () => ({ userId: '999999' }), 404, 'Nie znaleziono użytkownika'],
-    ['a friend', async (me, other) => (await invite(other, me), await invite(me, other), { userId: other.id }), 409, 'Jesteście już znajomymi.'],
+    [
+      'a friend',
+      async (me, other) => (await invite(other, me), await invite(me, other), { userId: other.id }),
+      409,
+      'Jesteście już znajomymi.',
+    ],
     ['with no recipient', async () => ({}), 400, 'Nieprawidłowy identyfikator użytkownika.'],
   ])('refuses inviting %s', async (_case, prepare, status, message) => {
     const [me, other] = await women('Fela', 'Gosia');
     const body = await prepare(me, other);
     const before = await rows.invitations(me, other);
-    const res = await form(me, '/api/friends/invitations.php', { action: 'send_invitation', senderId: me.id, ...body });
+    const res = await form(me, '/api/friends/invitations.php', {
+      action: 'send_invitation',
+      senderId: me.id,
+      ...body,
+    });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ success: false, message });
     expect(await rows.invitations(me, other)).toEqual(before);
@@ -247,13 +356,23 @@ describe('friend removal', () => {
     for (const other of others) {
       t.clock.advance(1000);
       await invite(other, hub);
-      await form(hub, '/api/friends/accept_friend_request.php', { userId: hub.id, senderId: other.id });
+      await form(hub, '/api/friends/accept_friend_request.php', {
+        userId: hub.id,
+        senderId: other.id,
+      });
     }
-    const raw = (await t.app.inject({ url: `/api/friends/fetch_accepted_friends.php?userId=${hub.id}`, headers: bearer(hub.token) })).json();
+    const raw = (
+      await t.app.inject({
+        url: `/api/friends/fetch_accepted_friends.php?userId=${hub.id}`,
+        headers: bearer(hub.token),
+      })
+    ).json();
     expect(raw.friends.map((f: Record<string, unknown>) => Object.keys(f).sort())).toEqual(
       others.map(() => ['age', 'city', 'id', 'photoUrl', 'username']),
     );
-    expect(ids(await appAs(t.app, hub).api.fetchAcceptedFriends(hub.id))).toEqual(ids([...others].reverse()));
+    expect(ids(await appAs(t.app, hub).api.fetchAcceptedFriends(hub.id))).toEqual(
+      ids([...others].reverse()),
+    );
   });
 });
 
@@ -268,14 +387,20 @@ describe('get_users.php', () => {
     const res = await t.app.inject({ url: '/api/users/get_users.php', headers: bearer(ala.token) });
     const list = res.json() as Record<string, unknown>[];
     expect(Array.isArray(list)).toBe(true);
-    expect(new Set(list.flatMap((u) => Object.keys(u)))).toEqual(new Set(['id', 'username', 'photoUrl', 'city', 'age']));
+    expect(new Set(list.flatMap((u) => Object.keys(u)))).toEqual(
+      new Set(['id', 'username', 'photoUrl', 'city', 'age']),
+    );
     expect(res.body).not.toContain('@example.org');
     expect(res.body).not.toContain('Tajemnica');
 
     const users = await appAs(t.app, ala).getUsers();
     const total = (await t.db.selectFrom('users').select('id').execute()).length;
     expect(users).toHaveLength(total);
-    expect(users.find((u) => u.id === ala.id)).toMatchObject({ username: 'Ala', age: '22', city: 'Miasto a' });
+    expect(users.find((u) => u.id === ala.id)).toMatchObject({
+      username: 'Ala',
+      age: '22',
+      city: 'Miasto a',
+    });
   });
 });
 
@@ -292,16 +417,26 @@ describe('chats', () => {
   it.each<[string, (me: Account) => string, number, string]>([
     ['herself', (me) => me.id, 400, 'Nie możesz rozmawiać sama ze sobą.'],
     ['nobody', () => '999999', 404, 'Nie znaleziono użytkownika'],
-  ])('refuses a chat with %s, and the app opens nothing', async (_case, receiver, status, message) => {
-    const [me] = await women('Mira');
-    const logged = quietAppErrors();
-    const res = await postJson(t.app, '/api/talks/get_or_create_chat.php', { sender_id: me.id, receiver_id: receiver(me) }, bearer(me.token));
-    expect(res.statusCode).toBe(status);
-    expect(res.json()).toEqual({ success: false, message });
-    await expect(appAs(t.app, me).getChatId(me.id, receiver(me))).rejects.toThrow('Błąd komunikacji z serwerem');
-    expect(await appAs(t.app, me).fetchTalkId(me.id, receiver(me))).toBeUndefined();
-    expect(logged).toHaveBeenCalledOnce();
-  });
+  ])(
+    'refuses a chat with %s, and the app opens nothing',
+    async (_case, receiver, status, message) => {
+      const [me] = await women('Mira');
+      const logged = quietAppErrors();
+      const res = await postJson(
+        t.app,
+        '/api/talks/get_or_create_chat.php',
+        { sender_id: me.id, receiver_id: receiver(me) },
+        bearer(me.token),
+      );
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({ success: false, message });
+      await expect(appAs(t.app, me).getChatId(me.id, receiver(me))).rejects.toThrow(
+        'Błąd komunikacji z serwerem',
+      );
+      expect(await appAs(t.app, me).fetchTalkId(me.id, receiver(me))).toBeUndefined();
+      expect(logged).toHaveBeenCalledOnce();
+    },
+  );
 });
 
 describe('at the same moment', () => {
@@ -327,7 +462,12 @@ describe('at the same moment', () => {
     const replies = await Promise.all(
       Array.from({ length: 20 }, (_, i) => {
         const [me, other] = i % 2 ? [ala, basia] : [basia, ala];
-        return postJson(t.app, '/api/talks/get_or_create_chat.php', { sender_id: me.id, receiver_id: other.id }, bearer(me.token));
+        return postJson(
+          t.app,
+          '/api/talks/get_or_create_chat.php',
+          { sender_id: me.id, receiver_id: other.id },
+          bearer(me.token),
+        );
       }),
     );
     const chatIds = new Set(replies.map((r) => (r.statusCode === 200 ? r.json().chat_id : r.body)));
@@ -336,8 +476,18 @@ describe('at the same moment', () => {
     expect(await rows.chats(ala, basia)).toHaveLength(1);
   });
 
-  it.each<[string, (a: Account, b: Account) => Promise<unknown>, (a: Account, b: Account) => Promise<unknown[]>]>([
-    ['follows', (a, b) => postJson(t.app, `/api/users/${b.id}/follow`, { userId: b.id }, bearer(a.token)), rows.follows],
+  it.each<
+    [
+      string,
+      (a: Account, b: Account) => Promise<unknown>,
+      (a: Account, b: Account) => Promise<unknown[]>,
+    ]
+  >([
+    [
+      'follows',
+      (a, b) => postJson(t.app, `/api/users/${b.id}/follow`, { userId: b.id }, bearer(a.token)),
+      rows.follows,
+    ],
     ['invitations from one sender', (a, b) => invite(a, b), rows.invitations],
     [
       'acceptances',
@@ -350,7 +500,10 @@ describe('at the same moment', () => {
   ])('ten %s at once leave one row', async (name, request, remaining) => {
     const [a, b] = await women('Pola', 'Rita');
     if (name === 'acceptances') await invite(a, b);
-    const replies = (await Promise.all(Array.from({ length: 10 }, () => request(a, b)))) as { statusCode: number; body: string }[];
+    const replies = (await Promise.all(Array.from({ length: 10 }, () => request(a, b)))) as {
+      statusCode: number;
+      body: string;
+    }[];
     for (const r of replies) expect(r.statusCode, r.body).toBe(200);
     expect(await remaining(a, b)).toHaveLength(1);
   });
@@ -363,7 +516,8 @@ describe.skipIf(DB_KIND !== 'sqlite')('query plans', () => {
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: file }),
       log: (event) => {
-        if (event.level === 'query') statements.push({ sql: event.query.sql, parameters: event.query.parameters });
+        if (event.level === 'query')
+          statements.push({ sql: event.query.sql, parameters: event.query.parameters });
       },
     });
     const friends = new FriendsService(db);
@@ -382,8 +536,12 @@ describe.skipIf(DB_KIND !== 'sqlite')('query plans', () => {
         statements.length = 0;
         await read();
         expect(statements, name).toHaveLength(1);
-        const plan = file.prepare(`EXPLAIN QUERY PLAN ${statements[0]!.sql}`).all(...statements[0]!.parameters) as { detail: string }[];
-        const scans = plan.map((p) => p.detail).filter((d) => /^SCAN (users|follows|invitations|friendships|chats)\b/.test(d));
+        const plan = file
+          .prepare(`EXPLAIN QUERY PLAN ${statements[0]!.sql}`)
+          .all(...statements[0]!.parameters) as { detail: string }[];
+        const scans = plan
+          .map((p) => p.detail)
+          .filter((d) => /^SCAN (users|follows|invitations|friendships|chats)\b/.test(d));
         expect(scans, `${name}: ${plan.map((p) => p.detail).join(' | ')}`).toEqual([]);
       }
     } finally {

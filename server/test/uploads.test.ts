@@ -7,7 +7,16 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserModel } from '../../app/src/models/user_model.ts';
 import { exifTags } from './exif.ts';
-import { bearer, multipartBody, postJson, register, startApp, uploadFile, type Account, type TestContext } from './helpers.ts';
+import {
+  bearer,
+  multipartBody,
+  postJson,
+  register,
+  startApp,
+  uploadFile,
+  type Account,
+  type TestContext,
+} from './helpers.ts';
 
 const STORED = /^\/uploads\/[0-9a-f]{32}\.webp$/;
 const MB = 1024 * 1024;
@@ -27,7 +36,13 @@ const XMP =
 const GPS_JPEG = await solid(64, 48)
   .jpeg()
   .withExif({
-    IFD0: { Make: 'Velmira Phone', Model: 'V1', Artist: 'Ania Kowalska', Copyright: 'Ania', Software: 'Camera 1.0' },
+    IFD0: {
+      Make: 'Velmira Phone',
+      Model: 'V1',
+      Artist: 'Ania Kowalska',
+      Copyright: 'Ania',
+      Software: 'Camera 1.0',
+    },
     IFD2: { DateTimeOriginal: '2025:05:30 18:21:07', CameraOwnerName: 'Ania Kowalska' },
     IFD3: {
       GPSLatitudeRef: 'N',
@@ -53,7 +68,11 @@ interface AppService {
 }
 const APP_SERVICES = fileURLToPath(new URL('../../app/src/services/services.ts', import.meta.url));
 const { Service } = (await import(APP_SERVICES)) as {
-  Service: new (uuid: undefined, base: string, storage: { getToken(): Promise<string | undefined> }) => AppService;
+  Service: new (
+    uuid: undefined,
+    base: string,
+    storage: { getToken(): Promise<string | undefined> },
+  ) => AppService;
 };
 
 let t: TestContext;
@@ -81,7 +100,11 @@ afterAll(async () => t?.close());
 const storedFile = (address: string) => path.join(t.app.uploadsDir, path.basename(address));
 const uploadCount = async () => (await t.db.selectFrom('uploads').select('id').execute()).length;
 
-async function upload(account: Account, content: Buffer | string, options?: Parameters<typeof uploadFile>[3]) {
+async function upload(
+  account: Account,
+  content: Buffer | string,
+  options?: Parameters<typeof uploadFile>[3],
+) {
   const res = await uploadFile(t.app, account.token, content, options);
   expect(res.statusCode, res.body).toBe(200);
   const json = res.json() as Record<string, string>;
@@ -90,7 +113,14 @@ async function upload(account: Account, content: Buffer | string, options?: Para
 
 describe('uploading a picture', () => {
   it(`stores a JPEG carrying ${[...TAGS_IN, 'XMP', 'ICC'].join(', ')} with none of them left`, async () => {
-    expect(TAGS_IN).toEqual(expect.arrayContaining(['GPS.GPSLatitude', 'GPS.GPSLongitude', 'IFD0.Make', 'Exif.CameraOwnerName']));
+    expect(TAGS_IN).toEqual(
+      expect.arrayContaining([
+        'GPS.GPSLatitude',
+        'GPS.GPSLongitude',
+        'IFD0.Make',
+        'Exif.CameraOwnerName',
+      ]),
+    );
     expect(GPS_JPEG_META.xmp).toBeDefined();
     expect(GPS_JPEG_META.icc).toBeDefined();
 
@@ -110,20 +140,41 @@ describe('uploading a picture', () => {
       iptc: after.iptc,
       icc: after.icc,
       comments: after.comments,
-    }).toEqual({ format: 'webp', size: [64, 48], space: 'srgb', exif: [], xmp: undefined, iptc: undefined, icc: undefined, comments: undefined });
+    }).toEqual({
+      format: 'webp',
+      size: [64, 48],
+      space: 'srgb',
+      exif: [],
+      xmp: undefined,
+      iptc: undefined,
+      icc: undefined,
+      comments: undefined,
+    });
     // Nor anywhere in the file's bytes, in a chunk the reader above might not report.
     const bytes = readFileSync(storedFile(fileUrl));
     const traces = ['Kowalska', 'Velmira Phone', 'xmpmeta', 'Exif'];
     expect(traces.filter((text) => GPS_JPEG.includes(text))).toEqual(traces);
     expect(traces.filter((text) => bytes.includes(text))).toEqual([]);
 
-    const row = await t.db.selectFrom('uploads').selectAll().where('file_name', '=', path.basename(fileUrl)).executeTakeFirst();
+    const row = await t.db
+      .selectFrom('uploads')
+      .selectAll()
+      .where('file_name', '=', path.basename(fileUrl))
+      .executeTakeFirst();
     expect(row).toMatchObject({ owner_id: Number(me.id), kind: 'profile' });
   });
 
   it.each<[string, () => Promise<Buffer>, [number, number]]>([
-    ['applies the EXIF orientation (6: turned a quarter)', () => solid(20, 10).jpeg().withMetadata({ orientation: 6 }).toBuffer(), [10, 20]],
-    ['bounds the longest side of a large picture', () => solid(3000, 1000).png().toBuffer(), [2048, 683]],
+    [
+      'applies the EXIF orientation (6: turned a quarter)',
+      () => solid(20, 10).jpeg().withMetadata({ orientation: 6 }).toBuffer(),
+      [10, 20],
+    ],
+    [
+      'bounds the longest side of a large picture',
+      () => solid(3000, 1000).png().toBuffer(),
+      [2048, 683],
+    ],
     ['keeps a small picture at its size', () => solid(300, 200).webp().toBuffer(), [300, 200]],
   ])('%s', async (_case, make, [width, height]) => {
     const address = await upload(me, await make());
@@ -137,7 +188,11 @@ describe('uploading a picture', () => {
     expect(Object.keys(res.json())).toEqual(['photoUrl']);
     const { photoUrl } = res.json() as { photoUrl: string };
     expect(photoUrl).toMatch(STORED);
-    const row = await t.db.selectFrom('uploads').select('kind').where('file_name', '=', path.basename(photoUrl)).executeTakeFirst();
+    const row = await t.db
+      .selectFrom('uploads')
+      .select('kind')
+      .where('file_name', '=', path.basename(photoUrl))
+      .executeTakeFirst();
     expect(row?.kind).toBe('photo');
   });
 
@@ -171,7 +226,12 @@ describe('what an upload refuses, storing nothing', () => {
   const NO_FILE = { status: 400, message: 'Brak pliku w polu „file”.' };
   const TRUNCATED_FORM = `--b\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n${'x'.repeat(100)}`;
   const send = (payload: Buffer | string, contentType: string) =>
-    t.app.inject({ method: 'POST', url: PROFILE_URL, payload, headers: { ...bearer(me.token), 'content-type': contentType } });
+    t.app.inject({
+      method: 'POST',
+      url: PROFILE_URL,
+      payload,
+      headers: { ...bearer(me.token), 'content-type': contentType },
+    });
   const sendParts = (...parts: Parameters<typeof multipartBody>[0]) => {
     const { payload, contentType } = multipartBody(parts);
     return send(payload, contentType);
@@ -179,7 +239,11 @@ describe('what an upload refuses, storing nothing', () => {
   const sendOverSocket = async (payload: string, contentType: string, holdMs = 0) => {
     const res = await fetch(`http://127.0.0.1:${port}${PROFILE_URL}`, {
       method: 'POST',
-      headers: { ...bearer(me.token), 'content-type': contentType, 'x-test-hold-ms': String(holdMs) },
+      headers: {
+        ...bearer(me.token),
+        'content-type': contentType,
+        'x-test-hold-ms': String(holdMs),
+      },
       body: payload,
       signal: AbortSignal.timeout(5000),
     });
@@ -187,31 +251,54 @@ describe('what an upload refuses, storing nothing', () => {
     return { statusCode: res.status, json: () => json };
   };
 
-  type RefusalCase = [string, () => Promise<{ statusCode: number; json(): unknown }>, { status: number; message: string }];
+  type RefusalCase = [
+    string,
+    () => Promise<{ statusCode: number; json(): unknown }>,
+    { status: number; message: string },
+  ];
   it.each<RefusalCase>([
-    ['a text file named x.jpg', () => uploadFile(t.app, me.token, 'To nie jest zdjęcie.\n', { filename: 'x.jpg' }), NOT_IMAGE],
     [
-      'an SVG (scripts inside)',
-      () => uploadFile(t.app, me.token, '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><script>alert(1)</script></svg>'),
+      'a text file named x.jpg',
+      () => uploadFile(t.app, me.token, 'To nie jest zdjęcie.\n', { filename: 'x.jpg' }),
       NOT_IMAGE,
     ],
-    ['a JPEG cut short', () => uploadFile(t.app, me.token, GPS_JPEG.subarray(0, GPS_JPEG.length - 200)), NOT_IMAGE],
+    [
+      'an SVG (scripts inside)',
+      () =>
+        uploadFile(
+          t.app,
+          me.token,
+          '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><script>alert(1)</script></svg>',
+        ),
+      NOT_IMAGE,
+    ],
+    [
+      'a JPEG cut short',
+      () => uploadFile(t.app, me.token, GPS_JPEG.subarray(0, GPS_JPEG.length - 200)),
+      NOT_IMAGE,
+    ],
     [
       'a 30-megapixel PNG',
       async () => uploadFile(t.app, me.token, await solid(6000, 5000).png().toBuffer()),
       { status: 413, message: 'Obraz ma za dużo pikseli (maks. 25 Mpx).' },
     ],
-    ['11 MB', () => uploadFile(t.app, me.token, Buffer.alloc(11 * MB)), { status: 413, message: 'Plik jest za duży (maks. 10 MB).' }],
+    [
+      '11 MB',
+      () => uploadFile(t.app, me.token, Buffer.alloc(11 * MB)),
+      { status: 413, message: 'Plik jest za duży (maks. 10 MB).' },
+    ],
     ['a form with no file part', () => sendParts({ name: 'note', content: 'x' }), NO_FILE],
-    ['a file in another part than "file"', () => sendParts({ name: 'photo', filename: 'a.jpg', content: SMALL_JPEG }), NO_FILE],
+    [
+      'a file in another part than "file"',
+      () => sendParts({ name: 'photo', filename: 'a.jpg', content: SMALL_JPEG }),
+      NO_FILE,
+    ],
     ['a JSON body', () => send('{"file":"x"}', 'application/json'), NO_FILE],
-    ...[0, 100].map(
-      (holdMs): RefusalCase => [
-        `a body that ends inside the part (read after ${holdMs} ms)`,
-        () => sendOverSocket(TRUNCATED_FORM, 'multipart/form-data; boundary=b', holdMs),
-        { status: 400, message: 'Nieprawidłowo przesłany plik.' },
-      ],
-    ),
+    ...[0, 100].map((holdMs): RefusalCase => [
+      `a body that ends inside the part (read after ${holdMs} ms)`,
+      () => sendOverSocket(TRUNCATED_FORM, 'multipart/form-data; boundary=b', holdMs),
+      { status: 400, message: 'Nieprawidłowo przesłany plik.' },
+    ]),
   ])('%s', async (_case, request, expected) => {
     const filesBefore = readdirSync(t.app.uploadsDir);
     const rowsBefore = await uploadCount();
@@ -233,7 +320,11 @@ describe('what an upload refuses, storing nothing', () => {
       port,
       method: 'POST',
       path: PROFILE_URL,
-      headers: { ...bearer(me.token), 'content-type': 'multipart/form-data; boundary=b', 'transfer-encoding': 'chunked' },
+      headers: {
+        ...bearer(me.token),
+        'content-type': 'multipart/form-data; boundary=b',
+        'transfer-encoding': 'chunked',
+      },
     });
     let stopped = false;
     let wake = () => {};
@@ -244,15 +335,19 @@ describe('what an upload refuses, storing nothing', () => {
     request.on('error', () => {}); // the server drops the rest on purpose
     request.on('drain', () => wake());
     request.on('close', stop);
-    const reply = new Promise<{ status: number; body: string; ended: Promise<unknown> }>((resolve) => {
-      request.on('response', (res) => {
-        stop();
-        const ended = new Promise((done) => request.socket?.once('end', done).once('close', done));
-        let body = '';
-        res.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, ended }));
-      });
-    });
+    const reply = new Promise<{ status: number; body: string; ended: Promise<unknown> }>(
+      (resolve) => {
+        request.on('response', (res) => {
+          stop();
+          const ended = new Promise((done) =>
+            request.socket?.once('end', done).once('close', done),
+          );
+          let body = '';
+          res.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body, ended }));
+        });
+      },
+    );
 
     request.write('--b\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n');
     const chunk = Buffer.alloc(64 * 1024);
@@ -264,7 +359,10 @@ describe('what an upload refuses, storing nothing', () => {
     }
     const { status, body, ended } = await reply;
     expect(status).toBe(413);
-    expect(JSON.parse(body)).toEqual({ success: false, message: 'Plik jest za duży (maks. 10 MB).' });
+    expect(JSON.parse(body)).toEqual({
+      success: false,
+      message: 'Plik jest za duży (maks. 10 MB).',
+    });
     expect(sent).toBeLessThan(100 * MB);
     await ended;
     request.destroy();
@@ -280,7 +378,9 @@ describe('upload allowance', () => {
       const ania = await register(s.app);
       const ola = await register(s.app);
       for (let n = 0; n < 30; n++) {
-        const res = await uploadFile(s.app, ania.token, 'tekst', { url: n % 2 ? PHOTO_URL : PROFILE_URL });
+        const res = await uploadFile(s.app, ania.token, 'tekst', {
+          url: n % 2 ? PHOTO_URL : PROFILE_URL,
+        });
         expect(res.statusCode, `upload ${n + 1}`).toBe(415);
       }
       for (const url of [PROFILE_URL, PHOTO_URL]) {
@@ -297,9 +397,17 @@ describe('upload allowance', () => {
 
 describe('setting the profile picture', () => {
   const update = (account: Account, photoUrl: unknown) =>
-    postJson(t.app, '/api/photos/update_user_profile.php', { userId: account.id, photoUrl }, bearer(account.token));
+    postJson(
+      t.app,
+      '/api/photos/update_user_profile.php',
+      { userId: account.id, photoUrl },
+      bearer(account.token),
+    );
   const photoOf = async (account: Account) => {
-    const res = await t.app.inject({ url: `/api/users/get_user.php?userId=${account.id}`, headers: bearer(account.token) });
+    const res = await t.app.inject({
+      url: `/api/users/get_user.php?userId=${account.id}`,
+      headers: bearer(account.token),
+    });
     expect(res.statusCode).toBe(200);
     return UserModel.fromJson(res.json()).photoUrl;
   };
@@ -310,13 +418,21 @@ describe('setting the profile picture', () => {
   ])('accepts her own upload %s, and get_user.php then answers it', async (_case, form) => {
     const address = await upload(me, SMALL_JPEG);
     const res = await update(me, form(address));
-    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 200, body: { success: true } });
+    expect({ status: res.statusCode, body: res.json() }).toEqual({
+      status: 200,
+      body: { success: true },
+    });
     expect(await photoOf(me)).toBe(address);
   });
 
   it("takes what the app's own upload code got, and get_user.php then answers it", async () => {
-    const service = new Service(undefined, `http://127.0.0.1:${port}`, { getToken: async () => me.token });
-    const address = await service.uploadImage({ blob: new Blob([GPS_JPEG]), path: 'cropped-1b2c.jpg' });
+    const service = new Service(undefined, `http://127.0.0.1:${port}`, {
+      getToken: async () => me.token,
+    });
+    const address = await service.uploadImage({
+      blob: new Blob([GPS_JPEG]),
+      path: 'cropped-1b2c.jpg',
+    });
     expect(address).toMatch(STORED);
     expect((await update(me, address)).statusCode).toBe(200);
     expect(await photoOf(me)).toBe(address);
@@ -328,21 +444,30 @@ describe('setting the profile picture', () => {
     const address = await upload(me, SMALL_JPEG);
     expect((await update(me, address)).statusCode).toBe(200);
     const res = await update(me, '');
-    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 200, body: { success: true } });
+    expect({ status: res.statusCode, body: res.json() }).toEqual({
+      status: 200,
+      body: { success: true },
+    });
     expect(await photoOf(me)).toBe(address);
   });
 
   it.each<[string, () => Promise<unknown>]>([
     ["someone else's upload", () => upload(other, SMALL_JPEG)],
     ['an outside address', async () => 'https://elsewhere.example/avatar.jpg'],
-    ['her own upload under another host', async () => `https://elsewhere.example${await upload(me, SMALL_JPEG)}`],
+    [
+      'her own upload under another host',
+      async () => `https://elsewhere.example${await upload(me, SMALL_JPEG)}`,
+    ],
     ['a name this server never stored', async () => `/uploads/${'0'.repeat(32)}.webp`],
     ['a path out of the uploads folder', async () => '/uploads/../velmira.sqlite'],
   ])('refuses %s with 400 and keeps the picture', async (_case, photoUrl) => {
     const kept = await upload(me, SMALL_JPEG);
     expect((await update(me, kept)).statusCode).toBe(200);
     const res = await update(me, await photoUrl());
-    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 400, body: { success: false, message: 'Nieznane zdjęcie.' } });
+    expect({ status: res.statusCode, body: res.json() }).toEqual({
+      status: 400,
+      body: { success: false, message: 'Nieznane zdjęcie.' },
+    });
     expect(await photoOf(me)).toBe(kept);
   });
 });

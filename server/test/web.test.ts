@@ -23,13 +23,16 @@ afterAll(async () => {
 });
 
 describe('the built app', () => {
-  it.each(['/', '/profile/12', '/chats/3/messages'])('answers %s with index.html for a browser', async (url) => {
-    const res = await t.app.inject({ url, headers: HTML });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toMatch(/^text\/html/);
-    expect(res.body).toBe(INDEX);
-    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
-  });
+  it.each(['/', '/profile/12', '/chats/3/messages'])(
+    'answers %s with index.html for a browser',
+    async (url) => {
+      const res = await t.app.inject({ url, headers: HTML });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.body).toBe(INDEX);
+      expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+    },
+  );
 
   it('serves its files with long caching for hashed assets', async () => {
     const res = await t.app.inject({ url: '/assets/main-abc123.js' });
@@ -65,7 +68,11 @@ describe('the built app', () => {
 
 describe('uploaded pictures', () => {
   it('are served with their true type, nosniff and long caching', async () => {
-    const picture = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#a0f' } }).webp().toBuffer();
+    const picture = await sharp({
+      create: { width: 4, height: 4, channels: 3, background: '#a0f' },
+    })
+      .webp()
+      .toBuffer();
     writeFileSync(path.join(t.app.uploadsDir, 'ab12cd.webp'), picture);
     const res = await t.app.inject({ url: '/uploads/ab12cd.webp' });
     expect(res.statusCode).toBe(200);
@@ -79,7 +86,11 @@ describe('uploaded pictures', () => {
 describe('the configuration record', () => {
   it.each<[string, Record<string, string>, unknown[]]>([
     ['the default STUN server', {}, [{ urls: 'stun:stun.l.google.com:19302' }]],
-    ['a chosen STUN server', { STUN_URL: 'stun:stun.velmira.example:3478' }, [{ urls: 'stun:stun.velmira.example:3478' }]],
+    [
+      'a chosen STUN server',
+      { STUN_URL: 'stun:stun.velmira.example:3478' },
+      [{ urls: 'stun:stun.velmira.example:3478' }],
+    ],
     ['no STUN server', { STUN_URL: '' }, []],
   ])('carries %s and nothing secret', async (_case, env, iceServers) => {
     const s = await startApp({ env });
@@ -101,7 +112,11 @@ describe('CORS', () => {
     const res = await t.app.inject({
       method: 'OPTIONS',
       url: '/api/users/login.php',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
     });
     expect(res.headers['access-control-allow-origin'] === origin).toBe(allowed);
   });

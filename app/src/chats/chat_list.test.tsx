@@ -36,7 +36,8 @@ const me = { id: '7', username: 'Ola' };
 
 async function renderChats(chatsReply: FakeReply, { signedIn = true } = {}) {
   const f = fakeFetch((req) => {
-    if (req.url.pathname === '/api/users/get_user.php') return signedIn ? { body: me } : { status: 401, body: {} };
+    if (req.url.pathname === '/api/users/get_user.php')
+      return signedIn ? { body: me } : { status: 401, body: {} };
     if (req.url.pathname === '/api/talks/get_chats.php') return chatsReply;
     return { status: 404, body: {} };
   });
@@ -48,7 +49,9 @@ async function renderChats(chatsReply: FakeReply, { signedIn = true } = {}) {
   }
   render(
     <Providers>
-      <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+      <QueryClientProvider
+        client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}
+      >
         <IonApp>
           <IonReactMemoryRouter initialEntries={['/chats']}>
             <IonRouterOutlet>
@@ -79,8 +82,12 @@ describe('ChatList', () => {
         status: 'success',
         chats: [
           {
-            chat_id: '3', other_user_id: '9', contact_username: 'Basia', contact_photo: '/uploads/b.webp',
-            last_message: 'Do jutra!', last_message_time: '2024-05-01 07:03:22',
+            chat_id: '3',
+            other_user_id: '9',
+            contact_username: 'Basia',
+            contact_photo: '/uploads/b.webp',
+            last_message: 'Do jutra!',
+            last_message_time: '2024-05-01 07:03:22',
           },
           { chat_id: '4', other_user_id: '11', last_message_time: 'nie wiem' },
         ],
@@ -91,13 +98,18 @@ describe('ChatList', () => {
     expect(within(row3).getByText('Basia')).toBeInTheDocument();
     expect(within(row3).getByText('Do jutra!')).toBeInTheDocument();
     expect(within(row3).getByText('07:03')).toBeInTheDocument();
-    expect(row3.querySelector('img')).toHaveAttribute('src', window.location.origin + '/uploads/b.webp');
+    expect(row3.querySelector('img')).toHaveAttribute(
+      'src',
+      window.location.origin + '/uploads/b.webp',
+    );
 
     const row4 = page().querySelector<HTMLElement>('[data-chat-id="4"]')!;
     expect(within(row4).getByText('Nieznajomy')).toBeInTheDocument();
     expect(row4.querySelector('.chat-row-time')).toHaveTextContent(/^$/);
     // No outside placeholder: the bundled default avatar.
-    expect(row4.querySelector('img')!.getAttribute('src')).toMatch(/^\/assets\/images\/profile_avatar\./);
+    expect(row4.querySelector('img')!.getAttribute('src')).toMatch(
+      /^\/assets\/images\/profile_avatar\./,
+    );
 
     const chatRequest = f.requests.find((r) => r.url.pathname === '/api/talks/get_chats.php')!;
     expect(JSON.parse(chatRequest.body!)).toEqual({ user_id: '7' });
@@ -131,8 +143,13 @@ describe('ChatList', () => {
   });
 
   it('without a signed-in user says so and asks for no chats', async () => {
-    const { f } = await renderChats({ body: { status: 'success', chats: [] } }, { signedIn: false });
-    expect(await within(page()).findByText('Nie udało się załadować danych użytkownika.')).toBeInTheDocument();
+    const { f } = await renderChats(
+      { body: { status: 'success', chats: [] } },
+      { signedIn: false },
+    );
+    expect(
+      await within(page()).findByText('Nie udało się załadować danych użytkownika.'),
+    ).toBeInTheDocument();
     expect(f.paths()).not.toContain('/api/talks/get_chats.php');
   });
 });

@@ -1,5 +1,13 @@
 import {
-  IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, useIonViewWillEnter, useIonViewWillLeave,
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { format } from 'date-fns';
@@ -119,7 +127,11 @@ export function ChatList() {
     body = (
       <ul className="chat-rows">
         {chats.data.map((chat, i) => (
-          <ChatRow key={textOf(chat, 'chat_id') ?? 'row-' + i} chat={chat} onOpen={() => open(chat)} />
+          <ChatRow
+            key={textOf(chat, 'chat_id') ?? 'row-' + i}
+            chat={chat}
+            onOpen={() => open(chat)}
+          />
         ))}
       </ul>
     );

@@ -1,4 +1,12 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useParams } from 'react-router-dom';
 import { Routes } from '../utils/routes';
@@ -12,7 +20,12 @@ export function ChatScreen() {
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref={Routes.chats} text="" icon={arrowBack} aria-label="Wstecz" />
+            <IonBackButton
+              defaultHref={Routes.chats}
+              text=""
+              icon={arrowBack}
+              aria-label="Wstecz"
+            />
           </IonButtons>
           <IonTitle>Rozmowa</IonTitle>
         </IonToolbar>

@@ -22,22 +22,49 @@ describe('statusLine', () => {
     ['before the reply', undefined, 'Ładowanie statusu...'],
     ['online', { is_online: true, last_seen: '2024-05-01T05:03:00Z' }, 'Aktywny'],
     ['offline, never seen', { is_online: false, last_seen: null }, 'Nieznany status'],
-    ['offline, seen (no zone)', { is_online: false, last_seen: '2024-05-01 07:03:00' }, 'Ostatnio widziano: 07:03, 01.05'],
-    ['offline, seen (UTC, shown locally)', { is_online: false, last_seen: '2024-04-30T22:15:00.000Z' }, 'Ostatnio widziano: 00:15, 01.05'],
-    ['a last-seen text that does not parse', { is_online: false, last_seen: 'dawno' }, 'Nieznany status'],
+    [
+      'offline, seen (no zone)',
+      { is_online: false, last_seen: '2024-05-01 07:03:00' },
+      'Ostatnio widziano: 07:03, 01.05',
+    ],
+    [
+      'offline, seen (UTC, shown locally)',
+      { is_online: false, last_seen: '2024-04-30T22:15:00.000Z' },
+      'Ostatnio widziano: 00:15, 01.05',
+    ],
+    [
+      'a last-seen text that does not parse',
+      { is_online: false, last_seen: 'dawno' },
+      'Nieznany status',
+    ],
   ])('%s', (_name, reply, expected) => {
     expect(statusLine(reply)).toBe(expected);
   });
 });
 
 describe('mergeLatest', () => {
-  const page = (ids: number[], hasMore: boolean): MessagePage => ({ messages: ids.map((id) => ({ id: String(id) })), hasMore });
+  const page = (ids: number[], hasMore: boolean): MessagePage => ({
+    messages: ids.map((id) => ({ id: String(id) })),
+    hasMore,
+  });
   const ids = (p: MessagePage) => p.messages.map((m) => m.id);
 
   it.each<[string, MessagePage | undefined, MessagePage, string[], boolean]>([
     ['nothing shown yet', undefined, page([3, 4], true), ['3', '4'], true],
-    ['a page inside what is shown keeps the older part', page([1, 2, 3, 4], false), page([3, 4, 5], true), ['1', '2', '3', '4', '5'], false],
-    ['more new messages than a page starts again', page([1, 2, 3], false), page([8, 9], true), ['8', '9'], true],
+    [
+      'a page inside what is shown keeps the older part',
+      page([1, 2, 3, 4], false),
+      page([3, 4, 5], true),
+      ['1', '2', '3', '4', '5'],
+      false,
+    ],
+    [
+      'more new messages than a page starts again',
+      page([1, 2, 3], false),
+      page([8, 9], true),
+      ['8', '9'],
+      true,
+    ],
   ])('%s', (_name, shown, latest, expected, hasMore) => {
     const merged = mergeLatest(shown, latest);
     expect(ids(merged)).toEqual(expected);
@@ -54,10 +81,24 @@ interface Stored {
 }
 
 /** A small service: chat "3" between Ola (7, signed in) and Basia (9); sends are stored. */
-function fakeService(opts: { messages?: Stored[]; pageSize?: number; replies?: Record<string, FakeReply> } = {}) {
+function fakeService(
+  opts: { messages?: Stored[]; pageSize?: number; replies?: Record<string, FakeReply> } = {},
+) {
   const stored: Stored[] = opts.messages ?? [
-    { id: '1', sender_id: '9', sender_username: 'Basia', content: 'Cześć!', created_at: '2024-05-01T05:03:22Z' },
-    { id: '2', sender_id: '7', sender_username: 'Ola', content: 'Hej, co słychać?', created_at: '2024-05-01T05:04:00Z' },
+    {
+      id: '1',
+      sender_id: '9',
+      sender_username: 'Basia',
+      content: 'Cześć!',
+      created_at: '2024-05-01T05:03:22Z',
+    },
+    {
+      id: '2',
+      sender_id: '7',
+      sender_username: 'Ola',
+      content: 'Hej, co słychać?',
+      created_at: '2024-05-01T05:04:00Z',
+    },
     { id: '3', sender_id: '11', content: 'Kto to?', created_at: 'bez daty' },
   ];
   const pageSize = opts.pageSize ?? 50;
@@ -83,12 +124,21 @@ function fakeService(opts: { messages?: Stored[]; pageSize?: number; replies?: R
       case '/api/users/get_user_status.php':
         return { body: statuses[String(body.userId)] ?? { is_online: false, last_seen: null } };
       case '/api/talks/get_messages.php': {
-        const end = body.before === undefined ? stored.length : stored.findIndex((m) => m.id === body.before);
+        const end =
+          body.before === undefined ? stored.length : stored.findIndex((m) => m.id === body.before);
         const start = Math.max(0, end - pageSize);
-        return { body: { status: 'success', messages: stored.slice(start, end), has_more: start > 0 } };
+        return {
+          body: { status: 'success', messages: stored.slice(start, end), has_more: start > 0 },
+        };
       }
       case '/api/talks/send_message.php': {
-        const message = { id: String(stored.length + 1), sender_id: '7', sender_username: 'Ola', content: String(body.message_content), created_at: new Date().toISOString() };
+        const message = {
+          id: String(stored.length + 1),
+          sender_id: '7',
+          sender_username: 'Ola',
+          content: String(body.message_content),
+          created_at: new Date().toISOString(),
+        };
         stored.push(message);
         return { body: { status: 'sent', message } };
       }
@@ -112,7 +162,9 @@ async function renderConversation(path = '/conversation/3?otherUserId=9') {
     return <IonPage id="probe">Inny ekran</IonPage>;
   }
   render(
-    <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+    <QueryClientProvider
+      client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}
+    >
       <IonApp>
         <IonReactMemoryRouter initialEntries={[path]}>
           <IonRouterOutlet>
@@ -130,7 +182,10 @@ async function renderConversation(path = '/conversation/3?otherUserId=9') {
 
 const page = () => document.getElementById('conversation')!;
 const bubble = (id: string) => page().querySelector<HTMLElement>(`[data-message-id="${id}"]`)!;
-const bubbleIds = () => Array.from(page().querySelectorAll('[data-message-id]'), (b) => b.getAttribute('data-message-id'));
+const bubbleIds = () =>
+  Array.from(page().querySelectorAll('[data-message-id]'), (b) =>
+    b.getAttribute('data-message-id'),
+  );
 const input = () => within(page()).getByPlaceholderText<HTMLTextAreaElement>('Zacznij pisać...');
 const button = (label: string) => page().querySelector<HTMLElement>(`[aria-label="${label}"]`)!;
 const bodyOf = (r: SeenRequest) => JSON.parse(r.body!) as Record<string, unknown>;
@@ -144,7 +199,9 @@ describe('Conversation', () => {
   it('shows both sides with names, presence lines and times, and the participant in the title bar', async () => {
     fakeService();
     const { opened } = await renderConversation();
-    await waitFor(() => expect(within(bubble('1')).getByText('Ostatnio widziano: 07:03, 01.05')).toBeInTheDocument());
+    await waitFor(() =>
+      expect(within(bubble('1')).getByText('Ostatnio widziano: 07:03, 01.05')).toBeInTheDocument(),
+    );
     expect(bubbleIds()).toEqual(['1', '2', '3']);
 
     expect(bubble('1')).toHaveAttribute('data-mine', 'false');
@@ -156,7 +213,9 @@ describe('Conversation', () => {
     await waitFor(() => expect(within(bubble('2')).getByText('Aktywny')).toBeInTheDocument());
 
     expect(within(bubble('3')).getByText('Nieznany użytkownik')).toBeInTheDocument();
-    await waitFor(() => expect(within(bubble('3')).getByText('Nieznany status')).toBeInTheDocument());
+    await waitFor(() =>
+      expect(within(bubble('3')).getByText('Nieznany status')).toBeInTheDocument(),
+    );
     expect(bubble('3').querySelector('.conv-bubble-time')).toHaveTextContent(/^$/);
 
     // No picture: the upper-case initial; a tap opens her profile.
@@ -167,8 +226,16 @@ describe('Conversation', () => {
   });
 
   it.each<[string, FakeReply, string]>([
-    ['a refusal in the body', { body: { status: 'error', message: 'Brak dostępu' } }, 'Błąd podczas ładowania wiadomości: Exception: Brak dostępu'],
-    ['status 404', { status: 404, body: {} }, 'Błąd podczas ładowania wiadomości: Exception: Błąd połączenia z serwerem'],
+    [
+      'a refusal in the body',
+      { body: { status: 'error', message: 'Brak dostępu' } },
+      'Błąd podczas ładowania wiadomości: Exception: Brak dostępu',
+    ],
+    [
+      'status 404',
+      { status: 404, body: {} },
+      'Błąd podczas ładowania wiadomości: Exception: Błąd połączenia z serwerem',
+    ],
     ['an empty chat', { body: { status: 'success', messages: [] } }, 'Brak wiadomości.'],
   ])('with %s shows one text in the list', async (_name, reply, text) => {
     fakeService({ replies: { '/api/talks/get_messages.php': reply } });
@@ -183,7 +250,8 @@ describe('Conversation', () => {
 
     input().focus();
     fireEvent.change(input(), { target: { value: '  Do jutra!  ' } });
-    const lastTyping = () => f.requests.filter((r) => r.url.pathname === '/api/set_typing.php').at(-1)?.body;
+    const lastTyping = () =>
+      f.requests.filter((r) => r.url.pathname === '/api/set_typing.php').at(-1)?.body;
     await waitFor(() => expect(lastTyping()).toBe('chat_id=3&user_id=9&typing=true'));
 
     const listRequests = () => f.paths().filter((p) => p === '/api/talks/get_messages.php').length;
@@ -197,11 +265,25 @@ describe('Conversation', () => {
     const sent = f.requests.find((r) => r.url.pathname === '/api/talks/send_message.php')!;
     const body = bodyOf(sent);
     expect(Object.keys(body)).toEqual([
-      'chat_id', 'sender_id', 'senderPhotoUrl', 'receiver_id', 'receiver_photoUrl', 'senderUsername', 'message_content', 'message_type', 'time',
+      'chat_id',
+      'sender_id',
+      'senderPhotoUrl',
+      'receiver_id',
+      'receiver_photoUrl',
+      'senderUsername',
+      'message_content',
+      'message_type',
+      'time',
     ]);
     expect(body).toMatchObject({
-      chat_id: '3', sender_id: '7', senderPhotoUrl: '/uploads/o.webp', receiver_id: '9', receiver_photoUrl: '',
-      senderUsername: 'Ola', message_content: 'Do jutra!', message_type: 'text',
+      chat_id: '3',
+      sender_id: '7',
+      senderPhotoUrl: '/uploads/o.webp',
+      receiver_id: '9',
+      receiver_photoUrl: '',
+      senderUsername: 'Ola',
+      message_content: 'Do jutra!',
+      message_type: 'text',
     });
     expect(body.time).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
 
@@ -211,7 +293,12 @@ describe('Conversation', () => {
 
   it('gives the text back when the service refuses it', async () => {
     const f = fakeService({
-      replies: { '/api/talks/send_message.php': { status: 400, body: { success: false, message: 'Wiadomość może mieć najwyżej 4000 znaków.' } } },
+      replies: {
+        '/api/talks/send_message.php': {
+          status: 400,
+          body: { success: false, message: 'Wiadomość może mieć najwyżej 4000 znaków.' },
+        },
+      },
     });
     await renderConversation();
     await waitFor(() => expect(bubbleIds()).toHaveLength(3));
@@ -224,7 +311,10 @@ describe('Conversation', () => {
 
   it('loads the older page when scrolled to the top and keeps the place on screen', async () => {
     const messages = Array.from({ length: 5 }, (_, i): Stored => ({
-      id: String(i + 1), sender_id: '9', content: 'Wiadomość ' + (i + 1), created_at: '2024-05-01T05:00:00Z',
+      id: String(i + 1),
+      sender_id: '9',
+      content: 'Wiadomość ' + (i + 1),
+      created_at: '2024-05-01T05:00:00Z',
     }));
     const f = fakeService({ messages, pageSize: 3 });
     await renderConversation();
@@ -233,7 +323,9 @@ describe('Conversation', () => {
     // jsdom lays nothing out: every bubble counts 100 high, the list shows 250.
     const list = page().querySelector<HTMLElement>('.conv-list')!;
     let top = 0;
-    Object.defineProperty(list, 'scrollHeight', { get: () => list.querySelectorAll('[data-message-id]').length * 100 });
+    Object.defineProperty(list, 'scrollHeight', {
+      get: () => list.querySelectorAll('[data-message-id]').length * 100,
+    });
     Object.defineProperty(list, 'clientHeight', { get: () => 250 });
     Object.defineProperty(list, 'scrollTop', { get: () => top, set: (v: number) => (top = v) });
 
@@ -242,22 +334,36 @@ describe('Conversation', () => {
       fireEvent.scroll(list);
     });
     await waitFor(() => expect(bubbleIds()).toEqual(['1', '2', '3', '4', '5']));
-    const older = f.requests.filter((r) => r.url.pathname === '/api/talks/get_messages.php').map(bodyOf);
+    const older = f.requests
+      .filter((r) => r.url.pathname === '/api/talks/get_messages.php')
+      .map(bodyOf);
     expect(older.at(-1)).toEqual({ chat_id: '3', before: '3', limit: 50 });
     // Two bubbles (200) came in above: the same messages stay in view.
     expect(top).toBe(220);
   });
 
   it.each<[string, string, string, string]>([
-    ['an audio call from search targets the receiver', '/conversation/3?otherUserId=9&receiverId=9', 'Połączenie głosowe', '/call/9?video=0'],
-    ['a video call without a receiver targets the other participant', '/conversation/3?otherUserId=9', 'Połączenie wideo', '/call/9?video=1'],
+    [
+      'an audio call from search targets the receiver',
+      '/conversation/3?otherUserId=9&receiverId=9',
+      'Połączenie głosowe',
+      '/call/9?video=0',
+    ],
+    [
+      'a video call without a receiver targets the other participant',
+      '/conversation/3?otherUserId=9',
+      'Połączenie wideo',
+      '/call/9?video=1',
+    ],
   ])('%s', async (_name, path, label, target) => {
     const f = fakeService();
     const { opened } = await renderConversation(path);
     fireEvent.click(button(label));
     await waitFor(() => expect(opened).toContain(target));
     const notice = f.requests.find((r) => r.url.pathname.startsWith('/api/calls/'))!;
-    expect(notice.url.pathname).toBe(label === 'Połączenie wideo' ? '/api/calls/video_call.php' : '/api/calls/voice_call.php');
+    expect(notice.url.pathname).toBe(
+      label === 'Połączenie wideo' ? '/api/calls/video_call.php' : '/api/calls/voice_call.php',
+    );
     expect(new URLSearchParams(notice.body).get('receiver_id')).toBe('9');
     expect(new URLSearchParams(notice.body).get('caller_id')).toBe('7');
   });
@@ -267,7 +373,11 @@ describe('Conversation', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { opened } = await renderConversation();
     fireEvent.click(button('Połączenie wideo'));
-    await waitFor(() => expect(log).toHaveBeenCalledWith('Error initiating video call: Exception: Failed to initiate video call'));
+    await waitFor(() =>
+      expect(log).toHaveBeenCalledWith(
+        'Error initiating video call: Exception: Failed to initiate video call',
+      ),
+    );
     expect(opened).toEqual([]);
     log.mockRestore();
   });

@@ -1,6 +1,14 @@
 import {
-  IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonToolbar,
-  useIonViewWillEnter, useIonViewWillLeave,
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonToolbar,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { format } from 'date-fns';
@@ -12,7 +20,11 @@ import { Message } from '../models/message';
 import type { UserModel } from '../models/user_model';
 import { AuthService, CookieJar } from '../services/auth_service';
 import {
-  ChatService, textOf, type MessagePage, type PresenceReply, type ReceivedMessage,
+  ChatService,
+  textOf,
+  type MessagePage,
+  type PresenceReply,
+  type ReceivedMessage,
 } from '../services/chat_service';
 import { StorageClass } from '../services/storage_class';
 import { WebRTCService } from '../services/webrtc_service';
@@ -77,7 +89,9 @@ export function prependOlder(shown: MessagePage, older: MessagePage): MessagePag
 async function currentUserId(authService: AuthService): Promise<UserModel | undefined> {
   try {
     const user = await authService.getCurrentUser();
-    console.log('currentUserId: Pobrano ID aktualnie zalogowanego użytkownika - ' + (user?.id ?? null));
+    console.log(
+      'currentUserId: Pobrano ID aktualnie zalogowanego użytkownika - ' + (user?.id ?? null),
+    );
     return user;
   } catch {
     return undefined;
@@ -85,7 +99,9 @@ async function currentUserId(authService: AuthService): Promise<UserModel | unde
 }
 
 const nextFrame = (fn: () => void) =>
-  typeof window.requestAnimationFrame === 'function' ? window.requestAnimationFrame(fn) : window.setTimeout(fn, 16);
+  typeof window.requestAnimationFrame === 'function'
+    ? window.requestAnimationFrame(fn)
+    : window.setTimeout(fn, 16);
 
 /** Scrolls to the end over 300 ms, fast at first and slowing down. */
 function scrollToEnd(el: HTMLElement): void {
@@ -119,12 +135,16 @@ function ParticipantAvatar({ user }: { user: UserModel }) {
   );
 }
 
-function TitleParticipant({ query, onOpen }: {
+function TitleParticipant({
+  query,
+  onOpen,
+}: {
   query: { data?: UserModel; isError: boolean; error: unknown };
   onOpen: (id: string) => void;
 }) {
   if (query.data === undefined) {
-    if (query.isError) return <span className="conv-title-error">Error: {String(query.error)}</span>;
+    if (query.isError)
+      return <span className="conv-title-error">Error: {String(query.error)}</span>;
     return (
       <span className="conv-title-pending">
         <CircularProgress />
@@ -140,7 +160,11 @@ function TitleParticipant({ query, onOpen }: {
   );
 }
 
-function Bubble({ message, me, service }: {
+function Bubble({
+  message,
+  me,
+  service,
+}: {
   message: ReceivedMessage;
   me: { data?: UserModel | null };
   service: ChatService;
@@ -169,10 +193,17 @@ function Bubble({ message, me, service }: {
   const mine = senderId === me.data.id;
   const name = mine ? 'Ty' : (textOf(message, 'sender_username') ?? 'Nieznany użytkownik');
   return (
-    <div className={'conv-bubble-row' + (mine ? ' is-mine' : '')} data-message-id={id} data-mine={String(mine)}>
+    <div
+      className={'conv-bubble-row' + (mine ? ' is-mine' : '')}
+      data-message-id={id}
+      data-mine={String(mine)}
+    >
       <div className="conv-bubble">
         <div className="conv-bubble-head">
-          <ChatAvatar photoUrl={textOf(message, 'sender_photo_url')} className="conv-bubble-avatar" />
+          <ChatAvatar
+            photoUrl={textOf(message, 'sender_photo_url')}
+            className="conv-bubble-avatar"
+          />
           <span className="conv-bubble-who">
             <span className="conv-bubble-name">{name}</span>
             <span className="conv-bubble-status">{statusLine(status.data)}</span>
@@ -201,7 +232,9 @@ export function Conversation() {
 
   const client = useQueryClient();
   const screen = useScreen();
-  const [authService] = useState(() => new AuthService(undefined, new CookieJar(), new StorageClass()));
+  const [authService] = useState(
+    () => new AuthService(undefined, new CookieJar(), new StorageClass()),
+  );
   const [service] = useState(() => new ChatService(authService.baseUrl, authService.storage));
 
   const [text, setText] = useState('');
@@ -263,7 +296,9 @@ export function Conversation() {
     try {
       const older = await service.fetchMessagesPage(chatId, before);
       anchor.current = { height: el.scrollHeight, top: el.scrollTop };
-      client.setQueryData<MessagePage>(messagesKey, (current) => (current ? prependOlder(current, older) : current));
+      client.setQueryData<MessagePage>(messagesKey, (current) =>
+        current ? prependOlder(current, older) : current,
+      );
       setOlderFailed(false);
     } catch (e) {
       console.error('fetchMessagesPage', e);
@@ -306,7 +341,11 @@ export function Conversation() {
     service.setTyping(chatId, otherUserId, focused && value !== '');
   };
   const reportInput = (el: HTMLTextAreaElement) =>
-    reportTyping(el.value, el.selectionStart + ':' + el.selectionEnd, document.activeElement === el);
+    reportTyping(
+      el.value,
+      el.selectionStart + ':' + el.selectionEnd,
+      document.activeElement === el,
+    );
 
   const onChange = (e: ChangeEvent<HTMLTextAreaElement>) => {
     setText(e.target.value);
@@ -387,7 +426,9 @@ export function Conversation() {
   let list;
   if (data === undefined) {
     list = messages.isError ? (
-      <p className="chats-note chats-fill">Błąd podczas ładowania wiadomości: {String(messages.error)}</p>
+      <p className="chats-note chats-fill">
+        Błąd podczas ładowania wiadomości: {String(messages.error)}
+      </p>
     ) : (
       <CircularProgress />
     );
@@ -402,7 +443,9 @@ export function Conversation() {
           </div>
         )}
         {olderFailed && !loadingOlder && (
-          <p className="conv-older conv-older-failed">Nie udało się załadować starszych wiadomości.</p>
+          <p className="conv-older conv-older-failed">
+            Nie udało się załadować starszych wiadomości.
+          </p>
         )}
         {data.messages.map((m, i) => (
           <Bubble key={idOf(m) ?? 'm' + i} message={m} me={me} service={service} />
@@ -416,16 +459,31 @@ export function Conversation() {
       <IonHeader className="ion-no-border conv-header">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref={Routes.chats} text="" icon={arrowBack} aria-label="Wstecz" />
+            <IonBackButton
+              defaultHref={Routes.chats}
+              text=""
+              icon={arrowBack}
+              aria-label="Wstecz"
+            />
           </IonButtons>
           <div className="conv-title">
             <TitleParticipant query={other} onOpen={(id) => screen.push(Routes.profile(id))} />
           </div>
           <IonButtons slot="end" className="conv-call-buttons">
-            <button type="button" className="conv-call-button" aria-label="Połączenie głosowe" onClick={() => void startCall(false)}>
+            <button
+              type="button"
+              className="conv-call-button"
+              aria-label="Połączenie głosowe"
+              onClick={() => void startCall(false)}
+            >
               <IonIcon icon={call} aria-hidden="true" />
             </button>
-            <button type="button" className="conv-call-button" aria-label="Połączenie wideo" onClick={() => void startCall(true)}>
+            <button
+              type="button"
+              className="conv-call-button"
+              aria-label="Połączenie wideo"
+              onClick={() => void startCall(true)}
+            >
               <IonIcon icon={videocam} aria-hidden="true" />
             </button>
           </IonButtons>
@@ -458,7 +516,12 @@ export function Conversation() {
           onChange={onChange}
           onSelect={(e) => reportInput(e.currentTarget)}
         />
-        <button type="button" className="conv-bar-button" aria-label="Wyślij" onClick={() => void onSend()}>
+        <button
+          type="button"
+          className="conv-bar-button"
+          aria-label="Wyślij"
+          onClick={() => void onSend()}
+        >
           <IonIcon icon={send} aria-hidden="true" />
         </button>
       </IonFooter>

@@ -10,7 +10,13 @@ export interface CustomCardProps {
   label?: string;
 }
 
-export function CustomCard({ children, onTap, borderRadius = 10, className, label }: CustomCardProps) {
+export function CustomCard({
+  children,
+  onTap,
+  borderRadius = 10,
+  className,
+  label,
+}: CustomCardProps) {
   const tappable = onTap !== undefined;
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
@@ -20,7 +26,9 @@ export function CustomCard({ children, onTap, borderRadius = 10, className, labe
   };
   return (
     <div
-      className={'velmira-card' + (tappable ? ' ion-activatable' : '') + (className ? ' ' + className : '')}
+      className={
+        'velmira-card' + (tappable ? ' ion-activatable' : '') + (className ? ' ' + className : '')
+      }
       style={{ borderRadius }}
       onClick={onTap}
       onKeyDown={tappable ? onKeyDown : undefined}

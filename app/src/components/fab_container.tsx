@@ -30,12 +30,7 @@ export function FabContainer({ icon, mini = false }: FabContainerProps) {
       >
         <IonIcon icon={icon} aria-hidden="true" />
       </button>
-      <UploadMenu
-        isOpen={open}
-        onClose={() => setOpen(false)}
-        screen={screen}
-        status={status}
-      />
+      <UploadMenu isOpen={open} onClose={() => setOpen(false)} screen={screen} status={status} />
     </>
   );
 }
@@ -70,12 +65,22 @@ function UploadMenu({ isOpen, onClose, screen, status }: UploadMenuProps) {
               screen.push(Routes.createPost);
             }}
           >
-            <IonIcon icon={cameraOutline} slot="start" className="velmira-upload-icon" aria-hidden="true" />
+            <IonIcon
+              icon={cameraOutline}
+              slot="start"
+              className="velmira-upload-icon"
+              aria-hidden="true"
+            />
             <IonLabel>Stwórz post</IonLabel>
           </IonItem>
           {/* The menu stays open while the gallery is up. */}
           <IonItem button detail={false} onClick={() => void status.pickImage(screen)}>
-            <IonIcon icon={cameraOutline} slot="start" className="velmira-upload-icon" aria-hidden="true" />
+            <IonIcon
+              icon={cameraOutline}
+              slot="start"
+              className="velmira-upload-icon"
+              aria-hidden="true"
+            />
             <IonLabel>Dodaj do swojej historii</IonLabel>
           </IonItem>
         </IonList>

@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LifecycleEventHandler, attachLifecycleObserver, type AppLifecycleState } from './lifecycle_event_handler';
+import {
+  LifecycleEventHandler,
+  attachLifecycleObserver,
+  type AppLifecycleState,
+} from './lifecycle_event_handler';
 
 function handler() {
   const calls: string[] = [];

@@ -38,24 +38,27 @@ describe('PasswordFormBuilder', () => {
   it.each([
     ['with a suffix icon', eyeOutline, true],
     ['without a suffix icon', undefined, false],
-  ])('starts in clear and the toggle hides and shows the text again (%s)', (_name, suffix, iconWhileHidden) => {
-    const { input } = renderPassword(suffix);
-    expect(input).toHaveAttribute('type', 'text');
-    const clearIcon = toggleIcon()?.getAttribute('icon');
-    expect(clearIcon).toBeTruthy();
+  ])(
+    'starts in clear and the toggle hides and shows the text again (%s)',
+    (_name, suffix, iconWhileHidden) => {
+      const { input } = renderPassword(suffix);
+      expect(input).toHaveAttribute('type', 'text');
+      const clearIcon = toggleIcon()?.getAttribute('icon');
+      expect(clearIcon).toBeTruthy();
 
-    fireEvent.click(toggle());
-    expect(input).toHaveAttribute('type', 'password');
-    expect(toggle()).toHaveAccessibleName('Pokaż hasło');
-    if (iconWhileHidden) {
-      // The two states must look different.
-      expect(toggleIcon()?.getAttribute('icon')).not.toBe(clearIcon);
-    } else {
-      expect(toggleIcon()).toBeNull();
-    }
+      fireEvent.click(toggle());
+      expect(input).toHaveAttribute('type', 'password');
+      expect(toggle()).toHaveAccessibleName('Pokaż hasło');
+      if (iconWhileHidden) {
+        // The two states must look different.
+        expect(toggleIcon()?.getAttribute('icon')).not.toBe(clearIcon);
+      } else {
+        expect(toggleIcon()).toBeNull();
+      }
 
-    fireEvent.click(toggle());
-    expect(input).toHaveAttribute('type', 'text');
-    expect(toggle()).toHaveAccessibleName('Ukryj hasło');
-  });
+      fireEvent.click(toggle());
+      expect(input).toHaveAttribute('type', 'text');
+      expect(toggle()).toHaveAccessibleName('Ukryj hasło');
+    },
+  );
 });

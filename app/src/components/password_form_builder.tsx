@@ -23,8 +23,20 @@ export interface PasswordFormBuilderProps {
 const validatePassword = (value?: string) => Validations.validatePassword(value);
 
 export function PasswordFormBuilder(props: PasswordFormBuilderProps) {
-  const { enabled, focusNode, hintText, prefix, textInputAction, nextFocusNode, submitAction, suffix } = props;
-  const { value, error, onChange } = useFormField({ validator: validatePassword, onSaved: props.onSaved });
+  const {
+    enabled,
+    focusNode,
+    hintText,
+    prefix,
+    textInputAction,
+    nextFocusNode,
+    submitAction,
+    suffix,
+  } = props;
+  const { value, error, onChange } = useFormField({
+    validator: validatePassword,
+    onSaved: props.onSaved,
+  });
   // Starts in clear: the user sees what she types until she hides it.
   const [obscured, setObscured] = useState(false);
   const errorId = useId();
@@ -38,7 +50,11 @@ export function PasswordFormBuilder(props: PasswordFormBuilderProps) {
       aria-pressed={!obscured}
       onClick={() => setObscured((o) => !o)}
     >
-      {obscured ? suffix && <IonIcon icon={suffix} aria-hidden="true" /> : <IonIcon icon={eyeOffOutline} aria-hidden="true" />}
+      {obscured ? (
+        suffix && <IonIcon icon={suffix} aria-hidden="true" />
+      ) : (
+        <IonIcon icon={eyeOffOutline} aria-hidden="true" />
+      )}
     </button>
   );
 

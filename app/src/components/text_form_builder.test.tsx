@@ -94,7 +94,12 @@ describe('TextFormBuilder', () => {
     const formKey = new FormKey();
     render(
       <FormKeyContext.Provider value={formKey}>
-        <TextFormBuilder enabled hintText="Email" textInputAction="next" validator={(v) => Validations.validateEmail(v)} />
+        <TextFormBuilder
+          enabled
+          hintText="Email"
+          textInputAction="next"
+          validator={(v) => Validations.validateEmail(v)}
+        />
       </FormKeyContext.Provider>,
     ).unmount();
     expect(formKey.validate()).toBe(true);

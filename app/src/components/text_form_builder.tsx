@@ -82,7 +82,11 @@ export function FieldShell({ prefix, error, errorId, trailing, children }: Field
 }
 
 /** What the keyboard's action key does: move on to the next field, or submit. */
-export function actionKeyHandler(focusNode?: FocusNode, nextFocusNode?: FocusNode, submitAction?: () => void) {
+export function actionKeyHandler(
+  focusNode?: FocusNode,
+  nextFocusNode?: FocusNode,
+  submitAction?: () => void,
+) {
   return (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
     // Also keeps the browser from submitting an enclosing <form> on its own.
@@ -112,7 +116,8 @@ export interface TextFormBuilderProps {
 }
 
 export function TextFormBuilder(props: TextFormBuilderProps) {
-  const { enabled, hintText, prefix, textInputAction, focusNode, nextFocusNode, submitAction } = props;
+  const { enabled, hintText, prefix, textInputAction, focusNode, nextFocusNode, submitAction } =
+    props;
   const { value, error, onChange } = useFormField(props);
   const errorId = useId();
   const attach = useCallback((el: HTMLInputElement | null) => focusNode?.attach(el), [focusNode]);

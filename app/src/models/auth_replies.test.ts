@@ -21,12 +21,24 @@ describe('readLoginReply', () => {
 
 describe('readRegisterReply', () => {
   const cases: Array<[string, unknown, ReturnType<typeof readRegisterReply>]> = [
-    ['numeric user_id becomes text', { success: true, user_id: 17, token: 't' }, { success: true, userId: '17', token: 't' }],
-    ['no token', { success: true, user_id: '17' }, { success: true, userId: '17', token: undefined }],
+    [
+      'numeric user_id becomes text',
+      { success: true, user_id: 17, token: 't' },
+      { success: true, userId: '17', token: 't' },
+    ],
+    [
+      'no token',
+      { success: true, user_id: '17' },
+      { success: true, userId: '17', token: undefined },
+    ],
     ['no user_id', { success: true }, { success: true, userId: undefined, token: undefined }],
     ['refusal without message', { success: false }, { success: false, message: undefined }],
     ['success missing counts as false', { user_id: 3 }, { success: false, message: undefined }],
-    ['refusal with message', { success: false, message: 'Ten email jest już zajęty' }, { success: false, message: 'Ten email jest już zajęty' }],
+    [
+      'refusal with message',
+      { success: false, message: 'Ten email jest już zajęty' },
+      { success: false, message: 'Ten email jest już zajęty' },
+    ],
   ];
   it.each(cases)('%s', (_name, json, expected) => {
     expect(readRegisterReply(json)).toEqual(expected);

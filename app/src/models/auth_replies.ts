@@ -52,7 +52,10 @@ export function readRegisterReply(json: unknown): RegisterReply {
   if (typeof success !== 'boolean') throw new TypeError('success: expected a boolean');
   if (!success) {
     const m = json.message;
-    return { success, message: m == null ? undefined : typeof m === 'string' ? m : JSON.stringify(m) };
+    return {
+      success,
+      message: m == null ? undefined : typeof m === 'string' ? m : JSON.stringify(m),
+    };
   }
   const id = json.user_id;
   return {

@@ -1,5 +1,11 @@
 import { formatDateTime, parseDateTime } from '../utils/date_time.js';
-import { asObject, optionalInteger, parseDecimalInteger, wrongType, type JsonObject } from './json_fields.js';
+import {
+  asObject,
+  optionalInteger,
+  parseDecimalInteger,
+  wrongType,
+  type JsonObject,
+} from './json_fields.js';
 
 const R = 'CommentModel';
 

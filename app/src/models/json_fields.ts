@@ -9,7 +9,12 @@ function typeName(value: unknown): string {
   return Array.isArray(value) ? 'array' : typeof value;
 }
 
-export function wrongType(record: string, key: string, expected: string, value: unknown): TypeError {
+export function wrongType(
+  record: string,
+  key: string,
+  expected: string,
+  value: unknown,
+): TypeError {
   return new TypeError(`${record}.${key}: expected ${expected}, got ${typeName(value)}`);
 }
 
@@ -38,7 +43,11 @@ export function optionalInteger(record: string, json: JsonObject, key: string): 
 }
 
 /** A JSON boolean, or undefined for null or a missing key. */
-export function optionalBoolean(record: string, json: JsonObject, key: string): boolean | undefined {
+export function optionalBoolean(
+  record: string,
+  json: JsonObject,
+  key: string,
+): boolean | undefined {
   const v = json[key];
   if (v == null) return undefined;
   if (typeof v !== 'boolean') throw wrongType(record, key, 'a boolean', v);

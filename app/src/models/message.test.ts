@@ -28,8 +28,12 @@ describe('Message.toJson', () => {
       time: new Date(Date.UTC(2024, 4, 1, 12)),
     }).toJson();
     expect(json).toMatchObject({
-      content: '', senderUsername: 'Ola', senderPhotoUrl: '/uploads/o.webp', receiverUid: '9',
-      receiverPhotoUrl: '/uploads/b.webp', time: Date.UTC(2024, 4, 1, 12),
+      content: '',
+      senderUsername: 'Ola',
+      senderPhotoUrl: '/uploads/o.webp',
+      receiverUid: '9',
+      receiverPhotoUrl: '/uploads/b.webp',
+      time: Date.UTC(2024, 4, 1, 12),
     });
   });
 });

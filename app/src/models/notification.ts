@@ -4,7 +4,15 @@ import { asObject, optionalText } from './json_fields.js';
 const R = 'ActivityModel';
 
 const textKeys = [
-  'type', 'postId', 'username', 'userId', 'ownerId', 'userDp', 'id', 'mediaUrl', 'commentData',
+  'type',
+  'postId',
+  'username',
+  'userId',
+  'ownerId',
+  'userDp',
+  'id',
+  'mediaUrl',
+  'commentData',
 ] as const;
 
 type TextKey = (typeof textKeys)[number];

@@ -1,6 +1,11 @@
 import { formatDateTime, parseDateTime } from '../utils/date_time.js';
 import {
-  asObject, optionalBoolean, optionalInteger, optionalText, parseDecimalInteger, wrongType,
+  asObject,
+  optionalBoolean,
+  optionalInteger,
+  optionalText,
+  parseDecimalInteger,
+  wrongType,
   type JsonObject,
 } from './json_fields.js';
 
@@ -62,7 +67,8 @@ export class PostModel implements PostFields {
   static fromJson(input: unknown): PostModel {
     const json = asObject(R, input);
     const created = json.createdAt;
-    if (created != null && typeof created !== 'string') throw wrongType(R, 'createdAt', 'a string', created);
+    if (created != null && typeof created !== 'string')
+      throw wrongType(R, 'createdAt', 'a string', created);
     return new PostModel({
       id: lenientInteger(json, 'id'),
       userId: lenientInteger(json, 'userId'),

@@ -1,9 +1,31 @@
 import { parseISO } from 'date-fns';
 
 const textKeys = [
-  'username', 'email', 'photoUrl', 'country', 'city', 'orientation', 'sex', 'relationship',
-  'age', 'bio', 'id', 'dreams', 'regrets', 'favWoman', 'children', 'pets', 'husband',
-  'religion', 'politics', 'diet', 'smoke', 'drink', 'sexPref', 'freeTime', 'livingTogether',
+  'username',
+  'email',
+  'photoUrl',
+  'country',
+  'city',
+  'orientation',
+  'sex',
+  'relationship',
+  'age',
+  'bio',
+  'id',
+  'dreams',
+  'regrets',
+  'favWoman',
+  'children',
+  'pets',
+  'husband',
+  'religion',
+  'politics',
+  'diet',
+  'smoke',
+  'drink',
+  'sexPref',
+  'freeTime',
+  'livingTogether',
   'parties',
 ] as const;
 const flagKeys = ['smokeCheckbox', 'drinkCheckbox', 'childrenCheckbox', 'petsCheckbox'] as const;
@@ -21,7 +43,13 @@ export type UserFields = { [K in TextKey]?: string } & { [K in FlagKey]: boolean
 
 /** Key order of `toJson` (it lists latitude before longitude, unlike the fields). */
 const jsonOrder = [
-  ...textKeys, ...flagKeys, 'signedUpAt', 'lastSeen', 'isOnline', 'latitude', 'longitude',
+  ...textKeys,
+  ...flagKeys,
+  'signedUpAt',
+  'lastSeen',
+  'isOnline',
+  'latitude',
+  'longitude',
   'profileCompletion',
 ] as const;
 

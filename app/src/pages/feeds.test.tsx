@@ -10,9 +10,20 @@ import { Feeds } from './feeds';
 const feedPath = '/api/posts/get_all_posts.php';
 
 const post = (n: number, extra: Record<string, unknown> = {}) => ({
-  id: n, userId: 3, postId: String(n), ownerId: '3', username: `Autorka ${n}`, age: '27', location: 'Kraków, Polska',
-  content: `Treść ${n}`, photoUrl: '', createdAt: '2026-12-20T10:00:00.000Z', likeCount: 2, isLiked: false,
-  parentId: null, ...extra,
+  id: n,
+  userId: 3,
+  postId: String(n),
+  ownerId: '3',
+  username: `Autorka ${n}`,
+  age: '27',
+  location: 'Kraków, Polska',
+  content: `Treść ${n}`,
+  photoUrl: '',
+  createdAt: '2026-12-20T10:00:00.000Z',
+  likeCount: 2,
+  isLiked: false,
+  parentId: null,
+  ...extra,
 });
 
 /** Feed requests go to `feed`; the counters of every card answer plainly. */
@@ -65,9 +76,15 @@ function renderFeed(client = new QueryClient({ defaultOptions: { queries: { retr
   return { opened, client, unmount: view.unmount };
 }
 
-const cardIds = () => Array.from(document.querySelectorAll('article[data-post-id]'), (a) => a.getAttribute('data-post-id'));
-const card = (postId: string) => document.querySelector<HTMLElement>(`article[data-post-id="${postId}"]`)!;
-const page = (posts: unknown[], nextCursor: string | null = null): FakeReply => ({ body: { posts, nextCursor } });
+const cardIds = () =>
+  Array.from(document.querySelectorAll('article[data-post-id]'), (a) =>
+    a.getAttribute('data-post-id'),
+  );
+const card = (postId: string) =>
+  document.querySelector<HTMLElement>(`article[data-post-id="${postId}"]`)!;
+const page = (posts: unknown[], nextCursor: string | null = null): FakeReply => ({
+  body: { posts, nextCursor },
+});
 
 function held() {
   let release!: (reply: FakeReply) => void;
@@ -78,11 +95,31 @@ function held() {
 describe('Feeds states', () => {
   it.each<[string, FakeReply, string]>([
     ['no posts', page([]), 'Brak postów'],
-    ['status 500', { status: 500, body: [] }, 'Wystąpił błąd: Exception: Failed to fetch all posts'],
-    ['a body that is no JSON', { body: '<html>' }, 'Wystąpił błąd: Exception: Failed to fetch all posts'],
-    ['a post whose isLiked is 1', page([post(1, { isLiked: 1 })]), 'Wystąpił błąd: Exception: Failed to fetch all posts'],
-    ['an object where the list belongs', { body: { posts: { 1: post(1) }, nextCursor: null } }, 'Wystąpił błąd: Exception: Failed to fetch all posts'],
-    ['a bare list where the page belongs', { body: [post(1)] }, 'Wystąpił błąd: Exception: Failed to fetch all posts'],
+    [
+      'status 500',
+      { status: 500, body: [] },
+      'Wystąpił błąd: Exception: Failed to fetch all posts',
+    ],
+    [
+      'a body that is no JSON',
+      { body: '<html>' },
+      'Wystąpił błąd: Exception: Failed to fetch all posts',
+    ],
+    [
+      'a post whose isLiked is 1',
+      page([post(1, { isLiked: 1 })]),
+      'Wystąpił błąd: Exception: Failed to fetch all posts',
+    ],
+    [
+      'an object where the list belongs',
+      { body: { posts: { 1: post(1) }, nextCursor: null } },
+      'Wystąpił błąd: Exception: Failed to fetch all posts',
+    ],
+    [
+      'a bare list where the page belongs',
+      { body: [post(1)] },
+      'Wystąpił błąd: Exception: Failed to fetch all posts',
+    ],
   ])('%s', async (_name, reply, text) => {
     fakeService(() => reply);
     renderFeed();
@@ -95,7 +132,7 @@ describe('Feeds states', () => {
     const first = held();
     fakeService(first.reply);
     renderFeed();
-    expect((await screen.findByRole('progressbar', { name: 'Ładowanie' }))).toBeInTheDocument();
+    expect(await screen.findByRole('progressbar', { name: 'Ładowanie' })).toBeInTheDocument();
     first.release(page([post(1)]));
     await waitFor(() => expect(cardIds()).toEqual(['1']));
     expect(screen.queryByRole('progressbar', { name: 'Ładowanie' })).toBeNull();
@@ -105,7 +142,12 @@ describe('Feeds states', () => {
 describe('Feeds cards', () => {
   it('keeps the service order, shows a picture only where there is one and skips a post without key', async () => {
     fakeService(() =>
-      page([post(3, { photoUrl: '/uploads/a.webp' }), post(1), post(9, { postId: null }), post(2, { content: null, username: null })]),
+      page([
+        post(3, { photoUrl: '/uploads/a.webp' }),
+        post(1),
+        post(9, { postId: null }),
+        post(2, { content: null, username: null }),
+      ]),
     );
     renderFeed();
     await waitFor(() => expect(cardIds()).toEqual(['3', '1', '2']));
@@ -115,18 +157,24 @@ describe('Feeds cards', () => {
     expect(within(card('3')).getByText('Autorka 3')).toBeInTheDocument();
     expect(within(card('3')).getByText('Treść 3')).toBeInTheDocument();
     expect(within(card('1')).getByRole('button', { name: 'Polub' })).toBeInTheDocument();
-    await waitFor(() => expect(within(card('1')).getByTestId('comment-count').textContent).toBe('1 '));
+    await waitFor(() =>
+      expect(within(card('1')).getByTestId('comment-count').textContent).toBe('1 '),
+    );
   });
 
   it('opens the comments with a copy of the shown fields and the numeric id', async () => {
-    fakeService(() => page([post(3, { photoUrl: '/uploads/a.webp', likeCount: 4, isLiked: true })]));
+    fakeService(() =>
+      page([post(3, { photoUrl: '/uploads/a.webp', likeCount: 4, isLiked: true })]),
+    );
     const { opened } = renderFeed();
     await waitFor(() => expect(cardIds()).toEqual(['3']));
     fireEvent.click(within(card('3')).getByRole('button', { name: 'Komentarze' }));
     await waitFor(() => expect(opened.length).toBeGreaterThan(0));
     const { path, state } = opened.at(-1)!;
     expect(path).toBe('/comments/3');
-    const given = Object.fromEntries(Object.entries(state as object).filter(([, v]) => v !== undefined));
+    const given = Object.fromEntries(
+      Object.entries(state as object).filter(([, v]) => v !== undefined),
+    );
     expect(given).toEqual({
       id: 3,
       postId: '3',
@@ -142,10 +190,15 @@ describe('Feeds cards', () => {
 
 describe('Feeds paging and refresh', () => {
   const tenPosts = (from: number) => Array.from({ length: 10 }, (_, i) => post(from - i));
-  const infinite = () => document.querySelector('ion-infinite-scroll')! as HTMLElement & { disabled: boolean };
+  const infinite = () =>
+    document.querySelector('ion-infinite-scroll')! as HTMLElement & { disabled: boolean };
 
   it('appends the next page on scrolling to the end, then stops', async () => {
-    const s = fakeService((req) => (req.url.searchParams.get('cursor') === 'c1' ? page([post(10), post(9)]) : page(tenPosts(20), 'c1')));
+    const s = fakeService((req) =>
+      req.url.searchParams.get('cursor') === 'c1'
+        ? page([post(10), post(9)])
+        : page(tenPosts(20), 'c1'),
+    );
     renderFeed();
     await waitFor(() => expect(cardIds()).toHaveLength(10));
     expect(infinite().disabled).toBe(false);
@@ -167,12 +220,16 @@ describe('Feeds paging and refresh', () => {
     await waitFor(() => expect(cardIds()).toHaveLength(10));
     infinite().dispatchEvent(new CustomEvent('ionInfinite', { bubbles: true }));
     await waitFor(() => expect(cardIds()).toHaveLength(11));
-    const countsBefore = s.requests.filter((r) => r.url.pathname === '/api/likes/get_likes_count.php').length;
+    const countsBefore = s.requests.filter(
+      (r) => r.url.pathname === '/api/likes/get_likes_count.php',
+    ).length;
 
     top = 21;
     hold = held();
     const complete = vi.fn();
-    document.querySelector('ion-refresher')!.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete }, bubbles: true }));
+    document
+      .querySelector('ion-refresher')!
+      .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete }, bubbles: true }));
     await waitFor(() => expect(s.feedRequests()).toHaveLength(3));
     expect(s.feedRequests()[2]!.url.search).toBe('?limit=10');
     // While the fresh page is on its way the first page stays on screen, with no spinner in its place.
@@ -184,13 +241,19 @@ describe('Feeds paging and refresh', () => {
     await waitFor(() => expect(complete).toHaveBeenCalledTimes(1));
     expect(cardIds()).toEqual(tenPosts(21).map((p) => p.postId));
     // The cards on screen ask for their counts again.
-    expect(s.requests.filter((r) => r.url.pathname === '/api/likes/get_likes_count.php').length).toBeGreaterThan(countsBefore);
+    expect(
+      s.requests.filter((r) => r.url.pathname === '/api/likes/get_likes_count.php').length,
+    ).toBeGreaterThan(countsBefore);
 
     hold = held();
     const again = vi.fn();
-    document.querySelector('ion-refresher')!.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: again }, bubbles: true }));
+    document
+      .querySelector('ion-refresher')!
+      .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: again }, bubbles: true }));
     hold.release({ status: 500, body: {} });
-    expect(await screen.findByText('Wystąpił błąd: Exception: Failed to fetch all posts')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Wystąpił błąd: Exception: Failed to fetch all posts'),
+    ).toBeInTheDocument();
     expect(again).toHaveBeenCalledTimes(1);
   });
 
@@ -211,11 +274,15 @@ describe('Feeds paging and refresh', () => {
   });
 
   it('a failed next page keeps the list and says so below it', async () => {
-    fakeService((req) => (req.url.searchParams.get('cursor') ? { status: 500, body: {} } : page(tenPosts(20), 'c1')));
+    fakeService((req) =>
+      req.url.searchParams.get('cursor') ? { status: 500, body: {} } : page(tenPosts(20), 'c1'),
+    );
     renderFeed();
     await waitFor(() => expect(cardIds()).toHaveLength(10));
     infinite().dispatchEvent(new CustomEvent('ionInfinite', { bubbles: true }));
-    expect(await screen.findByText('Wystąpił błąd: Exception: Failed to fetch all posts')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Wystąpił błąd: Exception: Failed to fetch all posts'),
+    ).toBeInTheDocument();
     expect(cardIds()).toHaveLength(10);
   });
 });

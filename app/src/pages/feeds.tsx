@@ -1,8 +1,20 @@
 import {
-  IonContent, IonHeader, IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent, IonToolbar,
-  type InfiniteScrollCustomEvent, type RefresherCustomEvent,
+  IonContent,
+  IonHeader,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonRefresher,
+  IonRefresherContent,
+  IonToolbar,
+  type InfiniteScrollCustomEvent,
+  type RefresherCustomEvent,
 } from '@ionic/react';
-import { useInfiniteQuery, useQueryClient, type InfiniteData, type QueryClient } from '@tanstack/react-query';
+import {
+  useInfiniteQuery,
+  useQueryClient,
+  type InfiniteData,
+  type QueryClient,
+} from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { PostModel } from '../models/post';
@@ -25,10 +37,14 @@ type FeedData = InfiniteData<FeedPage, string | null>;
  * screen meanwhile, and later pages load again as the user scrolls.
  */
 async function refreshFirstPage(client: QueryClient): Promise<void> {
-  client.setQueryData<FeedData>(feedKey, (data) =>
-    data && { pages: data.pages.slice(0, 1), pageParams: data.pageParams.slice(0, 1) },
+  client.setQueryData<FeedData>(
+    feedKey,
+    (data) => data && { pages: data.pages.slice(0, 1), pageParams: data.pageParams.slice(0, 1) },
   );
-  await Promise.all([client.refetchQueries({ queryKey: feedKey, exact: true }), refreshPostCounters(client)]);
+  await Promise.all([
+    client.refetchQueries({ queryKey: feedKey, exact: true }),
+    refreshPostCounters(client),
+  ]);
 }
 
 /** The posts that can be drawn as cards, each once, in the order the service sent them. */
@@ -66,13 +82,27 @@ function PostPhoto({ address }: { address: string }) {
       {failed ? (
         <div className="post-photo-error">Nie udało się wyświetlić obrazu</div>
       ) : (
-        <img src={photoAddress(address)} alt="Zdjęcie posta" loading="lazy" decoding="async" onError={() => setFailed(true)} />
+        <img
+          src={photoAddress(address)}
+          alt="Zdjęcie posta"
+          loading="lazy"
+          decoding="async"
+          onError={() => setFailed(true)}
+        />
       )}
     </div>
   );
 }
 
-function PostCard({ post, userId, onOpenComments }: { post: PostModel; userId: string; onOpenComments: () => void }) {
+function PostCard({
+  post,
+  userId,
+  onOpenComments,
+}: {
+  post: PostModel;
+  userId: string;
+  onOpenComments: () => void;
+}) {
   const postId = post.postId!;
   return (
     <article className="feed-card" data-post-id={postId}>
@@ -134,9 +164,16 @@ export function Feeds({ userId }: { userId: string }) {
     body = (
       <>
         {posts.map((post) => (
-          <PostCard key={post.postId} post={post} userId={userId} onOpenComments={() => openComments(post)} />
+          <PostCard
+            key={post.postId}
+            post={post}
+            userId={userId}
+            onOpenComments={() => openComments(post)}
+          />
         ))}
-        {feed.isFetchNextPageError && <p className="feed-note feed-note-more">Wystąpił błąd: {String(feed.error)}</p>}
+        {feed.isFetchNextPageError && (
+          <p className="feed-note feed-note-more">Wystąpił błąd: {String(feed.error)}</p>
+        )}
       </>
     );
   }
@@ -158,7 +195,10 @@ export function Feeds({ userId }: { userId: string }) {
           <h1 className="feed-title">Posty użytkowników</h1>
           <div className="feed-list">{body}</div>
         </div>
-        <IonInfiniteScroll disabled={!feed.hasNextPage || listFailed} onIonInfinite={(e) => void onInfinite(e)}>
+        <IonInfiniteScroll
+          disabled={!feed.hasNextPage || listFailed}
+          onIonInfinite={(e) => void onInfinite(e)}
+        >
           <IonInfiniteScrollContent loadingSpinner="circular" />
         </IonInfiniteScroll>
       </IonContent>

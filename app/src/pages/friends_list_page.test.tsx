@@ -9,7 +9,9 @@ import { UserModel } from '../models/user_model';
 import { FriendsListPage, performSearch } from './friends_list_page';
 
 describe('performSearch', () => {
-  const friends = ['Stefania', 'Ania', undefined, 'Joanna', 'Kaśka'].map((username, i) => new UserModel({ id: String(i), username }));
+  const friends = ['Stefania', 'Ania', undefined, 'Joanna', 'Kaśka'].map(
+    (username, i) => new UserModel({ id: String(i), username }),
+  );
 
   it.each<[string, string, string[]]>([
     ['capitals find a name that contains the text', 'ANIA', ['Stefania', 'Ania']],
@@ -31,8 +33,10 @@ const friendsJson = [
 function fakeService(replies: { friends?: FakeReply; remove?: FakeReply; talk?: FakeReply } = {}) {
   const f = fakeFetch((req: SeenRequest) => {
     const path = req.url.pathname;
-    if (path === '/api/friends/fetch_accepted_friends.php') return replies.friends ?? { body: { friends: friendsJson } };
-    if (req.method === 'DELETE' && path.startsWith('/api/friends/')) return replies.remove ?? { body: { success: true } };
+    if (path === '/api/friends/fetch_accepted_friends.php')
+      return replies.friends ?? { body: { friends: friendsJson } };
+    if (req.method === 'DELETE' && path.startsWith('/api/friends/'))
+      return replies.remove ?? { body: { success: true } };
     if (path === '/api/talks') return replies.talk ?? { body: { chatId: 'c4' } };
     return { status: 404, body: {} };
   });
@@ -47,7 +51,9 @@ async function renderFriends() {
     return <IonPage id="probe">Inny ekran</IonPage>;
   }
   render(
-    <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+    <QueryClientProvider
+      client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}
+    >
       <IonApp>
         <IonReactMemoryRouter initialEntries={['/friends/7']}>
           <IonRouterOutlet>
@@ -64,11 +70,14 @@ async function renderFriends() {
 }
 
 const page = () => document.getElementById('friends-list')!;
-const rowIds = () => Array.from(page().querySelectorAll('[data-user-id]'), (r) => r.getAttribute('data-user-id'));
+const rowIds = () =>
+  Array.from(page().querySelectorAll('[data-user-id]'), (r) => r.getAttribute('data-user-id'));
 const row = (id: string) => page().querySelector<HTMLElement>(`[data-user-id="${id}"]`)!;
-const barButton = (label: string) => page().querySelector<HTMLElement>(`ion-button[aria-label="${label}"]`)!;
+const barButton = (label: string) =>
+  page().querySelector<HTMLElement>(`ion-button[aria-label="${label}"]`)!;
 const openSearch = () => fireEvent.click(barButton('Szukaj znajomych'));
-const type = (text: string) => fireEvent.change(within(page()).getByPlaceholderText('Szukaj...'), { target: { value: text } });
+const type = (text: string) =>
+  fireEvent.change(within(page()).getByPlaceholderText('Szukaj...'), { target: { value: text } });
 
 describe('FriendsListPage', () => {
   it('lists the friends in order with their fallbacks', async () => {
@@ -78,7 +87,10 @@ describe('FriendsListPage', () => {
     expect(f.requests[0]!.url.searchParams.get('userId')).toBe('7');
     expect(within(row('6')).getByText('Nieznane miasto')).toBeInTheDocument();
     expect(within(row('8')).getByText('Nieznany użytkownik')).toBeInTheDocument();
-    expect(row('5').querySelector('img')).toHaveAttribute('src', window.location.origin + '/uploads/s.webp');
+    expect(row('5').querySelector('img')).toHaveAttribute(
+      'src',
+      window.location.origin + '/uploads/s.webp',
+    );
     expect(row('6').querySelector('img')!.getAttribute('src')).toMatch(/profile_avatar/);
   });
 
@@ -113,7 +125,8 @@ describe('FriendsListPage', () => {
   it('removes a friend at once when the service confirms, and keeps her when it refuses', async () => {
     let status = 500;
     const f = fakeFetch((req) => {
-      if (req.url.pathname === '/api/friends/fetch_accepted_friends.php') return { body: { friends: friendsJson } };
+      if (req.url.pathname === '/api/friends/fetch_accepted_friends.php')
+        return { body: { friends: friendsJson } };
       if (req.method === 'DELETE') return { status, body: {} };
       return { status: 404, body: {} };
     });
@@ -121,7 +134,9 @@ describe('FriendsListPage', () => {
     await waitFor(() => expect(rowIds()).toHaveLength(3));
     fireEvent.click(within(row('6')).getByRole('button', { name: 'Usuń znajomego' }));
     await waitFor(() => expect(f.requests.filter((r) => r.method === 'DELETE')).toHaveLength(1));
-    await waitFor(() => expect(within(row('6')).getByRole('button', { name: 'Usuń znajomego' })).toBeEnabled());
+    await waitFor(() =>
+      expect(within(row('6')).getByRole('button', { name: 'Usuń znajomego' })).toBeEnabled(),
+    );
     expect(rowIds()).toEqual(['5', '6', '8']);
     expect(document.querySelector('ion-toast')).toBeNull();
 
@@ -140,7 +155,9 @@ describe('FriendsListPage', () => {
     openSearch();
     type('ania');
     fireEvent.click(within(row('6')).getByRole('button', { name: 'Usuń znajomego' }));
-    await waitFor(() => expect(within(row('6')).getByRole('button', { name: 'Usuń znajomego' })).toBeEnabled());
+    await waitFor(() =>
+      expect(within(row('6')).getByRole('button', { name: 'Usuń znajomego' })).toBeEnabled(),
+    );
     expect(rowIds()).toEqual(['5', '6']);
     type('ani');
     expect(rowIds()).toEqual(['5']);
@@ -175,7 +192,9 @@ describe('FriendsListPage', () => {
     await waitFor(() => expect(rowIds()).toHaveLength(3));
     fireEvent.click(within(row('5')).getByRole('button', { name: 'Napisz wiadomość' }));
     // The failure is logged once the request has been given up on.
-    await waitFor(() => expect(logged).toHaveBeenCalledWith('startConversation', expect.anything()));
+    await waitFor(() =>
+      expect(logged).toHaveBeenCalledWith('startConversation', expect.anything()),
+    );
     logged.mockRestore();
     expect(opened).toEqual([]);
     expect(screen.queryByText('Inny ekran')).toBeNull();

@@ -1,8 +1,25 @@
 import {
-  IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
 } from '@ionic/react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { chatbubbleEllipses, close, closeCircle, person, personAdd, search, trash } from 'ionicons/icons';
+import {
+  chatbubbleEllipses,
+  close,
+  closeCircle,
+  person,
+  personAdd,
+  search,
+  trash,
+} from 'ionicons/icons';
 import { useRef, useState, type ReactNode } from 'react';
 import { useParams } from 'react-router-dom';
 import type { UserModel } from '../models/user_model';
@@ -22,13 +39,18 @@ export const friendsKey = (userId: string) => ['friends', userId] as const;
 export function performSearch(friends: readonly UserModel[], text: string): UserModel[] {
   if (text === '') return [];
   const needle = text.normalize('NFC').toLowerCase();
-  return friends.filter((f) => f.username != null && f.username.normalize('NFC').toLowerCase().includes(needle));
+  return friends.filter(
+    (f) => f.username != null && f.username.normalize('NFC').toLowerCase().includes(needle),
+  );
 }
 
 /** Ends the friendship with `friendId`; true only when the service confirms. Never throws. */
 export async function deleteFriend(friendId: string, base: string = apiBase()): Promise<boolean> {
   try {
-    const res = await httpRequest('/api/friends/' + encodeURIComponent(friendId), { method: 'DELETE', base });
+    const res = await httpRequest('/api/friends/' + encodeURIComponent(friendId), {
+      method: 'DELETE',
+      base,
+    });
     if (res.status !== 200) throw new Error('Failed to remove friend');
     return true;
   } catch (e) {
@@ -38,9 +60,17 @@ export async function deleteFriend(friendId: string, base: string = apiBase()): 
 }
 
 /** The chat of the two users, or undefined on any failure (the caller then opens nothing). */
-export async function fetchTalkId(currentUserId: string, friendId: string, base: string = apiBase()): Promise<string | undefined> {
+export async function fetchTalkId(
+  currentUserId: string,
+  friendId: string,
+  base: string = apiBase(),
+): Promise<string | undefined> {
   try {
-    const res = await httpRequest('/api/talks', { method: 'POST', json: { currentUserId, friendId }, base });
+    const res = await httpRequest('/api/talks', {
+      method: 'POST',
+      json: { currentUserId, friendId },
+      base,
+    });
     if (res.status !== 200) throw new Error('Failed to start conversation');
     const chatId = asJsonObject(res.json()).chatId;
     if (typeof chatId !== 'string') throw new TypeError('chatId: expected a string');
@@ -69,7 +99,13 @@ function resolvePhoto(address: string): string | undefined {
  * A round picture 60 across. Without a photo, or when it cannot be loaded, the bundled
  * default picture (`fallback="asset"`) or a person icon stands in.
  */
-export function PersonAvatar({ photoUrl, fallback }: { photoUrl?: string; fallback: 'asset' | 'icon' }) {
+export function PersonAvatar({
+  photoUrl,
+  fallback,
+}: {
+  photoUrl?: string;
+  fallback: 'asset' | 'icon';
+}) {
   const src = photoUrl ? resolvePhoto(photoUrl) : undefined;
   const [failed, setFailed] = useState<string>();
   const usable = src !== undefined && failed !== src;
@@ -96,7 +132,12 @@ function FriendRow({ friend, onProfile, trailing }: FriendRowProps) {
   const name = friend.username || 'Nieznany użytkownik';
   return (
     <div className="friends-row" data-user-id={friend.id ?? ''}>
-      <button type="button" className="friends-avatar-button" aria-label={'Profil: ' + name} onClick={onProfile}>
+      <button
+        type="button"
+        className="friends-avatar-button"
+        aria-label={'Profil: ' + name}
+        onClick={onProfile}
+      >
         <PersonAvatar photoUrl={friend.photoUrl} fallback="asset" />
       </button>
       <div className="friends-row-text">
@@ -147,7 +188,9 @@ export function FriendsListPage() {
     setRemoving((s) => new Set(s).add(friendId));
     try {
       if (await deleteFriend(friendId)) {
-        client.setQueryData<UserModel[]>(friendsKey(userId), (list) => list?.filter((f) => f.id !== friendId));
+        client.setQueryData<UserModel[]>(friendsKey(userId), (list) =>
+          list?.filter((f) => f.id !== friendId),
+        );
       }
     } finally {
       setRemoving((s) => {
@@ -237,7 +280,11 @@ export function FriendsListPage() {
                     }
                   }}
                 >
-                  <IonIcon icon={chatbubbleEllipses} className="friends-result-chat" aria-hidden="true" />
+                  <IonIcon
+                    icon={chatbubbleEllipses}
+                    className="friends-result-chat"
+                    aria-hidden="true"
+                  />
                   <button
                     type="button"
                     className="friends-icon-button friends-remove"

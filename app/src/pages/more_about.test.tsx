@@ -11,7 +11,14 @@ import { Providers } from '../utils/providers';
 import { MoreAboutViewModel } from '../view_models/more_about/more_about_view_model';
 import MoreAbout from './more_about';
 
-const ala = { id: '7', username: 'ala', isOnline: 1, orientation: '80.0', sexPref: 'czułość', childrenCheckbox: 1 };
+const ala = {
+  id: '7',
+  username: 'ala',
+  isOnline: 1,
+  orientation: '80.0',
+  sexPref: 'czułość',
+  childrenCheckbox: 1,
+};
 
 async function openQuestionnaire(vm = new MoreAboutViewModel()) {
   const storage = new StorageClass();
@@ -25,9 +32,13 @@ async function openQuestionnaire(vm = new MoreAboutViewModel()) {
   );
   render(
     <Providers instances={[vm]}>
-      <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+      <QueryClientProvider
+        client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}
+      >
         <IonApp>
-          <IonReactMemoryRouter initialEntries={[{ pathname: '/more-about', state: UserModel.fromJson(ala) }]}>
+          <IonReactMemoryRouter
+            initialEntries={[{ pathname: '/more-about', state: UserModel.fromJson(ala) }]}
+          >
             <IonRouterOutlet>
               <Route path="/more-about" element={<MoreAbout />} />
             </IonRouterOutlet>
@@ -40,17 +51,27 @@ async function openQuestionnaire(vm = new MoreAboutViewModel()) {
   return { vm, service, page: within(document.getElementById('more-about')!) };
 }
 
-const question = (page: ReturnType<typeof within>, heading: string) => within(page.getByRole('group', { name: heading }));
+const question = (page: ReturnType<typeof within>, heading: string) =>
+  within(page.getByRole('group', { name: heading }));
 const box = (page: ReturnType<typeof within>, heading: string, label: string) =>
   question(page, heading).getByText(label).closest('ion-checkbox') as HTMLIonCheckboxElement;
 
 describe('MoreAbout', () => {
   it('starts the pairs from the record and flips one on a tap of either box', async () => {
     const { vm, page } = await openQuestionnaire();
-    expect([box(page, 'Dzieci...', 'Mam').checked, box(page, 'Dzieci...', 'Nie mam').checked]).toEqual([true, false]);
-    expect([box(page, 'Palę...', 'Tak').checked, box(page, 'Palę...', 'Nie').checked]).toEqual([false, true]);
+    expect([
+      box(page, 'Dzieci...', 'Mam').checked,
+      box(page, 'Dzieci...', 'Nie mam').checked,
+    ]).toEqual([true, false]);
+    expect([box(page, 'Palę...', 'Tak').checked, box(page, 'Palę...', 'Nie').checked]).toEqual([
+      false,
+      true,
+    ]);
 
-    fireEvent(box(page, 'Palę...', 'Nie'), new CustomEvent('ionChange', { detail: { checked: false } }));
+    fireEvent(
+      box(page, 'Palę...', 'Nie'),
+      new CustomEvent('ionChange', { detail: { checked: false } }),
+    );
     await waitFor(() => expect(box(page, 'Palę...', 'Tak').checked).toBe(true));
     expect(box(page, 'Palę...', 'Nie').checked).toBe(false);
     expect(vm.smokeCheckbox).toBe(true);
@@ -58,7 +79,9 @@ describe('MoreAbout', () => {
 
   it('opens the slider at the stored orientation and hands every change to the view model', async () => {
     const { vm, page } = await openQuestionnaire();
-    const range = page.getByRole('group', { name: 'Jestem orientacji...' }).querySelector('ion-range')!;
+    const range = page
+      .getByRole('group', { name: 'Jestem orientacji...' })
+      .querySelector('ion-range')!;
     expect([range.value, vm.orientation]).toEqual([80, 80]);
     fireEvent(range, new CustomEvent('ionChange', { detail: { value: 49 } }));
     expect(vm.orientation).toBe(49);
@@ -67,7 +90,9 @@ describe('MoreAbout', () => {
 
   it('shows "do 1000 znaków" under an answer that is too long and sends nothing', async () => {
     const { service, page } = await openQuestionnaire();
-    fireEvent.change(page.getByPlaceholderText('Była, nie była, kto to tam wie ;)'), { target: { value: 'x'.repeat(1001) } });
+    fireEvent.change(page.getByPlaceholderText('Była, nie była, kto to tam wie ;)'), {
+      target: { value: 'x'.repeat(1001) },
+    });
     expect(page.getByText('do 1000 znaków')).toBeInTheDocument();
     fireEvent.click(page.getByRole('button', { name: 'ZAPISZ' }));
     await waitFor(() => expect(document.querySelector('ion-toast')).not.toBeNull());
@@ -76,10 +101,14 @@ describe('MoreAbout', () => {
 
   it('saves what the screen shows: typed answers, the record’s untouched ones, the slider’s value', async () => {
     const { vm, service, page } = await openQuestionnaire();
-    fireEvent.change(page.getByPlaceholderText('Jak odpoczywasz?'), { target: { value: 'Czytam' } });
+    fireEvent.change(page.getByPlaceholderText('Jak odpoczywasz?'), {
+      target: { value: 'Czytam' },
+    });
     fireEvent.click(page.getByRole('button', { name: 'ZAPISZ' }));
     await waitFor(() => expect(service.paths()).toContain('/update_more_about.php'));
-    const body = JSON.parse(service.requests.find((r) => r.url.pathname === '/update_more_about.php')!.body!);
+    const body = JSON.parse(
+      service.requests.find((r) => r.url.pathname === '/update_more_about.php')!.body!,
+    );
     expect(body).toMatchObject({
       freeTime: 'Czytam',
       sexPref: 'czułość',

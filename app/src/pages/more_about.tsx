@@ -1,5 +1,12 @@
 import {
-  IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, useIonRouter,
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
 } from '@ionic/react';
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useId, useState, type ReactNode } from 'react';
@@ -12,7 +19,10 @@ import { useWatch } from '../utils/providers';
 import { Routes } from '../utils/routes';
 import { useScreen } from '../utils/screen';
 import {
-  MoreAboutViewModel, validateAnswer, type AnswerKey, type PairKey,
+  MoreAboutViewModel,
+  validateAnswer,
+  type AnswerKey,
+  type PairKey,
 } from '../view_models/more_about/more_about_view_model';
 import { BusyOverlay } from '../widgets/busy_overlay';
 import { cachedNetworkImage } from '../widgets/cached_network_image';
@@ -29,17 +39,41 @@ interface Question {
 }
 
 const questions: readonly Question[] = [
-  { heading: 'Dzieci...', pair: { key: 'childrenCheckbox', labels: ['Mam', 'Nie mam'] }, hint: 'Jaki jest Twoj stosunek do dzieci', answer: 'children' },
+  {
+    heading: 'Dzieci...',
+    pair: { key: 'childrenCheckbox', labels: ['Mam', 'Nie mam'] },
+    hint: 'Jaki jest Twoj stosunek do dzieci',
+    answer: 'children',
+  },
   { heading: 'Marzę o...', hint: 'Jakie jest Twoje najskrytsze marzenie?', answer: 'dreams' },
   { heading: 'Żałuję...', hint: 'Czego nigdy nie chciałabyś?', answer: 'regrets' },
-  { heading: 'Palę...', pair: { key: 'smokeCheckbox', labels: ['Tak', 'Nie'] }, hint: 'Jaki jest Twój stosunek do palenia?', answer: 'smoke' },
-  { heading: 'Piję...', pair: { key: 'drinkCheckbox', labels: ['Tak', 'Nie'] }, hint: 'Jaki jest Twoj stosunek do alkoholu!', answer: 'drink' },
+  {
+    heading: 'Palę...',
+    pair: { key: 'smokeCheckbox', labels: ['Tak', 'Nie'] },
+    hint: 'Jaki jest Twój stosunek do palenia?',
+    answer: 'smoke',
+  },
+  {
+    heading: 'Piję...',
+    pair: { key: 'drinkCheckbox', labels: ['Tak', 'Nie'] },
+    hint: 'Jaki jest Twoj stosunek do alkoholu!',
+    answer: 'drink',
+  },
   { heading: 'W łóżku najbardziej lubię...', hint: 'Co Cię kręci?', answer: 'sexPref' },
   { heading: 'W wolnym czasie najchętniej...', hint: 'Jak odpoczywasz?', answer: 'freeTime' },
   { heading: 'Lubię, kiedy kobieta...', hint: 'Najbardziej...', answer: 'favWoman' },
   { heading: 'Lubię jeść...', hint: 'Mamy nadzieję ;)', answer: 'diet' },
-  { heading: 'Jedyna słuszna partia polityczna to...', hint: 'Mojsze jest najmojsze!', answer: 'politics' },
-  { heading: 'Mój stosunek do zwierząt domowych...', pair: { key: 'petsCheckbox', labels: ['Mam', 'Nie mam'] }, hint: 'Kocham, lubię, szanuję...', answer: 'pets' },
+  {
+    heading: 'Jedyna słuszna partia polityczna to...',
+    hint: 'Mojsze jest najmojsze!',
+    answer: 'politics',
+  },
+  {
+    heading: 'Mój stosunek do zwierząt domowych...',
+    pair: { key: 'petsCheckbox', labels: ['Mam', 'Nie mam'] },
+    hint: 'Kocham, lubię, szanuję...',
+    answer: 'pets',
+  },
   { heading: 'Moja była...', hint: 'Była, nie była, kto to tam wie ;)', answer: 'husband' },
 ];
 
@@ -72,13 +106,22 @@ export function startingOrientation(user: UserModel): number {
 }
 
 /** One multi-line answer, registered with the questionnaire's form. */
-function AnswerField({ hint, initialValue, enabled, onSaved }: {
+function AnswerField({
+  hint,
+  initialValue,
+  enabled,
+  onSaved,
+}: {
   hint: string;
   initialValue?: string;
   enabled: boolean;
   onSaved: (text: string) => void;
 }) {
-  const { value, error, onChange } = useFormField({ initialValue, validator: validateAnswer, onSaved });
+  const { value, error, onChange } = useFormField({
+    initialValue,
+    validator: validateAnswer,
+    onSaved,
+  });
   const errorId = useId();
   return (
     <div className="more-about-field">
@@ -132,7 +175,11 @@ function Questionnaire({ user, start }: { user: UserModel; start: number }) {
           disabled={!enabled}
           onClick={() => void vm.pickImage(screen)}
         >
-          {photo ? <img src={photo} alt="Wybrane zdjęcie" /> : cachedNetworkImage(user.photoUrl ?? '', 'Zdjęcie profilowe')}
+          {photo ? (
+            <img src={photo} alt="Wybrane zdjęcie" />
+          ) : (
+            cachedNetworkImage(user.photoUrl ?? '', 'Zdjęcie profilowe')
+          )}
         </button>
         <form className="more-about-form" onSubmit={(e) => e.preventDefault()} noValidate>
           <QuestionBlock heading="Jestem orientacji...">
@@ -141,7 +188,12 @@ function Questionnaire({ user, start }: { user: UserModel; start: number }) {
           {questions.map(({ heading, pair, hint, answer }) => (
             <QuestionBlock key={answer} heading={heading}>
               {pair && (
-                <YesNoPair labels={pair.labels} value={vm[pair.key]} disabled={!enabled} onFlip={() => vm.flip(pair.key)} />
+                <YesNoPair
+                  labels={pair.labels}
+                  value={vm[pair.key]}
+                  disabled={!enabled}
+                  onFlip={() => vm.flip(pair.key)}
+                />
               )}
               <AnswerField
                 hint={hint}

@@ -12,8 +12,22 @@ const listPath = '/api/notifications/get_notifications.php';
 const deletePath = '/api/notifications/delete_notification.php';
 const clearPath = '/api/notifications/delete_all_notifications.php';
 
-const like = { id: '17', type: 'like', username: 'Ala', userId: '5', postId: '40', userDp: '/uploads/ala.webp' };
-const comment = { id: '18', type: 'comment', username: 'Ola', userId: '6', postId: '41', userDp: null };
+const like = {
+  id: '17',
+  type: 'like',
+  username: 'Ala',
+  userId: '5',
+  postId: '40',
+  userDp: '/uploads/ala.webp',
+};
+const comment = {
+  id: '18',
+  type: 'comment',
+  username: 'Ola',
+  userId: '6',
+  postId: '41',
+  userDp: null,
+};
 const share = { id: '19', type: 'share', username: 'Ewa', userId: null, postId: null };
 
 interface ServiceOptions {
@@ -60,7 +74,9 @@ async function renderScreen() {
     return <IonPage id="probe">elsewhere</IonPage>;
   }
   render(
-    <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+    <QueryClientProvider
+      client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}
+    >
       <IonApp>
         <IonReactMemoryRouter initialEntries={['/notifications/7']}>
           <IonRouterOutlet>
@@ -78,14 +94,18 @@ async function renderScreen() {
 
 const page = () => document.getElementById('notifications')!;
 const shownIds = () =>
-  Array.from(page().querySelectorAll('[data-notification-id]'), (r) => r.getAttribute('data-notification-id'));
+  Array.from(page().querySelectorAll('[data-notification-id]'), (r) =>
+    r.getAttribute('data-notification-id'),
+  );
 const row = (id: string) => page().querySelector<HTMLElement>(`[data-notification-id="${id}"]`)!;
-const swipe = (id: string) => fireEvent(row(id).querySelector('ion-item-options')!, new CustomEvent('ionSwipe'));
+const swipe = (id: string) =>
+  fireEvent(row(id).querySelector('ion-item-options')!, new CustomEvent('ionSwipe'));
 
 async function messageBarText(): Promise<string> {
   let text = '';
   await waitFor(() => {
-    const toast = document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null;
+    const toast = document.querySelector('ion-toast') as
+      (HTMLElement & { message?: string }) | null;
     text = String(toast?.message ?? '');
     expect(text).not.toBe('');
   });
@@ -117,7 +137,10 @@ describe('Activities', () => {
     expect(row('17').textContent).toContain('Ala polubiła Twój post');
     expect(row('18').textContent).toContain('Ola skomentowała Twój post!');
     expect(row('19').textContent).toContain("Error: Unknown type 'share'");
-    expect(row('17').querySelector('img')).toHaveAttribute('src', window.location.origin + '/uploads/ala.webp');
+    expect(row('17').querySelector('img')).toHaveAttribute(
+      'src',
+      window.location.origin + '/uploads/ala.webp',
+    );
 
     // Without a sender or a post there is nothing to open.
     expect(within(row('19')).queryByRole('button', { name: /^Profil/ })).toBeNull();
@@ -187,7 +210,9 @@ describe('Activities', () => {
     expect(await messageBarText()).toBe('Nie udało się usunąć powiadomienia');
     // The message and the row's return are separate updates; under load either may land first.
     await waitFor(() => expect(shownIds()).toEqual([id, '18']));
-    expect(f.requests.filter((r) => r.url.pathname === deletePath)).toHaveLength(reply === undefined ? 0 : 1);
+    expect(f.requests.filter((r) => r.url.pathname === deletePath)).toHaveLength(
+      reply === undefined ? 0 : 1,
+    );
   });
 
   it('"WYCZYŚĆ" clears everything at once and shows the fresh, empty list', async () => {

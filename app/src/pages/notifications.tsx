@@ -1,6 +1,18 @@
 import {
-  IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions,
-  IonItemSliding, IonLabel, IonPage, IonTitle, IonToolbar,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonPage,
+  IonTitle,
+  IonToolbar,
 } from '@ionic/react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { alertCircleOutline, arrowBack, trash } from 'ionicons/icons';
@@ -72,7 +84,13 @@ function SenderPicture({ address }: { address: string }) {
         />
       )}
       {state === 'loading' && <CircularProgress />}
-      {state === 'failed' && <IonIcon icon={alertCircleOutline} className="notification-avatar-error" aria-hidden="true" />}
+      {state === 'failed' && (
+        <IonIcon
+          icon={alertCircleOutline}
+          className="notification-avatar-error"
+          aria-hidden="true"
+        />
+      )}
     </span>
   );
 }
@@ -86,7 +104,9 @@ interface RowProps {
 
 function NotificationRow({ notification, onProfile, onOpen, onDelete }: RowProps) {
   const text = buildTextConfiguration(notification);
-  const picture = <SenderPicture key={notification.userDp ?? ''} address={notification.userDp ?? ''} />;
+  const picture = (
+    <SenderPicture key={notification.userDp ?? ''} address={notification.userDp ?? ''} />
+  );
   return (
     <IonItemSliding className="notification-card" data-notification-id={notification.id ?? ''}>
       <IonItem
@@ -117,7 +137,12 @@ function NotificationRow({ notification, onProfile, onOpen, onDelete }: RowProps
         <IonLabel className="notification-text">{text}</IonLabel>
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={onDelete}>
-        <IonItemOption className="notification-delete" expandable aria-label="Usuń powiadomienie" onClick={onDelete}>
+        <IonItemOption
+          className="notification-delete"
+          expandable
+          aria-label="Usuń powiadomienie"
+          onClick={onDelete}
+        >
           <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
         </IonItemOption>
       </IonItemOptions>
@@ -169,7 +194,9 @@ export function Activities() {
     const n = notificationNumber(notification.id);
     const ok = n !== undefined && (await deleteNotification(n));
     if (ok) {
-      client.setQueryData<ActivityModel[]>(notificationsKey(userId), (rows) => rows?.filter((r) => r.id !== id));
+      client.setQueryData<ActivityModel[]>(notificationsKey(userId), (rows) =>
+        rows?.filter((r) => r.id !== id),
+      );
     }
     inFlight.current.delete(id);
     if (!mounted.current) return;
@@ -219,7 +246,11 @@ export function Activities() {
           </IonButtons>
           <IonTitle className="notifications-title">Powiadomienia</IonTitle>
           <IonButtons slot="end">
-            <IonButton className="notifications-clear" color="secondary" onClick={() => void clearAll()}>
+            <IonButton
+              className="notifications-clear"
+              color="secondary"
+              onClick={() => void clearAll()}
+            >
               WYCZYŚĆ
             </IonButton>
           </IonButtons>

@@ -30,7 +30,9 @@ async function openPortfolio(reply: FakeReply) {
   const service = fakeFetch(byPath({ '/api/users/get_user.php': reply }));
   render(
     <Providers>
-      <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+      <QueryClientProvider
+        client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}
+      >
         <IonApp>
           <IonReactMemoryRouter initialEntries={['/portfolio/5']}>
             <IonRouterOutlet>
@@ -53,15 +55,24 @@ async function openPortfolio(reply: FakeReply) {
 function tile(page: ReturnType<typeof within>, label: string) {
   const body: Element = page.getByText(label, { exact: true }).closest('.portfolio-tile-body')!;
   const value = body.querySelector('.portfolio-tile-value')?.textContent;
-  const ticked = Array.from(body.querySelectorAll('ion-checkbox'), (b: HTMLIonCheckboxElement) => (b.checked ? b.textContent : null)).filter(Boolean);
+  const ticked = Array.from(body.querySelectorAll('ion-checkbox'), (b: HTMLIonCheckboxElement) =>
+    b.checked ? b.textContent : null,
+  ).filter(Boolean);
   return { value, ticked };
 }
 
 describe('Portfolio', () => {
   it('shows the answers, the yes/no ticks and the orientation label of the viewed user', async () => {
     const ewa = {
-      id: '5', age: '31', favWoman: 'odważna', children: 'kiedyś', childrenCheckbox: 0, smokeCheckbox: 1,
-      drink: 'wino', orientation: '62.0', isOnline: 0,
+      id: '5',
+      age: '31',
+      favWoman: 'odważna',
+      children: 'kiedyś',
+      childrenCheckbox: 0,
+      smokeCheckbox: 1,
+      drink: 'wino',
+      orientation: '62.0',
+      isOnline: 0,
     };
     const { service, page } = await openPortfolio({ body: ewa });
     await page.findByText('Imię...');
@@ -76,7 +87,9 @@ describe('Portfolio', () => {
     expect(tile(page, 'Moja wymarzona kobieta...').value).toBe('odważna');
     expect(tile(page, 'Lubię, kiedy kobieta...').value).toBe('odważna');
     expect(tile(page, 'Marzę o...').value).toBe('Unknown');
-    expect(tile(page, 'Jestem orientacji...').value).toBe('Biseksualna z większym naciskiem w stronę kobiet');
+    expect(tile(page, 'Jestem orientacji...').value).toBe(
+      'Biseksualna z większym naciskiem w stronę kobiet',
+    );
   });
 
   it('a user without an age shows nothing under "Wiek..."', async () => {

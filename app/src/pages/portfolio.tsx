@@ -1,10 +1,28 @@
 import {
-  IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar,
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
 } from '@ionic/react';
 import { useQuery } from '@tanstack/react-query';
 import {
-  balloon, bed, bicycle, cloud, heart, heartHalf, hourglass, iceCream, logoNoSmoking, person, shieldCheckmark,
-  wine, woman,
+  balloon,
+  bed,
+  bicycle,
+  cloud,
+  heart,
+  heartHalf,
+  hourglass,
+  iceCream,
+  logoNoSmoking,
+  person,
+  shieldCheckmark,
+  wine,
+  woman,
 } from 'ionicons/icons';
 import { useState } from 'react';
 import { useParams } from 'react-router-dom';
@@ -31,7 +49,13 @@ export interface ProfileInfoTileProps {
 }
 
 /** One labelled fact: an icon, the bold label, and the text or a read-only yes/no pair. */
-export function ProfileInfoTile({ label, value, icon, showsYesNo, yesNoValue }: ProfileInfoTileProps) {
+export function ProfileInfoTile({
+  label,
+  value,
+  icon,
+  showsYesNo,
+  yesNoValue,
+}: ProfileInfoTileProps) {
   return (
     <div className="portfolio-tile">
       <IonIcon icon={icon} className="portfolio-tile-icon" aria-hidden="true" />
@@ -52,10 +76,22 @@ export function ProfileInfoTile({ label, value, icon, showsYesNo, yesNoValue }: 
 
 function tiles(user: UserModel): ProfileInfoTileProps[] {
   const text = (label: string, value: string | undefined, icon: string): ProfileInfoTileProps => ({
-    label, value, icon, showsYesNo: false,
+    label,
+    value,
+    icon,
+    showsYesNo: false,
   });
-  const pair = (label: string, value: string | undefined, icon: string, yes: boolean): ProfileInfoTileProps => ({
-    label, value, icon, showsYesNo: true, yesNoValue: yes,
+  const pair = (
+    label: string,
+    value: string | undefined,
+    icon: string,
+    yes: boolean,
+  ): ProfileInfoTileProps => ({
+    label,
+    value,
+    icon,
+    showsYesNo: true,
+    yesNoValue: yes,
   });
   return [
     text('Imię...', user.username, person),

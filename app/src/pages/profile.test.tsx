@@ -24,7 +24,15 @@ interface World {
 }
 
 // Complete, so no completion prompt covers the page.
-const ala = { id: '7', username: 'ala', city: 'Łódź', age: '29', bio: 'Lubię góry', isOnline: 1, profileCompletion: 100 };
+const ala = {
+  id: '7',
+  username: 'ala',
+  city: 'Łódź',
+  age: '29',
+  bio: 'Lubię góry',
+  isOnline: 1,
+  profileCompletion: 100,
+};
 const ewa = { id: '5', username: 'Ewa', isOnline: 0 };
 
 /** The service as the profile sees it; every request is recorded. */
@@ -36,16 +44,20 @@ function fakeService(world: World) {
       return user ? { body: user } : { status: 404, body: {} };
     }
     if (path === '/api/posts/get_user_posts.php') return { body: [] };
-    if (path.endsWith('/checkFollowing')) return { body: { isFollowing: world.isFollowing ?? false } };
-    if (path.endsWith('/follow') || path.endsWith('/unfollow')) return world.follow ?? { body: { success: true } };
-    if (path === '/api/friends/get_friend_request_count.php') return { body: { count: world.count ?? 0 } };
+    if (path.endsWith('/checkFollowing'))
+      return { body: { isFollowing: world.isFollowing ?? false } };
+    if (path.endsWith('/follow') || path.endsWith('/unfollow'))
+      return world.follow ?? { body: { success: true } };
+    if (path === '/api/friends/get_friend_request_count.php')
+      return { body: { count: world.count ?? 0 } };
     if (path.endsWith('/send_invitation.php')) return { body: { count: world.count ?? 0 } };
     if (path === '/api/friends/invitations.php') {
       if (req.headers['content-type']?.startsWith('application/x-www-form-urlencoded')) {
         return world.invitation ?? { body: { success: true } };
       }
       const action = (JSON.parse(req.body ?? '{}') as Json).action;
-      if (action === 'check_status') return { body: { hasFriendRequests: world.hasFriendRequests ?? false } };
+      if (action === 'check_status')
+        return { body: { hasFriendRequests: world.hasFriendRequests ?? false } };
       return { body: { requestPending: world.requestPending ?? false } };
     }
     return { status: 404, body: {} };
@@ -63,13 +75,18 @@ function Probe({ id }: { id: string }) {
   );
 }
 
-async function openProfile(viewedId: string, { signedInId = '7', instances = [] as object[] } = {}) {
+async function openProfile(
+  viewedId: string,
+  { signedInId = '7', instances = [] as object[] } = {},
+) {
   const storage = new StorageClass();
   await storage.saveToken('tok');
   await storage.saveUserId(signedInId);
   render(
     <Providers instances={instances}>
-      <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+      <QueryClientProvider
+        client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}
+      >
         <IonApp>
           <IonReactMemoryRouter initialEntries={['/profile/' + viewedId]}>
             <IonRouterOutlet>
@@ -86,13 +103,24 @@ async function openProfile(viewedId: string, { signedInId = '7', instances = [] 
   return within(document.getElementById('profile')!);
 }
 
-const sent = (f: ReturnType<typeof fakeService>, test: (r: SeenRequest) => boolean) => f.requests.filter(test).length;
+const sent = (f: ReturnType<typeof fakeService>, test: (r: SeenRequest) => boolean) =>
+  f.requests.filter(test).length;
 const isInvitation = (r: SeenRequest) => r.body?.startsWith('action=send_invitation') ?? false;
 
 describe('own profile and somebody else’s', () => {
   it.each([
-    ['own', '7', ['Edytuj profil', 'Lista znajomych'], ['Obserwuj', 'Dodaj znajomego', 'Portfolio']],
-    ['other', '5', ['Obserwuj', 'Dodaj znajomego', 'Portfolio'], ['Edytuj profil', 'Lista znajomych']],
+    [
+      'own',
+      '7',
+      ['Edytuj profil', 'Lista znajomych'],
+      ['Obserwuj', 'Dodaj znajomego', 'Portfolio'],
+    ],
+    [
+      'other',
+      '5',
+      ['Obserwuj', 'Dodaj znajomego', 'Portfolio'],
+      ['Edytuj profil', 'Lista znajomych'],
+    ],
   ])('%s profile', async (kind, viewedId, present, absent) => {
     fakeService({ users: { '7': ala, '5': ewa } });
     const page = await openProfile(viewedId);
@@ -123,7 +151,9 @@ describe('own profile and somebody else’s', () => {
     await storage.saveUserId('7');
     render(
       <Providers>
-        <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+        <QueryClientProvider
+          client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}
+        >
           <IonApp>
             <IonReactMemoryRouter initialEntries={['/profile/9']}>
               <IonRouterOutlet>
@@ -135,7 +165,9 @@ describe('own profile and somebody else’s', () => {
       </Providers>,
     );
     expect(
-      await screen.findByText('Wystąpił błąd: Exception: Error fetching user profile: Exception: Failed to load user profile'),
+      await screen.findByText(
+        'Wystąpił błąd: Exception: Error fetching user profile: Exception: Failed to load user profile',
+      ),
     ).toBeInTheDocument();
     expect(screen.queryByText('Moje posty')).toBeNull();
   });
@@ -173,7 +205,9 @@ describe('friend button', () => {
     fireEvent.click(button);
     fireEvent.click(button);
     expect(await page.findByText('Cierpliwości...')).toBeInTheDocument();
-    await waitFor(() => expect(sent(f, (r) => r.url.pathname === '/api/users/7/send_invitation.php')).toBe(1));
+    await waitFor(() =>
+      expect(sent(f, (r) => r.url.pathname === '/api/users/7/send_invitation.php')).toBe(1),
+    );
     expect(sent(f, isInvitation)).toBe(1);
   });
 
@@ -183,7 +217,13 @@ describe('friend button', () => {
     fireEvent.click(await page.findByText('Znajomi'));
     await new Promise((r) => setTimeout(r, 20));
     expect(sent(f, isInvitation)).toBe(0);
-    expect(sent(f, (r) => r.url.pathname === '/api/users/get_user.php' && r.url.searchParams.get('userId') === '7')).toBe(1);
+    expect(
+      sent(
+        f,
+        (r) =>
+          r.url.pathname === '/api/users/get_user.php' && r.url.searchParams.get('userId') === '7',
+      ),
+    ).toBe(1);
   });
 });
 
@@ -208,7 +248,11 @@ describe('badge', () => {
     const page = await openProfile('7');
     await page.findByTestId('friend-request-badge');
     fireEvent.click(page.getByRole('button', { name: 'Powiadomienia' }));
-    fireEvent.click(await within(await waitFor(() => document.getElementById('notifications')!)).findByText('Wróć'));
+    fireEvent.click(
+      await within(await waitFor(() => document.getElementById('notifications')!)).findByText(
+        'Wróć',
+      ),
+    );
     await waitFor(() => expect(page.queryByTestId('friend-request-badge')).toBeNull());
   });
 });
@@ -246,10 +290,13 @@ describe('completion', () => {
     const page = await openProfile('7', { instances });
     const ring = await page.findByTestId('completion-ring');
     expect(ring.textContent).toBe(ringText);
-    const text = (v: string) => `Twój profil jest w ${v}% uzupełniony. Czy chcesz uzupełnić brakujące informacje?`;
+    const text = (v: string) =>
+      `Twój profil jest w ${v}% uzupełniony. Czy chcesz uzupełnić brakujące informacje?`;
     if (prompt === null) {
       await new Promise((r) => setTimeout(r, 50));
-      expect(document.querySelector('ion-alert')?.getAttribute('aria-hidden') ?? 'absent').not.toBe('false');
+      expect(document.querySelector('ion-alert')?.getAttribute('aria-hidden') ?? 'absent').not.toBe(
+        'false',
+      );
       expect(screen.queryByText(/Twój profil jest w/)).toBeNull();
     } else {
       expect(await screen.findByText(text(prompt))).toBeInTheDocument();

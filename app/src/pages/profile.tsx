@@ -1,9 +1,24 @@
 import {
-  IonAlert, IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar,
-  useIonRouter, useIonViewWillEnter, useIonViewWillLeave,
+  IonAlert,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonToolbar,
+  useIonRouter,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { chatbubbleEllipses, gridOutline, logOutOutline, notifications, people } from 'ionicons/icons';
+import {
+  chatbubbleEllipses,
+  gridOutline,
+  logOutOutline,
+  notifications,
+  people,
+} from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { UserModel } from '../models/user_model';
@@ -18,7 +33,13 @@ import { cachedNetworkImage } from '../widgets/cached_network_image';
 import { CompletionRing, completionPromptText } from '../widgets/completion_ring';
 import { CircularProgress } from '../widgets/indicators';
 import { PostTile } from '../widgets/post_tiles';
-import { canInvite, followLabel, friendLabel, useProfileRelations, type RelationState } from './profile_relations';
+import {
+  canInvite,
+  followLabel,
+  friendLabel,
+  useProfileRelations,
+  type RelationState,
+} from './profile_relations';
 import './profile.css';
 
 const logo = import.meta.env.BASE_URL + 'assets/images/velmira.svg';
@@ -48,7 +69,8 @@ function heldCompletion(vm: MoreAboutViewModel, userId: string | undefined): num
 function Avatar({ user }: { user: UserModel }) {
   let inner: ReactNode;
   if (user.photoUrl) inner = cachedNetworkImage(user.photoUrl, 'Zdjęcie profilowe');
-  else if (user.username) inner = <span className="profile-avatar-letter">{user.username.charAt(0).toUpperCase()}</span>;
+  else if (user.username)
+    inner = <span className="profile-avatar-letter">{user.username.charAt(0).toUpperCase()}</span>;
   else inner = <img src={defaultAvatar} alt="" />;
   return <div className={'profile-avatar' + (user.photoUrl ? '' : ' is-blank')}>{inner}</div>;
 }
@@ -70,10 +92,22 @@ interface OwnControlsProps {
   onQuestionnaire: () => void;
 }
 
-function OwnControls({ count, completion, onRequests, onNotifications, onChats, onQuestionnaire }: OwnControlsProps) {
+function OwnControls({
+  count,
+  completion,
+  onRequests,
+  onNotifications,
+  onChats,
+  onQuestionnaire,
+}: OwnControlsProps) {
   return (
     <div className="profile-own-controls">
-      <button type="button" className="profile-icon-button" aria-label="Zaproszenia do znajomych" onClick={onRequests}>
+      <button
+        type="button"
+        className="profile-icon-button"
+        aria-label="Zaproszenia do znajomych"
+        onClick={onRequests}
+      >
         <IonIcon icon={people} aria-hidden="true" />
         {count > 0 && (
           <span className="profile-badge" data-testid="friend-request-badge">
@@ -81,7 +115,12 @@ function OwnControls({ count, completion, onRequests, onNotifications, onChats, 
           </span>
         )}
       </button>
-      <button type="button" className="profile-icon-button" aria-label="Powiadomienia" onClick={onNotifications}>
+      <button
+        type="button"
+        className="profile-icon-button"
+        aria-label="Powiadomienia"
+        onClick={onNotifications}
+      >
         <IonIcon icon={notifications} aria-hidden="true" />
       </button>
       <button type="button" className="profile-icon-button" aria-label="Czaty" onClick={onChats}>
@@ -92,7 +131,15 @@ function OwnControls({ count, completion, onRequests, onNotifications, onChats, 
   );
 }
 
-function PostsSection({ user, viewedId, onAllPosts }: { user: UserModel; viewedId: string; onAllPosts: () => void }) {
+function PostsSection({
+  user,
+  viewedId,
+  onAllPosts,
+}: {
+  user: UserModel;
+  viewedId: string;
+  onAllPosts: () => void;
+}) {
   const posts = useQuery({
     queryKey: profileKeys.posts(viewedId),
     queryFn: () => fetchUserPosts(viewedId),
@@ -100,17 +147,28 @@ function PostsSection({ user, viewedId, onAllPosts }: { user: UserModel; viewedI
   });
   let list: ReactNode;
   if (posts.data === undefined) {
-    list = posts.isError ? <p className="profile-note">Error: {String(posts.error)}</p> : <CircularProgress />;
+    list = posts.isError ? (
+      <p className="profile-note">Error: {String(posts.error)}</p>
+    ) : (
+      <CircularProgress />
+    );
   } else if (posts.data.length === 0) {
     list = <p className="profile-note">No posts available</p>;
   } else {
-    list = posts.data.map((post, i) => <PostTile key={post.postId ?? 'i' + i} post={post} userId={viewedId} />);
+    list = posts.data.map((post, i) => (
+      <PostTile key={post.postId ?? 'i' + i} post={post} userId={viewedId} />
+    ));
   }
   return (
     <section className="profile-posts" aria-label={'Posty: ' + (user.username ?? '')}>
       <div className="profile-posts-title-row">
         <h2 className="profile-posts-title">Moje posty</h2>
-        <IonButton fill="clear" className="profile-grid-button" aria-label="Wszystkie posty" onClick={onAllPosts}>
+        <IonButton
+          fill="clear"
+          className="profile-grid-button"
+          aria-label="Wszystkie posty"
+          onClick={onAllPosts}
+        >
           <IonIcon slot="icon-only" icon={gridOutline} />
         </IonButton>
       </div>
@@ -124,7 +182,13 @@ function PostsSection({ user, viewedId, onAllPosts }: { user: UserModel; viewedI
  * One user's profile: the own one (tab page) or anyone's (pushed). Its records and posts are
  * asked for each time it is built and again whenever it is shown after another screen.
  */
-export function Profile({ profileId, showBack = false }: { profileId: string; showBack?: boolean }) {
+export function Profile({
+  profileId,
+  showBack = false,
+}: {
+  profileId: string;
+  showBack?: boolean;
+}) {
   const [apiService] = useState(() => new ApiService());
   const [authService] = useState(() => new AuthService());
   const client = useQueryClient();
@@ -143,7 +207,11 @@ export function Profile({ profileId, showBack = false }: { profileId: string; sh
     queryFn: async () => (await authService.getCurrentUser()) ?? null,
     staleTime: 0,
   });
-  const relations = useProfileRelations(profileId, { apiService, authService, storage: authService.storage });
+  const relations = useProfileRelations(profileId, {
+    apiService,
+    authService,
+    storage: authService.storage,
+  });
 
   const viewed = profile.data;
   const signedIn = me.data;
@@ -307,7 +375,11 @@ function ProfileHeader(props: ProfileHeaderProps) {
               onQuestionnaire={props.onQuestionnaire}
             />
           ) : (
-            <button type="button" className="profile-portfolio-button" onClick={() => push(Routes.portfolio(profileId))}>
+            <button
+              type="button"
+              className="profile-portfolio-button"
+              onClick={() => push(Routes.portfolio(profileId))}
+            >
               Portfolio
             </button>
           )}

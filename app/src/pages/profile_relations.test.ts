@@ -22,9 +22,12 @@ describe('friend button', () => {
     ['pending', true, false, 'Cierpliwości...', false],
     ['pending', false, true, 'Cierpliwości...', false],
     ['pending', true, true, 'Cierpliwości...', false],
-  ])('status %s, friends %s, pending %s: %j, invites %s', (invitationStatus, hasFriendRequests, requestPending, label, invites) => {
-    const fields = { invitationStatus, hasFriendRequests, requestPending };
-    expect(friendLabel(fields)).toBe(label);
-    expect(canInvite(fields)).toBe(invites);
-  });
+  ])(
+    'status %s, friends %s, pending %s: %j, invites %s',
+    (invitationStatus, hasFriendRequests, requestPending, label, invites) => {
+      const fields = { invitationStatus, hasFriendRequests, requestPending };
+      expect(friendLabel(fields)).toBe(label);
+      expect(canInvite(fields)).toBe(invites);
+    },
+  );
 });

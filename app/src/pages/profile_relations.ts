@@ -2,7 +2,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import {
-  checkIfFollowing, checkIfFriend, checkIfRequestPending, handleFollow, handleSentInvitation, handleUnfollow,
+  checkIfFollowing,
+  checkIfFriend,
+  checkIfRequestPending,
+  handleFollow,
+  handleSentInvitation,
+  handleUnfollow,
 } from '../services/social_api';
 import type { StorageClass } from '../services/storage_class';
 
@@ -27,9 +32,16 @@ export function followLabel(isFollowing: boolean): string {
   return isFollowing ? 'Przestań obserwować' : 'Obserwuj';
 }
 
-type FriendFields = Pick<RelationState, 'invitationStatus' | 'hasFriendRequests' | 'requestPending'>;
+type FriendFields = Pick<
+  RelationState,
+  'invitationStatus' | 'hasFriendRequests' | 'requestPending'
+>;
 
-export function friendLabel({ invitationStatus, hasFriendRequests, requestPending }: FriendFields): string {
+export function friendLabel({
+  invitationStatus,
+  hasFriendRequests,
+  requestPending,
+}: FriendFields): string {
   if (invitationStatus === 'pending') return 'Cierpliwości...';
   if (hasFriendRequests) return 'Znajomi';
   if (requestPending) return 'Cierpliwości...';
@@ -51,7 +63,10 @@ export interface RelationServices {
  * The relation state of one profile and its actions. `load` runs the four checks (the count only
  * when asked); each reply overwrites its own field, failures keep the previous value.
  */
-export function useProfileRelations(viewedId: string, { apiService, authService, storage }: RelationServices) {
+export function useProfileRelations(
+  viewedId: string,
+  { apiService, authService, storage }: RelationServices,
+) {
   const [state, setState] = useState<RelationState>(initialRelations);
   // What the next tap sees, even before React has drawn the last change.
   const latest = useRef(state);
@@ -78,9 +93,14 @@ export function useProfileRelations(viewedId: string, { apiService, authService,
       void storage.getUserId().then((signedInId) => {
         if (!signedInId) return;
         if (withCount) {
-          void apiService.getFriendRequestCount(signedInId).then((friendRequestCount) => current({ friendRequestCount }), ignore);
+          void apiService
+            .getFriendRequestCount(signedInId)
+            .then((friendRequestCount) => current({ friendRequestCount }), ignore);
         }
-        void checkIfFriend(viewedId, signedInId).then((hasFriendRequests) => current({ hasFriendRequests }), ignore);
+        void checkIfFriend(viewedId, signedInId).then(
+          (hasFriendRequests) => current({ hasFriendRequests }),
+          ignore,
+        );
       }, ignore);
       const tapsAtStart = invitationTaps.current;
       void checkIfRequestPending(viewedId).then((requestPending) => {
@@ -115,24 +135,21 @@ export function useProfileRelations(viewedId: string, { apiService, authService,
     [viewedId, patch],
   );
 
-  const invite = useCallback(
-    () => {
-      if (!canInvite(latest.current)) return;
-      invitationTaps.current++;
-      // Set at once, so a second tap before any reply sends nothing.
-      latest.current = { ...latest.current, requestPending: true };
-      setState((s) => ({ ...s, requestPending: true }));
-      void handleSentInvitation(
-        viewedId,
-        {
-          onSent: () => patch({ requestPending: true, invitationStatus: 'pending' }),
-          onCount: (friendRequestCount) => patch({ friendRequestCount }),
-        },
-        authService,
-      );
-    },
-    [viewedId, authService, patch],
-  );
+  const invite = useCallback(() => {
+    if (!canInvite(latest.current)) return;
+    invitationTaps.current++;
+    // Set at once, so a second tap before any reply sends nothing.
+    latest.current = { ...latest.current, requestPending: true };
+    setState((s) => ({ ...s, requestPending: true }));
+    void handleSentInvitation(
+      viewedId,
+      {
+        onSent: () => patch({ requestPending: true, invitationStatus: 'pending' }),
+        onCount: (friendRequestCount) => patch({ friendRequestCount }),
+      },
+      authService,
+    );
+  }, [viewedId, authService, patch]);
 
   const resetFriendRequestCount = useCallback(() => patch({ friendRequestCount: 0 }), [patch]);
 

@@ -19,7 +19,11 @@ describe('search', () => {
   );
 
   it.each<[string, string, Array<string | null>]>([
-    ['an empty text lists everyone, the nameless too', '', ['Kasia', 'Mikasa', composed, decomposed, 'Basia', null]],
+    [
+      'an empty text lists everyone, the nameless too',
+      '',
+      ['Kasia', 'Mikasa', composed, decomposed, 'Basia', null],
+    ],
     ['lower case, no accent folding', 'kas', ['Kasia', 'Mikasa']],
     ['capitals give the same list', 'KAS', ['Kasia', 'Mikasa']],
     ['the accented letter finds both spellings of it', 'ka\u015b', [composed, decomposed]],
@@ -45,10 +49,22 @@ describe('getChatId', () => {
   });
 
   it.each<[string, FakeReply, string]>([
-    ['a refusal with a message', { body: { status: 'error', message: 'Nie można' } }, 'Exception: Nie można'],
+    [
+      'a refusal with a message',
+      { body: { status: 'error', message: 'Nie można' } },
+      'Exception: Nie można',
+    ],
     ['a refusal without a message', { body: { status: 'error' } }, 'Exception'],
-    ['status 500', { status: 500, body: { status: 'success', chat_id: '31' } }, 'Exception: Błąd komunikacji z serwerem'],
-    ['a chat id that is a number', { body: { status: 'success', chat_id: 31 } }, 'TypeError: chat_id: expected a string'],
+    [
+      'status 500',
+      { status: 500, body: { status: 'success', chat_id: '31' } },
+      'Exception: Błąd komunikacji z serwerem',
+    ],
+    [
+      'a chat id that is a number',
+      { body: { status: 'success', chat_id: 31 } },
+      'TypeError: chat_id: expected a string',
+    ],
   ])('fails on %s', async (_name, reply, text) => {
     fakeFetch(() => reply);
     const error: unknown = await getChatId('7', '9').then(
@@ -74,7 +90,11 @@ interface ServiceOptions {
   chat?: (req: SeenRequest) => FakeReply | Promise<FakeReply>;
 }
 
-function fakeService({ user = () => ({ body: me }), users = () => ({ body: everyone }), chat }: ServiceOptions = {}) {
+function fakeService({
+  user = () => ({ body: me }),
+  users = () => ({ body: everyone }),
+  chat,
+}: ServiceOptions = {}) {
   const f = fakeFetch((req) => {
     switch (req.url.pathname) {
       case '/api/users/get_user.php':
@@ -105,7 +125,17 @@ async function renderSearch() {
     return <IonPage id="conversation">Rozmowa</IonPage>;
   }
   function Tabs({ shown }: { shown: boolean }) {
-    return <IonPage id="tab-screen">{shown ? <div id="page-search"><Search /></div> : <div id="page-feeds" />}</IonPage>;
+    return (
+      <IonPage id="tab-screen">
+        {shown ? (
+          <div id="page-search">
+            <Search />
+          </div>
+        ) : (
+          <div id="page-feeds" />
+        )}
+      </IonPage>
+    );
   }
   const tree = (shown: boolean) => (
     <IonApp>
@@ -124,7 +154,8 @@ async function renderSearch() {
 }
 
 const page = () => document.getElementById('page-search')!;
-const rowIds = () => Array.from(page().querySelectorAll('[data-user-id]'), (r) => r.getAttribute('data-user-id'));
+const rowIds = () =>
+  Array.from(page().querySelectorAll('[data-user-id]'), (r) => r.getAttribute('data-user-id'));
 const row = (id: string) => page().querySelector<HTMLElement>(`[data-user-id="${id}"]`)!;
 const field = () => within(page()).getByPlaceholderText('Szukaj użytkowników...');
 const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
@@ -132,7 +163,8 @@ const type = (text: string) => fireEvent.change(field(), { target: { value: text
 async function messageBarText(): Promise<string> {
   let text = '';
   await waitFor(() => {
-    const toast = document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null;
+    const toast = document.querySelector('ion-toast') as
+      (HTMLElement & { message?: string }) | null;
     text = String(toast?.message ?? '');
     expect(text).not.toBe('');
   });
@@ -158,7 +190,10 @@ describe('Search screen', () => {
     expect(within(row('4')).getByText('*****')).toBeInTheDocument();
     expect(within(row('6')).getByText('Unknown')).toBeInTheDocument();
     expect(within(row('3')).getByText('Kraków')).toBeInTheDocument();
-    expect(row('3').querySelector('img')).toHaveAttribute('src', window.location.origin + '/uploads/kasia.webp');
+    expect(row('3').querySelector('img')).toHaveAttribute(
+      'src',
+      window.location.origin + '/uploads/kasia.webp',
+    );
     expect(within(row('4')).getByText('M')).toBeInTheDocument();
 
     type('KAS');
@@ -171,8 +206,16 @@ describe('Search screen', () => {
   });
 
   it.each<[string, ServiceOptions, string]>([
-    ['users that cannot be loaded', { users: () => ({ status: 500, body: [] }) }, 'Nie znaleziono użytkownika'],
-    ['a user list with a wrongly typed field', { users: () => ({ body: [{ id: 3, username: 'Ala' }] }) }, 'Nie znaleziono użytkownika'],
+    [
+      'users that cannot be loaded',
+      { users: () => ({ status: 500, body: [] }) },
+      'Nie znaleziono użytkownika',
+    ],
+    [
+      'a user list with a wrongly typed field',
+      { users: () => ({ body: [{ id: 3, username: 'Ala' }] }) },
+      'Nie znaleziono użytkownika',
+    ],
   ])('with %s says so, and typing says there are no results', async (_name, options, text) => {
     fakeService(options);
     await renderSearch();
@@ -241,7 +284,9 @@ describe('Search screen', () => {
     expect(await screen.findByRole('dialog', { name: 'Otwieranie rozmowy' })).toBeInTheDocument();
     await act(async () => chat.release({ body: { status: 'success', chat_id: 'c9' } }));
     await waitFor(() => expect(opened).toContain('/conversation/c9?otherUserId=4&receiverId=4'));
-    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Otwieranie rozmowy' })).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByRole('dialog', { name: 'Otwieranie rozmowy' })).toBeNull(),
+    );
     expect(s.count('/api/talks/get_or_create_chat.php')).toBe(1);
     const sent = s.requests.find((r) => r.url.pathname === '/api/talks/get_or_create_chat.php')!;
     expect(JSON.parse(sent.body!)).toEqual({ sender_id: '7', receiver_id: '4' });
@@ -257,6 +302,8 @@ describe('Search screen', () => {
     fireEvent.click(within(row('3')).getByRole('button', { name: 'Wiadomość' }));
     expect(await messageBarText()).toBe(text);
     expect(opened).toEqual([]);
-    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Otwieranie rozmowy' })).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByRole('dialog', { name: 'Otwieranie rozmowy' })).toBeNull(),
+    );
   });
 });

@@ -35,7 +35,11 @@ export function search(users: readonly UserModel[], text: string): UserModel[] {
 }
 
 /** The chat between the two users, made by the service when there is none yet. */
-export async function getChatId(senderId: string, receiverId: string, base: string = apiBase()): Promise<string> {
+export async function getChatId(
+  senderId: string,
+  receiverId: string,
+  base: string = apiBase(),
+): Promise<string> {
   const res = await httpRequest('/api/talks/get_or_create_chat.php', {
     method: 'POST',
     json: { sender_id: senderId, receiver_id: receiverId },
@@ -70,7 +74,11 @@ export class SearchState extends ChangeNotifier {
 
   constructor(
     readonly sessionKey: string | undefined,
-    private readonly _authService: AuthService = new AuthService(apiBase(), new CookieJar(), new StorageClass()),
+    private readonly _authService: AuthService = new AuthService(
+      apiBase(),
+      new CookieJar(),
+      new StorageClass(),
+    ),
   ) {
     super();
   }
@@ -120,7 +128,10 @@ async function currentSessionKey(storage: StorageClass): Promise<string | undefi
 }
 
 /** The kept state when it belongs to this session; otherwise a fresh one, already loading. */
-export function searchStateFor(sessionKey: string | undefined, makeAuthService?: () => AuthService): SearchState {
+export function searchStateFor(
+  sessionKey: string | undefined,
+  makeAuthService?: () => AuthService,
+): SearchState {
   if (kept && sessionKey !== undefined && kept.sessionKey === sessionKey) return kept;
   const state = new SearchState(sessionKey, makeAuthService?.());
   kept = sessionKey === undefined ? undefined : state;
@@ -144,7 +155,10 @@ function useSearchState(): SearchState | undefined {
       alive = false;
     };
   }, []);
-  const subscribe = useCallback((onChange: () => void) => state?.subscribe(onChange) ?? (() => undefined), [state]);
+  const subscribe = useCallback(
+    (onChange: () => void) => state?.subscribe(onChange) ?? (() => undefined),
+    [state],
+  );
   useSyncExternalStore(subscribe, () => state?.changeVersion ?? -1);
   return state;
 }
@@ -173,7 +187,15 @@ function UserAvatar({ user }: { user: UserModel }) {
   );
 }
 
-function ResultRow({ user, onOpen, onMessage }: { user: UserModel; onOpen: () => void; onMessage: () => void }) {
+function ResultRow({
+  user,
+  onOpen,
+  onMessage,
+}: {
+  user: UserModel;
+  onOpen: () => void;
+  onMessage: () => void;
+}) {
   const name = user.username || 'Unknown';
   return (
     <li className="search-row" data-user-id={user.id ?? ''}>
@@ -232,7 +254,9 @@ export function Search() {
       results = <CircularProgress />;
     } else if (state.filteredUsers.length === 0) {
       results = (
-        <p className="search-note">{state.text === '' ? 'Nie znaleziono użytkownika' : 'Brak wyników wyszukiwania'}</p>
+        <p className="search-note">
+          {state.text === '' ? 'Nie znaleziono użytkownika' : 'Brak wyników wyszukiwania'}
+        </p>
       );
     } else {
       results = (
@@ -282,7 +306,12 @@ export function Search() {
       <IonContent className="search-content" scrollY={false}>
         {body}
         {opening && (
-          <div className="search-busy" role="dialog" aria-modal="true" aria-label="Otwieranie rozmowy">
+          <div
+            className="search-busy"
+            role="dialog"
+            aria-modal="true"
+            aria-label="Otwieranie rozmowy"
+          >
             <CircularProgress />
           </div>
         )}

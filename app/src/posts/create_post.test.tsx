@@ -1,4 +1,10 @@
-import { DefaultIonLifeCycleContext, IonApp, IonLifeCycleContext, IonPage, IonRouterOutlet } from '@ionic/react';
+import {
+  DefaultIonLifeCycleContext,
+  IonApp,
+  IonLifeCycleContext,
+  IonPage,
+  IonRouterOutlet,
+} from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import type { Editor } from '@tiptap/react';
@@ -15,15 +21,34 @@ import { feedKey } from '../pages/feeds';
 import { CreatePost } from './create_post';
 
 const me = { id: '7', username: 'Ala', email: 'ala@example.com', photoUrl: '' };
-const picked: PickedImage = { blob: new Blob(['jpeg']), path: 'cropped-1.jpg', previewUrl: 'blob:picked' };
-const stored = { id: 12, userId: 7, postId: '12', username: 'Ala', content: 'x', photoUrl: '', likeCount: 0, isLiked: false };
+const picked: PickedImage = {
+  blob: new Blob(['jpeg']),
+  path: 'cropped-1.jpg',
+  previewUrl: 'blob:picked',
+};
+const stored = {
+  id: 12,
+  userId: 7,
+  postId: '12',
+  username: 'Ala',
+  content: 'x',
+  photoUrl: '',
+  likeCount: 0,
+  isLiked: false,
+};
 
 /** `life`: the page's own lifecycle, driven by the test instead of the outlet. */
-async function renderScreen(create: FakeReply, user: FakeReply = { body: me }, life?: InstanceType<typeof DefaultIonLifeCycleContext>) {
+async function renderScreen(
+  create: FakeReply,
+  user: FakeReply = { body: me },
+  life?: InstanceType<typeof DefaultIonLifeCycleContext>,
+) {
   await new StorageClass().saveToken('tok');
   await new StorageClass().saveUserId('7');
   fakeXhr(() => ({ body: { photoUrl: '/uploads/p9.webp' } }));
-  const f = fakeFetch(byPath({ '/api/users/get_user.php': user, '/api/posts/create_post.php': create }));
+  const f = fakeFetch(
+    byPath({ '/api/users/get_user.php': user, '/api/posts/create_post.php': create }),
+  );
   const vm = new PostsViewModel(undefined, undefined, () => ({ pick: vi.fn(async () => picked) }));
   const client = new QueryClient();
   client.setQueryData(feedKey, []);
@@ -66,12 +91,15 @@ async function renderScreen(create: FakeReply, user: FakeReply = { body: me }, l
 }
 
 const createBodies = (f: ReturnType<typeof fakeFetch>) =>
-  f.requests.filter((r) => r.url.pathname === '/api/posts/create_post.php').map((r) => JSON.parse(r.body!) as unknown);
+  f.requests
+    .filter((r) => r.url.pathname === '/api/posts/create_post.php')
+    .map((r) => JSON.parse(r.body!) as unknown);
 
 async function messageBarText(): Promise<string> {
   let text = '';
   await waitFor(() => {
-    const toast = document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null;
+    const toast = document.querySelector('ion-toast') as
+      (HTMLElement & { message?: string }) | null;
     text = String(toast?.message ?? '');
     expect(text).not.toBe('');
   });
@@ -94,11 +122,18 @@ describe('CreatePost', () => {
   });
 
   it('publishes the rich description as plain text with the picture and place, refreshes the feed and closes', async () => {
-    const { vm, client, f, page, editor } = await renderScreen({ body: { success: true, post: stored } });
+    const { vm, client, f, page, editor } = await renderScreen({
+      body: { success: true, post: stored },
+    });
     fireEvent.click(page.getByRole('button', { name: 'Dodaj zdjęcie' }));
-    const sheet = (await screen.findByRole('heading', { name: 'Wybierz zdjęcie' })).closest('ion-modal')!;
+    const sheet = (await screen.findByRole('heading', { name: 'Wybierz zdjęcie' })).closest(
+      'ion-modal',
+    )!;
     await act(async () => fireEvent.click(within(sheet).getByText('Galeria')));
-    expect(await page.findByRole('img', { name: 'Wybrane zdjęcie' })).toHaveAttribute('src', 'blob:picked');
+    expect(await page.findByRole('img', { name: 'Wybrane zdjęcie' })).toHaveAttribute(
+      'src',
+      'blob:picked',
+    );
 
     act(() => {
       editor.commands.setContent(
@@ -106,12 +141,18 @@ describe('CreatePost', () => {
           '<ol start="3"><li><p>trzy</p></li><li><p>cztery</p></li></ol>',
       );
     });
-    fireEvent.change(page.getByPlaceholderText('Polska, Warszawa'), { target: { value: 'Kraków, Polska' } });
+    fireEvent.change(page.getByPlaceholderText('Polska, Warszawa'), {
+      target: { value: 'Kraków, Polska' },
+    });
     await act(async () => fireEvent.click(page.getByText('opublikuj')));
 
     await waitFor(() => expect(document.getElementById('create-post')).toBeNull());
     expect(createBodies(f)).toEqual([
-      { content: 'Ala ma kota\ni psa\n• raz\n3. trzy\n4. cztery', photoUrl: '/uploads/p9.webp', location: 'Kraków, Polska' },
+      {
+        content: 'Ala ma kota\ni psa\n• raz\n3. trzy\n4. cztery',
+        photoUrl: '/uploads/p9.webp',
+        location: 'Kraków, Polska',
+      },
     ]);
     expect(client.getQueryState(feedKey)?.isInvalidated).toBe(true);
     expect(document.getElementById('tab-screen')).not.toBeNull();
@@ -119,11 +160,16 @@ describe('CreatePost', () => {
   });
 
   it('a failed create keeps the screen, the description and the place', async () => {
-    const { vm, client, page, editor } = await renderScreen({ status: 500, body: { success: false } });
+    const { vm, client, page, editor } = await renderScreen({
+      status: 500,
+      body: { success: false },
+    });
     act(() => {
       editor.commands.setContent('<p>Ala ma kota</p>');
     });
-    fireEvent.change(page.getByPlaceholderText('Polska, Warszawa'), { target: { value: 'Kraków' } });
+    fireEvent.change(page.getByPlaceholderText('Polska, Warszawa'), {
+      target: { value: 'Kraków' },
+    });
     await act(async () => fireEvent.click(page.getByText('opublikuj')));
 
     expect(await messageBarText()).toBe('Nie udało się dodać zdjęcia');
@@ -144,8 +190,12 @@ describe('CreatePost', () => {
 
   it('closing forgets the picture and the place but the field keeps its text', async () => {
     const { vm, page } = await renderScreen({ body: {} });
-    await act(async () => vm.pickImage({ showMessage: vi.fn(), push: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }));
-    fireEvent.change(page.getByPlaceholderText('Polska, Warszawa'), { target: { value: 'Gdańsk' } });
+    await act(async () =>
+      vm.pickImage({ showMessage: vi.fn(), push: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }),
+    );
+    fireEvent.change(page.getByPlaceholderText('Polska, Warszawa'), {
+      target: { value: 'Gdańsk' },
+    });
     fireEvent.click(page.getByRole('button', { name: 'Zamknij' }));
     await waitFor(() => expect(document.getElementById('create-post')).toBeNull());
     expect([vm.image, vm.location, vm.locationField]).toEqual([undefined, undefined, 'Gdańsk']);
@@ -155,11 +205,15 @@ describe('CreatePost', () => {
     const life = new DefaultIonLifeCycleContext();
     const { vm, f, page, editor } = await renderScreen({ body: {} }, { body: me }, life);
     await page.findByText('Ala');
-    await act(async () => vm.pickImage({ showMessage: vi.fn(), push: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }));
+    await act(async () =>
+      vm.pickImage({ showMessage: vi.fn(), push: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }),
+    );
     act(() => {
       editor.commands.setContent('<p>Ala ma kota</p>');
     });
-    fireEvent.change(page.getByPlaceholderText('Polska, Warszawa'), { target: { value: 'Gdańsk' } });
+    fireEvent.change(page.getByPlaceholderText('Polska, Warszawa'), {
+      target: { value: 'Gdańsk' },
+    });
     const userRequests = () => f.paths().filter((p) => p === '/api/users/get_user.php').length;
     expect(userRequests()).toBe(1);
 

@@ -56,7 +56,8 @@ export function descriptionText(editor: Editor): string {
   });
 }
 
-type Tile = { state: 'loading' } | { state: 'failed'; text: string } | { state: 'ready'; user: UserModel };
+type Tile =
+  { state: 'loading' } | { state: 'failed'; text: string } | { state: 'ready'; user: UserModel };
 
 /** The signed-in user's tile, asked for again on every `visit` of the screen. */
 function UserTile({ authService, visit }: { authService: AuthService; visit: number }) {
@@ -71,7 +72,13 @@ function UserTile({ authService, visit }: { authService: AuthService; visit: num
         if (!user) throw new AppException('Nie udało się pobrać danych użytkownika');
         return { state: 'ready', user } as const;
       })
-      .catch((e: unknown) => ({ state: 'failed', text: String(e instanceof AppException ? e : new AppException()) }) as const)
+      .catch(
+        (e: unknown) =>
+          ({
+            state: 'failed',
+            text: String(e instanceof AppException ? e : new AppException()),
+          }) as const,
+      )
       .then((next) => {
         if (alive) setTile(next);
       });
@@ -86,7 +93,11 @@ function UserTile({ authService, visit }: { authService: AuthService; visit: num
   return (
     <div className="velmira-cp-tile">
       <div className="velmira-cp-avatar">
-        {user.photoUrl ? cachedNetworkImage(user.photoUrl, 'Zdjęcie profilowe') : <img src={defaultAvatar} alt="" />}
+        {user.photoUrl ? (
+          cachedNetworkImage(user.photoUrl, 'Zdjęcie profilowe')
+        ) : (
+          <img src={defaultAvatar} alt="" />
+        )}
       </div>
       <div className="velmira-cp-tile-text">
         <strong>{user.username ?? ''}</strong>
@@ -107,8 +118,18 @@ function EditorToolbar({ editor }: { editor: Editor }) {
     }),
   });
   const buttons = [
-    { label: 'Pogrubienie', active: marks.bold, run: () => editor.chain().focus().toggleBold().run(), face: <b>B</b> },
-    { label: 'Kursywa', active: marks.italic, run: () => editor.chain().focus().toggleItalic().run(), face: <i>I</i> },
+    {
+      label: 'Pogrubienie',
+      active: marks.bold,
+      run: () => editor.chain().focus().toggleBold().run(),
+      face: <b>B</b>,
+    },
+    {
+      label: 'Kursywa',
+      active: marks.italic,
+      run: () => editor.chain().focus().toggleItalic().run(),
+      face: <i>I</i>,
+    },
     {
       label: 'Lista',
       active: marks.list,
@@ -277,7 +298,10 @@ export function CreatePost() {
           <div className="velmira-cp-section">
             <h2 className="velmira-cp-label">Lokalizacja</h2>
             <div className="velmira-cp-place-row">
-              <PlaceField value={vm.locationField} onChange={(text) => vm.editLocationField(text)} />
+              <PlaceField
+                value={vm.locationField}
+                onChange={(text) => vm.editLocationField(text)}
+              />
               <button
                 type="button"
                 className="velmira-cp-pin"
@@ -306,11 +330,21 @@ export function CreatePost() {
           <hr className="velmira-divider" />
           <IonList lines="none">
             <IonItem button detail={false} onClick={() => pick(true)}>
-              <IonIcon icon={cameraOutline} slot="start" className="velmira-upload-icon" aria-hidden="true" />
+              <IonIcon
+                icon={cameraOutline}
+                slot="start"
+                className="velmira-upload-icon"
+                aria-hidden="true"
+              />
               <IonLabel>Kamera</IonLabel>
             </IonItem>
             <IonItem button detail={false} onClick={() => pick(false)}>
-              <IonIcon icon={imageOutline} slot="start" className="velmira-upload-icon" aria-hidden="true" />
+              <IonIcon
+                icon={imageOutline}
+                slot="start"
+                className="velmira-upload-icon"
+                aria-hidden="true"
+              />
               <IonLabel>Galeria</IonLabel>
             </IonItem>
           </IonList>

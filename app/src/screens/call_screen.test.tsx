@@ -60,7 +60,11 @@ beforeEach(() => {
   getUserMedia = vi.fn();
   setMedia({ getUserMedia });
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  fakeFetch(byPath({ '/api/secret_config.php': { body: { secret_config: 'velmira', iceServers: [stun] } } }));
+  fakeFetch(
+    byPath({
+      '/api/secret_config.php': { body: { secret_config: 'velmira', iceServers: [stun] } },
+    }),
+  );
 });
 
 afterEach(() => {
@@ -93,7 +97,9 @@ const shown = () =>
 // Once hydrated, an ion-button moves its label onto the native button in its shadow root.
 const button = (label: string) =>
   [...page().querySelectorAll<HTMLElement>('ion-button')].find(
-    (b) => (b.getAttribute('aria-label') ?? b.shadowRoot?.querySelector('button')?.getAttribute('aria-label')) === label,
+    (b) =>
+      (b.getAttribute('aria-label') ??
+        b.shadowRoot?.querySelector('button')?.getAttribute('aria-label')) === label,
   )!;
 const logged = (): string[] => log.mock.calls.map((c: unknown[]) => String(c[0]));
 const connection = () => FakePeerConnection.made[0]!;
@@ -141,10 +147,15 @@ describe('CallScreen, opening', () => {
     renderCall('/call/9');
     await offered();
     const line = 'candidate:1 1 udp 2122260223 192.168.1.5 54321 typ host';
-    const candidate = { candidate: line, toJSON: () => ({ candidate: line, sdpMid: '0', sdpMLineIndex: 0 }) };
+    const candidate = {
+      candidate: line,
+      toJSON: () => ({ candidate: line, sdpMid: '0', sdpMLineIndex: 0 }),
+    };
     connection().onicecandidate!({ candidate });
     connection().onicecandidate!({ candidate: null });
-    expect(logged().filter((l) => l.startsWith('ICE Candidate: ') || l.startsWith('Sending ICE'))).toEqual([
+    expect(
+      logged().filter((l) => l.startsWith('ICE Candidate: ') || l.startsWith('Sending ICE')),
+    ).toEqual([
       'ICE Candidate: ' + JSON.stringify({ candidate: line, sdpMid: '0', sdpMLineIndex: 0 }),
       'Sending ICE Candidate to server: ' + line,
     ]);
@@ -161,18 +172,36 @@ describe('CallScreen, opening', () => {
 
 describe('CallScreen, failures', () => {
   it.each([
-    ['a refused permission', true, new DOMException('denied', 'NotAllowedError'), 'Brak zgody na użycie mikrofonu i kamery. Zezwól na dostęp w ustawieniach, aby rozmawiać.'],
-    ['no microphone', false, new DOMException('none', 'NotFoundError'), 'Nie znaleziono mikrofonu.'],
-    ['a busy camera', true, new DOMException('busy', 'NotReadableError'), 'Mikrofon lub kamera są zajęte albo niedostępne.'],
+    [
+      'a refused permission',
+      true,
+      new DOMException('denied', 'NotAllowedError'),
+      'Brak zgody na użycie mikrofonu i kamery. Zezwól na dostęp w ustawieniach, aby rozmawiać.',
+    ],
+    [
+      'no microphone',
+      false,
+      new DOMException('none', 'NotFoundError'),
+      'Nie znaleziono mikrofonu.',
+    ],
+    [
+      'a busy camera',
+      true,
+      new DOMException('busy', 'NotReadableError'),
+      'Mikrofon lub kamera są zajęte albo niedostępne.',
+    ],
     ['anything else', false, new TypeError('bad'), 'Nie udało się włączyć mikrofonu.'],
-  ])('%s shows its text, keeps the ringing view and closes cleanly', async (_name, video, error, text) => {
-    getUserMedia.mockRejectedValue(error);
-    const { unmount } = renderCall('/call/9?video=' + (video ? '1' : '0'));
-    expect(await (await shown()).findByRole('alert')).toHaveTextContent(text);
-    expect(button('Odbierz')).toBeInTheDocument();
-    expect(FakePeerConnection.made).toEqual([]);
-    expect(() => unmount()).not.toThrow();
-  });
+  ])(
+    '%s shows its text, keeps the ringing view and closes cleanly',
+    async (_name, video, error, text) => {
+      getUserMedia.mockRejectedValue(error);
+      const { unmount } = renderCall('/call/9?video=' + (video ? '1' : '0'));
+      expect(await (await shown()).findByRole('alert')).toHaveTextContent(text);
+      expect(button('Odbierz')).toBeInTheDocument();
+      expect(FakePeerConnection.made).toEqual([]);
+      expect(() => unmount()).not.toThrow();
+    },
+  );
 
   it('a device without media access says so', async () => {
     setMedia(undefined);

@@ -1,4 +1,14 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
 import { call, chevronBack, headset } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
@@ -41,9 +51,13 @@ export function mediaFailureText(error: unknown, isVideoCall: boolean): string {
     return isVideoCall ? 'Nie znaleziono mikrofonu lub kamery.' : 'Nie znaleziono mikrofonu.';
   }
   if (mediaNames.busy.includes(name)) {
-    return isVideoCall ? 'Mikrofon lub kamera są zajęte albo niedostępne.' : 'Mikrofon jest zajęty albo niedostępny.';
+    return isVideoCall
+      ? 'Mikrofon lub kamera są zajęte albo niedostępne.'
+      : 'Mikrofon jest zajęty albo niedostępny.';
   }
-  return isVideoCall ? 'Nie udało się włączyć mikrofonu i kamery.' : 'Nie udało się włączyć mikrofonu.';
+  return isVideoCall
+    ? 'Nie udało się włączyć mikrofonu i kamery.'
+    : 'Nie udało się włączyć mikrofonu.';
 }
 
 export const unsupportedText = 'To urządzenie nie obsługuje połączeń audio i wideo.';
@@ -153,7 +167,15 @@ export class CallSession {
 }
 
 /** A renderer: a muted, inline, unmirrored video that shows `stream` while it is mounted. */
-function Renderer({ stream, testId, label }: { stream: MediaStream | undefined; testId: string; label: string }) {
+function Renderer({
+  stream,
+  testId,
+  label,
+}: {
+  stream: MediaStream | undefined;
+  testId: string;
+  label: string;
+}) {
   const ref = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const video = ref.current;
@@ -164,7 +186,17 @@ function Renderer({ stream, testId, label }: { stream: MediaStream | undefined; 
       video.srcObject = null;
     };
   }, [stream]);
-  return <video ref={ref} className="call-video" data-testid={testId} aria-label={label} autoPlay playsInline muted />;
+  return (
+    <video
+      ref={ref}
+      className="call-video"
+      data-testid={testId}
+      aria-label={label}
+      autoPlay
+      playsInline
+      muted
+    />
+  );
 }
 
 /** The call screen; it always acts as the caller. `remoteUserId` from the path, a video call with `?video=1`. */
@@ -220,12 +252,25 @@ export default function CallScreen() {
             <Renderer stream={localStream} testId="local-video" label="Twój obraz" />
           </div>
         )}
-        <p className="call-ringing-text">Połączenie przychodzące od użytkownika{'\u00a0'}{remoteUserId}</p>
+        <p className="call-ringing-text">
+          Połączenie przychodzące od użytkownika{'\u00a0'}
+          {remoteUserId}
+        </p>
         <div className="call-ringing-actions">
-          <IonButton fill="clear" className="call-action call-accept" aria-label="Odbierz" onClick={acceptCall}>
+          <IonButton
+            fill="clear"
+            className="call-action call-accept"
+            aria-label="Odbierz"
+            onClick={acceptCall}
+          >
             <IonIcon slot="icon-only" icon={call} aria-hidden="true" />
           </IonButton>
-          <IonButton fill="clear" className="call-action call-reject" aria-label="Odrzuć" onClick={rejectCall}>
+          <IonButton
+            fill="clear"
+            className="call-action call-reject"
+            aria-label="Odrzuć"
+            onClick={rejectCall}
+          >
             <IonIcon slot="icon-only" icon={call} aria-hidden="true" />
           </IonButton>
         </div>

@@ -38,10 +38,29 @@ function fakeService() {
   const user = { id: '7', username: 'Ola', photoUrl: '/uploads/ola.webp' };
   let signedIn = true;
 
-  const commentJson = (r: Row) => ({ ...r, comment: r.text, postId: '12', userId: 5, userDp: '', parentId: null });
-  const replyJson = (r: Row, parentId: number) => ({ ...r, reply: r.text, postId: '12', userId: 5, userDp: '', parentId });
+  const commentJson = (r: Row) => ({
+    ...r,
+    comment: r.text,
+    postId: '12',
+    userId: 5,
+    userDp: '',
+    parentId: null,
+  });
+  const replyJson = (r: Row, parentId: number) => ({
+    ...r,
+    reply: r.text,
+    postId: '12',
+    userId: 5,
+    userDp: '',
+    parentId,
+  });
   const store = (parent: number, body: Record<string, unknown>) => {
-    const row = { id: nextId++, username: String(body.username), text: String(body.reply), createdAt: minutesAgo(0) };
+    const row = {
+      id: nextId++,
+      username: String(body.username),
+      text: String(body.reply),
+      createdAt: minutesAgo(0),
+    };
     replies.set(parent, [...(replies.get(parent) ?? []), row]);
   };
 
@@ -59,7 +78,12 @@ function fakeService() {
         return { body: (replies.get(id) ?? []).map((r) => replyJson(r, id)) };
       }
       case '/api/comments/add_comment.php':
-        comments.push({ id: nextId++, username: 'Ola', text: String(body.comment), createdAt: minutesAgo(0) });
+        comments.push({
+          id: nextId++,
+          username: 'Ola',
+          text: String(body.comment),
+          createdAt: minutesAgo(0),
+        });
         return { body: { success: true } };
       case '/api/comments/reply_to_comment.php':
         store(Number(body.commentId), body);
@@ -79,7 +103,9 @@ function fakeService() {
   };
   const f = fakeFetch(handler);
   const count = (path: string, query?: string) =>
-    f.requests.filter((r) => r.url.pathname === path && (query === undefined || r.url.search === query)).length;
+    f.requests.filter(
+      (r) => r.url.pathname === path && (query === undefined || r.url.search === query),
+    ).length;
   return {
     ...f,
     fail,
@@ -87,7 +113,8 @@ function fakeService() {
     signOut: () => {
       signedIn = false;
     },
-    sent: (path: string) => f.requests.filter((r) => r.url.pathname === path).map((r) => JSON.parse(r.body!) as unknown),
+    sent: (path: string) =>
+      f.requests.filter((r) => r.url.pathname === path).map((r) => JSON.parse(r.body!) as unknown),
   };
 }
 
@@ -124,13 +151,16 @@ const item = (id: number) => {
 };
 const findItem = (id: number) => waitFor(() => item(id));
 // An item's own toggle comes before those of its replies; its own field after theirs.
-const toggle = (id: number) => fireEvent.click(within(item(id)).getAllByRole('button', { name: 'Odpowiedzi' })[0]!);
+const toggle = (id: number) =>
+  fireEvent.click(within(item(id)).getAllByRole('button', { name: 'Odpowiedzi' })[0]!);
 const fieldOf = (id: number) => within(item(id)).getAllByRole<HTMLInputElement>('textbox').at(-1)!;
-const sendOf = (id: number) => fireEvent.click(within(fieldOf(id).parentElement!).getByRole('button', { name: 'Wyślij' }));
+const sendOf = (id: number) =>
+  fireEvent.click(within(fieldOf(id).parentElement!).getByRole('button', { name: 'Wyślij' }));
 // A controlled textarea also carries its value as text, so look for comments in the list only.
 const list = () => screen.getByRole('region', { name: 'Lista komentarzy' });
 const commentField = () => screen.getByPlaceholderText<HTMLTextAreaElement>('Napisz komentarz...');
-const sendComment = () => fireEvent.click(within(commentField().parentElement!).getByRole('button', { name: 'Wyślij' }));
+const sendComment = () =>
+  fireEvent.click(within(commentField().parentElement!).getByRole('button', { name: 'Wyślij' }));
 
 beforeAll(() => DateMessagesPl.registerLocale());
 
@@ -154,7 +184,9 @@ describe('Comments: header and list', () => {
     expect(within(item(1)).getByText('Ala')).toBeInTheDocument();
     expect(within(item(1)).getByText('5 minut temu')).toBeInTheDocument();
     expect(within(item(4)).getByText('około godziny temu')).toBeInTheDocument();
-    expect(s.requests.find((r) => r.url.pathname === '/api/comments/get_comments.php')?.url.search).toBe('?postId=12');
+    expect(
+      s.requests.find((r) => r.url.pathname === '/api/comments/get_comments.php')?.url.search,
+    ).toBe('?postId=12');
   });
 
   it.each<[string, unknown, string, string]>([
@@ -176,7 +208,11 @@ describe('Comments: header and list', () => {
   });
 
   it.each<[string, (s: ReturnType<typeof fakeService>) => void, string]>([
-    ['a failed list', (s) => s.fail.add('/api/comments/get_comments.php'), 'Wystąpił błąd: Exception: Failed to load comments: boom'],
+    [
+      'a failed list',
+      (s) => s.fail.add('/api/comments/get_comments.php'),
+      'Wystąpił błąd: Exception: Failed to load comments: boom',
+    ],
     ['a failed like count', (s) => s.fail.add('/api/likes/12'), '0 polubień'],
   ])('%s shows its text; the rest of the screen works', async (_name, breakIt, text) => {
     const s = fakeService();
@@ -193,7 +229,9 @@ describe('Comments: header and list', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Polub' }));
     await waitFor(() => expect(s.count('/api/likes/12')).toBe(2));
     const like = s.requests.filter((r) => r.url.pathname === '/posts/12/like');
-    expect(like.map((r) => [r.method, r.headers['authorization']])).toEqual([['POST', 'Bearer tok']]);
+    expect(like.map((r) => [r.method, r.headers['authorization']])).toEqual([
+      ['POST', 'Bearer tok'],
+    ]);
   });
 });
 
@@ -214,14 +252,18 @@ describe('Comments: threads at any depth', () => {
     await findItem(3);
     expect(within(item(3)).getByText('22 godziny temu')).toBeInTheDocument();
     expect(s.count('/api/comments/get_replies_to_comment.php', '?commentId=2')).toBe(1);
-    expect(within(item(2)).getByPlaceholderText('Napisz odpowiedź na odpowiedź...')).toBeInTheDocument();
+    expect(
+      within(item(2)).getByPlaceholderText('Napisz odpowiedź na odpowiedź...'),
+    ).toBeInTheDocument();
 
     // Closing and reopening asks again; the stored thread shows meanwhile.
     toggle(1);
     expect(document.querySelector('[data-comment-id="2"]')).toBeNull();
     toggle(1);
     expect(item(3)).toBeInTheDocument();
-    await waitFor(() => expect(s.count('/api/comments/get_replies_to_comment.php', '?commentId=1')).toBe(2));
+    await waitFor(() =>
+      expect(s.count('/api/comments/get_replies_to_comment.php', '?commentId=1')).toBe(2),
+    );
   });
 
   it('a comment without replies shows only its reply field', async () => {
@@ -242,7 +284,9 @@ describe('Comments: threads at any depth', () => {
     fireEvent.change(fieldOf(1), { target: { value: 'Zgadzam się' } });
 
     toggle(4);
-    await waitFor(() => expect(s.count('/api/comments/get_replies_to_comment.php', '?commentId=4')).toBe(1));
+    await waitFor(() =>
+      expect(s.count('/api/comments/get_replies_to_comment.php', '?commentId=4')).toBe(1),
+    );
     fireEvent.change(commentField(), { target: { value: 'Nowy' } });
     sendComment();
     await waitFor(() => expect(s.count('/api/comments/get_comments.php')).toBe(2));
@@ -254,27 +298,36 @@ describe('Comments: threads at any depth', () => {
   it.each<[string, number, string, string, string]>([
     ['a reply to a comment', 1, '/api/comments/reply_to_comment.php', 'commentId', '?commentId=1'],
     ['a reply to a reply', 2, '/api/comments/reply_to_reply.php', 'replyToId', '?commentId=2'],
-  ])('%s goes out as the replier, clears its field and refreshes the item answered', async (_n, id, path, key, query) => {
-    const s = fakeService();
-    renderComments();
-    await findItem(1);
-    toggle(1);
-    await findItem(2);
-    if (id === 2) {
-      toggle(2);
-      await findItem(3);
-    }
-    fireEvent.change(fieldOf(id), { target: { value: 'Dzięki!' } });
-    const before = s.count('/api/comments/get_replies_to_comment.php', query);
-    sendOf(id);
+  ])(
+    '%s goes out as the replier, clears its field and refreshes the item answered',
+    async (_n, id, path, key, query) => {
+      const s = fakeService();
+      renderComments();
+      await findItem(1);
+      toggle(1);
+      await findItem(2);
+      if (id === 2) {
+        toggle(2);
+        await findItem(3);
+      }
+      fireEvent.change(fieldOf(id), { target: { value: 'Dzięki!' } });
+      const before = s.count('/api/comments/get_replies_to_comment.php', query);
+      sendOf(id);
 
-    await waitFor(() => expect(within(item(id)).getByText('Dzięki!')).toBeInTheDocument());
-    expect(s.sent(path)).toEqual([
-      expect.objectContaining({ userId: '7', reply: 'Dzięki!', [key]: String(id), username: 'Ola', userDp: '/uploads/ola.webp' }),
-    ]);
-    expect(s.count('/api/comments/get_replies_to_comment.php', query)).toBe(before + 1);
-    expect(fieldOf(id)).toHaveValue('');
-  });
+      await waitFor(() => expect(within(item(id)).getByText('Dzięki!')).toBeInTheDocument());
+      expect(s.sent(path)).toEqual([
+        expect.objectContaining({
+          userId: '7',
+          reply: 'Dzięki!',
+          [key]: String(id),
+          username: 'Ola',
+          userDp: '/uploads/ola.webp',
+        }),
+      ]);
+      expect(s.count('/api/comments/get_replies_to_comment.php', query)).toBe(before + 1);
+      expect(fieldOf(id)).toHaveValue('');
+    },
+  );
 
   it('a failed reply list keeps the stored replies on show', async () => {
     const s = fakeService();
@@ -285,7 +338,9 @@ describe('Comments: threads at any depth', () => {
     toggle(1);
     s.fail.add('/api/comments/get_replies_to_comment.php');
     toggle(1);
-    await waitFor(() => expect(s.count('/api/comments/get_replies_to_comment.php', '?commentId=1')).toBe(2));
+    await waitFor(() =>
+      expect(s.count('/api/comments/get_replies_to_comment.php', '?commentId=1')).toBe(2),
+    );
     expect(within(item(2)).getByText('Też tak myślę')).toBeInTheDocument();
   });
 });
@@ -321,7 +376,11 @@ describe('Comments: the comment field', () => {
     renderComments();
     await findItem(1);
     sendComment();
-    await waitFor(() => expect(s.sent('/api/comments/add_comment.php')).toEqual([expect.objectContaining({ comment: '' })]));
+    await waitFor(() =>
+      expect(s.sent('/api/comments/add_comment.php')).toEqual([
+        expect.objectContaining({ comment: '' }),
+      ]),
+    );
   });
 });
 
@@ -348,26 +407,29 @@ describe('Comments: failures are dropped', () => {
       ['/api/comments/add_comment.php', '/api/comments/reply_to_comment.php', '/posts/12/like'],
     ],
     ['no signed-in user', (s) => s.signOut(), []],
-  ])('%s: nothing is shown, the texts stay, nothing is refreshed', async (_name, breakIt, attempted) => {
-    const s = await typedEverywhere();
-    breakIt(s);
-    const lists = s.count('/api/comments/get_comments.php');
-    const replies = s.count('/api/comments/get_replies_to_comment.php');
-    sendOf(1);
-    sendComment();
-    fireEvent.click(screen.getByRole('button', { name: 'Polub' }));
-    await waitFor(() => expect(s.count('/api/users/get_user.php')).toBe(3));
-    // Let any request the sends would make go out.
-    await new Promise((r) => setTimeout(r, 20));
+  ])(
+    '%s: nothing is shown, the texts stay, nothing is refreshed',
+    async (_name, breakIt, attempted) => {
+      const s = await typedEverywhere();
+      breakIt(s);
+      const lists = s.count('/api/comments/get_comments.php');
+      const replies = s.count('/api/comments/get_replies_to_comment.php');
+      sendOf(1);
+      sendComment();
+      fireEvent.click(screen.getByRole('button', { name: 'Polub' }));
+      await waitFor(() => expect(s.count('/api/users/get_user.php')).toBe(3));
+      // Let any request the sends would make go out.
+      await new Promise((r) => setTimeout(r, 20));
 
-    const writes = s.paths().filter((p) => /add_comment|reply_to|\/like$/.test(p));
-    expect(writes.sort()).toEqual(attempted);
-    expect(fieldOf(1)).toHaveValue('Odpowiedź');
-    expect(commentField()).toHaveValue('Komentarz');
-    expect(s.count('/api/comments/get_comments.php')).toBe(lists);
-    expect(s.count('/api/comments/get_replies_to_comment.php')).toBe(replies);
-    expect(document.querySelector('ion-toast')).toBeNull();
-  });
+      const writes = s.paths().filter((p) => /add_comment|reply_to|\/like$/.test(p));
+      expect(writes.sort()).toEqual(attempted);
+      expect(fieldOf(1)).toHaveValue('Odpowiedź');
+      expect(commentField()).toHaveValue('Komentarz');
+      expect(s.count('/api/comments/get_comments.php')).toBe(lists);
+      expect(s.count('/api/comments/get_replies_to_comment.php')).toBe(replies);
+      expect(document.querySelector('ion-toast')).toBeNull();
+    },
+  );
 });
 
 describe('postFromState', () => {
@@ -375,9 +437,21 @@ describe('postFromState', () => {
   it.each<[string, unknown, Partial<PostModel>]>([
     ['a record', openedPost(), { id: 12, postId: '12', username: 'Zuza' }],
     // After a reload the browser gives the record back as a plain object.
-    ['a structured clone', structuredClone({ id: 12, postId: '12', createdAt: created, isLiked: true }), { id: 12, createdAt: created, isLiked: true }],
-    ['wrong types dropped', { postId: '12', id: '12', username: 3, createdAt: 'x' }, { id: undefined, username: undefined, createdAt: undefined }],
-    ['state of another post', { postId: '99', id: 99, username: 'Inna' }, { postId: '12', id: undefined, username: undefined }],
+    [
+      'a structured clone',
+      structuredClone({ id: 12, postId: '12', createdAt: created, isLiked: true }),
+      { id: 12, createdAt: created, isLiked: true },
+    ],
+    [
+      'wrong types dropped',
+      { postId: '12', id: '12', username: 3, createdAt: 'x' },
+      { id: undefined, username: undefined, createdAt: undefined },
+    ],
+    [
+      'state of another post',
+      { postId: '99', id: 99, username: 'Inna' },
+      { postId: '12', id: undefined, username: undefined },
+    ],
     ['no state', null, { postId: '12', id: undefined }],
   ])('%s', (_name, state, expected) => {
     expect(postFromState(state, '12')).toMatchObject(expected);

@@ -41,7 +41,16 @@ function RelativeTime({ date, className }: { date: Date; className: string }) {
   );
 }
 
-const postTextKeys = ['postId', 'ownerId', 'username', 'age', 'location', 'content', 'photoUrl', 'parentId'] as const;
+const postTextKeys = [
+  'postId',
+  'ownerId',
+  'username',
+  'age',
+  'location',
+  'content',
+  'photoUrl',
+  'parentId',
+] as const;
 
 /**
  * The post the opener handed over. Browser history keeps state as a structured clone, so after
@@ -50,14 +59,19 @@ const postTextKeys = ['postId', 'ownerId', 'username', 'age', 'location', 'conte
  */
 export function postFromState(state: unknown, postId: string): PostModel {
   const post = new PostModel();
-  if (typeof state === 'object' && state !== null && (state as { postId?: unknown }).postId === postId) {
+  if (
+    typeof state === 'object' &&
+    state !== null &&
+    (state as { postId?: unknown }).postId === postId
+  ) {
     const s = state as Record<string, unknown>;
     for (const key of postTextKeys) if (typeof s[key] === 'string') post[key] = s[key];
     for (const key of ['id', 'userId', 'likeCount'] as const) {
       const v = s[key];
       if (typeof v === 'number' && Number.isSafeInteger(v)) post[key] = v;
     }
-    if (s.createdAt instanceof Date && !Number.isNaN(s.createdAt.getTime())) post.createdAt = s.createdAt;
+    if (s.createdAt instanceof Date && !Number.isNaN(s.createdAt.getTime()))
+      post.createdAt = s.createdAt;
     if (typeof s.isLiked === 'boolean') post.isLiked = s.isLiked;
   }
   post.postId = postId;
@@ -78,7 +92,9 @@ export function Comments() {
   const [commentText, setCommentText] = useState('');
   const [sendingComment, setSendingComment] = useState(false);
   const [openMarks, setOpenMarks] = useState<Readonly<Record<string, boolean>>>({});
-  const [storedReplies, setStoredReplies] = useState<ReadonlyMap<number, readonly CommentModel[]>>(new Map());
+  const [storedReplies, setStoredReplies] = useState<ReadonlyMap<number, readonly CommentModel[]>>(
+    new Map(),
+  );
   const [drafts, setDrafts] = useState<Readonly<Record<number, string>>>({});
   const [sending, setSending] = useState<ReadonlySet<number>>(new Set());
   // Latest reply request per item: an older answer arriving late must not replace a newer one.
@@ -148,7 +164,13 @@ export function Comments() {
       if (!user) return;
       const text = commentText;
       try {
-        await postService.uploadComment(user.id, text, post.postId ?? '', post.username ?? '', post.photoUrl ?? '');
+        await postService.uploadComment(
+          user.id,
+          text,
+          post.postId ?? '',
+          post.username ?? '',
+          post.photoUrl ?? '',
+        );
       } catch {
         return; // not shown; the text stays for another try
       }
@@ -173,7 +195,8 @@ export function Comments() {
         const name = user.username ?? '';
         const picture = user.photoUrl ?? '';
         try {
-          if (toReply) await postService.uploadReplyToReply(user.id, text, String(id), name, picture);
+          if (toReply)
+            await postService.uploadReplyToReply(user.id, text, String(id), name, picture);
           else await postService.uploadReply(user.id, text, String(id), name, picture);
         } catch {
           return;
@@ -269,15 +292,27 @@ interface Thread {
   sendReply(item: CommentModel, toReply: boolean): void;
 }
 
-function PostHeader({ post, likeCount, onLike }: { post: PostModel; likeCount: number; onLike: () => void }) {
+function PostHeader({
+  post,
+  likeCount,
+  onLike,
+}: {
+  post: PostModel;
+  likeCount: number;
+  onLike: () => void;
+}) {
   return (
     <header className="velmira-comments-post">
       <h2 className="velmira-comments-author">{post.username ?? 'Użytkownik'}</h2>
-      <div className="velmira-comments-photo">{post.photoUrl ? cachedNetworkImage(post.photoUrl, 'Zdjęcie posta') : null}</div>
+      <div className="velmira-comments-photo">
+        {post.photoUrl ? cachedNetworkImage(post.photoUrl, 'Zdjęcie posta') : null}
+      </div>
       <div className="velmira-comments-summary">
         <div className="velmira-comments-summary-text">
           <p className="velmira-comments-content">{post.content ?? 'No description available.'}</p>
-          {post.createdAt && <RelativeTime date={post.createdAt} className="velmira-comments-time" />}
+          {post.createdAt && (
+            <RelativeTime date={post.createdAt} className="velmira-comments-time" />
+          )}
           <p className="velmira-comments-likes" data-testid="like-count">
             {likeCount} polubień
           </p>
@@ -299,7 +334,8 @@ interface ListState {
 function CommentList({ state, thread }: { state: ListState; thread: Thread }) {
   // The last list stays up while a fresh one loads or if the fresh one fails.
   if (state.data === undefined) {
-    if (state.isError) return <p className="velmira-comments-note">Wystąpił błąd: {String(state.error)}</p>;
+    if (state.isError)
+      return <p className="velmira-comments-note">Wystąpił błąd: {String(state.error)}</p>;
     return (
       <div className="velmira-comments-note">
         <CircularProgress />
@@ -386,7 +422,15 @@ function Replies({
   );
 }
 
-function ReplyItem({ reply, depth, thread }: { reply: CommentModel; depth: number; thread: Thread }) {
+function ReplyItem({
+  reply,
+  depth,
+  thread,
+}: {
+  reply: CommentModel;
+  depth: number;
+  thread: Thread;
+}) {
   const open = thread.isOpen(reply.id);
   const indent = depth <= maxIndentDepth ? ' is-indented' : '';
   return (
@@ -428,7 +472,13 @@ function ReplyField({
         placeholder={placeholder}
         autoCapitalize="sentences"
       />
-      <button type="button" className="velmira-send" aria-label="Wyślij" disabled={sending} onClick={onSend}>
+      <button
+        type="button"
+        className="velmira-send"
+        aria-label="Wyślij"
+        disabled={sending}
+        onClick={onSend}
+      >
         <IonIcon icon={send} aria-hidden="true" />
       </button>
     </div>

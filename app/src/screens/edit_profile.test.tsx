@@ -10,18 +10,37 @@ import { PickCancelled, type PickedImage } from '../services/image_picker';
 import { StorageClass } from '../services/storage_class';
 import { UserService } from '../services/user_service';
 import { Providers } from '../utils/providers';
-import { EditProfileViewModel, editProfileValidators } from '../view_models/profile/edit_profile_view_model';
+import {
+  EditProfileViewModel,
+  editProfileValidators,
+} from '../view_models/profile/edit_profile_view_model';
 import { EditProfile } from './edit_profile';
 
 const updatePath = '/api/users/update_profile.php';
-const ala = new UserModel({ id: '7', username: 'Ala', country: 'Polska', city: 'Kraków', age: '30', photoUrl: '/uploads/a.jpg' });
-const picked: PickedImage = { blob: new Blob(['jpeg']), path: 'cropped-1.jpg', previewUrl: 'blob:picked' };
+const ala = new UserModel({
+  id: '7',
+  username: 'Ala',
+  country: 'Polska',
+  city: 'Kraków',
+  age: '30',
+  photoUrl: '/uploads/a.jpg',
+});
+const picked: PickedImage = {
+  blob: new Blob(['jpeg']),
+  path: 'cropped-1.jpg',
+  previewUrl: 'blob:picked',
+};
 
 function server(update: FakeReply = { body: { success: true } }) {
-  return fakeFetch(byPath({ '/api/users/get_user.php': { body: { id: '7' } }, [updatePath]: update }));
+  return fakeFetch(
+    byPath({ '/api/users/get_user.php': { body: { id: '7' } }, [updatePath]: update }),
+  );
 }
 
-async function open(user: UserModel | null = ala, vm = new EditProfileViewModel(new UserService(), () => ({ pick: vi.fn(async () => picked) }))) {
+async function open(
+  user: UserModel | null = ala,
+  vm = new EditProfileViewModel(new UserService(), () => ({ pick: vi.fn(async () => picked) })),
+) {
   await new StorageClass().saveToken('tok');
   await new StorageClass().saveUserId('7');
   const view = render(
@@ -47,7 +66,8 @@ async function open(user: UserModel | null = ala, vm = new EditProfileViewModel(
 async function messageBarText(): Promise<string> {
   let text = '';
   await waitFor(() => {
-    const toast = document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null;
+    const toast = document.querySelector('ion-toast') as
+      (HTMLElement & { message?: string }) | null;
     text = String(toast?.message ?? '');
     expect(text).not.toBe('');
   });
@@ -85,7 +105,7 @@ describe('EditProfile', () => {
     expect(page.queryByRole('textbox')).toBeNull();
   });
 
-  it('an untouched save sends the record\'s own values, not an earlier visit\'s, then closes', async () => {
+  it("an untouched save sends the record's own values, not an earlier visit's, then closes", async () => {
     const f = server();
     const vm = new EditProfileViewModel(new UserService());
     vm.setBio('typed last time, never saved');
@@ -95,7 +115,13 @@ describe('EditProfile', () => {
     await act(async () => fireEvent.click(page.getByText('ZAPISZ')));
     await closed();
     const post = f.requests.find((r) => r.url.pathname === updatePath)!;
-    expect(JSON.parse(post.body!)).toEqual({ username: 'Ala', bio: null, country: 'Polska', age: '30', city: 'Kraków' });
+    expect(JSON.parse(post.body!)).toEqual({
+      username: 'Ala',
+      bio: null,
+      country: 'Polska',
+      age: '30',
+      city: 'Kraków',
+    });
   });
 
   it('sends what was typed, the bio included', async () => {
@@ -107,7 +133,11 @@ describe('EditProfile', () => {
     await act(async () => fireEvent.click(page.getByText('ZAPISZ')));
     await closed();
     const post = f.requests.find((r) => r.url.pathname === updatePath)!;
-    expect(JSON.parse(post.body!)).toMatchObject({ username: 'Ola', city: 'Gdańsk', bio: 'Dwie\nlinie' });
+    expect(JSON.parse(post.body!)).toMatchObject({
+      username: 'Ola',
+      city: 'Gdańsk',
+      bio: 'Dwie\nlinie',
+    });
   });
 
   it('an invalid field shows its error, blocks the save and sends nothing', async () => {
@@ -118,13 +148,23 @@ describe('EditProfile', () => {
     await act(async () => fireEvent.click(page.getByText('ZAPISZ')));
     expect(await messageBarText()).toBe('Popraw błędy, zanim przejdziesz dalej.');
     expect(page.getByText('Bio musi być krótkie')).toBeInTheDocument();
-    expect(page.getByText('Musisz mieć 18 lat lub więcej, aby się zarejestrować')).toBeInTheDocument();
+    expect(
+      page.getByText('Musisz mieć 18 lat lub więcej, aby się zarejestrować'),
+    ).toBeInTheDocument();
     expect(f.requests).toHaveLength(0);
   });
 
   it.each([
-    ['the service refuses', { status: 500, body: { success: false } }, 'Nie udało się zaktualizować profilu.'],
-    ['"success" is not true', { body: { success: 'true' } }, 'Nie udało się zaktualizować profilu.'],
+    [
+      'the service refuses',
+      { status: 500, body: { success: false } },
+      'Nie udało się zaktualizować profilu.',
+    ],
+    [
+      '"success" is not true',
+      { body: { success: 'true' } },
+      'Nie udało się zaktualizować profilu.',
+    ],
   ] as const)('%s: stays open with the typed values and says so', async (_n, reply, message) => {
     server(reply);
     const { page, vm } = await open();
@@ -149,16 +189,30 @@ describe('EditProfile', () => {
     const f = server();
     const x = fakeXhr(() => ({ body: { photoUrl: '/uploads/new.jpg' }, progress: [50, 100] }));
     const first = await open();
-    expect(first.page.getByRole('img', { name: 'Zdjęcie profilowe' })).toHaveAttribute('src', expect.stringContaining('/uploads/a.jpg'));
-    await act(async () => fireEvent.click(first.page.getByRole('button', { name: 'Zmień zdjęcie profilowe' })));
-    expect(first.page.getByRole('img', { name: 'Wybrane zdjęcie' })).toHaveAttribute('src', 'blob:picked');
+    expect(first.page.getByRole('img', { name: 'Zdjęcie profilowe' })).toHaveAttribute(
+      'src',
+      expect.stringContaining('/uploads/a.jpg'),
+    );
+    await act(async () =>
+      fireEvent.click(first.page.getByRole('button', { name: 'Zmień zdjęcie profilowe' })),
+    );
+    expect(first.page.getByRole('img', { name: 'Wybrane zdjęcie' })).toHaveAttribute(
+      'src',
+      'blob:picked',
+    );
     first.unmount();
 
     const again = await open(ala, first.vm);
-    expect(again.page.getByRole('img', { name: 'Wybrane zdjęcie' })).toHaveAttribute('src', 'blob:picked');
+    expect(again.page.getByRole('img', { name: 'Wybrane zdjęcie' })).toHaveAttribute(
+      'src',
+      'blob:picked',
+    );
     await act(async () => fireEvent.click(again.page.getByText('ZAPISZ')));
     await closed();
-    expect(await filePart(x.uploads[0]!.form)).toMatchObject({ fileName: 'cropped-1.jpg', text: 'jpeg' });
+    expect(await filePart(x.uploads[0]!.form)).toMatchObject({
+      fileName: 'cropped-1.jpg',
+      text: 'jpeg',
+    });
     const post = f.requests.find((r) => r.url.pathname === updatePath)!;
     expect(JSON.parse(post.body!)).toMatchObject({ photoUrl: '/uploads/new.jpg' });
     expect(first.vm.image).toBeUndefined();
@@ -167,25 +221,36 @@ describe('EditProfile', () => {
   it.each([
     ['fails', { status: 413, body: { success: false } }],
     ['is unreachable', new Error('offline')],
-  ] as Array<[string, XhrReply]>)('when the upload %s the texts are saved, the stored picture kept and the pick stays', async (_n, reply) => {
-    const f = server();
-    fakeXhr(() => reply);
-    const { page, vm } = await open();
-    await act(async () => fireEvent.click(page.getByRole('button', { name: 'Zmień zdjęcie profilowe' })));
-    await act(async () => fireEvent.click(page.getByText('ZAPISZ')));
-    expect(await messageBarText()).toBe('Nie udało się dodać zdjęcia');
-    const post = f.requests.find((r) => r.url.pathname === updatePath)!;
-    expect(JSON.parse(post.body!)).toMatchObject({ username: 'Ala', photoUrl: '' });
-    expect(document.getElementById('tab-screen')).toBeNull();
-    expect(vm.image).toBe(picked);
-  });
+  ] as Array<[string, XhrReply]>)(
+    'when the upload %s the texts are saved, the stored picture kept and the pick stays',
+    async (_n, reply) => {
+      const f = server();
+      fakeXhr(() => reply);
+      const { page, vm } = await open();
+      await act(async () =>
+        fireEvent.click(page.getByRole('button', { name: 'Zmień zdjęcie profilowe' })),
+      );
+      await act(async () => fireEvent.click(page.getByText('ZAPISZ')));
+      expect(await messageBarText()).toBe('Nie udało się dodać zdjęcia');
+      const post = f.requests.find((r) => r.url.pathname === updatePath)!;
+      expect(JSON.parse(post.body!)).toMatchObject({ username: 'Ala', photoUrl: '' });
+      expect(document.getElementById('tab-screen')).toBeNull();
+      expect(vm.image).toBe(picked);
+    },
+  );
 
   it.each([
     ['a cancelled pick says nothing', new PickCancelled(), undefined],
     ['a failed pick says "Anulowano"', new Error('no access'), 'Anulowano'],
   ] as const)('%s and keeps the previous picture', async (_n, error, message) => {
-    const pick = vi.fn<() => Promise<PickedImage>>().mockResolvedValueOnce(picked).mockRejectedValueOnce(error);
-    const { page, vm } = await open(ala, new EditProfileViewModel(new UserService(), () => ({ pick })));
+    const pick = vi
+      .fn<() => Promise<PickedImage>>()
+      .mockResolvedValueOnce(picked)
+      .mockRejectedValueOnce(error);
+    const { page, vm } = await open(
+      ala,
+      new EditProfileViewModel(new UserService(), () => ({ pick })),
+    );
     const avatar = page.getByRole('button', { name: 'Zmień zdjęcie profilowe' });
     await act(async () => fireEvent.click(avatar));
     await act(async () => fireEvent.click(avatar));

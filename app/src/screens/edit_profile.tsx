@@ -1,15 +1,32 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
 import { businessOutline, calendarOutline, globeOutline, personOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useId, useState } from 'react';
 import { useLocation } from 'react-router-dom';
-import { FieldShell, TextFormBuilder, useFormField, type Validator } from '../components/text_form_builder';
+import {
+  FieldShell,
+  TextFormBuilder,
+  useFormField,
+  type Validator,
+} from '../components/text_form_builder';
 import { UserModel, type UserFields } from '../models/user_model';
 import type { FocusNode } from '../utils/form_key';
 import { FormKeyContext } from '../utils/form_key';
 import { useWatch } from '../utils/providers';
 import { Routes } from '../utils/routes';
 import { useScreen } from '../utils/screen';
-import { EditProfileViewModel, editProfileValidators } from '../view_models/profile/edit_profile_view_model';
+import {
+  EditProfileViewModel,
+  editProfileValidators,
+} from '../view_models/profile/edit_profile_view_model';
 import { BusyOverlay } from '../widgets/busy_overlay';
 import { cachedNetworkImage } from '../widgets/cached_network_image';
 import './edit_profile.css';
@@ -22,7 +39,12 @@ const defaultAvatar = import.meta.env.BASE_URL + 'assets/images/profile_avatar.s
  */
 function readUser(state: unknown): UserModel | undefined {
   if (state instanceof UserModel) return state;
-  if (typeof state !== 'object' || state === null || typeof (state as { id?: unknown }).id !== 'string') return undefined;
+  if (
+    typeof state !== 'object' ||
+    state === null ||
+    typeof (state as { id?: unknown }).id !== 'string'
+  )
+    return undefined;
   return new UserModel(state as Partial<UserFields>);
 }
 
@@ -40,7 +62,10 @@ function MultilineField({ label, enabled, focusNode, ...behaviour }: MultilineFi
   const { value, error, onChange } = useFormField(behaviour);
   const errorId = useId();
   const labelId = useId();
-  const attach = useCallback((el: HTMLTextAreaElement | null) => focusNode?.attach(el), [focusNode]);
+  const attach = useCallback(
+    (el: HTMLTextAreaElement | null) => focusNode?.attach(el),
+    [focusNode],
+  );
   return (
     <div className="edit-profile-multiline">
       <label id={labelId} className="edit-profile-label">
@@ -183,7 +208,11 @@ export function EditProfile() {
   const [user] = useState(() => readUser(location.state));
   return (
     <IonPage id="edit-profile">
-      {user ? <ProfileForm user={user} /> : <p className="velmira-centered-text">Brak danych użytkownika</p>}
+      {user ? (
+        <ProfileForm user={user} />
+      ) : (
+        <p className="velmira-centered-text">Brak danych użytkownika</p>
+      )}
     </IonPage>
   );
 }

@@ -12,9 +12,20 @@ const listPath = '/api/posts/get_user_posts.php';
 const failure = 'Wystąpił błąd: Exception: Failed to fetch user posts';
 
 const post = (n: number, extra: Record<string, unknown> = {}) => ({
-  id: n, userId: 5, postId: String(n), ownerId: '5', username: 'Kaśka', age: '30', location: null,
-  content: `Treść ${n}`, photoUrl: '/uploads/p' + n + '.webp', createdAt: '2026-11-02T08:30:00.000Z',
-  likeCount: 1, isLiked: false, parentId: null, ...extra,
+  id: n,
+  userId: 5,
+  postId: String(n),
+  ownerId: '5',
+  username: 'Kaśka',
+  age: '30',
+  location: null,
+  content: `Treść ${n}`,
+  photoUrl: '/uploads/p' + n + '.webp',
+  createdAt: '2026-11-02T08:30:00.000Z',
+  likeCount: 1,
+  isLiked: false,
+  parentId: null,
+  ...extra,
 });
 
 function fakeService(list: () => FakeReply) {
@@ -47,7 +58,9 @@ async function renderList(path = '/user-posts/5?username=Kaśka') {
     return <IonPage id="comments">Komentarze</IonPage>;
   }
   render(
-    <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+    <QueryClientProvider
+      client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}
+    >
       <IonApp>
         <IonReactMemoryRouter initialEntries={[path]}>
           <IonRouterOutlet>
@@ -61,8 +74,10 @@ async function renderList(path = '/user-posts/5?username=Kaśka') {
   return { opened };
 }
 
-const tileIds = () => Array.from(document.querySelectorAll('article.post-tile'), (a) => a.getAttribute('data-post-id'));
-const tile = (postId: string) => document.querySelector<HTMLElement>(`article.post-tile[data-post-id="${postId}"]`)!;
+const tileIds = () =>
+  Array.from(document.querySelectorAll('article.post-tile'), (a) => a.getAttribute('data-post-id'));
+const tile = (postId: string) =>
+  document.querySelector<HTMLElement>(`article.post-tile[data-post-id="${postId}"]`)!;
 
 describe('ListPosts states', () => {
   it.each<[string, FakeReply, string]>([
@@ -90,7 +105,10 @@ describe('ListPosts states', () => {
     expect(sent[0]!.headers['content-type']).toBe('application/json; charset=UTF-8');
     expect(JSON.parse(sent[0]!.body!)).toEqual({ userId: '5' });
 
-    expect(tile('3').querySelector('.post-tile-image img')).toHaveAttribute('src', window.location.origin + '/uploads/p3.webp');
+    expect(tile('3').querySelector('.post-tile-image img')).toHaveAttribute(
+      'src',
+      window.location.origin + '/uploads/p3.webp',
+    );
     expect(tile('1').querySelector('.post-tile-image img')).toBeNull();
     expect(tile('1').querySelector('.post-tile-blank')).not.toBeNull();
     // The author's name is not on the tiles; the content is.
@@ -98,7 +116,9 @@ describe('ListPosts states', () => {
     expect(within(tile('3')).getByText('Treść 3')).toBeInTheDocument();
 
     // The hearts show the signed-in user's likes, not the list owner's.
-    await waitFor(() => expect(within(tile('3')).getByRole('button', { name: 'Polub' })).toBeInTheDocument());
+    await waitFor(() =>
+      expect(within(tile('3')).getByRole('button', { name: 'Polub' })).toBeInTheDocument(),
+    );
     const checks = s.requests.filter((r) => r.url.pathname === '/api/likes/check_if_liked.php');
     expect(new Set(checks.map((r) => r.url.searchParams.get('userId')))).toEqual(new Set(['7']));
   });
@@ -116,7 +136,9 @@ describe('ListPosts states', () => {
 
 describe('ListPosts comments', () => {
   it('opens the comments only for a post with key and author, with the shown fields and the id', async () => {
-    fakeService(() => ({ body: [post(3, { content: null, photoUrl: null }), post(4, { username: null })] }));
+    fakeService(() => ({
+      body: [post(3, { content: null, photoUrl: null }), post(4, { username: null })],
+    }));
     const { opened } = await renderList();
     await waitFor(() => expect(tileIds()).toEqual(['3', '4']));
 
@@ -124,7 +146,9 @@ describe('ListPosts comments', () => {
     fireEvent.click(within(tile('3')).getByRole('button', { name: 'Komentarze' }));
     await waitFor(() => expect(opened.length).toBeGreaterThan(0));
     expect(new Set(opened.map((o) => o.path))).toEqual(new Set(['/comments/3']));
-    const given = Object.fromEntries(Object.entries(opened[0]!.state as object).filter(([, v]) => v !== undefined));
+    const given = Object.fromEntries(
+      Object.entries(opened[0]!.state as object).filter(([, v]) => v !== undefined),
+    );
     expect(given).toEqual({
       id: 3,
       postId: '3',

@@ -1,4 +1,14 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
 import { useQuery } from '@tanstack/react-query';
 import { chevronBack } from 'ionicons/icons';
 import { useState } from 'react';
@@ -8,7 +18,13 @@ import { AuthService } from '../services/auth_service';
 import { fetchUserPosts } from '../services/posts_api';
 import { Routes } from '../utils/routes';
 import { CircularProgress } from '../widgets/indicators';
-import { BlankPicture, NetworkPicture, TileCard, useSignedInUserId, userPostsKey } from '../widgets/post_tiles';
+import {
+  BlankPicture,
+  NetworkPicture,
+  TileCard,
+  useSignedInUserId,
+  userPostsKey,
+} from '../widgets/post_tiles';
 import './list_posts.css';
 
 /**
@@ -35,7 +51,11 @@ export function ListPosts() {
   const navigate = useNavigate();
   const [authService] = useState(() => new AuthService());
   const viewerId = useSignedInUserId(authService);
-  const posts = useQuery({ queryKey: userPostsKey(userId), queryFn: () => fetchUserPosts(userId), staleTime: 0 });
+  const posts = useQuery({
+    queryKey: userPostsKey(userId),
+    queryFn: () => fetchUserPosts(userId),
+    staleTime: 0,
+  });
 
   const close = () => {
     if (router.canGoBack()) router.goBack();
@@ -60,7 +80,13 @@ export function ListPosts() {
       <TileCard
         key={post.postId ?? 'no-key-' + i}
         post={post}
-        image={post.photoUrl ? <NetworkPicture key={post.photoUrl} address={post.photoUrl} /> : <BlankPicture />}
+        image={
+          post.photoUrl ? (
+            <NetworkPicture key={post.photoUrl} address={post.photoUrl} />
+          ) : (
+            <BlankPicture />
+          )
+        }
         viewerId={viewerId}
         authService={authService}
         onOpenComments={() => openComments(post)}

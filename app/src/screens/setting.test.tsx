@@ -62,9 +62,13 @@ describe('Setting dark mode switch', () => {
   it('follows and flips the theme flag', async () => {
     fakeFetch(byPath({}));
     renderSettings();
-    const toggle = (await screen.findByLabelText('Tryb ciemny')) as HTMLElement & { checked: boolean };
+    const toggle = (await screen.findByLabelText('Tryb ciemny')) as HTMLElement & {
+      checked: boolean;
+    };
     expect(toggle.checked).toBe(false);
-    toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true }, bubbles: true }));
+    toggle.dispatchEvent(
+      new CustomEvent('ionChange', { detail: { checked: true }, bubbles: true }),
+    );
     await waitFor(() => expect(toggle.checked).toBe(true));
   });
 });

@@ -1,4 +1,14 @@
-import { IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
 import { alertCircle, logOutOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { AuthService } from '../services/auth_service';
@@ -36,7 +46,12 @@ export function Setting() {
               <h2 className="velmira-row-title">O:</h2>
               <p>Aplikacja dla kobiet nieheteronormatywnych.</p>
             </IonLabel>
-            <IonIcon slot="end" icon={alertCircle} className="velmira-row-icon" aria-hidden="true" />
+            <IonIcon
+              slot="end"
+              icon={alertCircle}
+              className="velmira-row-icon"
+              aria-hidden="true"
+            />
           </IonItem>
           <IonItem>
             <IonLabel>
@@ -58,7 +73,13 @@ export function Setting() {
               <h2 className="velmira-row-title velmira-signout-title">Wyloguj się</h2>
               <p>Kliknij, aby się wylogować`</p>
             </IonLabel>
-            <IonIcon slot="end" icon={logOutOutline} color="danger" className="velmira-signout-icon" aria-hidden="true" />
+            <IonIcon
+              slot="end"
+              icon={logOutOutline}
+              color="danger"
+              className="velmira-signout-icon"
+              aria-hidden="true"
+            />
           </IonItem>
         </IonList>
       </IonContent>

@@ -14,7 +14,9 @@ import { TabScreen } from './tab_screen';
 function renderTabs() {
   render(
     <Providers>
-      <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+      <QueryClientProvider
+        client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}
+      >
         <IonApp>
           <IonReactMemoryRouter initialEntries={['/tabs']}>
             <IonRouterOutlet>
@@ -41,22 +43,33 @@ async function session(token?: string, userId?: string) {
 
 describe('TabScreen without a usable session', () => {
   it.each<[string, string | undefined, string | undefined, FakeReply, number]>([
-    ['a user id the service does not know', 'tok', '99', { status: 404, body: { success: false } }, 1],
+    [
+      'a user id the service does not know',
+      'tok',
+      '99',
+      { status: 404, body: { success: false } },
+      1,
+    ],
     ['a user record without an id', 'tok', '99', { body: { username: 'Ala' } }, 1],
     ['the service unreachable', 'tok', '99', new TypeError('Failed to fetch'), 1],
     ['a token without a user id', 'tok', undefined, { body: { id: '99' } }, 0],
     ['a user id without a token', undefined, '99', { body: { id: '99' } }, 0],
-  ])('%s: the error page with one exclamation icon', async (_name, token, userId, reply, requests) => {
-    await session(token, userId);
-    const f = fakeFetch(byPath({ [userPath]: reply }));
-    renderTabs();
+  ])(
+    '%s: the error page with one exclamation icon',
+    async (_name, token, userId, reply, requests) => {
+      await session(token, userId);
+      const f = fakeFetch(byPath({ [userPath]: reply }));
+      renderTabs();
 
-    expect(await screen.findByText('Failed to load user data')).toBeInTheDocument();
-    expect(document.getElementById('page-error')).toContainElement(screen.getByText('Failed to load user data'));
-    expect(within(bar()).getAllByRole('button', { hidden: true })).toHaveLength(1);
-    expect(bar().querySelectorAll('ion-icon')).toHaveLength(1);
-    expect(f.requests).toHaveLength(requests);
-  });
+      expect(await screen.findByText('Failed to load user data')).toBeInTheDocument();
+      expect(document.getElementById('page-error')).toContainElement(
+        screen.getByText('Failed to load user data'),
+      );
+      expect(within(bar()).getAllByRole('button', { hidden: true })).toHaveLength(1);
+      expect(bar().querySelectorAll('ion-icon')).toHaveLength(1);
+      expect(f.requests).toHaveLength(requests);
+    },
+  );
 });
 
 describe('TabScreen for a signed-in user', () => {

@@ -1,5 +1,12 @@
 import { IonFooter, IonIcon, IonPage } from '@ionic/react';
-import { add, alertCircle, homeOutline, personSharp, searchOutline, settingsOutline } from 'ionicons/icons';
+import {
+  add,
+  alertCircle,
+  homeOutline,
+  personSharp,
+  searchOutline,
+  settingsOutline,
+} from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { FabContainer } from '../components/fab_container';
@@ -26,11 +33,41 @@ const uploadIndex = 2;
 
 function userPages(userId: string): TabEntry[] {
   return [
-    { index: 0, title: 'Profil', icon: personSharp, domId: 'page-profile', page: () => <Profile profileId={userId} /> },
-    { index: 1, title: 'Szukaj', icon: searchOutline, domId: 'page-search', page: () => <Search /> },
-    { index: 2, title: 'Dodaj', icon: add, domId: 'page-upload', page: () => <UploadPlaceholder /> },
-    { index: 3, title: 'Home', icon: homeOutline, domId: 'page-feeds', page: () => <Feeds userId={userId} /> },
-    { index: 4, title: 'Ustawienia', icon: settingsOutline, domId: 'page-settings', page: () => <Setting /> },
+    {
+      index: 0,
+      title: 'Profil',
+      icon: personSharp,
+      domId: 'page-profile',
+      page: () => <Profile profileId={userId} />,
+    },
+    {
+      index: 1,
+      title: 'Szukaj',
+      icon: searchOutline,
+      domId: 'page-search',
+      page: () => <Search />,
+    },
+    {
+      index: 2,
+      title: 'Dodaj',
+      icon: add,
+      domId: 'page-upload',
+      page: () => <UploadPlaceholder />,
+    },
+    {
+      index: 3,
+      title: 'Home',
+      icon: homeOutline,
+      domId: 'page-feeds',
+      page: () => <Feeds userId={userId} />,
+    },
+    {
+      index: 4,
+      title: 'Ustawienia',
+      icon: settingsOutline,
+      domId: 'page-settings',
+      page: () => <Setting />,
+    },
   ];
 }
 
@@ -102,7 +139,9 @@ export function TabScreen() {
               <button
                 key={entry.index}
                 type="button"
-                className={'velmira-tab-button' + (entry.index === currentIndex ? ' is-current' : '')}
+                className={
+                  'velmira-tab-button' + (entry.index === currentIndex ? ' is-current' : '')
+                }
                 aria-label={entry.title}
                 aria-current={entry.index === currentIndex ? 'page' : undefined}
                 onClick={() => navigationTapped(entry.index)}

@@ -21,7 +21,9 @@ const paths = {
   logout: '/api/users/logout.php',
 };
 
-type Replies = Partial<Record<keyof typeof paths, FakeReply | ((req: SeenRequest) => FakeReply | Promise<FakeReply>)>>;
+type Replies = Partial<
+  Record<keyof typeof paths, FakeReply | ((req: SeenRequest) => FakeReply | Promise<FakeReply>)>
+>;
 
 function fakeService(replies: Replies = {}) {
   const all: Replies = {
@@ -36,18 +38,34 @@ function fakeService(replies: Replies = {}) {
     ...replies,
   };
   const f = fakeFetch((req) => {
-    const name = (Object.keys(paths) as (keyof typeof paths)[]).find((k) => paths[k] === req.url.pathname);
+    const name = (Object.keys(paths) as (keyof typeof paths)[]).find(
+      (k) => paths[k] === req.url.pathname,
+    );
     const reply = name && all[name];
     if (!reply) return { status: 404, body: {} };
     return typeof reply === 'function' ? reply(req) : reply;
   });
-  return { ...f, sent: (name: keyof typeof paths) => f.requests.filter((r) => r.url.pathname === paths[name]) };
+  return {
+    ...f,
+    sent: (name: keyof typeof paths) => f.requests.filter((r) => r.url.pathname === paths[name]),
+  };
 }
 
 const json = (n: number, extra: Record<string, unknown> = {}) => ({
-  id: n, userId: 5, postId: String(n), ownerId: '5', username: 'Kaśka', age: '30', location: 'Gdańsk',
-  content: `Treść ${n}`, photoUrl: '/uploads/p' + n + '.webp', createdAt: '2026-11-02T08:30:00.000Z',
-  likeCount: 2, isLiked: true, parentId: null, ...extra,
+  id: n,
+  userId: 5,
+  postId: String(n),
+  ownerId: '5',
+  username: 'Kaśka',
+  age: '30',
+  location: 'Gdańsk',
+  content: `Treść ${n}`,
+  photoUrl: '/uploads/p' + n + '.webp',
+  createdAt: '2026-11-02T08:30:00.000Z',
+  likeCount: 2,
+  isLiked: true,
+  parentId: null,
+  ...extra,
 });
 const post = (n: number) => PostModel.fromJson(json(n));
 
@@ -73,7 +91,9 @@ async function renderApp(initial: string, { tilePost = post(12) }: { tilePost?: 
     return <ViewImage />;
   }
   render(
-    <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+    <QueryClientProvider
+      client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}
+    >
       <IonApp>
         <IonReactMemoryRouter initialEntries={[initial]}>
           <IonRouterOutlet>
@@ -115,21 +135,32 @@ describe('PostTile', () => {
     fireEvent.click(tile().querySelector('.post-tile-image')!);
     expect(viewPage()).toBeNull();
     answer({ body: { id: '7' } });
-    await waitFor(() => expect(within(tile()).getByRole('button', { name: 'Polub' })).toBeInTheDocument());
+    await waitFor(() =>
+      expect(within(tile()).getByRole('button', { name: 'Polub' })).toBeInTheDocument(),
+    );
     expect(opened).toEqual([]);
   });
 
   it('a tap on the picture opens the post on its own screen, with the post and the viewer', async () => {
     const s = fakeService();
     const { opened } = await renderApp('/tabs');
-    await waitFor(() => expect(within(tile()).getByRole('button', { name: 'Polub' })).toBeInTheDocument());
+    await waitFor(() =>
+      expect(within(tile()).getByRole('button', { name: 'Polub' })).toBeInTheDocument(),
+    );
     fireEvent.click(tile().querySelector('.post-tile-image')!);
 
     await waitFor(() => expect(viewPage()).not.toBeNull());
-    expect(opened[0]).toMatchObject({ path: '/post/12', search: '?ownerId=5', state: { userId: '7', post: { postId: '12' } } });
+    expect(opened[0]).toMatchObject({
+      path: '/post/12',
+      search: '?ownerId=5',
+      state: { userId: '7', post: { postId: '12' } },
+    });
     expect(within(card()).getByText('Kaśka')).toBeInTheDocument();
     expect(within(card()).getByText('Treść 12')).toBeInTheDocument();
-    expect(card().querySelector('.post-photo img')).toHaveAttribute('src', window.location.origin + '/uploads/p12.webp');
+    expect(card().querySelector('.post-photo img')).toHaveAttribute(
+      'src',
+      window.location.origin + '/uploads/p12.webp',
+    );
     // The post came with the tap: nothing is fetched for it.
     expect(s.sent('posts')).toHaveLength(0);
   });
@@ -141,7 +172,9 @@ describe('PostTile', () => {
     fireEvent.click(within(tile()).getByRole('button', { name: 'Komentarze' }));
     await waitFor(() => expect(opened.length).toBeGreaterThan(0));
     expect(opened.map((o) => o.path)).toEqual(['/comments/12']);
-    const given = Object.fromEntries(Object.entries(opened[0]!.state as object).filter(([, v]) => v !== undefined));
+    const given = Object.fromEntries(
+      Object.entries(opened[0]!.state as object).filter(([, v]) => v !== undefined),
+    );
     expect(given).toEqual({
       id: 12,
       postId: '12',
@@ -159,9 +192,13 @@ describe('ViewImage', () => {
   it('likes as the viewer after 150 ms and sends no notification', async () => {
     const s = fakeService();
     await renderApp('/tabs');
-    await waitFor(() => expect(within(tile()).getByRole('button', { name: 'Polub' })).toBeInTheDocument());
+    await waitFor(() =>
+      expect(within(tile()).getByRole('button', { name: 'Polub' })).toBeInTheDocument(),
+    );
     fireEvent.click(tile().querySelector('.post-tile-image')!);
-    await waitFor(() => expect(within(card()).getByRole('button', { name: 'Polub' })).toBeInTheDocument());
+    await waitFor(() =>
+      expect(within(card()).getByRole('button', { name: 'Polub' })).toBeInTheDocument(),
+    );
     expect(s.sent('check').at(-1)!.url.searchParams.get('userId')).toBe('7');
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -171,15 +208,27 @@ describe('ViewImage', () => {
     await act(() => vi.advanceTimersByTimeAsync(1));
     vi.useRealTimers();
 
-    await waitFor(() => expect(within(card()).getByRole('button', { name: 'Cofnij polubienie' })).toBeInTheDocument());
+    await waitFor(() =>
+      expect(within(card()).getByRole('button', { name: 'Cofnij polubienie' })).toBeInTheDocument(),
+    );
     expect(s.sent('like')).toHaveLength(1);
     expect(JSON.parse(s.sent('like')[0]!.body!)).toEqual({ postId: '12', userId: '7' });
     expect(s.sent('notify')).toHaveLength(0);
   });
 
   it.each<[string, string, FakeReply, string | null]>([
-    ['finds the post among its author’s posts', '/post/12?ownerId=5', { body: [json(11), json(12)] }, null],
-    ['says the request failed', '/post/12?ownerId=5', { status: 500, body: {} }, 'Wystąpił błąd: Exception: Failed to fetch user posts'],
+    [
+      'finds the post among its author’s posts',
+      '/post/12?ownerId=5',
+      { body: [json(11), json(12)] },
+      null,
+    ],
+    [
+      'says the request failed',
+      '/post/12?ownerId=5',
+      { status: 500, body: {} },
+      'Wystąpił błąd: Exception: Failed to fetch user posts',
+    ],
     ['finds no such post', '/post/12?ownerId=5', { body: [json(11)] }, 'Brak postów'],
     ['without the author asks nothing', '/post/12', { body: [json(12)] }, 'Brak postów'],
   ])('opened by its address alone, %s', async (_name, path, reply, text) => {
@@ -213,9 +262,9 @@ describe('ViewImage', () => {
       expect(await new StorageClass().getToken()).toBeUndefined();
     } else {
       await waitFor(() => expect(document.querySelector('ion-toast')).not.toBeNull());
-      expect((document.querySelector('ion-toast') as HTMLElement & { message: string }).message).toBe(
-        'Nie udało się wylogować. Spróbuj ponownie.',
-      );
+      expect(
+        (document.querySelector('ion-toast') as HTMLElement & { message: string }).message,
+      ).toBe('Nie udało się wylogować. Spróbuj ponownie.');
       expect(opened.map((o) => o.path)).not.toContain('/login');
       expect(await new StorageClass().getToken()).toBe('tok');
     }

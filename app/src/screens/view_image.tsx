@@ -1,5 +1,12 @@
 import {
-  IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonToolbar,
 } from '@ionic/react';
 import { useQuery } from '@tanstack/react-query';
 import { exitOutline } from 'ionicons/icons';
@@ -13,7 +20,13 @@ import { useScreen } from '../utils/screen';
 import { CommentCounter } from '../widgets/comment_counter';
 import { CircularProgress } from '../widgets/indicators';
 import { LikeControl } from '../widgets/like_control';
-import { NetworkPicture, commentsCopy, postViewLikeDelayMs, useSignedInUserId, userPostsKey } from '../widgets/post_tiles';
+import {
+  NetworkPicture,
+  commentsCopy,
+  postViewLikeDelayMs,
+  useSignedInUserId,
+  userPostsKey,
+} from '../widgets/post_tiles';
 import { postFromState } from './comment';
 import '../pages/feeds.css';
 import './view_image.css';
@@ -30,7 +43,15 @@ function readState(state: unknown, postId: string): { post?: PostModel; userId?:
   return { post: postFromState(given, postId), userId };
 }
 
-function PostCard({ post, viewerId, authService }: { post: PostModel; viewerId: string | undefined; authService: AuthService }) {
+function PostCard({
+  post,
+  viewerId,
+  authService,
+}: {
+  post: PostModel;
+  viewerId: string | undefined;
+  authService: AuthService;
+}) {
   const navigate = useNavigate();
   const postId = post.postId!;
   return (
@@ -44,11 +65,20 @@ function PostCard({ post, viewerId, authService }: { post: PostModel; viewerId: 
       ) : null}
       <div className="feed-card-row">
         {viewerId ? (
-          <LikeControl userId={viewerId} postId={postId} delayMs={postViewLikeDelayMs} notify={false} authService={authService} />
+          <LikeControl
+            userId={viewerId}
+            postId={postId}
+            delayMs={postViewLikeDelayMs}
+            notify={false}
+            authService={authService}
+          />
         ) : (
           <div className="like-control" />
         )}
-        <CommentCounter postId={postId} onOpen={() => navigate(Routes.comments(postId), { state: commentsCopy(post) })} />
+        <CommentCounter
+          postId={postId}
+          onOpen={() => navigate(Routes.comments(postId), { state: commentsCopy(post) })}
+        />
       </div>
     </article>
   );
@@ -100,9 +130,11 @@ export function ViewImage() {
   };
 
   let body;
-  if ('post' in shown && shown.post) body = <PostCard post={shown.post} viewerId={viewerId} authService={authService} />;
+  if ('post' in shown && shown.post)
+    body = <PostCard post={shown.post} viewerId={viewerId} authService={authService} />;
   else if ('pending' in shown) body = <CircularProgress />;
-  else if ('error' in shown) body = <p className="view-image-note">Wystąpił błąd: {String(shown.error)}</p>;
+  else if ('error' in shown)
+    body = <p className="view-image-note">Wystąpił błąd: {String(shown.error)}</p>;
   else body = <p className="view-image-note">Brak postów</p>;
 
   return (

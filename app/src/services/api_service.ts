@@ -30,7 +30,11 @@ function readUsers(value: unknown, what: string): UserModel[] {
 export class ApiService {
   constructor(
     readonly baseUrl: string = apiBase(),
-    private readonly _authService: AuthService = new AuthService(baseUrl, new CookieJar(), new StorageClass()),
+    private readonly _authService: AuthService = new AuthService(
+      baseUrl,
+      new CookieJar(),
+      new StorageClass(),
+    ),
   ) {}
 
   private _request(path: string, opts: HttpOptions = {}) {
@@ -39,9 +43,13 @@ export class ApiService {
 
   /** Invitations waiting for `userId`, each kept as the map the service sent. */
   async fetchFriendRequests(userId: string): Promise<FriendRequest[]> {
-    const res = await this._request('/api/friends/fetch_friend_requests.php', { query: { userId } });
+    const res = await this._request('/api/friends/fetch_friend_requests.php', {
+      query: { userId },
+    });
     if (res.status !== 200) throw new AppException('Failed to load friend requests');
-    return jsonArray(res.json(), 'friend requests').map((item) => asJsonObject(item, 'friend request'));
+    return jsonArray(res.json(), 'friend requests').map((item) =>
+      asJsonObject(item, 'friend request'),
+    );
   }
 
   async fetchPendingRequests(userId: string): Promise<UserModel[]> {
@@ -72,7 +80,9 @@ export class ApiService {
         form: { userId, senderId },
       });
       if (res.status !== 200) {
-        throw new AppException('Failed to accept friend request: Server returned status ' + res.status);
+        throw new AppException(
+          'Failed to accept friend request: Server returned status ' + res.status,
+        );
       }
       const reply = asJsonObject(res.json());
       if (reply.success !== true) {
@@ -96,7 +106,9 @@ export class ApiService {
 
   /** Invitations waiting for `userId`; 0 when the reply has no count. */
   async getFriendRequestCount(userId: string): Promise<number> {
-    const res = await this._request('/api/friends/get_friend_request_count.php', { query: { userId } });
+    const res = await this._request('/api/friends/get_friend_request_count.php', {
+      query: { userId },
+    });
     if (res.status !== 200) throw new AppException('Failed to fetch friend request count');
     const count = asJsonObject(res.json()).count;
     if (count == null) return 0;
@@ -134,7 +146,9 @@ export class ApiService {
   /** Notifications for `recipientId`, in the service's order; any failure gives an empty list. */
   async getUserNotifications(recipientId: string): Promise<ActivityModel[]> {
     try {
-      const res = await this._request('/api/notifications/get_notifications.php', { query: { recipientId } });
+      const res = await this._request('/api/notifications/get_notifications.php', {
+        query: { recipientId },
+      });
       if (res.status !== 200) return [];
       return jsonArray(res.json(), 'notifications').map((item) => ActivityModel.fromJson(item));
     } catch {

@@ -24,7 +24,12 @@ describe('AuthService.loginUser', () => {
     ['valid reply', { body: { token: 't1', user: { id: '5' } } }, true, ['t1', '5']],
     ['empty token', { body: { token: '', user: { id: '5' } } }, false, [undefined, undefined]],
     ['numeric id', { body: { token: 't1', user: { id: 5 } } }, false, [undefined, undefined]],
-    ['status 401', { status: 401, body: { token: 't1', user: { id: '5' } } }, false, [undefined, undefined]],
+    [
+      'status 401',
+      { status: 401, body: { token: 't1', user: { id: '5' } } },
+      false,
+      [undefined, undefined],
+    ],
     ['body not JSON', { body: '<html>' }, false, [undefined, undefined]],
     ['unreachable', unreachable(), false, [undefined, undefined]],
   ];
@@ -32,7 +37,10 @@ describe('AuthService.loginUser', () => {
     const f = fakeFetch(() => reply);
     expect(await new AuthService().loginUser('ala@example.com', 'sekret1')).toBe(result);
     expect(await session()).toEqual(stored);
-    expect(f.requests[0]).toMatchObject({ method: 'POST', body: '{"email":"ala@example.com","password":"sekret1"}' });
+    expect(f.requests[0]).toMatchObject({
+      method: 'POST',
+      body: '{"email":"ala@example.com","password":"sekret1"}',
+    });
     expect(f.requests[0]!.url.pathname).toBe('/api/users/login.php');
   });
 
@@ -65,19 +73,38 @@ describe('AuthService.createUser', () => {
 
   it.each([
     ['refusal', { body: { success: false } }, 'Error: Exception: Failed to register user'],
-    ['refusal with message', { body: { success: false, message: 'Ten email jest już zajęty' } }, 'Error: Exception: Ten email jest już zajęty'],
-    ['status 500', { status: 500, body: { success: true, user_id: 1 } }, 'Error: Exception: Failed to register user'],
-    ['success without user_id', { body: { success: true, token: 't' } }, 'Error: Exception: Failed to register user'],
-    ['success as text', { body: { success: 'true', user_id: 1 } }, 'Error: TypeError: success: expected a boolean'],
+    [
+      'refusal with message',
+      { body: { success: false, message: 'Ten email jest już zajęty' } },
+      'Error: Exception: Ten email jest już zajęty',
+    ],
+    [
+      'status 500',
+      { status: 500, body: { success: true, user_id: 1 } },
+      'Error: Exception: Failed to register user',
+    ],
+    [
+      'success without user_id',
+      { body: { success: true, token: 't' } },
+      'Error: Exception: Failed to register user',
+    ],
+    [
+      'success as text',
+      { body: { success: 'true', user_id: 1 } },
+      'Error: TypeError: success: expected a boolean',
+    ],
     ['unreachable', unreachable(), 'Error: TypeError: Failed to fetch'],
-  ] as Array<[string, FakeReply, string]>)('%s raises %j and stores nothing', async (_name, reply, message) => {
-    fakeFetch(() => reply);
-    const e = await rejection(new AuthService().createUser('Ala', 'ala@example.com', 'sekret1'));
-    expect(e).toBeInstanceOf(AppException);
-    expect((e as AppException).message).toBe(message);
-    expect(String(e)).toBe('Exception: ' + message);
-    expect(await session()).toEqual([undefined, undefined]);
-  });
+  ] as Array<[string, FakeReply, string]>)(
+    '%s raises %j and stores nothing',
+    async (_name, reply, message) => {
+      fakeFetch(() => reply);
+      const e = await rejection(new AuthService().createUser('Ala', 'ala@example.com', 'sekret1'));
+      expect(e).toBeInstanceOf(AppException);
+      expect((e as AppException).message).toBe(message);
+      expect(String(e)).toBe('Exception: ' + message);
+      expect(await session()).toEqual([undefined, undefined]);
+    },
+  );
 });
 
 describe('AuthService.forgotPassword', () => {
@@ -143,16 +170,22 @@ describe('AuthService.logout', () => {
     expect(await session()).toEqual([undefined, undefined]);
     expect(auth.cookieJar.header()).toBe('');
     expect(f.requests[0]).toMatchObject({ method: 'POST', body: undefined });
-    expect(f.requests[0]!.headers).toMatchObject({ 'content-type': 'application/json', authorization: 'Bearer tok' });
+    expect(f.requests[0]!.headers).toMatchObject({
+      'content-type': 'application/json',
+      authorization: 'Bearer tok',
+    });
   });
 
   it.each([
     ['500', { status: 500, body: {} }, 'Błąd: Exception: Nie udało się wylogować'],
     ['unreachable', unreachable(), 'Błąd: TypeError: Failed to fetch'],
-  ] as Array<[string, FakeReply, string]>)('%s raises %j and keeps the session', async (_name, reply, message) => {
-    await signIn('tok', '7');
-    fakeFetch(() => reply);
-    await expect(new AuthService().logout()).rejects.toMatchObject({ message });
-    expect(await session()).toEqual(['tok', '7']);
-  });
+  ] as Array<[string, FakeReply, string]>)(
+    '%s raises %j and keeps the session',
+    async (_name, reply, message) => {
+      await signIn('tok', '7');
+      fakeFetch(() => reply);
+      await expect(new AuthService().logout()).rejects.toMatchObject({ message });
+      expect(await session()).toEqual(['tok', '7']);
+    },
+  );
 });

@@ -52,10 +52,15 @@ export class ChatService {
   /** The user's chats in the service's order; undefined when the reply has no list. */
   async fetchUserChats(userId: string): Promise<ChatSummary[] | undefined> {
     try {
-      const res = await this._request('/api/talks/get_chats.php', { method: 'POST', json: { user_id: userId } });
-      if (res.status !== 200) throw new AppException('Nie udało się załadować czatów. Kod: ' + res.status);
+      const res = await this._request('/api/talks/get_chats.php', {
+        method: 'POST',
+        json: { user_id: userId },
+      });
+      if (res.status !== 200)
+        throw new AppException('Nie udało się załadować czatów. Kod: ' + res.status);
       const reply = asJsonObject(res.json());
-      if (reply.status !== 'success') throw new AppException('Błąd serwera: ' + String(reply.message ?? null));
+      if (reply.status !== 'success')
+        throw new AppException('Błąd serwera: ' + String(reply.message ?? null));
       if (reply.chats == null) return undefined;
       if (!Array.isArray(reply.chats)) throw new TypeError('chats: expected a JSON array');
       return reply.chats.map((item) => asJsonObject(item, 'chat'));
@@ -70,15 +75,22 @@ export class ChatService {
   }
 
   /** The newest page without `before`; with it, the page just older than that message. */
-  async fetchMessagesPage(chatId: string, before?: string, limit: number = MESSAGE_PAGE_SIZE): Promise<MessagePage> {
-    return this._messages(before === undefined ? { chat_id: chatId, limit } : { chat_id: chatId, before, limit });
+  async fetchMessagesPage(
+    chatId: string,
+    before?: string,
+    limit: number = MESSAGE_PAGE_SIZE,
+  ): Promise<MessagePage> {
+    return this._messages(
+      before === undefined ? { chat_id: chatId, limit } : { chat_id: chatId, before, limit },
+    );
   }
 
   private async _messages(body: Record<string, unknown>): Promise<MessagePage> {
     const res = await this._request('/api/talks/get_messages.php', { method: 'POST', json: body });
     if (res.status !== 200) throw new AppException('Błąd połączenia z serwerem');
     const reply = asJsonObject(res.json());
-    if (reply.status !== 'success') throw new AppException(reply.message == null ? undefined : String(reply.message));
+    if (reply.status !== 'success')
+      throw new AppException(reply.message == null ? undefined : String(reply.message));
     // A service that pages nothing answers the whole list and no flag: nothing older to load.
     return { messages: messageList(reply.messages), hasMore: reply.has_more === true };
   }
@@ -88,7 +100,12 @@ export class ChatService {
     const res = await this._request('/api/users/get_user.php', { query: { userId } });
     if (res.status !== 200) throw new AppException('Failed to load user data');
     const body: unknown = res.json();
-    if (typeof body !== 'object' || body === null || Array.isArray(body) || (body as Record<string, unknown>).id == null) {
+    if (
+      typeof body !== 'object' ||
+      body === null ||
+      Array.isArray(body) ||
+      (body as Record<string, unknown>).id == null
+    ) {
       throw new AppException('Invalid user data');
     }
     return UserModel.fromJson(body as Record<string, unknown>);
@@ -102,7 +119,10 @@ export class ChatService {
   }
 
   async fetchUserStatus(userId: string): Promise<PresenceReply> {
-    const res = await this._request('/api/users/get_user_status.php', { method: 'POST', json: { userId } });
+    const res = await this._request('/api/users/get_user_status.php', {
+      method: 'POST',
+      json: { userId },
+    });
     if (res.status !== 200) throw new AppException('Nie udało się pobrać statusu użytkownika');
     return asJsonObject(res.json(), 'status');
   }

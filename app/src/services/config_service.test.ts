@@ -12,8 +12,16 @@ it('yields secret_config and sends no token', async () => {
 });
 
 it.each([
-  ['no member', { body: {} }, 'Błąd podczas pobierania klucza: Exception: Nie udało się pobrać klucza.'],
-  ['status 503', { status: 503, body: {} }, 'Błąd podczas pobierania klucza: Exception: Błąd podczas pobierania klucza: 503'],
+  [
+    'no member',
+    { body: {} },
+    'Błąd podczas pobierania klucza: Exception: Nie udało się pobrać klucza.',
+  ],
+  [
+    'status 503',
+    { status: 503, body: {} },
+    'Błąd podczas pobierania klucza: Exception: Błąd podczas pobierania klucza: 503',
+  ],
   ['unreachable', unreachable(), 'Błąd podczas pobierania klucza: TypeError: Failed to fetch'],
 ] as Array<[string, FakeReply, string]>)('%s fails with %j', async (_name, reply, message) => {
   fakeFetch(() => reply);
@@ -27,12 +35,23 @@ it('fails behind the same prefix when the body is not JSON', async () => {
 
 describe('fetchIceServers', () => {
   it.each([
-    ['one STUN address', [{ urls: 'stun:stun.example.org:3478' }], [{ urls: 'stun:stun.example.org:3478' }]],
+    [
+      'one STUN address',
+      [{ urls: 'stun:stun.example.org:3478' }],
+      [{ urls: 'stun:stun.example.org:3478' }],
+    ],
     ['no member', undefined, []],
     ['an empty list', [], []],
     [
       'unusable entries dropped, usable addresses kept',
-      [null, 'stun:bare', { urls: 'http://x' }, { urls: 7 }, { urls: ['turn:t.example.org:3478', 'ftp://y'] }, { urls: ['stun:a:1', 'stuns:b:2'] }],
+      [
+        null,
+        'stun:bare',
+        { urls: 'http://x' },
+        { urls: 7 },
+        { urls: ['turn:t.example.org:3478', 'ftp://y'] },
+        { urls: ['stun:a:1', 'stuns:b:2'] },
+      ],
       [{ urls: 'turn:t.example.org:3478' }, { urls: ['stun:a:1', 'stuns:b:2'] }],
     ],
   ])('%s', async (_name, iceServers, expected) => {

@@ -11,7 +11,12 @@ export async function fetchSecretKey(base: string = apiBase()): Promise<string> 
     const res = await httpRequest('/api/secret_config.php', { base, withToken: false });
     if (res.status !== 200) throw new AppException(prefix + res.status);
     const data = res.json();
-    if (typeof data === 'object' && data !== null && !Array.isArray(data) && 'secret_config' in data) {
+    if (
+      typeof data === 'object' &&
+      data !== null &&
+      !Array.isArray(data) &&
+      'secret_config' in data
+    ) {
       const value = (data as Record<string, unknown>).secret_config;
       if (typeof value === 'string') return value;
     }
@@ -30,7 +35,8 @@ const iceAddress = /^(stun|stuns|turn|turns):\S+$/i;
  */
 export async function fetchIceServers(base: string = apiBase()): Promise<RTCIceServer[]> {
   const res = await httpRequest('/api/secret_config.php', { base, withToken: false });
-  if (res.status !== 200) throw new AppException('Nie udało się pobrać konfiguracji: ' + res.status);
+  if (res.status !== 200)
+    throw new AppException('Nie udało się pobrać konfiguracji: ' + res.status);
   const data = res.json();
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return [];
   const list = (data as Record<string, unknown>).iceServers;
@@ -39,7 +45,9 @@ export async function fetchIceServers(base: string = apiBase()): Promise<RTCIceS
   for (const entry of list) {
     if (typeof entry !== 'object' || entry === null) continue;
     const raw = (entry as Record<string, unknown>).urls;
-    const urls = (Array.isArray(raw) ? raw : [raw]).filter((u): u is string => typeof u === 'string' && iceAddress.test(u));
+    const urls = (Array.isArray(raw) ? raw : [raw]).filter(
+      (u): u is string => typeof u === 'string' && iceAddress.test(u),
+    );
     if (urls.length > 0) servers.push({ urls: urls.length === 1 ? urls[0]! : urls });
   }
   return servers;

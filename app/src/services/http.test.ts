@@ -26,7 +26,9 @@ describe('apiBase', () => {
 describe('httpRequest', () => {
   it('percent-encodes query values and leaves out absent ones', async () => {
     const f = fakeFetch(() => ({ body: {} }));
-    await httpRequest('/api/users/get_users.php', { query: { q: 'a b&c=ż', page: 2, none: undefined, nil: null } });
+    await httpRequest('/api/users/get_users.php', {
+      query: { q: 'a b&c=ż', page: 2, none: undefined, nil: null },
+    });
     expect(f.requests[0]!.url.search).toBe('?q=a%20b%26c%3D%C5%BC&page=2');
   });
 
@@ -44,9 +46,19 @@ describe('httpRequest', () => {
 
   it.each([
     ['json', { json: { a: 1 } }, 'application/json', '{"a":1}'],
-    ['json with charset', { json: { a: 1 }, contentType: 'application/json; charset=UTF-8' }, 'application/json; charset=UTF-8', '{"a":1}'],
+    [
+      'json with charset',
+      { json: { a: 1 }, contentType: 'application/json; charset=UTF-8' },
+      'application/json; charset=UTF-8',
+      '{"a":1}',
+    ],
     ['empty json', { emptyJson: true }, 'application/json', undefined],
-    ['form', { form: { senderId: '1', note: 'a b' } }, 'application/x-www-form-urlencoded', 'senderId=1&note=a+b'],
+    [
+      'form',
+      { form: { senderId: '1', note: 'a b' } },
+      'application/x-www-form-urlencoded',
+      'senderId=1&note=a+b',
+    ],
   ] as const)('%s body', async (_name, opts, type, body) => {
     const f = fakeFetch(() => ({ body: {} }));
     await httpRequest('/api/x.php', { method: 'POST', ...opts });
@@ -75,7 +87,12 @@ describe('httpRequest with upload progress', () => {
   it('sends a multipart body through XMLHttpRequest with the token and reports progress forward only', async () => {
     await new StorageClass().saveToken('tok');
     const fetchSpy = fakeFetch(() => ({ body: {} }));
-    const x = fakeXhr(() => ({ status: 413, statusText: 'Payload Too Large', body: '{"success":false}', progress: [0, 40, 30, 100, 120] }));
+    const x = fakeXhr(() => ({
+      status: 413,
+      statusText: 'Payload Too Large',
+      body: '{"success":false}',
+      progress: [0, 40, 30, 100, 120],
+    }));
     const seen: number[] = [];
     const body = form();
     const res = await httpRequest('/api/photos/upload_profile_pic.php', {
@@ -91,18 +108,29 @@ describe('httpRequest with upload progress', () => {
     // The browser writes the multipart Content-Type with its boundary.
     expect(x.uploads[0]!.headers['content-type']).toBeUndefined();
     expect(seen).toEqual([0, 0.4, 1]);
-    expect([res.status, res.statusText, res.json()]).toEqual([413, 'Payload Too Large', { success: false }]);
+    expect([res.status, res.statusText, res.json()]).toEqual([
+      413,
+      'Payload Too Large',
+      { success: false },
+    ]);
   });
 
   it('rejects like fetch when no reply arrives', async () => {
     fakeXhr(() => new Error('offline'));
-    await expect(httpRequest('/api/x.php', { method: 'POST', multipart: form(), onUploadProgress: () => undefined })).rejects.toThrow(
-      'Failed to fetch',
-    );
+    await expect(
+      httpRequest('/api/x.php', {
+        method: 'POST',
+        multipart: form(),
+        onUploadProgress: () => undefined,
+      }),
+    ).rejects.toThrow('Failed to fetch');
   });
 
   it('passes on the reason phrase from fetch as well', async () => {
-    vi.stubGlobal('fetch', async () => new Response('', { status: 503, statusText: 'Service Unavailable' }));
+    vi.stubGlobal(
+      'fetch',
+      async () => new Response('', { status: 503, statusText: 'Service Unavailable' }),
+    );
     expect((await httpRequest('/api/x.php')).statusText).toBe('Service Unavailable');
   });
 

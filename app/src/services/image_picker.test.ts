@@ -5,7 +5,11 @@ import { ImagePicker, PickCancelled, type ImagePickerDeps } from './image_picker
 
 const original = new Blob(['original'], { type: 'image/png' });
 const cropped = new Blob(['cropped'], { type: 'image/jpeg' });
-const photo: Photo = { webPath: 'capacitor://localhost/_capacitor_file_/IMG_1.png', format: 'png', saved: false };
+const photo: Photo = {
+  webPath: 'capacitor://localhost/_capacitor_file_/IMG_1.png',
+  format: 'png',
+  saved: false,
+};
 
 function picker(overrides: Partial<ImagePickerDeps> = {}) {
   const deps = {
@@ -33,7 +37,9 @@ describe('ImagePicker.pick', () => {
   ])('%j asks the device picker for %s, then crops what it read', async (opts, source) => {
     const { deps, picker: p } = picker();
     const got = await p.pick(opts);
-    expect(deps.getPhoto).toHaveBeenCalledWith(expect.objectContaining({ source, resultType: CameraResultType.Uri, quality: 90 }));
+    expect(deps.getPhoto).toHaveBeenCalledWith(
+      expect.objectContaining({ source, resultType: CameraResultType.Uri, quality: 90 }),
+    );
     expect(deps.readFile).toHaveBeenCalledWith(photo.webPath);
     expect(deps.crop).toHaveBeenCalledWith(original);
     expect(got).toMatchObject({ blob: cropped, path: 'cropped-u1.jpg' });
@@ -46,10 +52,15 @@ describe('ImagePicker.pick', () => {
     const crop = vi.fn(async (_image: Blob) => cropped);
     const { deps, picker: p } = picker({ web: true, getPhoto, crop });
     await p.pick({});
-    expect(getPhoto).toHaveBeenCalledWith(expect.objectContaining({ resultType: CameraResultType.DataUrl }));
+    expect(getPhoto).toHaveBeenCalledWith(
+      expect.objectContaining({ resultType: CameraResultType.DataUrl }),
+    );
     expect(deps.readFile).not.toHaveBeenCalled();
     const given = crop.mock.calls[0]![0];
-    expect([given.type, new Uint8Array(await given.arrayBuffer())]).toEqual(['image/png', Uint8Array.from('\x89PNG bytes', (c) => c.charCodeAt(0))]);
+    expect([given.type, new Uint8Array(await given.arrayBuffer())]).toEqual([
+      'image/png',
+      Uint8Array.from('\x89PNG bytes', (c) => c.charCodeAt(0)),
+    ]);
   });
 
   it('skips the cropper when asked and keeps the picture and its format', async () => {
@@ -73,7 +84,14 @@ describe('ImagePicker.pick', () => {
     ],
     [
       'a broken data URL',
-      { web: true, getPhoto: async () => ({ dataUrl: 'data:image/png;base64,%%%', format: 'png', saved: false }) },
+      {
+        web: true,
+        getPhoto: async () => ({
+          dataUrl: 'data:image/png;base64,%%%',
+          format: 'png',
+          saved: false,
+        }),
+      },
       (e) => expect(String(e)).toBe('Exception: Nie udało się odczytać zdjęcia'),
     ],
     [
@@ -83,7 +101,10 @@ describe('ImagePicker.pick', () => {
     ],
   ])('%s rejects', async (_name, overrides, check) => {
     const { picker: p } = picker(overrides);
-    const failure = await p.pick({}).then(() => undefined, (e: unknown) => e);
+    const failure = await p.pick({}).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
     expect(failure).toBeInstanceOf(Error);
     check(failure);
   });

@@ -1,4 +1,10 @@
-import { Camera, CameraResultType, CameraSource, type ImageOptions, type Photo } from '@capacitor/camera';
+import {
+  Camera,
+  CameraResultType,
+  CameraSource,
+  type ImageOptions,
+  type Photo,
+} from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { AppException } from './http';
 import { randomUuid } from './services';
@@ -73,7 +79,10 @@ export class ImagePicker {
   }
 
   /** Camera or gallery, then (unless crop is false) the in-app cropper; rejects PickCancelled on cancel. */
-  async pick({ camera = false, crop = true }: { camera?: boolean; crop?: boolean } = {}): Promise<PickedImage> {
+  async pick({
+    camera = false,
+    crop = true,
+  }: { camera?: boolean; crop?: boolean } = {}): Promise<PickedImage> {
     let photo: Photo;
     try {
       photo = await this._deps.getPhoto({
@@ -88,10 +97,18 @@ export class ImagePicker {
     const original = await this._read(photo);
     if (!crop) {
       const ext = /^[a-z0-9]{1,5}$/i.test(photo.format) ? photo.format.toLowerCase() : 'jpg';
-      return { blob: original, path: `picked-${this._deps.uuid()}.${ext}`, previewUrl: URL.createObjectURL(original) };
+      return {
+        blob: original,
+        path: `picked-${this._deps.uuid()}.${ext}`,
+        previewUrl: URL.createObjectURL(original),
+      };
     }
     const cropped = await this._deps.crop(original);
-    return { blob: cropped, path: `cropped-${this._deps.uuid()}.jpg`, previewUrl: URL.createObjectURL(cropped) };
+    return {
+      blob: cropped,
+      path: `cropped-${this._deps.uuid()}.jpg`,
+      previewUrl: URL.createObjectURL(cropped),
+    };
   }
 
   private async _read(photo: Photo): Promise<Blob> {

@@ -10,14 +10,27 @@ import {
   type Place,
 } from './location_service';
 
-const status = (location: PermissionStatus['location']): PermissionStatus => ({ location, coarseLocation: location });
+const status = (location: PermissionStatus['location']): PermissionStatus => ({
+  location,
+  coarseLocation: location,
+});
 const at = (latitude: number, longitude: number): Position => ({
   timestamp: 0,
-  coords: { latitude, longitude, accuracy: 10, altitudeAccuracy: null, altitude: null, speed: null, heading: null },
+  coords: {
+    latitude,
+    longitude,
+    accuracy: 10,
+    altitudeAccuracy: null,
+    altitude: null,
+    speed: null,
+    heading: null,
+  },
 });
 /** What a browser's geolocation rejects with when the user says no. */
 const refusal = Object.assign(new Error('User denied Geolocation'), { code: 1 });
-const unimplemented = Object.assign(new Error('Not implemented on web.'), { code: 'UNIMPLEMENTED' });
+const unimplemented = Object.assign(new Error('Not implemented on web.'), {
+  code: 'UNIMPLEMENTED',
+});
 
 function service(geo: Partial<GeolocationApi>) {
   const geolocation = {
@@ -26,7 +39,10 @@ function service(geo: Partial<GeolocationApi>) {
     getCurrentPosition: vi.fn(async () => at(50.06, 19.94)),
     ...geo,
   };
-  return { geolocation, location: new LocationService({ geolocation, reverseGeocode: async () => [] }) };
+  return {
+    geolocation,
+    location: new LocationService({ geolocation, reverseGeocode: async () => [] }),
+  };
 }
 
 describe('placeText', () => {
@@ -88,7 +104,9 @@ describe('LocationService', () => {
   });
 
   it('on a device the request is the platform dialog, and no position is taken', async () => {
-    const { location, geolocation } = service({ requestPermissions: vi.fn(async () => status('denied')) });
+    const { location, geolocation } = service({
+      requestPermissions: vi.fn(async () => status('denied')),
+    });
     await expect(location.requestPermission()).resolves.toBe('denied');
     expect(geolocation.getCurrentPosition).not.toHaveBeenCalled();
   });
@@ -96,21 +114,29 @@ describe('LocationService', () => {
   it.each<[string, () => Promise<Position>, string]>([
     ['allows', async () => at(50.06, 19.94), 'granted'],
     ['refuses', () => Promise.reject(refusal), 'denied'],
-  ])('in a browser the request asks for the position, whose prompt the user %s', async (_name, answer, permission) => {
-    const { location, geolocation } = service({
-      requestPermissions: () => Promise.reject(unimplemented),
-      getCurrentPosition: vi.fn(answer),
-    });
-    await expect(location.requestPermission()).resolves.toBe(permission);
-    expect(geolocation.getCurrentPosition).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    'in a browser the request asks for the position, whose prompt the user %s',
+    async (_name, answer, permission) => {
+      const { location, geolocation } = service({
+        requestPermissions: () => Promise.reject(unimplemented),
+        getCurrentPosition: vi.fn(answer),
+      });
+      await expect(location.requestPermission()).resolves.toBe(permission);
+      expect(geolocation.getCurrentPosition).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('a refused position is LocationDenied; an impossible one is an error of its own', async () => {
-    await expect(service({ getCurrentPosition: () => Promise.reject(refusal) }).location.currentPosition()).rejects.toBeInstanceOf(
-      LocationDenied,
-    );
-    const wild = service({ getCurrentPosition: async () => at(Number.NaN, 19.94) }).location.currentPosition();
+    await expect(
+      service({ getCurrentPosition: () => Promise.reject(refusal) }).location.currentPosition(),
+    ).rejects.toBeInstanceOf(LocationDenied);
+    const wild = service({
+      getCurrentPosition: async () => at(Number.NaN, 19.94),
+    }).location.currentPosition();
     await expect(wild).rejects.not.toBeInstanceOf(LocationDenied);
-    await expect(service({}).location.currentPosition()).resolves.toEqual({ latitude: 50.06, longitude: 19.94 });
+    await expect(service({}).location.currentPosition()).resolves.toEqual({
+      latitude: 50.06,
+      longitude: 19.94,
+    });
   });
 });

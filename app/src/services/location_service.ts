@@ -1,4 +1,9 @@
-import { Geolocation, type PermissionStatus, type Position, type PositionOptions } from '@capacitor/geolocation';
+import {
+  Geolocation,
+  type PermissionStatus,
+  type Position,
+  type PositionOptions,
+} from '@capacitor/geolocation';
 import { AppException } from './http';
 import type { PlaceIndex } from './place_index';
 
@@ -38,13 +43,20 @@ export interface LocationDeps {
   reverseGeocode: ReverseGeocoder;
 }
 
-const positionOptions: PositionOptions = { enableHighAccuracy: false, timeout: 15000, maximumAge: 60000 };
+const positionOptions: PositionOptions = {
+  enableHighAccuracy: false,
+  timeout: 15000,
+  maximumAge: 60000,
+};
 
 /** The country's name in Polish, or undefined for a code the platform does not know. */
 export function polishCountryName(code: string): string | undefined {
   if (!/^[A-Za-z]{2}$/.test(code)) return undefined;
   try {
-    return new Intl.DisplayNames(['pl'], { type: 'region', fallback: 'none' }).of(code.toUpperCase()) || undefined;
+    return (
+      new Intl.DisplayNames(['pl'], { type: 'region', fallback: 'none' }).of(code.toUpperCase()) ||
+      undefined
+    );
   } catch {
     return undefined;
   }
@@ -88,7 +100,10 @@ function isUnimplemented(e: unknown): boolean {
 
 function validCoordinates({ latitude, longitude }: Coordinates): boolean {
   return (
-    Number.isFinite(latitude) && Number.isFinite(longitude) && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180
+    Number.isFinite(latitude) &&
+    Number.isFinite(longitude) &&
+    Math.abs(latitude) <= 90 &&
+    Math.abs(longitude) <= 180
   );
 }
 
@@ -153,6 +168,8 @@ export class LocationService {
  * two the other stands alone (still after the blank); without both there is no place.
  */
 export function placeText(place: Place | undefined): string | undefined {
-  const parts = [place?.locality?.trim(), place?.country?.trim()].filter((p): p is string => Boolean(p));
+  const parts = [place?.locality?.trim(), place?.country?.trim()].filter((p): p is string =>
+    Boolean(p),
+  );
   return parts.length === 0 ? undefined : ' ' + parts.join(', ');
 }

@@ -15,7 +15,11 @@ function readCommentList(res: HttpResponse): CommentModel[] {
 /** Comments, replies, the comments screen's like and like count, and the profile picture. */
 export class PostService extends Service {
   /** Uploads the picture and makes it the user's profile picture. Throws on any failure. */
-  async uploadProfilePicture(file: ImageFile, userId: string, onProgress?: UploadProgress): Promise<void> {
+  async uploadProfilePicture(
+    file: ImageFile,
+    userId: string,
+    onProgress?: UploadProgress,
+  ): Promise<void> {
     const photoUrl = await this.uploadImage(file, onProgress);
     const res = await httpRequest('/api/photos/update_user_profile.php', {
       method: 'POST',
@@ -24,7 +28,9 @@ export class PostService extends Service {
       storage: this.storage,
     });
     if (res.status !== 200) {
-      throw new AppException(`Nie udało się zaktualizować zdjęcia profilowego: ${res.status}, Body: ${res.body}`);
+      throw new AppException(
+        `Nie udało się zaktualizować zdjęcia profilowego: ${res.status}, Body: ${res.body}`,
+      );
     }
   }
 
@@ -40,10 +46,24 @@ export class PostService extends Service {
     return readCommentList(res);
   }
 
-  async uploadComment(userId: string, comment: string, postId: string, ownerId: string, mediaUrl: string): Promise<void> {
+  async uploadComment(
+    userId: string,
+    comment: string,
+    postId: string,
+    ownerId: string,
+    mediaUrl: string,
+  ): Promise<void> {
     const res = await httpRequest('/api/comments/add_comment.php', {
       method: 'POST',
-      json: { userId, comment, postId, ownerId, timestamp: formatDateTime(new Date()), mediaUrl, parentId: null },
+      json: {
+        userId,
+        comment,
+        postId,
+        ownerId,
+        timestamp: formatDateTime(new Date()),
+        mediaUrl,
+        parentId: null,
+      },
       base: this.baseUrl,
       storage: this.storage,
     });
@@ -62,8 +82,21 @@ export class PostService extends Service {
     return readCommentList(res);
   }
 
-  async uploadReply(userId: string, reply: string, commentId: string, username: string, userDp: string): Promise<void> {
-    const body = { userId, reply, commentId, createdAt: formatDateTime(new Date()), username, userDp };
+  async uploadReply(
+    userId: string,
+    reply: string,
+    commentId: string,
+    username: string,
+    userDp: string,
+  ): Promise<void> {
+    const body = {
+      userId,
+      reply,
+      commentId,
+      createdAt: formatDateTime(new Date()),
+      username,
+      userDp,
+    };
     console.info(
       [
         'Czy to jest blad z metody uploadReply?',
@@ -85,7 +118,13 @@ export class PostService extends Service {
     if (res.status !== 200) throw new AppException('Failed to upload reply: ' + res.body);
   }
 
-  async uploadReplyToReply(userId: string, reply: string, replyToId: string, username: string, userDp: string): Promise<void> {
+  async uploadReplyToReply(
+    userId: string,
+    reply: string,
+    replyToId: string,
+    username: string,
+    userDp: string,
+  ): Promise<void> {
     const res = await httpRequest('/api/comments/reply_to_reply.php', {
       method: 'POST',
       json: { userId, reply, replyToId, username, userDp },

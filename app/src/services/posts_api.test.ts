@@ -2,14 +2,32 @@ import { describe, expect, it } from 'vitest';
 import { byPath, fakeFetch, unreachable, type FakeReply } from '../../test/fake_fetch';
 import { ActivityModel } from '../models/notification';
 import {
-  addLike, addLikeToNotification, checkIfLiked, createPost, fetchAllPosts, fetchCommentCount, fetchFeedPage,
-  getLikesCount, removeLike,
+  addLike,
+  addLikeToNotification,
+  checkIfLiked,
+  createPost,
+  fetchAllPosts,
+  fetchCommentCount,
+  fetchFeedPage,
+  getLikesCount,
+  removeLike,
 } from './posts_api';
 import { StorageClass } from './storage_class';
 
 const post = (id: number) => ({
-  id, userId: 3, postId: String(id), ownerId: '3', username: 'Ala', age: '27', location: null, content: 'x',
-  photoUrl: '', createdAt: '2026-12-20T10:00:00.000Z', likeCount: 0, isLiked: false, parentId: null,
+  id,
+  userId: 3,
+  postId: String(id),
+  ownerId: '3',
+  username: 'Ala',
+  age: '27',
+  location: null,
+  content: 'x',
+  photoUrl: '',
+  createdAt: '2026-12-20T10:00:00.000Z',
+  likeCount: 0,
+  isLiked: false,
+  parentId: null,
 });
 
 async function signIn(userId = '7') {
@@ -18,7 +36,11 @@ async function signIn(userId = '7') {
   await storage.saveUserId(userId);
 }
 
-const failure = (p: Promise<unknown>) => p.then(() => 'no error', (e: unknown) => String(e));
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => 'no error',
+    (e: unknown) => String(e),
+  );
 
 describe('post lists', () => {
   it('asks for one page with the cursor percent-encoded and reads the next cursor', async () => {
@@ -55,14 +77,29 @@ describe('like state and counts', () => {
   it.each<[string, () => Promise<unknown>, FakeReply, unknown]>([
     ['liked true', () => checkIfLiked('7', '12'), { body: { liked: true } }, true],
     ['liked 1', () => checkIfLiked('7', '12'), { body: { liked: 1 } }, 'TypeError'],
-    ['check refused', () => checkIfLiked('7', '12'), { status: 500, body: {} }, 'Exception: Failed to check if liked'],
+    [
+      'check refused',
+      () => checkIfLiked('7', '12'),
+      { status: 500, body: {} },
+      'Exception: Failed to check if liked',
+    ],
     ['count "12"', () => getLikesCount('12'), { body: { likesCount: '12' } }, 12],
     ['count 12', () => getLikesCount('12'), { body: { likesCount: 12 } }, 'TypeError'],
     ['count "x"', () => getLikesCount('12'), { body: { likesCount: 'x' } }, 'TypeError'],
-    ['count refused', () => getLikesCount('12'), { status: 404, body: {} }, 'Exception: Failed to load likes count'],
+    [
+      'count refused',
+      () => getLikesCount('12'),
+      { status: 404, body: {} },
+      'Exception: Failed to load likes count',
+    ],
     ['comments 3', () => fetchCommentCount('12'), { body: { comment_count: 3 } }, 3],
     ['comments "3"', () => fetchCommentCount('12'), { body: { comment_count: '3' } }, 'TypeError'],
-    ['comments refused', () => fetchCommentCount('12'), { status: 500, body: {} }, 'Exception: Failed to load comment count'],
+    [
+      'comments refused',
+      () => fetchCommentCount('12'),
+      { status: 500, body: {} },
+      'Exception: Failed to load comment count',
+    ],
   ])('%s', async (_name, call, reply, expected) => {
     fakeFetch(() => reply);
     const got = await call().catch((e: unknown) => String(e));
@@ -82,26 +119,51 @@ describe('liking', () => {
 
   it('likes as the signed-in user and accepts 201', async () => {
     await signIn();
-    const f = fakeFetch(byPath({ '/api/users/get_user.php': user, '/api/likes/like_post.php': { status: 201, body: {} } }));
+    const f = fakeFetch(
+      byPath({
+        '/api/users/get_user.php': user,
+        '/api/likes/like_post.php': { status: 201, body: {} },
+      }),
+    );
     await addLike('12');
     const like = f.requests[1]!;
-    expect([like.method, like.headers['authorization'], JSON.parse(like.body!)]).toEqual(['POST', 'Bearer tok', { postId: '12', userId: '7' }]);
+    expect([like.method, like.headers['authorization'], JSON.parse(like.body!)]).toEqual([
+      'POST',
+      'Bearer tok',
+      { postId: '12', userId: '7' },
+    ]);
   });
 
   it.each<[string, boolean, FakeReply, FakeReply, string[]]>([
     ['nobody signed in', false, user, { body: {} }, []],
-    ['the user record unreadable', true, { status: 500, body: {} }, { body: {} }, ['/api/users/get_user.php']],
-    ['the like refused', true, user, { status: 403, body: 'nie ty' }, ['/api/users/get_user.php', '/api/likes/like_post.php']],
+    [
+      'the user record unreadable',
+      true,
+      { status: 500, body: {} },
+      { body: {} },
+      ['/api/users/get_user.php'],
+    ],
+    [
+      'the like refused',
+      true,
+      user,
+      { status: 403, body: 'nie ty' },
+      ['/api/users/get_user.php', '/api/likes/like_post.php'],
+    ],
   ])('fails with %s', async (_name, signedIn, userReply, likeReply, paths) => {
     if (signedIn) await signIn();
-    const f = fakeFetch(byPath({ '/api/users/get_user.php': userReply, '/api/likes/like_post.php': likeReply }));
+    const f = fakeFetch(
+      byPath({ '/api/users/get_user.php': userReply, '/api/likes/like_post.php': likeReply }),
+    );
     expect(await failure(addLike('12'))).toMatch(/^Exception: Nie udało się dodać lajka: /);
     expect(f.paths()).toEqual(paths);
   });
 
   it('an unlike that the service refuses fails', async () => {
     const f = fakeFetch(() => ({ status: 500, body: 'boom' }));
-    expect(await failure(removeLike('12', '7'))).toBe('Exception: Nie udało się cofnąć lajka: boom');
+    expect(await failure(removeLike('12', '7'))).toBe(
+      'Exception: Nie udało się cofnąć lajka: boom',
+    );
     expect(JSON.parse(f.requests[0]!.body!)).toEqual({ postId: '12', userId: '7' });
   });
 
@@ -109,7 +171,11 @@ describe('liking', () => {
     const f = fakeFetch(() => unreachable());
     await addLikeToNotification(new ActivityModel({ type: 'like', postId: '12' }));
     expect(f.requests).toHaveLength(0);
-    await expect(addLikeToNotification(new ActivityModel({ type: 'like', postId: '12', userId: '7', time: new Date() }))).resolves.toBeUndefined();
+    await expect(
+      addLikeToNotification(
+        new ActivityModel({ type: 'like', postId: '12', userId: '7', time: new Date() }),
+      ),
+    ).resolves.toBeUndefined();
     expect(JSON.parse(f.requests[0]!.body!)).toEqual({ type: 'like', userId: '7', postId: '12' });
   });
 });
@@ -121,8 +187,13 @@ describe('createPost', () => {
     expect((await createPost(draft)).postId).toBe('9');
     expect(JSON.parse(f.requests[0]!.body!)).toEqual(draft);
 
-    fakeFetch(() => ({ status: 400, body: { success: false, message: 'Brakuje wymaganych danych' } }));
-    expect(await failure(createPost({ content: '', photoUrl: '', location: null }))).toBe('Exception: Brakuje wymaganych danych');
+    fakeFetch(() => ({
+      status: 400,
+      body: { success: false, message: 'Brakuje wymaganych danych' },
+    }));
+    expect(await failure(createPost({ content: '', photoUrl: '', location: null }))).toBe(
+      'Exception: Brakuje wymaganych danych',
+    );
     fakeFetch(() => ({ status: 502, body: '<html>' }));
     expect(await failure(createPost(draft))).toBe('Exception: Failed to create post');
   });

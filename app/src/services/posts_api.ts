@@ -49,13 +49,17 @@ export interface FeedPage {
 export const feedPageSize = 10;
 
 /** One page of the feed, newest first; fails exactly as `fetchAllPosts`. */
-export async function fetchFeedPage(cursor: string | null = null, limit = feedPageSize): Promise<FeedPage> {
+export async function fetchFeedPage(
+  cursor: string | null = null,
+  limit = feedPageSize,
+): Promise<FeedPage> {
   try {
     const res = await httpRequest(allPostsPath, { query: { limit, cursor } });
     if (res.status !== 200) throw new Error(String(res.status));
     const page = asJsonObject(res.json(), 'feed page');
     const next = page.nextCursor;
-    if (next !== null && (typeof next !== 'string' || next === '')) throw new TypeError('nextCursor');
+    if (next !== null && (typeof next !== 'string' || next === ''))
+      throw new TypeError('nextCursor');
     return { posts: readPosts(page.posts), nextCursor: next };
   } catch {
     throw new AppException('Failed to fetch all posts');
@@ -84,7 +88,10 @@ export async function getLikesCount(postId: string): Promise<number> {
  * Likes the post as the signed-in user. Without one nothing is sent and the like fails, so
  * the heart never shows a like the service does not have.
  */
-export async function addLike(postId: string, authService: AuthService = new AuthService()): Promise<void> {
+export async function addLike(
+  postId: string,
+  authService: AuthService = new AuthService(),
+): Promise<void> {
   const user = await authService.getCurrentUser();
   if (!user?.id) throw new AppException('Nie udało się dodać lajka: brak zalogowanego użytkownika');
   const res = await httpRequest('/api/likes/like_post.php', {
@@ -93,12 +100,16 @@ export async function addLike(postId: string, authService: AuthService = new Aut
     base: authService.baseUrl,
     storage: authService.storage,
   });
-  if (res.status !== 200 && res.status !== 201) throw new AppException('Nie udało się dodać lajka: ' + res.body);
+  if (res.status !== 200 && res.status !== 201)
+    throw new AppException('Nie udało się dodać lajka: ' + res.body);
 }
 
 /** Throws when the service did not remove the like, so the heart can stay red. */
 export async function removeLike(postId: string, userId: string): Promise<void> {
-  const res = await httpRequest('/api/likes/unlike_post.php', { method: 'POST', json: { postId, userId } });
+  const res = await httpRequest('/api/likes/unlike_post.php', {
+    method: 'POST',
+    json: { postId, userId },
+  });
   if (res.status !== 200) throw new AppException('Nie udało się cofnąć lajka: ' + res.body);
 }
 
@@ -142,7 +153,8 @@ export async function createPost(post: NewPost): Promise<PostModel> {
     reply = undefined;
   }
   if (res.status !== 200 || reply?.success !== true) {
-    const message = typeof reply?.message === 'string' && reply.message ? reply.message : 'Failed to create post';
+    const message =
+      typeof reply?.message === 'string' && reply.message ? reply.message : 'Failed to create post';
     throw new AppException(message);
   }
   return PostModel.fromJson(reply.post);

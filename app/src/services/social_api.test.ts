@@ -2,7 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { byPath, fakeFetch, unreachable, type FakeReply } from '../../test/fake_fetch';
 import { AuthService } from './auth_service';
 import {
-  checkIfFollowing, checkIfFriend, checkIfRequestPending, handleFollow, handleSentInvitation, prepareInvitationData,
+  checkIfFollowing,
+  checkIfFriend,
+  checkIfRequestPending,
+  handleFollow,
+  handleSentInvitation,
+  prepareInvitationData,
   updateFriendRequestCount,
 } from './social_api';
 import { StorageClass } from './storage_class';
@@ -12,10 +17,25 @@ const invitations = '/api/friends/invitations.php';
 
 describe('relation checks', () => {
   it.each<[string, () => Promise<unknown>, string, FakeReply]>([
-    ['following', () => checkIfFollowing('5'), '/api/users/5/checkFollowing', { body: { isFollowing: 1 } }],
-    ['friendship', () => checkIfFriend('5', '7'), invitations, { body: { hasFriendRequests: 'true' } }],
+    [
+      'following',
+      () => checkIfFollowing('5'),
+      '/api/users/5/checkFollowing',
+      { body: { isFollowing: 1 } },
+    ],
+    [
+      'friendship',
+      () => checkIfFriend('5', '7'),
+      invitations,
+      { body: { hasFriendRequests: 'true' } },
+    ],
     ['pending invitation', () => checkIfRequestPending('5'), invitations, { body: {} }],
-    ['invitation count', () => updateFriendRequestCount('7'), '/api/users/7/send_invitation.php', { body: { count: 2.5 } }],
+    [
+      'invitation count',
+      () => updateFriendRequestCount('7'),
+      '/api/users/7/send_invitation.php',
+      { body: { count: 2.5 } },
+    ],
   ])('%s: a member of the wrong type fails', async (_name, run, path, reply) => {
     const f = fakeFetch(byPath({ [path]: reply }));
     await expect(run()).rejects.toThrow(TypeError);
@@ -25,16 +45,37 @@ describe('relation checks', () => {
   it.each<[string, () => Promise<unknown>, string]>([
     ['following', () => checkIfFollowing('5'), 'Exception: Failed to check if following'],
     ['follow', () => handleFollow('5'), 'Exception: Failed to follow user'],
-    ['friendship', () => checkIfFriend('5', '7'), 'Exception: Failed to check if friend request exists'],
-    ['pending invitation', () => checkIfRequestPending('5'), 'Exception: Failed to check if request pending'],
-    ['invitation count', () => updateFriendRequestCount('7'), 'Exception: Failed to count invitations'],
+    [
+      'friendship',
+      () => checkIfFriend('5', '7'),
+      'Exception: Failed to check if friend request exists',
+    ],
+    [
+      'pending invitation',
+      () => checkIfRequestPending('5'),
+      'Exception: Failed to check if request pending',
+    ],
+    [
+      'invitation count',
+      () => updateFriendRequestCount('7'),
+      'Exception: Failed to count invitations',
+    ],
   ])('%s refused', async (_name, run, text) => {
     fakeFetch(() => ({ status: 404, body: {} }));
-    expect(String(await run().then(() => 'no failure', (e: unknown) => e))).toBe(text);
+    expect(
+      String(
+        await run().then(
+          () => 'no failure',
+          (e: unknown) => e,
+        ),
+      ),
+    ).toBe(text);
   });
 
   it('sends the bodies the service reads, with ids percent-encoded in the path', async () => {
-    const f = fakeFetch(() => ({ body: { isFollowing: true, hasFriendRequests: false, requestPending: true } }));
+    const f = fakeFetch(() => ({
+      body: { isFollowing: true, hasFriendRequests: false, requestPending: true },
+    }));
     expect(await checkIfFollowing('a/b')).toBe(true);
     expect(await checkIfFriend('5', '7')).toBe(false);
     expect(await checkIfRequestPending('5')).toBe(true);
@@ -45,7 +86,9 @@ describe('relation checks', () => {
       ['POST', invitations, '{"action":"check_pending","userId":"5"}'],
       ['POST', '/api/users/5/follow', '{"userId":"5"}'],
     ]);
-    expect(new Set(f.requests.map((r) => r.headers['content-type']))).toEqual(new Set(['application/json; charset=UTF-8']));
+    expect(new Set(f.requests.map((r) => r.headers['content-type']))).toEqual(
+      new Set(['application/json; charset=UTF-8']),
+    );
   });
 });
 

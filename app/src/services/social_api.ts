@@ -32,7 +32,11 @@ async function call(path: string, failure: string, opts: HttpOptions): Promise<u
 
 /** Whether the signed-in user follows `viewedId`. */
 export async function checkIfFollowing(viewedId: string): Promise<boolean> {
-  const body = await call(userPath(viewedId, '/checkFollowing'), 'Failed to check if following', {});
+  const body = await call(
+    userPath(viewedId, '/checkFollowing'),
+    'Failed to check if following',
+    {},
+  );
   return booleanMember(body, 'isFollowing');
 }
 
@@ -73,7 +77,11 @@ export async function checkIfRequestPending(viewedId: string): Promise<boolean> 
 
 /** Invitations waiting for `userId`, who must be the signed-in user. */
 export async function updateFriendRequestCount(userId: string): Promise<number> {
-  const body = await call(userPath(userId, '/send_invitation.php'), 'Failed to count invitations', {});
+  const body = await call(
+    userPath(userId, '/send_invitation.php'),
+    'Failed to count invitations',
+    {},
+  );
   return integerMember(body, 'count');
 }
 
@@ -122,10 +130,24 @@ function ageOf(value: unknown): number {
 }
 
 /** The sender fields of an invitation, each from a lookup of the sender's record; never fails. */
-export async function prepareInvitationData(senderId: string): Promise<Omit<InvitationForm, 'action' | 'userId' | 'senderId'>> {
+export async function prepareInvitationData(
+  senderId: string,
+): Promise<Omit<InvitationForm, 'action' | 'userId' | 'senderId'>> {
   const noName = 'Brak nazwy użytkownika';
-  const senderName = await lookup(senderId, 'username', 'Failed to fetch username', textOr(noName), noName);
-  const senderPhotoUrl = await lookup(senderId, 'photoUrl', 'Failed to fetch user photoUrl', textOr(''), '');
+  const senderName = await lookup(
+    senderId,
+    'username',
+    'Failed to fetch username',
+    textOr(noName),
+    noName,
+  );
+  const senderPhotoUrl = await lookup(
+    senderId,
+    'photoUrl',
+    'Failed to fetch user photoUrl',
+    textOr(''),
+    '',
+  );
   const senderCity = await lookup(senderId, 'city', 'Failed to fetch user city', textOr(''), '');
   const age = await lookup(senderId, 'age', 'Failed to fetch user age', ageOf, 0);
   return { senderName, senderPhotoUrl, senderAge: String(age), senderCity };
@@ -163,7 +185,12 @@ export async function handleSentInvitation(
   if (!senderId || senderId === viewedId) return;
   try {
     const fields = await prepareInvitationData(senderId);
-    const sent = await sendInvitation({ action: 'send_invitation', userId: viewedId, senderId, ...fields });
+    const sent = await sendInvitation({
+      action: 'send_invitation',
+      userId: viewedId,
+      senderId,
+      ...fields,
+    });
     if (sent) report.onSent();
     report.onCount(await updateFriendRequestCount(senderId));
   } catch {

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { byPath, fakeFetch, unreachable, type FakeReply, type Handler } from '../../test/fake_fetch';
+import {
+  byPath,
+  fakeFetch,
+  unreachable,
+  type FakeReply,
+  type Handler,
+} from '../../test/fake_fetch';
 import { fakeXhr, filePart } from '../../test/fake_xhr';
 import { StorageClass } from './storage_class';
 import { UserService, decimalText, type MoreAboutAnswers } from './user_service';
@@ -27,12 +33,21 @@ describe('presence (UserService → ApiService.setUserStatus)', () => {
     await signIn();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2024, 0, 2, 3, 4, 5, 6));
-    const f = fakeFetch(byPath({ '/api/users/get_user.php': { body: { id: '7' } }, [statusPath]: { body: {} } }));
+    const f = fakeFetch(
+      byPath({ '/api/users/get_user.php': { body: { id: '7' } }, [statusPath]: { body: {} } }),
+    );
     await new UserService().setUserStatus(online);
     expect(f.paths()).toEqual(['/api/users/get_user.php', '/api/users/get_user.php', statusPath]);
     const post = f.requests[2]!;
-    expect(JSON.parse(post.body!)).toEqual({ userId: '7', isOnline: text, lastSeen: '2024-01-02T03:04:05.006' });
-    expect(post.headers).toMatchObject({ 'content-type': 'application/json', authorization: 'Bearer tok' });
+    expect(JSON.parse(post.body!)).toEqual({
+      userId: '7',
+      isOnline: text,
+      lastSeen: '2024-01-02T03:04:05.006',
+    });
+    expect(post.headers).toMatchObject({
+      'content-type': 'application/json',
+      authorization: 'Bearer tok',
+    });
   });
 
   it('sends nothing when signed out', async () => {
@@ -42,19 +57,30 @@ describe('presence (UserService → ApiService.setUserStatus)', () => {
   });
 
   let lookups = 0;
-  const secondLookupFails: Handler = () => (++lookups === 1 ? { body: { id: '7' } } : { status: 500 });
+  const secondLookupFails: Handler = () =>
+    ++lookups === 1 ? { body: { id: '7' } } : { status: 500 };
   it.each([
-    ['the second look-up fails', secondLookupFails, ['/api/users/get_user.php', '/api/users/get_user.php']],
+    [
+      'the second look-up fails',
+      secondLookupFails,
+      ['/api/users/get_user.php', '/api/users/get_user.php'],
+    ],
     ['the service is unreachable', () => unreachable(), ['/api/users/get_user.php']],
-    ['the status post fails', byPath({ '/api/users/get_user.php': { body: { id: '7' } }, [statusPath]: unreachable() }),
-      ['/api/users/get_user.php', '/api/users/get_user.php', statusPath]],
-  ] as Array<[string, Handler, string[]]>)('never throws when %s', async (_name, handler, paths) => {
-    await signIn();
-    lookups = 0;
-    const f = fakeFetch(handler);
-    await expect(new UserService().setUserStatus(true)).resolves.toBeUndefined();
-    expect(f.paths()).toEqual(paths);
-  });
+    [
+      'the status post fails',
+      byPath({ '/api/users/get_user.php': { body: { id: '7' } }, [statusPath]: unreachable() }),
+      ['/api/users/get_user.php', '/api/users/get_user.php', statusPath],
+    ],
+  ] as Array<[string, Handler, string[]]>)(
+    'never throws when %s',
+    async (_name, handler, paths) => {
+      await signIn();
+      lookups = 0;
+      const f = fakeFetch(handler);
+      await expect(new UserService().setUserStatus(true)).resolves.toBeUndefined();
+      expect(f.paths()).toEqual(paths);
+    },
+  );
 });
 
 describe('updateProfile', () => {
@@ -67,7 +93,9 @@ describe('updateProfile', () => {
     const service = new UserService();
     const notified = vi.fn();
     service.addListener(notified);
-    await expect(service.updateProfile({ ...fields, image: picture }, { onUploadProgress: () => {} })).resolves.toBe(false);
+    await expect(
+      service.updateProfile({ ...fields, image: picture }, { onUploadProgress: () => {} }),
+    ).resolves.toBe(false);
     expect(f.requests).toHaveLength(0);
     expect(x.uploads).toHaveLength(0);
     expect(notified).not.toHaveBeenCalled();
@@ -75,7 +103,12 @@ describe('updateProfile', () => {
 
   it('posts the fields in order with the token, reads the user back and notifies', async () => {
     await signIn();
-    const f = fakeFetch(byPath({ [getUser]: { body: { id: '7' } }, [updateProfilePath]: { body: { success: true } } }));
+    const f = fakeFetch(
+      byPath({
+        [getUser]: { body: { id: '7' } },
+        [updateProfilePath]: { body: { success: true } },
+      }),
+    );
     const service = new UserService();
     const notified = vi.fn();
     service.addListener(notified);
@@ -83,20 +116,35 @@ describe('updateProfile', () => {
     expect(f.paths()).toEqual([updateProfilePath, getUser, getUser]);
     const post = f.requests[0]!;
     // No picture given: no "photoUrl" member, so the stored picture is not touched.
-    expect(post.body).toBe('{"username":"Ala","bio":null,"country":"Polska","age":"30","city":"Kraków"}');
-    expect(post.headers).toMatchObject({ 'content-type': 'application/json', authorization: 'Bearer tok' });
+    expect(post.body).toBe(
+      '{"username":"Ala","bio":null,"country":"Polska","age":"30","city":"Kraków"}',
+    );
+    expect(post.headers).toMatchObject({
+      'content-type': 'application/json',
+      authorization: 'Bearer tok',
+    });
     expect(f.requests[2]!.url.searchParams.get('userId')).toBe('7');
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ['the upload answers', { status: 200, body: { photoUrl: '/uploads/new.jpg' } }, '/uploads/new.jpg', false],
+    [
+      'the upload answers',
+      { status: 200, body: { photoUrl: '/uploads/new.jpg' } },
+      '/uploads/new.jpg',
+      false,
+    ],
     ['the upload fails with', { status: 500, body: 'boom' }, '', true],
     ['the upload names no file in', { status: 200, body: { photoUrl: null } }, '', true],
   ] as const)('%s %j: photoUrl %j, image failure reported %s', async (_n, reply, sent, failed) => {
     await signIn();
     const x = fakeXhr(() => ({ ...reply, progress: [40, 100] }));
-    const f = fakeFetch(byPath({ [getUser]: { body: { id: '7' } }, [updateProfilePath]: { body: { success: true } } }));
+    const f = fakeFetch(
+      byPath({
+        [getUser]: { body: { id: '7' } },
+        [updateProfilePath]: { body: { success: true } },
+      }),
+    );
     const progress: number[] = [];
     const onImageFailed = vi.fn();
     const ok = await new UserService().updateProfile(
@@ -108,7 +156,11 @@ describe('updateProfile', () => {
     const upload = x.uploads[0]!;
     expect(upload.url.pathname).toBe(uploadPath);
     expect(upload.headers.authorization).toBe('Bearer tok');
-    expect(await filePart(upload.form)).toEqual({ fileName: 'cropped-1.jpg', type: 'application/octet-stream', text: 'jpeg bytes' });
+    expect(await filePart(upload.form)).toEqual({
+      fileName: 'cropped-1.jpg',
+      type: 'application/octet-stream',
+      text: 'jpeg bytes',
+    });
     expect(progress).toEqual([0.4, 1]);
     expect(JSON.parse(f.requests[0]!.body!)).toEqual({ ...fields, photoUrl: sent });
     expect(onImageFailed).toHaveBeenCalledTimes(failed ? 1 : 0);
@@ -117,14 +169,23 @@ describe('updateProfile', () => {
   const user: FakeReply = { body: { id: '7' } };
   let lookups = 0;
   it.each([
-    ['the update answers 500', byPath({ [getUser]: user, [updateProfilePath]: { status: 500, body: { success: true } } })],
-    ['"success" is the text true', byPath({ [getUser]: user, [updateProfilePath]: { body: { success: 'true' } } })],
+    [
+      'the update answers 500',
+      byPath({ [getUser]: user, [updateProfilePath]: { status: 500, body: { success: true } } }),
+    ],
+    [
+      '"success" is the text true',
+      byPath({ [getUser]: user, [updateProfilePath]: { body: { success: 'true' } } }),
+    ],
     ['the reply is not JSON', byPath({ [getUser]: user, [updateProfilePath]: { body: 'OK' } })],
     ['the service is unreachable', () => unreachable()],
-    ['reading the user back fails', byPath({
-      [getUser]: () => (++lookups === 1 ? user : { status: 500 }),
-      [updateProfilePath]: { body: { success: true } },
-    })],
+    [
+      'reading the user back fails',
+      byPath({
+        [getUser]: () => (++lookups === 1 ? user : { status: 500 }),
+        [updateProfilePath]: { body: { success: true } },
+      }),
+    ],
   ] as Array<[string, Handler]>)('yields false without notifying when %s', async (_n, handler) => {
     await signIn();
     lookups = 0;
@@ -138,7 +199,10 @@ describe('updateProfile', () => {
 });
 
 describe('updateMoreAbout', () => {
-  const send = async (answers: MoreAboutAnswers, reply: FakeReply = { body: { success: true } }) => {
+  const send = async (
+    answers: MoreAboutAnswers,
+    reply: FakeReply = { body: { success: true } },
+  ) => {
     const f = fakeFetch(byPath({ [getUser]: { body: { id: '7' } }, [moreAboutPath]: reply }));
     const ok = await new UserService().updateMoreAbout(answers);
     return { ok, f, body: () => JSON.parse(f.requests.at(-1)!.body!) as Record<string, unknown> };
@@ -146,7 +210,13 @@ describe('updateMoreAbout', () => {
 
   it('sends every member in order at the base address, the three unused ones always null', async () => {
     await signIn();
-    const { ok, f } = await send({ dreams: 'Morze', smokeCheckbox: true, petsCheckbox: false, orientation: '80.0', profileCompletion: 75 });
+    const { ok, f } = await send({
+      dreams: 'Morze',
+      smokeCheckbox: true,
+      petsCheckbox: false,
+      orientation: '80.0',
+      profileCompletion: 75,
+    });
     expect(ok).toBe(true);
     expect(f.paths()).toEqual([getUser, moreAboutPath]);
     expect(f.requests[1]!.body).toBe(

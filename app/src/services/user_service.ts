@@ -64,7 +64,11 @@ export class UserService extends ChangeNotifier {
   constructor(
     readonly baseUrl: string = apiBase(),
     readonly apiService: ApiService = new ApiService(baseUrl),
-    protected readonly _authService: AuthService = new AuthService(baseUrl, new CookieJar(), new StorageClass()),
+    protected readonly _authService: AuthService = new AuthService(
+      baseUrl,
+      new CookieJar(),
+      new StorageClass(),
+    ),
     readonly storage: StorageClass = new StorageClass(),
   ) {
     super();
@@ -84,7 +88,10 @@ export class UserService extends ChangeNotifier {
    * Sends the profile, uploading the new picture first; yields true once the service took it
    * and the user's record could be read back. Notifies its listeners on success.
    */
-  async updateProfile(changes: ProfileChanges = {}, options: UpdateProfileOptions = {}): Promise<boolean> {
+  async updateProfile(
+    changes: ProfileChanges = {},
+    options: UpdateProfileOptions = {},
+  ): Promise<boolean> {
     try {
       const token = await this.storage.getToken();
       // Signed out: nothing is sent at all.
@@ -124,10 +131,18 @@ export class UserService extends ChangeNotifier {
   }
 
   /** Uploads one picture to `url`; yields the stored picture's address, or undefined on any failure. */
-  async uploadImage(url: string, file: ImageFile, onProgress?: UploadProgress): Promise<string | undefined> {
+  async uploadImage(
+    url: string,
+    file: ImageFile,
+    onProgress?: UploadProgress,
+  ): Promise<string | undefined> {
     try {
       const form = new FormData();
-      form.append('file', new Blob([file.blob], { type: 'application/octet-stream' }), fileName(file.path));
+      form.append(
+        'file',
+        new Blob([file.blob], { type: 'application/octet-stream' }),
+        fileName(file.path),
+      );
       const res = await httpRequest(url, {
         method: 'POST',
         multipart: form,
@@ -176,7 +191,8 @@ export class UserService extends ChangeNotifier {
         drinkCheckbox: flag(a.drinkCheckbox),
         childrenCheckbox: flag(a.childrenCheckbox),
         petsCheckbox: flag(a.petsCheckbox),
-        profileCompletion: completion !== undefined && Number.isFinite(completion) ? decimalText(completion) : null,
+        profileCompletion:
+          completion !== undefined && Number.isFinite(completion) ? decimalText(completion) : null,
       };
       const res = await httpRequest('/update_more_about.php', {
         method: 'POST',

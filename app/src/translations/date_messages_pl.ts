@@ -64,7 +64,8 @@ export class DateMessagesPl implements LookupMessages {
   }
 
   private static _pluralize(n: number, one: string, few: string, many: string): string {
-    const form = n === 1 ? one : [2, 3, 4].includes(n % 10) && !(n % 100 >= 10 && n % 100 <= 19) ? few : many;
+    const form =
+      n === 1 ? one : [2, 3, 4].includes(n % 10) && !(n % 100 >= 10 && n % 100 <= 19) ? few : many;
     return `${n} ${form}`;
   }
 }

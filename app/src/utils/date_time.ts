@@ -81,10 +81,17 @@ export function formatDateTime(date: Date, utc: boolean = isUtcDateTime(date)): 
   if (Number.isNaN(date.getTime())) throw new RangeError('Invalid date');
   const year = utc ? date.getUTCFullYear() : date.getFullYear();
   const fields = utc
-    ? [date.getUTCMonth() + 1, date.getUTCDate(), date.getUTCHours(), date.getUTCMinutes(), date.getUTCSeconds()]
+    ? [
+        date.getUTCMonth() + 1,
+        date.getUTCDate(),
+        date.getUTCHours(),
+        date.getUTCMinutes(),
+        date.getUTCSeconds(),
+      ]
     : [date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes(), date.getSeconds()];
   const [month, day, hour, minute, second] = fields.map((n) => pad(n, 2));
   const millis = pad(utc ? date.getUTCMilliseconds() : date.getMilliseconds(), 3);
-  const yearText = year >= 0 && year <= 9999 ? pad(year, 4) : (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
+  const yearText =
+    year >= 0 && year <= 9999 ? pad(year, 4) : (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
   return `${yearText}-${month}-${day}T${hour}:${minute}:${second}.${millis}${utc ? 'Z' : ''}`;
 }

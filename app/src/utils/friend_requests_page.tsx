@@ -1,5 +1,12 @@
 import {
-  IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar,
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
 } from '@ionic/react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
@@ -25,8 +32,14 @@ function field(request: FriendRequest, key: string): string | undefined {
 type Action = 'accept' | 'reject';
 
 const outcome: Record<Action, { done: string; failed: string }> = {
-  accept: { done: 'Zaproszenie zaakceptowane.', failed: 'Wystąpił błąd podczas akceptacji zaproszenia.' },
-  reject: { done: 'Zaproszenie odrzucone.', failed: 'Wystąpił błąd podczas odrzucania zaproszenia.' },
+  accept: {
+    done: 'Zaproszenie zaakceptowane.',
+    failed: 'Wystąpił błąd podczas akceptacji zaproszenia.',
+  },
+  reject: {
+    done: 'Zaproszenie odrzucone.',
+    failed: 'Wystąpił błąd podczas odrzucania zaproszenia.',
+  },
 };
 
 /** The invitations sent to the signed-in user, each accepted or rejected from its row. */
@@ -49,14 +62,17 @@ export function FriendRequestsPage() {
     setBusy((s) => new Set(s).add(senderId));
     try {
       const api = new ApiService();
-      await (action === 'accept' ? api.acceptFriendRequest(userId, senderId) : api.rejectFriendRequest(userId, senderId));
+      await (action === 'accept'
+        ? api.acceptFriendRequest(userId, senderId)
+        : api.rejectFriendRequest(userId, senderId));
       client.setQueryData<FriendRequest[]>(friendRequestsKey(userId), (list) =>
         list?.filter((r) => field(r, 'senderId') !== senderId),
       );
       screen.showMessage(outcome[action].done);
       // Ask again for what is still waiting, and let the friends list load anew when it opens.
       void client.invalidateQueries({ queryKey: friendRequestsKey(userId), exact: true });
-      if (action === 'accept') void client.invalidateQueries({ queryKey: friendsKey(userId), exact: true });
+      if (action === 'accept')
+        void client.invalidateQueries({ queryKey: friendsKey(userId), exact: true });
     } catch (e) {
       console.error(action + 'FriendRequest', e);
       screen.showMessage(outcome[action].failed);

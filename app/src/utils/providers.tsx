@@ -1,4 +1,11 @@
-import { createContext, useCallback, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { ApiService } from '../services/api_service';
 import { UserService } from '../services/user_service';
 import { LoginViewModel } from '../view_models/auth/login_view_model';
@@ -62,7 +69,13 @@ class HolderRegistry {
 const RegistryContext = createContext<HolderRegistry | null>(null);
 
 /** Places the shared holders above its children; they live as long as this element. */
-export function Providers({ children, instances = [] }: { children?: ReactNode; instances?: readonly object[] }) {
+export function Providers({
+  children,
+  instances = [],
+}: {
+  children?: ReactNode;
+  instances?: readonly object[];
+}) {
   const [registry] = useState(() => new HolderRegistry(instances));
   return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
 }

@@ -5,5 +5,7 @@ import { QueryClient } from '@tanstack/react-query';
  * lists are asked for again when a screen is built or pulled down.
  */
 export function createQueryClient(): QueryClient {
-  return new QueryClient({ defaultOptions: { queries: { retry: false, refetchOnWindowFocus: false } } });
+  return new QueryClient({
+    defaultOptions: { queries: { retry: false, refetchOnWindowFocus: false } },
+  });
 }

@@ -37,6 +37,8 @@ describe('format with the Polish messages', () => {
   });
 
   it('uses English for a locale nobody registered', () => {
-    expect(format(new Date(clock.getTime() - 5 * min), { locale: 'xx', clock })).toBe('5 minutes ago');
+    expect(format(new Date(clock.getTime() - 5 * min), { locale: 'xx', clock })).toBe(
+      '5 minutes ago',
+    );
   });
 });

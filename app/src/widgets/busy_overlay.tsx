@@ -12,7 +12,11 @@ interface BusyOverlayProps {
  * Half-opaque layer over the whole screen while a form is busy; it also swallows
  * taps, so a second submit cannot start while the first one runs.
  */
-export function BusyOverlay({ busy, progress, progressLabel = 'Wysyłanie zdjęcia' }: BusyOverlayProps) {
+export function BusyOverlay({
+  busy,
+  progress,
+  progressLabel = 'Wysyłanie zdjęcia',
+}: BusyOverlayProps) {
   if (!busy && progress === undefined) return null;
   return (
     <div className="velmira-busy" data-testid="busy-overlay" aria-busy="true">

@@ -42,11 +42,16 @@ export function CachedNetworkImage({ address, alt = '', className }: CachedNetwo
       )}
       {state !== 'failed' && (
         // Stays mounted after the load so it can fade out; CSS hides it once faded.
-        <div className={'velmira-netimg-placeholder' + (state === 'loaded' ? ' is-gone' : '')} aria-hidden={state === 'loaded'}>
+        <div
+          className={'velmira-netimg-placeholder' + (state === 'loaded' ? ' is-gone' : '')}
+          aria-hidden={state === 'loaded'}
+        >
           <CircularProgress />
         </div>
       )}
-      {state === 'failed' && <div className="velmira-netimg-error">Nie udało się wyświetlić obrazu</div>}
+      {state === 'failed' && (
+        <div className="velmira-netimg-error">Nie udało się wyświetlić obrazu</div>
+      )}
     </div>
   );
 }

@@ -24,7 +24,11 @@ export function decimalText(value: number): string {
 }
 
 export function completionPromptText(value: number): string {
-  return 'Twój profil jest w ' + decimalText(value) + '% uzupełniony. Czy chcesz uzupełnić brakujące informacje?';
+  return (
+    'Twój profil jest w ' +
+    decimalText(value) +
+    '% uzupełniony. Czy chcesz uzupełnić brakujące informacje?'
+  );
 }
 
 const size = 30;
@@ -47,7 +51,14 @@ export function CompletionRing({ value, onOpen }: { value: number; onOpen: () =>
       onClick={onOpen}
     >
       <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
-        <circle className="completion-ring-track" cx={size / 2} cy={size / 2} r={radius} strokeWidth={stroke} fill="none" />
+        <circle
+          className="completion-ring-track"
+          cx={size / 2}
+          cy={size / 2}
+          r={radius}
+          strokeWidth={stroke}
+          fill="none"
+        />
         <circle
           cx={size / 2}
           cy={size / 2}
@@ -60,7 +71,11 @@ export function CompletionRing({ value, onOpen }: { value: number; onOpen: () =>
         />
       </svg>
       <span className="completion-ring-centre">
-        {complete ? <IonIcon icon={checkmark} className="completion-ring-check" /> : Math.round(value) + '%'}
+        {complete ? (
+          <IonIcon icon={checkmark} className="completion-ring-check" />
+        ) : (
+          Math.round(value) + '%'
+        )}
       </span>
     </button>
   );

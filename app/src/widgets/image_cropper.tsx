@@ -1,4 +1,13 @@
-import { IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { checkmark, close } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -61,7 +70,12 @@ export function ImageCropper({ src, naturalAspect, onDone }: ImageCropperProps) 
       <IonHeader className="ion-no-border">
         <IonToolbar className="velmira-cropper-toolbar">
           <IonButtons slot="start">
-            <button type="button" className="velmira-cropper-action" aria-label="Anuluj" onClick={() => setOpen(false)}>
+            <button
+              type="button"
+              className="velmira-cropper-action"
+              aria-label="Anuluj"
+              onClick={() => setOpen(false)}
+            >
               <IonIcon icon={close} aria-hidden="true" />
             </button>
           </IonButtons>
@@ -143,7 +157,10 @@ export function presentImageCropper(src: string, naturalAspect: number): Promise
 }
 
 /** Output size of a crop: its own size, scaled down so the longer side is at most `maxSide`. */
-export function outputSize(area: Pick<Area, 'width' | 'height'>, maxSide: number): { width: number; height: number } {
+export function outputSize(
+  area: Pick<Area, 'width' | 'height'>,
+  maxSide: number,
+): { width: number; height: number } {
   const scale = Math.min(1, maxSide / Math.max(area.width, area.height));
   return {
     width: Math.max(1, Math.round(area.width * scale)),

@@ -4,7 +4,12 @@ import { IonSpinner } from '@ionic/react';
 export function CircularProgress({ label = 'Ładowanie' }: { label?: string }) {
   return (
     <div className="velmira-progress" role="progressbar" aria-label={label}>
-      <IonSpinner name="circles" color="secondary" duration={1200} className="velmira-progress-spinner" />
+      <IonSpinner
+        name="circles"
+        color="secondary"
+        duration={1200}
+        className="velmira-progress-spinner"
+      />
     </div>
   );
 }

@@ -17,7 +17,9 @@ const paths = {
 };
 
 /** Answers per path; a path given a function may hold its reply back. */
-type Replies = Partial<Record<keyof typeof paths, FakeReply | ((req: SeenRequest) => FakeReply | Promise<FakeReply>)>>;
+type Replies = Partial<
+  Record<keyof typeof paths, FakeReply | ((req: SeenRequest) => FakeReply | Promise<FakeReply>)>
+>;
 
 function fakeService(replies: Replies) {
   const defaults: Replies = {
@@ -31,12 +33,17 @@ function fakeService(replies: Replies) {
   };
   const all = { ...defaults, ...replies };
   const f = fakeFetch((req) => {
-    const name = (Object.keys(paths) as (keyof typeof paths)[]).find((k) => paths[k] === req.url.pathname);
+    const name = (Object.keys(paths) as (keyof typeof paths)[]).find(
+      (k) => paths[k] === req.url.pathname,
+    );
     const reply = name && all[name];
     if (!reply) return { status: 404, body: {} };
     return typeof reply === 'function' ? reply(req) : reply;
   });
-  return { ...f, sent: (name: keyof typeof paths) => f.requests.filter((r) => r.url.pathname === paths[name]) };
+  return {
+    ...f,
+    sent: (name: keyof typeof paths) => f.requests.filter((r) => r.url.pathname === paths[name]),
+  };
 }
 
 async function signIn() {
@@ -95,7 +102,11 @@ describe('LikeControl', () => {
     expect(s.sent('like')).toHaveLength(1);
     expect(likedAt - tappedAt).toBeGreaterThanOrEqual(115);
     await waitFor(() => expect(s.sent('notify')).toHaveLength(1));
-    expect(JSON.parse(s.sent('notify')[0]!.body!)).toEqual({ type: 'like', userId: '7', postId: '12' });
+    expect(JSON.parse(s.sent('notify')[0]!.body!)).toEqual({
+      type: 'like',
+      userId: '7',
+      postId: '12',
+    });
   });
 
   it('sends no notification in the post views', async () => {
@@ -109,9 +120,21 @@ describe('LikeControl', () => {
   });
 
   it.each<[string, boolean, Replies, boolean, (keyof typeof paths)[]]>([
-    ['a refused like keeps the heart grey', true, { like: { status: 500, body: 'boom' } }, false, ['like']],
+    [
+      'a refused like keeps the heart grey',
+      true,
+      { like: { status: 500, body: 'boom' } },
+      false,
+      ['like'],
+    ],
     ['a like with nobody signed in sends nothing and stays grey', false, {}, false, []],
-    ['a refused unlike keeps the heart red', true, { check: { body: { liked: true } }, unlike: { status: 500, body: 'boom' } }, true, ['unlike']],
+    [
+      'a refused unlike keeps the heart red',
+      true,
+      { check: { body: { liked: true } }, unlike: { status: 500, body: 'boom' } },
+      true,
+      ['unlike'],
+    ],
   ])('%s', async (_name, signedIn, replies, pressed, sentAfterTap) => {
     if (signedIn) await signIn();
     const s = fakeService(replies);
@@ -167,7 +190,9 @@ describe('LikeControl', () => {
     await signIn();
     const pending = held();
     let holding = false;
-    const s = fakeService({ count: () => (holding ? pending.reply() : { body: { likesCount: '3' } }) });
+    const s = fakeService({
+      count: () => (holding ? pending.reply() : { body: { likesCount: '3' } }),
+    });
     renderControl();
     await waitFor(() => expect(countLabel()).toHaveTextContent('3'));
     holding = true;
@@ -184,7 +209,9 @@ describe('LikeControl', () => {
   ])('%s shows the error icon instead of the heart', async (_name, reply) => {
     fakeService({ check: reply });
     renderControl();
-    expect(await screen.findByRole('img', { name: 'Nie udało się sprawdzić polubienia' })).toBeInTheDocument();
+    expect(
+      await screen.findByRole('img', { name: 'Nie udało się sprawdzić polubienia' }),
+    ).toBeInTheDocument();
     expect(screen.queryByRole('button')).toBeNull();
     expect(screen.queryByTestId('like-count')).toBeNull();
   });

@@ -4,7 +4,13 @@ import { alertCircleOutline, heart } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { ActivityModel } from '../models/notification';
 import { AuthService } from '../services/auth_service';
-import { addLike, addLikeToNotification, checkIfLiked, getLikesCount, removeLike } from '../services/posts_api';
+import {
+  addLike,
+  addLikeToNotification,
+  checkIfLiked,
+  getLikesCount,
+  removeLike,
+} from '../services/posts_api';
 import './like_control.css';
 
 export const likeKeys = {
@@ -16,7 +22,9 @@ export const likeKeys = {
 /** Asks again for every like state and count on screen (a pull-to-refresh rebuilds the cards). */
 export function refreshPostCounters(client: QueryClient): Promise<unknown> {
   return Promise.all(
-    [['like-check'], ['likes-count'], ['comment-count']].map((queryKey) => client.invalidateQueries({ queryKey })),
+    [['like-check'], ['likes-count'], ['comment-count']].map((queryKey) =>
+      client.invalidateQueries({ queryKey }),
+    ),
   );
 }
 
@@ -40,8 +48,16 @@ export function LikeControl({ userId, postId, delayMs, notify, authService }: Li
   const client = useQueryClient();
   const [auth] = useState(() => authService ?? new AuthService());
   const likedKey = likeKeys.liked(userId, postId);
-  const check = useQuery({ queryKey: likedKey, queryFn: () => checkIfLiked(userId, postId), staleTime: 0 });
-  const count = useQuery({ queryKey: likeKeys.count(postId), queryFn: () => getLikesCount(postId), staleTime: 0 });
+  const check = useQuery({
+    queryKey: likedKey,
+    queryFn: () => checkIfLiked(userId, postId),
+    staleTime: 0,
+  });
+  const count = useQuery({
+    queryKey: likeKeys.count(postId),
+    queryFn: () => getLikesCount(postId),
+    staleTime: 0,
+  });
   const [busy, setBusy] = useState(false);
   // Bumped by each change a tap makes, so the change animation starts afresh.
   const [change, setChange] = useState<{ n: number; toLiked: boolean } | undefined>();
@@ -111,7 +127,16 @@ export function LikeControl({ userId, postId, delayMs, notify, authService }: Li
         onClick={() => void onTap()}
       >
         <span className="like-heart-scale">
-          <span key={change?.n ?? 0} className={change ? (change.toLiked ? 'like-heart-pop is-on' : 'like-heart-pop is-off') : 'like-heart-pop'}>
+          <span
+            key={change?.n ?? 0}
+            className={
+              change
+                ? change.toLiked
+                  ? 'like-heart-pop is-on'
+                  : 'like-heart-pop is-off'
+                : 'like-heart-pop'
+            }
+          >
             <IonIcon icon={heart} aria-hidden="true" />
           </span>
         </span>

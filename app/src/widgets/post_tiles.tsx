@@ -65,7 +65,12 @@ function pictureAddress(address: string): string {
 /** A post's picture straight from the network, with a note in its place when it cannot be shown. */
 export function NetworkPicture({ address, className }: { address: string; className?: string }) {
   const [failed, setFailed] = useState(false);
-  if (failed) return <div className={'post-picture-error' + (className ? ' ' + className : '')}>Nie udało się wyświetlić obrazu</div>;
+  if (failed)
+    return (
+      <div className={'post-picture-error' + (className ? ' ' + className : '')}>
+        Nie udało się wyświetlić obrazu
+      </div>
+    );
   return (
     <img
       className={className}
@@ -106,7 +111,14 @@ export interface TileCardProps {
 }
 
 /** The 4:3 card of a user's post list and of the profile grid: picture, two lines of text, counters. */
-export function TileCard({ post, image, viewerId, authService, onOpenComments, onOpen }: TileCardProps) {
+export function TileCard({
+  post,
+  image,
+  viewerId,
+  authService,
+  onOpenComments,
+  onOpen,
+}: TileCardProps) {
   const postId = post.postId;
   const onClick = onOpen
     ? (e: MouseEvent<HTMLElement>) => {
@@ -121,7 +133,11 @@ export function TileCard({ post, image, viewerId, authService, onOpenComments, o
     </>
   );
   return (
-    <article className={'post-tile' + (onOpen ? ' is-tappable' : '')} data-post-id={postId} onClick={onClick}>
+    <article
+      className={'post-tile' + (onOpen ? ' is-tappable' : '')}
+      data-post-id={postId}
+      onClick={onClick}
+    >
       {onOpen ? (
         // The keyboard's way in; a pointer tap anywhere on the card does the same through the card.
         <button type="button" className="post-tile-open" aria-label="Pokaż post">
@@ -170,7 +186,9 @@ export function PostTile({ post, userId }: { post: PostModel; userId: string }) 
       image={post.photoUrl ? cachedNetworkImage(post.photoUrl, 'Zdjęcie posta') : <BlankPicture />}
       viewerId={viewerId}
       authService={authService}
-      onOpenComments={() => postId && navigate(Routes.comments(postId), { state: commentsCopy(post) })}
+      onOpenComments={() =>
+        postId && navigate(Routes.comments(postId), { state: commentsCopy(post) })
+      }
       onOpen={open}
     />
   );

@@ -11,9 +11,12 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
   const failed = results.find((r) => r.status === 'Error');
   if (error) {
     const name = failed ? ` (${failed.migrationName})` : '';
-    throw new Error(`Database migration failed${name}: ${error instanceof Error ? error.message : String(error)}`, {
-      cause: error,
-    });
+    throw new Error(
+      `Database migration failed${name}: ${error instanceof Error ? error.message : String(error)}`,
+      {
+        cause: error,
+      },
+    );
   }
   return results.filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

@@ -28,7 +28,8 @@ export async function nextId(db: Db, name: string): Promise<number> {
  * the first; for bulk inserts (demo data, benchmarks, tests).
  */
 export async function reserveIds(db: Db, name: string, count: number): Promise<number> {
-  if (!Number.isSafeInteger(count) || count < 1) throw new RangeError(`count must be a positive integer, got ${count}`);
+  if (!Number.isSafeInteger(count) || count < 1)
+    throw new RangeError(`count must be a positive integer, got ${count}`);
   const row = await db
     .updateTable('sequences')
     .set((eb) => ({ value: eb('value', '+', count) }))

@@ -36,7 +36,10 @@ ${fringe}
 /** Renders the portrait to WebP under a name chosen like an upload's; returns the file name. */
 export async function writeAvatar(uploadsDir: string, style: AvatarStyle): Promise<string> {
   const name = newUploadName();
-  const image = await sharp(Buffer.from(avatarSvg(style))).resize(SIZE, SIZE).webp({ quality: 82 }).toBuffer();
+  const image = await sharp(Buffer.from(avatarSvg(style)))
+    .resize(SIZE, SIZE)
+    .webp({ quality: 82 })
+    .toBuffer();
   await writeFileAtomic(uploadsDir, name, image);
   return name;
 }

@@ -7,7 +7,10 @@ type Name = 'Ania' | 'Zofia' | 'Magda';
 const MINUTE = 60_000;
 
 /** Two conversations of the first demo account with her friends, oldest line first. */
-export const DEMO_CONVERSATIONS: { with: Name; lines: [from: Name, text: string, minutesAgo: number][] }[] = [
+export const DEMO_CONVERSATIONS: {
+  with: Name;
+  lines: [from: Name, text: string, minutesAgo: number][];
+}[] = [
   {
     with: 'Magda',
     lines: [
@@ -33,16 +36,26 @@ export const messagesStep: SeedStep = {
     const idOf = new Map(state.users.map((u) => [u.person.username, u.id]));
     const id = (name: Name) => {
       const found = idOf.get(name);
-      if (found === undefined) throw new Error(`demo messages name ${name}, who is not among the demo accounts`);
+      if (found === undefined)
+        throw new Error(`demo messages name ${name}, who is not among the demo accounts`);
       return found;
     };
     const chats = new ChatsRepository(ctx.db);
     const messages = new MessagesRepository(ctx.db);
     for (const conversation of DEMO_CONVERSATIONS) {
       const first = conversation.lines[0]![2];
-      const chatId = await chats.getOrCreate(id('Ania'), id(conversation.with), new Date(ctx.now.getTime() - (first + 1) * MINUTE));
+      const chatId = await chats.getOrCreate(
+        id('Ania'),
+        id(conversation.with),
+        new Date(ctx.now.getTime() - (first + 1) * MINUTE),
+      );
       for (const [from, text, minutesAgo] of conversation.lines) {
-        await messages.send(chatId, id(from), text, new Date(ctx.now.getTime() - minutesAgo * MINUTE));
+        await messages.send(
+          chatId,
+          id(from),
+          text,
+          new Date(ctx.now.getTime() - minutesAgo * MINUTE),
+        );
       }
     }
   },

@@ -44,7 +44,11 @@ export const DEMO_PEOPLE: DemoPerson[] = [
     city: 'Kraków',
     bio: 'Architektka, fanka jazzu i kuchni wegetariańskiej.',
     avatar: { background: ['#ffd59e', '#f0767c'], skin: '#e0ac8a', hair: '#1f1a17', hairStyle: 2 },
-    answers: { orientation: '60.0', diet: 'Wszystko, byle bez mięsa.', drink: 'Czasem lampka wina.' },
+    answers: {
+      orientation: '60.0',
+      diet: 'Wszystko, byle bez mięsa.',
+      drink: 'Czasem lampka wina.',
+    },
     checkboxes: { drink: 1, smoke: 0 },
   },
   {
@@ -54,7 +58,11 @@ export const DEMO_PEOPLE: DemoPerson[] = [
     city: 'Gdańsk',
     bio: 'Morze, rower i fotografia analogowa.',
     avatar: { background: ['#9ee6f0', '#4a7bd0'], skin: '#f5d3b8', hair: '#c9743a', hairStyle: 0 },
-    answers: { orientation: '100.0', free_time: 'Jeżdżę rowerem wzdłuż plaży.', children: 'Może kiedyś.' },
+    answers: {
+      orientation: '100.0',
+      free_time: 'Jeżdżę rowerem wzdłuż plaży.',
+      children: 'Może kiedyś.',
+    },
     checkboxes: { children: 0 },
   },
   {
@@ -74,7 +82,11 @@ export const DEMO_PEOPLE: DemoPerson[] = [
     city: 'Poznań',
     bio: 'Programistka, planszówki i koncerty.',
     avatar: { background: ['#e0c3fc', '#8ec5fc'], skin: '#f3cfb3', hair: '#6b3e26', hairStyle: 0 },
-    answers: { orientation: '50.0', free_time: 'Gram w planszówki ze znajomymi.', smoke: 'Nie palę.' },
+    answers: {
+      orientation: '50.0',
+      free_time: 'Gram w planszówki ze znajomymi.',
+      smoke: 'Nie palę.',
+    },
     checkboxes: { smoke: 0, drink: 1 },
   },
   {
@@ -84,7 +96,11 @@ export const DEMO_PEOPLE: DemoPerson[] = [
     city: 'Lublin',
     bio: 'Lubię ogród, powieści i spokojne wieczory.',
     avatar: { background: ['#fbd786', '#c6a0f0'], skin: '#ecbf9c', hair: '#8a8a8a', hairStyle: 2 },
-    answers: { orientation: '90.0', diet: 'Warzywa z własnego ogrodu.', children: 'Mam dorosłą córkę.' },
+    answers: {
+      orientation: '90.0',
+      diet: 'Warzywa z własnego ogrodu.',
+      children: 'Mam dorosłą córkę.',
+    },
     checkboxes: { children: 1 },
   },
 ];

@@ -27,14 +27,26 @@ export interface DemoPost {
 }
 
 const PALETTES = {
-  sunset: { sky: ['#ff7e67', '#ffd39b'], sun: '#fff3b0', layers: ['#c0607a', '#8a3f63', '#4b2145'] },
+  sunset: {
+    sky: ['#ff7e67', '#ffd39b'],
+    sun: '#fff3b0',
+    layers: ['#c0607a', '#8a3f63', '#4b2145'],
+  },
   dawn: { sky: ['#a7c5eb', '#fbd5c4'], sun: '#fff6d5', layers: ['#8fb3c9', '#5f8ca8', '#31566f'] },
   noon: { sky: ['#5fb4f0', '#cdeafc'], sun: '#fff7c2', layers: ['#7cc0a4', '#3f9a7b', '#236b52'] },
   dusk: { sky: ['#3b2c6b', '#d9798a'], sun: '#ffd6a0', layers: ['#6b4f8f', '#473470', '#251a45'] },
   night: { sky: ['#0d1b3a', '#2b3f6e'], sun: '#fdf3c4', layers: ['#1e2b4d', '#23406b', '#0f2140'] },
-  forest: { sky: ['#bfe3d0', '#f5f1d6'], sun: '#fff2b8', layers: ['#8cbf88', '#4f8f5a', '#2c5e3b'] },
+  forest: {
+    sky: ['#bfe3d0', '#f5f1d6'],
+    sun: '#fff2b8',
+    layers: ['#8cbf88', '#4f8f5a', '#2c5e3b'],
+  },
   sea: { sky: ['#7fd0e8', '#e3f6fb'], sun: '#fffbd1', layers: ['#4aa3c7', '#2a7ba6', '#15547d'] },
-  lavender: { sky: ['#c9b6f2', '#f6d6ec'], sun: '#fff0f6', layers: ['#a58ad6', '#7d62b8', '#51408a'] },
+  lavender: {
+    sky: ['#c9b6f2', '#f6d6ec'],
+    sun: '#fff0f6',
+    layers: ['#a58ad6', '#7d62b8', '#51408a'],
+  },
 } as const satisfies Record<string, Omit<SceneStyle, 'kind' | 'seed'>>;
 
 // Newest first is how the feed shows them; the seed inserts them oldest first.
@@ -70,7 +82,14 @@ export const DEMO_POSTS: DemoPost[] = [
     hoursAgo: 5,
     scene: ['shapes', 'lavender'],
     likes: ['Kasia', 'Marta'],
-    thread: [{ by: 'Kasia', text: 'Do kiedy jest otwarta?', after: 20, replies: [{ by: 'Zofia', text: 'Do końca miesiąca.', after: 8 }] }],
+    thread: [
+      {
+        by: 'Kasia',
+        text: 'Do kiedy jest otwarta?',
+        after: 20,
+        replies: [{ by: 'Zofia', text: 'Do końca miesiąca.', after: 8 }],
+      },
+    ],
   },
   {
     by: 'Ola',
@@ -124,7 +143,18 @@ export const DEMO_POSTS: DemoPost[] = [
     scene: ['hills', 'noon'],
     likes: ['Ania', 'Zofia', 'Magda', 'Ola', 'Marta'],
     thread: [
-      { by: 'Magda', text: 'Wspaniale! Jak mogę pomóc?', after: 25, replies: [{ by: 'Kasia', text: 'Zawsze potrzebujemy koców i wolontariuszek na spacery.', after: 12 }] },
+      {
+        by: 'Magda',
+        text: 'Wspaniale! Jak mogę pomóc?',
+        after: 25,
+        replies: [
+          {
+            by: 'Kasia',
+            text: 'Zawsze potrzebujemy koców i wolontariuszek na spacery.',
+            after: 12,
+          },
+        ],
+      },
     ],
   },
   {
@@ -173,7 +203,20 @@ export const DEMO_POSTS: DemoPost[] = [
     hoursAgo: 70,
     scene: ['shapes', 'sunset'],
     likes: ['Marta', 'Kasia'],
-    thread: [{ by: 'Marta', text: 'Jaki tytuł?', after: 14, replies: [{ by: 'Ania', text: 'Nowy kryminał z osiedlowej biblioteki, nie mogę się oderwać.', after: 20 }] }],
+    thread: [
+      {
+        by: 'Marta',
+        text: 'Jaki tytuł?',
+        after: 14,
+        replies: [
+          {
+            by: 'Ania',
+            text: 'Nowy kryminał z osiedlowej biblioteki, nie mogę się oderwać.',
+            after: 20,
+          },
+        ],
+      },
+    ],
   },
   {
     by: 'Kasia',
@@ -324,11 +367,18 @@ export const postsStep: SeedStep = {
     const idOf = new Map(state.users.map((u) => [u.person.username, u.id]));
     const id = (name: Name) => {
       const found = idOf.get(name);
-      if (found === undefined) throw new Error(`demo posts name ${name}, who is not among the demo accounts`);
+      if (found === undefined)
+        throw new Error(`demo posts name ${name}, who is not among the demo accounts`);
       return found;
     };
     const pictures = await Promise.all(
-      DEMO_POSTS.map((p, i) => writeScene(ctx.uploadsDir, { kind: p.scene[0], ...PALETTES[p.scene[1]], seed: 1000 + i * 7919 })),
+      DEMO_POSTS.map((p, i) =>
+        writeScene(ctx.uploadsDir, {
+          kind: p.scene[0],
+          ...PALETTES[p.scene[1]],
+          seed: 1000 + i * 7919,
+        }),
+      ),
     );
     const posts = new PostsRepository(ctx.db);
     const uploads = new UploadsRepository(ctx.db);
@@ -336,13 +386,26 @@ export const postsStep: SeedStep = {
     const comments = new CommentsService(ctx.db);
 
     // Oldest first, and everything about a post in time order, so ids grow with time as they do live.
-    const order = [...DEMO_POSTS.keys()].sort((a, b) => DEMO_POSTS[b]!.hoursAgo - DEMO_POSTS[a]!.hoursAgo);
+    const order = [...DEMO_POSTS.keys()].sort(
+      (a, b) => DEMO_POSTS[b]!.hoursAgo - DEMO_POSTS[a]!.hoursAgo,
+    );
     for (const i of order) {
       const p = DEMO_POSTS[i]!;
       const at = new Date(ctx.now.getTime() - p.hoursAgo * 60 * MINUTE);
       const authorId = id(p.by);
-      await uploads.record({ owner_id: authorId, file_name: pictures[i]!, kind: 'photo', created_at: at.toISOString() });
-      const postId = await posts.create({ userId: authorId, content: p.text, photoUrl: UPLOADS_PREFIX + pictures[i]!, location: p.place, at });
+      await uploads.record({
+        owner_id: authorId,
+        file_name: pictures[i]!,
+        kind: 'photo',
+        created_at: at.toISOString(),
+      });
+      const postId = await posts.create({
+        userId: authorId,
+        content: p.text,
+        photoUrl: UPLOADS_PREFIX + pictures[i]!,
+        location: p.place,
+        at,
+      });
       state.posts.push({ id: postId, authorId });
 
       for (const [k, name] of p.likes.entries()) {
@@ -353,8 +416,16 @@ export const postsStep: SeedStep = {
           const when = new Date(since.getTime() + item.after * MINUTE);
           const stored =
             parentId === null
-              ? await comments.addComment(postId, { userId: id(item.by), text: item.text, at: when })
-              : await comments.addReply(parentId, { userId: id(item.by), text: item.text, at: when });
+              ? await comments.addComment(postId, {
+                  userId: id(item.by),
+                  text: item.text,
+                  at: when,
+                })
+              : await comments.addReply(parentId, {
+                  userId: id(item.by),
+                  text: item.text,
+                  at: when,
+                });
           if (item.replies) await write(item.replies, stored.id, when);
         }
       };

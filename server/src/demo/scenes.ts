@@ -35,7 +35,14 @@ function random(seed: number): () => number {
 const round = (n: number) => Math.round(n * 10) / 10;
 
 /** A band of water from `y` down to the bottom, its top a wave. */
-function wave(y: number, amplitude: number, length: number, phase: number, fill: string, opacity = 1): string {
+function wave(
+  y: number,
+  amplitude: number,
+  length: number,
+  phase: number,
+  fill: string,
+  opacity = 1,
+): string {
   let d = `M${round(-length + phase)} ${round(y)}`;
   for (let x = -length + phase; x < W + length; x += length) {
     d += ` q${round(length / 4)} ${round(-amplitude)} ${round(length / 2)} 0 t${round(length / 2)} 0`;
@@ -56,7 +63,9 @@ function range(rnd: () => number, top: number, base: number, fill: string, snow?
     x = peakX + 60 + rnd() * 140;
     points.push([Math.min(x, W), base - rnd() * (base - top) * 0.25]);
   }
-  const outline = [...points, [W, base], [W, H], [0, H]].map(([px, py]) => `${round(px!)},${round(py!)}`).join(' ');
+  const outline = [...points, [W, base], [W, H], [0, H]]
+    .map(([px, py]) => `${round(px!)},${round(py!)}`)
+    .join(' ');
   let svg = `<polygon points="${outline}" fill="${fill}"/>`;
   if (snow) {
     for (const [px, py] of peaks) {
@@ -91,7 +100,11 @@ function sunWithGlow(cx: number, cy: number, r: number, colour: string): string 
 export function sceneSvg(style: SceneStyle): string {
   const rnd = random(style.seed);
   const horizon = H * (0.5 + rnd() * 0.15);
-  const [far, middle, near] = [style.layers[0] ?? '#557', style.layers[1] ?? '#335', style.layers[2] ?? '#113'];
+  const [far, middle, near] = [
+    style.layers[0] ?? '#557',
+    style.layers[1] ?? '#335',
+    style.layers[2] ?? '#113',
+  ];
   const sunX = 120 + rnd() * (W - 240);
   const sunR = 40 + rnd() * 40;
   let body = '';
@@ -121,7 +134,8 @@ export function sceneSvg(style: SceneStyle): string {
       body += hill(rnd, horizon, far);
       body += hill(rnd, horizon + 90, middle);
       body += hill(rnd, horizon + 200, near);
-      for (let i = 0; i < 5; i++) body += tree(40 + rnd() * (W - 80), horizon + 230 + rnd() * 60, 60 + rnd() * 50, middle);
+      for (let i = 0; i < 5; i++)
+        body += tree(40 + rnd() * (W - 80), horizon + 230 + rnd() * 60, 60 + rnd() * 50, middle);
       break;
     }
     case 'night': {
@@ -139,7 +153,8 @@ export function sceneSvg(style: SceneStyle): string {
         body += `<rect x="${round(x)}" y="${round(horizon + 120 - h)}" width="${round(w - 6)}" height="${round(h + H)}" fill="${far}"/>`;
         for (let wy = horizon + 140 - h; wy < horizon + 100; wy += 26) {
           for (let wx = x + 8; wx < x + w - 18; wx += 18) {
-            if (rnd() < 0.35) body += `<rect x="${round(wx)}" y="${round(wy)}" width="8" height="12" fill="${style.sun}" opacity="0.85"/>`;
+            if (rnd() < 0.35)
+              body += `<rect x="${round(wx)}" y="${round(wy)}" width="8" height="12" fill="${style.sun}" opacity="0.85"/>`;
           }
         }
         x += w;
@@ -179,7 +194,9 @@ ${body}
 /** Renders the scene to WebP under a name chosen like an upload's; returns the file name. */
 export async function writeScene(uploadsDir: string, style: SceneStyle): Promise<string> {
   const name = newUploadName();
-  const image = await sharp(Buffer.from(sceneSvg(style))).webp({ quality: 80 }).toBuffer();
+  const image = await sharp(Buffer.from(sceneSvg(style)))
+    .webp({ quality: 80 })
+    .toBuffer();
   await writeFileAtomic(uploadsDir, name, image);
   return name;
 }

@@ -34,7 +34,9 @@ const usersStep: SeedStep = {
   async run(ctx, state) {
     const users = new UsersRepository(ctx.db);
     const uploads = new UploadsRepository(ctx.db);
-    const pictures = await Promise.all(DEMO_PEOPLE.map((p) => writeAvatar(ctx.uploadsDir, p.avatar)));
+    const pictures = await Promise.all(
+      DEMO_PEOPLE.map((p) => writeAvatar(ctx.uploadsDir, p.avatar)),
+    );
     const hashes = await Promise.all(DEMO_PEOPLE.map(() => ctx.hashPassword()));
     for (const [i, person] of DEMO_PEOPLE.entries()) {
       const id = await nextId(ctx.db, 'users');
@@ -66,7 +68,12 @@ const usersStep: SeedStep = {
         last_seen: signedUp.toISOString(),
       });
       // Recorded like an upload of hers, so she may keep it when she edits her profile.
-      await uploads.record({ owner_id: id, file_name: pictures[i]!, kind: 'profile', created_at: signedUp.toISOString() });
+      await uploads.record({
+        owner_id: id,
+        file_name: pictures[i]!,
+        kind: 'profile',
+        created_at: signedUp.toISOString(),
+      });
       state.users.push({ id, person });
     }
   },
@@ -79,7 +86,10 @@ export const SEED_STEPS: SeedStep[] = [usersStep, postsStep, socialStep, message
  * Fills an empty database with demo accounts. Does nothing (and returns
  * undefined) when any user exists, so it is safe to run at every start.
  */
-export async function seedDemoData(ctx: SeedContext, steps: SeedStep[] = SEED_STEPS): Promise<SeedState | undefined> {
+export async function seedDemoData(
+  ctx: SeedContext,
+  steps: SeedStep[] = SEED_STEPS,
+): Promise<SeedState | undefined> {
   if ((await new UsersRepository(ctx.db).count()) > 0) return undefined;
   await mkdir(ctx.uploadsDir, { recursive: true });
   return ctx.db.transaction().execute(async (trx) => {

@@ -24,7 +24,9 @@ export const DEMO_FRIENDSHIPS: [sender: Name, recipient: Name, hoursAgo: number]
 ];
 
 /** Still waiting, so whoever signs in as the first demo account sees the badge. */
-export const DEMO_INVITATIONS: [sender: Name, recipient: Name, hoursAgo: number][] = [['Ola', 'Ania', 5]];
+export const DEMO_INVITATIONS: [sender: Name, recipient: Name, hoursAgo: number][] = [
+  ['Ola', 'Ania', 5],
+];
 
 export const socialStep: SeedStep = {
   name: 'social',
@@ -32,19 +34,23 @@ export const socialStep: SeedStep = {
     const idOf = new Map(state.users.map((u) => [u.person.username, u.id]));
     const id = (name: Name) => {
       const found = idOf.get(name);
-      if (found === undefined) throw new Error(`demo social data names ${name}, who is not among the demo accounts`);
+      if (found === undefined)
+        throw new Error(`demo social data names ${name}, who is not among the demo accounts`);
       return found;
     };
     const ago = (hours: number) => new Date(ctx.now.getTime() - hours * HOUR);
     const follows = new FollowsRepository(ctx.db);
     const friends = new FriendsService(ctx.db);
 
-    for (const [follower, followee, hours] of DEMO_FOLLOWS) await follows.follow(id(follower), id(followee), ago(hours));
+    for (const [follower, followee, hours] of DEMO_FOLLOWS)
+      await follows.follow(id(follower), id(followee), ago(hours));
     // Through the same steps as live: an invitation, then its acceptance an hour later.
     for (const [sender, recipient, hours] of DEMO_FRIENDSHIPS) {
       await friends.invite(id(sender), id(recipient), ago(hours));
-      if (!(await friends.accept(id(recipient), id(sender), ago(hours - 1)))) throw new Error('demo invitation was not accepted');
+      if (!(await friends.accept(id(recipient), id(sender), ago(hours - 1))))
+        throw new Error('demo invitation was not accepted');
     }
-    for (const [sender, recipient, hours] of DEMO_INVITATIONS) await friends.invite(id(sender), id(recipient), ago(hours));
+    for (const [sender, recipient, hours] of DEMO_INVITATIONS)
+      await friends.invite(id(sender), id(recipient), ago(hours));
   },
 };

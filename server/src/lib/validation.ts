@@ -11,7 +11,9 @@ const defaultMessage: z.core.$ZodErrorMap = (issue) => {
   const field = fieldName(issue);
   switch (issue.code) {
     case 'invalid_type':
-      return issue.input === undefined ? `Brak pola „${field}”.` : `Pole „${field}” ma nieprawidłowy typ.`;
+      return issue.input === undefined
+        ? `Brak pola „${field}”.`
+        : `Pole „${field}” ma nieprawidłowy typ.`;
     case 'too_big':
       return issue.origin === 'string'
         ? `Pole „${field}” może mieć najwyżej ${String(issue.maximum)} znaków.`
@@ -38,7 +40,10 @@ export function idField(message = 'Nieprawidłowy identyfikator.') {
     .union(
       [
         // Each branch carries the message too: a union reports the failing check of the branch whose type matched.
-        z.string().trim().regex(/^\d{1,15}$/, message),
+        z
+          .string()
+          .trim()
+          .regex(/^\d{1,15}$/, message),
         z.number().int(message).nonnegative(message).max(Number.MAX_SAFE_INTEGER, message),
       ],
       { error: message },

@@ -47,7 +47,9 @@ export interface ResetPageState {
 }
 
 export function renderResetPage({ token, message }: ResetPageState): string {
-  const note = message ? `<p class="${message.kind}" role="status">${escapeHtml(message.text)}</p>` : '';
+  const note = message
+    ? `<p class="${message.kind}" role="status">${escapeHtml(message.text)}</p>`
+    : '';
   const form =
     token === undefined
       ? ''

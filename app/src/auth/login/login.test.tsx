@@ -25,7 +25,8 @@ function renderLogin() {
 async function messageBarText(): Promise<string> {
   let text = '';
   await waitFor(() => {
-    const toast = document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null;
+    const toast = document.querySelector('ion-toast') as
+      (HTMLElement & { message?: string }) | null;
     text = String(toast?.message ?? '');
     expect(text).not.toBe('');
   });
@@ -74,7 +75,8 @@ describe('Login', () => {
     });
     const inputs = within(page);
     if (email) fireEvent.change(inputs.getByPlaceholderText('Email'), { target: { value: email } });
-    if (password) fireEvent.change(inputs.getByPlaceholderText('Hasło'), { target: { value: password } });
+    if (password)
+      fireEvent.change(inputs.getByPlaceholderText('Hasło'), { target: { value: password } });
     fireEvent.click(inputs.getByRole('button', { name: button }));
 
     expect(await messageBarText()).toBe(message);
@@ -98,7 +100,9 @@ describe('Login while signing in', () => {
       return el!;
     });
     const inputs = within(page);
-    fireEvent.change(inputs.getByPlaceholderText('Email'), { target: { value: 'ala@example.com' } });
+    fireEvent.change(inputs.getByPlaceholderText('Email'), {
+      target: { value: 'ala@example.com' },
+    });
     fireEvent.change(inputs.getByPlaceholderText('Hasło'), { target: { value: 'sekret1' } });
     fireEvent.click(inputs.getByRole('button', { name: loginButton }));
 

@@ -53,7 +53,11 @@ export function Login() {
                 autoComplete="current-password"
               />
               <div className="velmira-forgot">
-                <button type="button" className="velmira-link" onClick={() => void vm.forgotPassword(screen)}>
+                <button
+                  type="button"
+                  className="velmira-link"
+                  onClick={() => void vm.forgotPassword(screen)}
+                >
                   Zapomniałaś hasła?
                 </button>
               </div>
@@ -64,7 +68,11 @@ export function Login() {
           </FormKeyContext.Provider>
           <div className="velmira-switch-row">
             <span>Nie ma Cię jeszcze z nami?</span>{' '}
-            <button type="button" className="velmira-link velmira-accent-link" onClick={() => screen.push(Routes.register)}>
+            <button
+              type="button"
+              className="velmira-link velmira-accent-link"
+              onClick={() => screen.push(Routes.register)}
+            >
               Dołącz!
             </button>
           </div>

@@ -12,7 +12,11 @@ import { PostsViewModel } from '../../view_models/auth/posts_view_model';
 import { UserProvider } from '../../view_models/user/user_provider';
 import { ProfilePicture } from './profile_picture';
 
-const picked: PickedImage = { blob: new Blob(['jpeg']), path: 'cropped-1.jpg', previewUrl: 'blob:picked' };
+const picked: PickedImage = {
+  blob: new Blob(['jpeg']),
+  path: 'cropped-1.jpg',
+  previewUrl: 'blob:picked',
+};
 
 async function renderStep(pick: () => Promise<PickedImage> = async () => picked) {
   await new StorageClass().saveToken('tok');
@@ -43,7 +47,8 @@ async function renderStep(pick: () => Promise<PickedImage> = async () => picked)
 async function messageBarText(): Promise<string> {
   let text = '';
   await waitFor(() => {
-    const toast = document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null;
+    const toast = document.querySelector('ion-toast') as
+      (HTMLElement & { message?: string }) | null;
     text = String(toast?.message ?? '');
     expect(text).not.toBe('');
   });
@@ -63,9 +68,14 @@ describe('ProfilePicture', () => {
   it('shows the hint, then the picture picked through the sheet', async () => {
     const { picker, page } = await renderStep();
     expect(page.getByText('Dodaj zdjęcie profilowe')).toBeInTheDocument();
-    expect(page.getByRole('button', { name: 'Wybierz zdjęcie profilowe' })).toHaveTextContent('Kliknij, aby dodać');
+    expect(page.getByRole('button', { name: 'Wybierz zdjęcie profilowe' })).toHaveTextContent(
+      'Kliknij, aby dodać',
+    );
     await pickFromGallery(page);
-    expect(await page.findByRole('img', { name: 'Wybrane zdjęcie' })).toHaveAttribute('src', 'blob:picked');
+    expect(await page.findByRole('img', { name: 'Wybrane zdjęcie' })).toHaveAttribute(
+      'src',
+      'blob:picked',
+    );
     expect(picker.pick).toHaveBeenCalledWith({ camera: false, crop: true });
   });
 

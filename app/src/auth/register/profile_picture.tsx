@@ -92,11 +92,21 @@ export function ProfilePicture() {
           <hr className="velmira-divider" />
           <IonList lines="none">
             <IonItem button detail={false} onClick={() => pick(true)}>
-              <IonIcon icon={cameraOutline} slot="start" className="velmira-upload-icon" aria-hidden="true" />
+              <IonIcon
+                icon={cameraOutline}
+                slot="start"
+                className="velmira-upload-icon"
+                aria-hidden="true"
+              />
               <IonLabel>Kamera</IonLabel>
             </IonItem>
             <IonItem button detail={false} onClick={() => pick(false)}>
-              <IonIcon icon={imagesOutline} slot="start" className="velmira-upload-icon" aria-hidden="true" />
+              <IonIcon
+                icon={imagesOutline}
+                slot="start"
+                className="velmira-upload-icon"
+                aria-hidden="true"
+              />
               <IonLabel>Galeria</IonLabel>
             </IonItem>
           </IonList>

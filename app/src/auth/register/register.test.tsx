@@ -60,7 +60,8 @@ async function openRegister(start: '/landing' | '/login' = '/login') {
 async function messageBarText(): Promise<string> {
   let text = '';
   await waitFor(() => {
-    const toast = document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null;
+    const toast = document.querySelector('ion-toast') as
+      (HTMLElement & { message?: string }) | null;
     text = String(toast?.message ?? '');
     expect(text).not.toBe('');
   });
@@ -73,7 +74,9 @@ const typed = ['Ala', 'ala@example.com', 'Polska', 'Kraków', 'sekret1', 'sekret
 const exact = { normalizer: (s: string) => s };
 
 function fill(page: ReturnType<typeof within>) {
-  hints.forEach((hint, i) => fireEvent.change(page.getByPlaceholderText(hint, exact), { target: { value: typed[i] } }));
+  hints.forEach((hint, i) =>
+    fireEvent.change(page.getByPlaceholderText(hint, exact), { target: { value: typed[i] } }),
+  );
 }
 
 describe('Register', () => {
@@ -125,19 +128,28 @@ describe('Register', () => {
     expect(page.getByPlaceholderText('Email')).toBeDisabled();
 
     answer({ body: { success: false, message: 'Ten adres email jest już zajęty.' } });
-    expect(await messageBarText()).toBe('Exception: Error: Exception: Ten adres email jest już zajęty.');
+    expect(await messageBarText()).toBe(
+      'Exception: Error: Exception: Ten adres email jest już zajęty.',
+    );
     expect(screen.queryByTestId('busy-overlay')).toBeNull();
     expect(page.getByPlaceholderText('Email')).toBeEnabled();
-    expect(hints.map((hint) => (page.getByPlaceholderText(hint, exact) as HTMLInputElement).value)).toEqual(typed);
+    expect(
+      hints.map((hint) => (page.getByPlaceholderText(hint, exact) as HTMLInputElement).value),
+    ).toEqual(typed);
   });
 
   it.each([
     ['opened on top of the sign-in screen, goes back to it', '/login' as const],
-    ['opened in place of the landing screen, replaces itself with the sign-in screen', '/landing' as const],
+    [
+      'opened in place of the landing screen, replaces itself with the sign-in screen',
+      '/landing' as const,
+    ],
   ])('"Zaloguj się", %s', async (_name, start) => {
     const page = await openRegister(start);
     const signIn = document.getElementById('login');
-    expect(page.getByText('Jesteś już z nami?', { exact: false }).textContent).toBe('Jesteś już z nami?  ');
+    expect(page.getByText('Jesteś już z nami?', { exact: false }).textContent).toBe(
+      'Jesteś już z nami?  ',
+    );
     fireEvent.click(page.getByRole('button', { name: 'Zaloguj się' }));
 
     const login = await visiblePage('login');
@@ -148,7 +160,9 @@ describe('Register', () => {
       await waitFor(() => expect(document.getElementById('register')).toBeNull());
     }
     // Either way nothing is left behind the sign-in screen.
-    await waitFor(() => expect(within(login).getByTestId('login-can-go-back')).toHaveTextContent('false'));
+    await waitFor(() =>
+      expect(within(login).getByTestId('login-can-go-back')).toHaveTextContent('false'),
+    );
   });
 
   it("the repeated password's toggle hides the text leaving an empty slot; a tap there shows it again", async () => {

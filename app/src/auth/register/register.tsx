@@ -1,5 +1,13 @@
 import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
-import { businessOutline, calendarOutline, eyeOutline, globeOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
+import {
+  businessOutline,
+  calendarOutline,
+  eyeOutline,
+  globeOutline,
+  lockClosedOutline,
+  mailOutline,
+  personOutline,
+} from 'ionicons/icons';
 import { PasswordFormBuilder } from '../../components/password_form_builder';
 import { TextFormBuilder } from '../../components/text_form_builder';
 import { FormKeyContext } from '../../utils/form_key';
@@ -113,7 +121,11 @@ export function Register() {
                 autoComplete="off"
               />
               <p className="velmira-register-age-note">
-                <IonIcon icon={lockClosedOutline} className="velmira-field-prefix" aria-hidden="true" />
+                <IonIcon
+                  icon={lockClosedOutline}
+                  className="velmira-field-prefix"
+                  aria-hidden="true"
+                />
                 <span>Musisz mieć 18 lat lub więcej, aby się zarejestrować</span>
               </p>
               <button type="button" className="velmira-pill" onClick={register}>
@@ -122,7 +134,7 @@ export function Register() {
             </form>
           </FormKeyContext.Provider>
           <div className="velmira-switch-row velmira-register-switch">
-            <span className="velmira-keep-blanks">Jesteś już z nami?  </span>
+            <span className="velmira-keep-blanks">Jesteś już z nami? </span>
             <button type="button" className="velmira-link velmira-accent-link" onClick={toLogin}>
               Zaloguj się
             </button>

@@ -55,7 +55,9 @@ describe('LoginViewModel.login', () => {
     typeInto(vm, 'ala@example.com', 'zlehaslo');
     const screen = fakeScreen();
     await vm.login(screen);
-    expect(screen.showMessage).toHaveBeenLastCalledWith('Wystąpił błąd podczas logowania. Spróbuj ponownie.');
+    expect(screen.showMessage).toHaveBeenLastCalledWith(
+      'Wystąpił błąd podczas logowania. Spróbuj ponownie.',
+    );
     expect(screen.replace).not.toHaveBeenCalled();
     expect(vm.busy).toBe(false);
     expect(await new StorageClass().getToken()).toBeUndefined();
@@ -75,7 +77,10 @@ describe('LoginViewModel.login', () => {
     typeInto(vm, 'ala@example.com', 'sekret1');
     const screen = fakeScreen();
     await vm.login(screen);
-    expect(JSON.parse(f.requests[0]!.body!)).toEqual({ email: 'ala@example.com', password: 'sekret1' });
+    expect(JSON.parse(f.requests[0]!.body!)).toEqual({
+      email: 'ala@example.com',
+      password: 'sekret1',
+    });
     expect(busyDuringRequest).toEqual([true]);
     expect(screen.replace).toHaveBeenCalledWith('/tabs');
     expect(screen.showMessage).not.toHaveBeenCalled();
@@ -88,15 +93,24 @@ describe('LoginViewModel.forgotPassword', () => {
     ['an empty e-mail', '', { body: {} }, 'Podaj email, aby zresetować hasło.', 0],
     ['an invalid e-mail', 'ala@', { body: {} }, 'Podaj email, aby zresetować hasło.', 0],
     ['accepted', 'ala@example.com', { body: {} }, 'Sprawdź swój email, aby zresetować hasło', 1],
-    ['refused', 'ala@example.com', { status: 500, body: {} }, 'Exception: Error: Exception: Failed to send password reset email', 1],
-  ] as Array<[string, string, FakeReply, string, number]>)('%s', async (_name, email, reply, message, sent) => {
-    const f = fakeFetch(() => reply);
-    const vm = new LoginViewModel();
-    typeInto(vm, email, '');
-    const screen = fakeScreen();
-    await vm.forgotPassword(screen);
-    expect(screen.showMessage).toHaveBeenCalledWith(message);
-    expect(f.requests).toHaveLength(sent);
-    expect(vm.busy).toBe(false);
-  });
+    [
+      'refused',
+      'ala@example.com',
+      { status: 500, body: {} },
+      'Exception: Error: Exception: Failed to send password reset email',
+      1,
+    ],
+  ] as Array<[string, string, FakeReply, string, number]>)(
+    '%s',
+    async (_name, email, reply, message, sent) => {
+      const f = fakeFetch(() => reply);
+      const vm = new LoginViewModel();
+      typeInto(vm, email, '');
+      const screen = fakeScreen();
+      await vm.forgotPassword(screen);
+      expect(screen.showMessage).toHaveBeenCalledWith(message);
+      expect(f.requests).toHaveLength(sent);
+      expect(vm.busy).toBe(false);
+    },
+  );
 });

@@ -3,13 +3,21 @@ import { byPath, fakeFetch, type FakeReply } from '../../../test/fake_fetch';
 import { fakeScreen } from '../../../test/fake_screen';
 import { fakeXhr, filePart, type XhrReply } from '../../../test/fake_xhr';
 import { PickCancelled, type PickedImage } from '../../services/image_picker';
-import { LocationDenied, type LocationPermission, type Place } from '../../services/location_service';
+import {
+  LocationDenied,
+  type LocationPermission,
+  type Place,
+} from '../../services/location_service';
 import { StorageClass } from '../../services/storage_class';
 import { Routes } from '../../utils/routes';
 import { UserProvider } from '../user/user_provider';
 import { PostsViewModel } from './posts_view_model';
 
-const image = (name: string): PickedImage => ({ blob: new Blob([name]), path: name + '.jpg', previewUrl: 'blob:' + name });
+const image = (name: string): PickedImage => ({
+  blob: new Blob([name]),
+  path: name + '.jpg',
+  previewUrl: 'blob:' + name,
+});
 
 function holder(pick: () => Promise<PickedImage>) {
   const picker = { pick: vi.fn(pick) };
@@ -32,7 +40,11 @@ describe('PostsViewModel.pickImage', () => {
 
   it.each([
     ['a cancel', new PickCancelled(), 'Zmiany cofnięte: Exception: Nie wybrano zdjęcia'],
-    ['a failure', new Error('User denied access to photos'), 'Zmiany cofnięte: Exception: User denied access to photos'],
+    [
+      'a failure',
+      new Error('User denied access to photos'),
+      'Zmiany cofnięte: Exception: User denied access to photos',
+    ],
   ])('after %s keeps the earlier picture and says "%s"', async (_name, failure, message) => {
     const { vm, picker, busySeen } = holder(async () => image('earlier'));
     const screen = fakeScreen();
@@ -54,7 +66,10 @@ describe('PostsViewModel.uploadProfilePicture', () => {
     await new StorageClass().saveUserId('7');
     const x = fakeXhr(() => upload);
     const f = fakeFetch(
-      byPath({ '/api/photos/update_user_profile.php': update, '/api/users/get_user.php': { body: user } }),
+      byPath({
+        '/api/photos/update_user_profile.php': update,
+        '/api/users/get_user.php': { body: user },
+      }),
     );
     const { vm } = holder(async () => image('picked'));
     const screen = fakeScreen();
@@ -67,7 +82,10 @@ describe('PostsViewModel.uploadProfilePicture', () => {
   }
 
   it('uploads with progress, hands the fresh record to UserProvider and replaces the screen with the tabs', async () => {
-    const r = await run({ body: { fileUrl: '/uploads/p1.webp' }, progress: [25, 100] }, { body: { success: true } });
+    const r = await run(
+      { body: { fileUrl: '/uploads/p1.webp' }, progress: [25, 100] },
+      { body: { success: true } },
+    );
     expect(r.uploads).toHaveLength(1);
     expect(r.paths).toEqual(['/api/photos/update_user_profile.php', '/api/users/get_user.php']);
     expect(r.progressSeen).toEqual([0, 0.25, 1, undefined]);
@@ -78,21 +96,36 @@ describe('PostsViewModel.uploadProfilePicture', () => {
   });
 
   it.each<[string, XhrReply, FakeReply]>([
-    ['a refused upload', { status: 500, statusText: 'Internal Server Error', body: {} }, { body: { success: true } }],
+    [
+      'a refused upload',
+      { status: 500, statusText: 'Internal Server Error', body: {} },
+      { body: { success: true } },
+    ],
     ['an upload reply without fileUrl', { body: { success: true } }, { body: { success: true } }],
-    ['a refused update', { body: { fileUrl: '/uploads/p1.webp' } }, { status: 400, body: { success: false } }],
+    [
+      'a refused update',
+      { body: { fileUrl: '/uploads/p1.webp' } },
+      { status: 400, body: { success: false } },
+    ],
     ['an unreachable service', new Error('offline'), { body: { success: true } }],
-  ])('%s says "Nie udało się dodać zdjęcia" and keeps the picture', async (_name, upload, update) => {
-    const r = await run(upload, update);
-    expect(r.screen.showMessage.mock.calls).toEqual([['Nie udało się dodać zdjęcia']]);
-    expect(r.screen.replace).not.toHaveBeenCalled();
-    expect(r.users.user).toBeUndefined();
-    expect(r.vm.image?.path).toBe('picked.jpg');
-    expect([r.vm.busy, r.vm.uploadProgress]).toEqual([false, undefined]);
-  });
+  ])(
+    '%s says "Nie udało się dodać zdjęcia" and keeps the picture',
+    async (_name, upload, update) => {
+      const r = await run(upload, update);
+      expect(r.screen.showMessage.mock.calls).toEqual([['Nie udało się dodać zdjęcia']]);
+      expect(r.screen.replace).not.toHaveBeenCalled();
+      expect(r.users.user).toBeUndefined();
+      expect(r.vm.image?.path).toBe('picked.jpg');
+      expect([r.vm.busy, r.vm.uploadProgress]).toEqual([false, undefined]);
+    },
+  );
 
   it('without a picture says "Wybierz zdjęcie" and sends nothing', async () => {
-    const r = await run({ body: { fileUrl: '/uploads/p1.webp' } }, { body: { success: true } }, false);
+    const r = await run(
+      { body: { fileUrl: '/uploads/p1.webp' } },
+      { body: { success: true } },
+      false,
+    );
     expect(r.screen.showMessage.mock.calls).toEqual([['Wybierz zdjęcie']]);
     expect([r.uploads.length, r.paths.length]).toEqual([0, 0]);
     expect(r.progressSeen).toEqual([]);
@@ -150,23 +183,37 @@ describe('PostsViewModel.getLocation', () => {
     return { vm, locator, busySeen, messages: screen.showMessage.mock.calls.map((c) => c[0]) };
   }
 
-  const krakow: Place[] = [{ locality: 'Kraków', country: 'Polska' }, { locality: 'Wieliczka', country: 'Polska' }];
+  const krakow: Place[] = [
+    { locality: 'Kraków', country: 'Polska' },
+    { locality: 'Wieliczka', country: 'Polska' },
+  ];
 
   it.each<[string, Case, number]>([
     ['already granted', { checks: ['granted'], places: krakow }, 0],
-    ['granted at the one re-ask', { checks: ['denied', 'granted'], request: 'granted', places: krakow }, 1],
-  ])('%s: one position, one lookup, the first place with its leading blank', async (_name, c, requests) => {
-    const r = await locate(c);
-    expect(r.locator.requestPermission).toHaveBeenCalledTimes(requests);
-    expect(r.locator.currentPosition).toHaveBeenCalledTimes(1);
-    expect(r.locator.placesAt.mock.calls).toEqual([[50.06, 19.94]]);
-    expect([r.vm.location, r.vm.locationField]).toEqual([' Kraków, Polska', ' Kraków, Polska']);
-    expect(r.messages).toEqual([]);
-    expect(r.busySeen).toEqual([true, false]);
-  });
+    [
+      'granted at the one re-ask',
+      { checks: ['denied', 'granted'], request: 'granted', places: krakow },
+      1,
+    ],
+  ])(
+    '%s: one position, one lookup, the first place with its leading blank',
+    async (_name, c, requests) => {
+      const r = await locate(c);
+      expect(r.locator.requestPermission).toHaveBeenCalledTimes(requests);
+      expect(r.locator.currentPosition).toHaveBeenCalledTimes(1);
+      expect(r.locator.placesAt.mock.calls).toEqual([[50.06, 19.94]]);
+      expect([r.vm.location, r.vm.locationField]).toEqual([' Kraków, Polska', ' Kraków, Polska']);
+      expect(r.messages).toEqual([]);
+      expect(r.busySeen).toEqual([true, false]);
+    },
+  );
 
   it.each<[string, Case, string]>([
-    ['refused, and refused again when asked once more', { checks: ['denied'] }, 'Brak dostępu do lokalizacji'],
+    [
+      'refused, and refused again when asked once more',
+      { checks: ['denied'] },
+      'Brak dostępu do lokalizacji',
+    ],
     [
       'granted, then the position refused',
       { checks: ['granted'], position: () => Promise.reject(new LocationDenied()) },
@@ -177,8 +224,16 @@ describe('PostsViewModel.getLocation', () => {
       { checks: ['granted'], position: () => Promise.reject(new Error('Timeout expired')) },
       'Nie udało się ustalić lokalizacji',
     ],
-    ['no place at the position', { checks: ['granted'], places: [] }, 'Nie udało się ustalić lokalizacji'],
-    ['a place with neither town nor country', { checks: ['granted'], places: [{}] }, 'Nie udało się ustalić lokalizacji'],
+    [
+      'no place at the position',
+      { checks: ['granted'], places: [] },
+      'Nie udało się ustalić lokalizacji',
+    ],
+    [
+      'a place with neither town nor country',
+      { checks: ['granted'], places: [{}] },
+      'Nie udało się ustalić lokalizacji',
+    ],
   ])('%s: says "%s", keeps the place, clears busy', async (_name, c, message) => {
     const r = await locate(c);
     expect(r.messages).toEqual([message]);
@@ -198,9 +253,19 @@ describe('PostsViewModel.getLocation', () => {
 describe('PostsViewModel.uploadPosts', () => {
   const me = { id: '7', username: 'Ala', email: 'ala@example.com' };
   const storedPost = {
-    id: 12, userId: 7, postId: '12', ownerId: '7', username: 'Ala', age: '27', location: 'Kraków, Polska',
-    content: 'Ala ma kota', photoUrl: '/uploads/p9.webp', createdAt: '2026-12-20T10:00:00.000Z',
-    likeCount: 0, isLiked: false, parentId: null,
+    id: 12,
+    userId: 7,
+    postId: '12',
+    ownerId: '7',
+    username: 'Ala',
+    age: '27',
+    location: 'Kraków, Polska',
+    content: 'Ala ma kota',
+    photoUrl: '/uploads/p9.webp',
+    createdAt: '2026-12-20T10:00:00.000Z',
+    likeCount: 0,
+    isLiked: false,
+    parentId: null,
   };
 
   interface Draft {
@@ -214,7 +279,9 @@ describe('PostsViewModel.uploadPosts', () => {
     await new StorageClass().saveToken('tok');
     await new StorageClass().saveUserId('7');
     const x = fakeXhr(() => upload);
-    const f = fakeFetch(byPath({ '/api/users/get_user.php': { body: me }, '/api/posts/create_post.php': create }));
+    const f = fakeFetch(
+      byPath({ '/api/users/get_user.php': { body: me }, '/api/posts/create_post.php': create }),
+    );
     const { vm } = holder(async () => image('picked'));
     const screen = fakeScreen();
     if (draft.withImage) await vm.pickImage(screen);
@@ -225,7 +292,11 @@ describe('PostsViewModel.uploadPosts', () => {
     const post = await vm.uploadPosts(screen, text);
     const creates = f.requests.filter((r) => r.url.pathname === '/api/posts/create_post.php');
     return {
-      vm, post, progressSeen, uploads: x.uploads, requests: f.requests,
+      vm,
+      post,
+      progressSeen,
+      uploads: x.uploads,
+      requests: f.requests,
       createBodies: creates.map((r) => JSON.parse(r.body ?? 'null') as unknown),
       messages: screen.showMessage.mock.calls.map((c) => c[0]),
     };
@@ -235,14 +306,23 @@ describe('PostsViewModel.uploadPosts', () => {
   const created: FakeReply = { body: { success: true, post: storedPost } };
 
   it('uploads the picture with progress, then creates the post with its address, the text and the place', async () => {
-    const r = await publish('  Ala ma kota \n', { withImage: true, place: ' Kraków, Polska' }, uploaded, created);
+    const r = await publish(
+      '  Ala ma kota \n',
+      { withImage: true, place: ' Kraków, Polska' },
+      uploaded,
+      created,
+    );
     expect(r.uploads.map((u) => [u.method, u.url.pathname, u.headers.authorization])).toEqual([
       ['POST', '/api/photos/upload_photo.php', 'Bearer tok'],
     ]);
     const part = await filePart(r.uploads[0]!.form);
-    expect(part.fileName).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpg$/);
+    expect(part.fileName).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpg$/,
+    );
     expect([part.type, part.text]).toEqual(['application/octet-stream', 'picked']);
-    expect(r.createBodies).toEqual([{ content: 'Ala ma kota', photoUrl: '/uploads/p9.webp', location: 'Kraków, Polska' }]);
+    expect(r.createBodies).toEqual([
+      { content: 'Ala ma kota', photoUrl: '/uploads/p9.webp', location: 'Kraków, Polska' },
+    ]);
     expect(r.requests.at(-1)?.headers.authorization).toBe('Bearer tok');
     expect(r.progressSeen).toEqual([0, 0.4, 1, undefined]);
     expect(r.post?.postId).toBe('12');
@@ -250,14 +330,24 @@ describe('PostsViewModel.uploadPosts', () => {
   });
 
   it.each<[string, string, Draft, unknown]>([
-    ['text alone: no upload, no picture address, no place', 'Ala ma kota', { place: '   ' }, { content: 'Ala ma kota', photoUrl: '', location: null }],
+    [
+      'text alone: no upload, no picture address, no place',
+      'Ala ma kota',
+      { place: '   ' },
+      { content: 'Ala ma kota', photoUrl: '', location: null },
+    ],
     [
       'the place the reopened screen shows is the place sent',
       'Ala ma kota',
       { place: 'Gdańsk', reopened: true },
       { content: 'Ala ma kota', photoUrl: '', location: 'Gdańsk' },
     ],
-    ['a picture alone: empty text', ' \n ', { withImage: true }, { content: '', photoUrl: '/uploads/p9.webp', location: null }],
+    [
+      'a picture alone: empty text',
+      ' \n ',
+      { withImage: true },
+      { content: '', photoUrl: '/uploads/p9.webp', location: null },
+    ],
   ])('%s', async (_name, text, draft, body) => {
     const r = await publish(text, draft, uploaded, created);
     expect(r.uploads).toHaveLength(draft.withImage ? 1 : 0);
@@ -267,7 +357,12 @@ describe('PostsViewModel.uploadPosts', () => {
 
   it.each<[string, string, Draft, string]>([
     ['neither picture nor text', '  \n', { place: 'Kraków' }, 'Brakuje wymaganych danych'],
-    ['a text over 2000 characters', 'a'.repeat(2001), { withImage: true }, 'Opis może mieć najwyżej 2000 znaków'],
+    [
+      'a text over 2000 characters',
+      'a'.repeat(2001),
+      { withImage: true },
+      'Opis może mieć najwyżej 2000 znaków',
+    ],
   ])('%s: says "%s" and sends nothing', async (_name, text, draft, message) => {
     const r = await publish(text, draft, uploaded, created);
     expect(r.messages).toEqual([message]);
@@ -276,18 +371,35 @@ describe('PostsViewModel.uploadPosts', () => {
   });
 
   it.each<[string, XhrReply, FakeReply, number]>([
-    ['a refused upload', { status: 413, statusText: 'Payload Too Large', body: { success: false } }, created, 0],
+    [
+      'a refused upload',
+      { status: 413, statusText: 'Payload Too Large', body: { success: false } },
+      created,
+      0,
+    ],
     ['an upload reply without photoUrl', { body: { fileUrl: '/uploads/p9.webp' } }, created, 0],
     ['an unreachable upload', new Error('offline'), created, 0],
-    ['a refused create', uploaded, { status: 400, body: { success: false, message: 'Nieznane zdjęcie' } }, 1],
+    [
+      'a refused create',
+      uploaded,
+      { status: 400, body: { success: false, message: 'Nieznane zdjęcie' } },
+      1,
+    ],
     ['a create answered without success', uploaded, { body: { success: false } }, 1],
     ['an unreachable create', uploaded, new TypeError('Failed to fetch'), 1],
-  ])('%s: says "Nie udało się dodać zdjęcia" and keeps the draft', async (_name, upload, create, creates) => {
-    const r = await publish('Ala ma kota', { withImage: true, place: 'Kraków' }, upload, create);
-    expect(r.messages).toEqual(['Nie udało się dodać zdjęcia']);
-    expect(r.createBodies).toHaveLength(creates);
-    expect(r.post).toBeUndefined();
-    expect([r.vm.image?.path, r.vm.location, r.vm.locationField]).toEqual(['picked.jpg', 'Kraków', 'Kraków']);
-    expect([r.vm.busy, r.vm.uploadProgress]).toEqual([false, undefined]);
-  });
+  ])(
+    '%s: says "Nie udało się dodać zdjęcia" and keeps the draft',
+    async (_name, upload, create, creates) => {
+      const r = await publish('Ala ma kota', { withImage: true, place: 'Kraków' }, upload, create);
+      expect(r.messages).toEqual(['Nie udało się dodać zdjęcia']);
+      expect(r.createBodies).toHaveLength(creates);
+      expect(r.post).toBeUndefined();
+      expect([r.vm.image?.path, r.vm.location, r.vm.locationField]).toEqual([
+        'picked.jpg',
+        'Kraków',
+        'Kraków',
+      ]);
+      expect([r.vm.busy, r.vm.uploadProgress]).toEqual([false, undefined]);
+    },
+  );
 });

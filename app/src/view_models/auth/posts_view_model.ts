@@ -14,7 +14,10 @@ import type { Screen } from '../../utils/screen';
 import type { UserProvider } from '../user/user_provider';
 
 type Picker = Pick<ImagePicker, 'pick'>;
-type Locator = Pick<LocationService, 'checkPermission' | 'requestPermission' | 'currentPosition' | 'placesAt'>;
+type Locator = Pick<
+  LocationService,
+  'checkPermission' | 'requestPermission' | 'currentPosition' | 'placesAt'
+>;
 
 /** The service's own bounds, checked here so the user hears why before anything is sent. */
 export const maxPostTextLength = 2000;
@@ -154,7 +157,9 @@ export class PostsViewModel extends ChangeNotifier {
       this.locationField = text;
     } catch (e) {
       this.showMessage(
-        e instanceof LocationDenied ? 'Brak dostępu do lokalizacji' : 'Nie udało się ustalić lokalizacji',
+        e instanceof LocationDenied
+          ? 'Brak dostępu do lokalizacji'
+          : 'Nie udało się ustalić lokalizacji',
         screen,
       );
     } finally {

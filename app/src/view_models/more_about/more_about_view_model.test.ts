@@ -3,9 +3,18 @@ import { fakeScreen } from '../../../test/fake_screen';
 import { UserModel } from '../../models/user_model';
 import { PickCancelled, type PickedImage } from '../../services/image_picker';
 import type { MoreAboutAnswers } from '../../services/user_service';
-import { MoreAboutViewModel, answerKeys, pairKeys, type AnswerKey, type PairKey } from './more_about_view_model';
+import {
+  MoreAboutViewModel,
+  answerKeys,
+  pairKeys,
+  type AnswerKey,
+  type PairKey,
+} from './more_about_view_model';
 
-function makeVm(update: (a: MoreAboutAnswers) => Promise<boolean> = async () => true, pick?: () => Promise<PickedImage>) {
+function makeVm(
+  update: (a: MoreAboutAnswers) => Promise<boolean> = async () => true,
+  pick?: () => Promise<PickedImage>,
+) {
   const updateMoreAbout = vi.fn(update);
   const vm = new MoreAboutViewModel(
     () => ({ updateMoreAbout }),
@@ -46,7 +55,11 @@ describe('calculateFilledPercent', () => {
 describe('openFor', () => {
   it.each<[string, Partial<UserModel>, Partial<Record<PairKey, boolean>>]>([
     ['a new user starts with every pair unanswered', {}, {}],
-    ['a stored "yes" starts as "yes"', { smokeCheckbox: true, petsCheckbox: true }, { smokeCheckbox: true, petsCheckbox: true }],
+    [
+      'a stored "yes" starts as "yes"',
+      { smokeCheckbox: true, petsCheckbox: true },
+      { smokeCheckbox: true, petsCheckbox: true },
+    ],
     [
       // 2 texts + 4 pairs = 6 of 16: every pair was answered, the "no"s included.
       'a stored percentage that covers every pair keeps the "no"s as answers',
@@ -61,7 +74,9 @@ describe('openFor', () => {
   ])('%s', (_name, fields, pairs) => {
     const { vm } = makeVm();
     vm.openFor(new UserModel({ id: '7', ...fields }), 0);
-    expect(Object.fromEntries(pairKeys.filter((k) => vm[k] !== undefined).map((k) => [k, vm[k]]))).toEqual(pairs);
+    expect(
+      Object.fromEntries(pairKeys.filter((k) => vm[k] !== undefined).map((k) => [k, vm[k]])),
+    ).toEqual(pairs);
   });
 
   it('keeps pairs tapped in this run, takes the texts from the record, and starts afresh for another user', () => {
@@ -73,7 +88,11 @@ describe('openFor', () => {
     expect([vm.childrenCheckbox, vm.dreams, vm.orientation]).toEqual([true, 'góry', 40]);
 
     vm.openFor(new UserModel({ id: '8' }), 0);
-    expect([vm.childrenCheckbox, vm.dreams, vm.profileCompletion]).toEqual([undefined, undefined, undefined]);
+    expect([vm.childrenCheckbox, vm.dreams, vm.profileCompletion]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });
 
@@ -106,17 +125,20 @@ describe('moreAbout', () => {
   it.each([
     ['the service yields false', async () => false],
     ['the service throws', async () => Promise.reject(new Error('boom'))],
-  ])('%s: the screen stays, silent, and the new percentage is already held', async (_name, update) => {
-    const { vm } = makeVm(update);
-    const screen = fakeScreen();
-    const close = vi.fn();
-    vm.openFor(new UserModel({ id: '7', dreams: 'a', regrets: 'b' }), 0);
-    await vm.moreAbout(screen, close);
-    expect(close).not.toHaveBeenCalled();
-    expect(screen.showMessage).not.toHaveBeenCalled();
-    expect(vm.profileCompletion).toBe(12.5);
-    expect(vm.loading).toBe(false);
-  });
+  ])(
+    '%s: the screen stays, silent, and the new percentage is already held',
+    async (_name, update) => {
+      const { vm } = makeVm(update);
+      const screen = fakeScreen();
+      const close = vi.fn();
+      vm.openFor(new UserModel({ id: '7', dreams: 'a', regrets: 'b' }), 0);
+      await vm.moreAbout(screen, close);
+      expect(close).not.toHaveBeenCalled();
+      expect(screen.showMessage).not.toHaveBeenCalled();
+      expect(vm.profileCompletion).toBe(12.5);
+      expect(vm.loading).toBe(false);
+    },
+  );
 
   it('an answer over 1000 characters stops the save with the form message', async () => {
     const { vm, updateMoreAbout } = makeVm();
@@ -129,12 +151,21 @@ describe('moreAbout', () => {
 });
 
 describe('pickImage', () => {
-  const picked: PickedImage = { blob: new Blob(['jpeg']), path: 'cropped-1.jpg', previewUrl: 'blob:picked' };
+  const picked: PickedImage = {
+    blob: new Blob(['jpeg']),
+    path: 'cropped-1.jpg',
+    previewUrl: 'blob:picked',
+  };
 
   it.each<[string, () => Promise<PickedImage>, PickedImage | undefined, string[]]>([
     ['a picked picture is kept', async () => picked, picked, []],
     ['a cancel says nothing', async () => Promise.reject(new PickCancelled()), undefined, []],
-    ['a failure says "Cancelled"', async () => Promise.reject(new Error('denied')), undefined, ['Cancelled']],
+    [
+      'a failure says "Cancelled"',
+      async () => Promise.reject(new Error('denied')),
+      undefined,
+      ['Cancelled'],
+    ],
   ])('%s', async (_name, pick, image, messages) => {
     const { vm } = makeVm(undefined, pick);
     const screen = fakeScreen();

@@ -6,10 +6,25 @@ import { FormKey } from '../../utils/form_key';
 import type { Screen } from '../../utils/screen';
 
 export const answerKeys = [
-  'dreams', 'regrets', 'favWoman', 'children', 'pets', 'husband',
-  'politics', 'diet', 'smoke', 'drink', 'sexPref', 'freeTime',
+  'dreams',
+  'regrets',
+  'favWoman',
+  'children',
+  'pets',
+  'husband',
+  'politics',
+  'diet',
+  'smoke',
+  'drink',
+  'sexPref',
+  'freeTime',
 ] as const;
-export const pairKeys = ['smokeCheckbox', 'drinkCheckbox', 'childrenCheckbox', 'petsCheckbox'] as const;
+export const pairKeys = [
+  'smokeCheckbox',
+  'drinkCheckbox',
+  'childrenCheckbox',
+  'petsCheckbox',
+] as const;
 
 export type AnswerKey = (typeof answerKeys)[number];
 export type PairKey = (typeof pairKeys)[number];
@@ -65,23 +80,55 @@ export class MoreAboutViewModel extends ChangeNotifier {
     return (this._userService ??= this._makeUserService());
   }
 
-  setDreams(text: string): void { this._setAnswer('dreams', text); }
-  setRegrets(text: string): void { this._setAnswer('regrets', text); }
-  setFavWoman(text: string): void { this._setAnswer('favWoman', text); }
-  setChildren(text: string): void { this._setAnswer('children', text); }
-  setPets(text: string): void { this._setAnswer('pets', text); }
-  setHusband(text: string): void { this._setAnswer('husband', text); }
-  setPolitics(text: string): void { this._setAnswer('politics', text); }
-  setDiet(text: string): void { this._setAnswer('diet', text); }
-  setSmoke(text: string): void { this._setAnswer('smoke', text); }
-  setDrink(text: string): void { this._setAnswer('drink', text); }
-  setSexPref(text: string): void { this._setAnswer('sexPref', text); }
-  setFreeTime(text: string): void { this._setAnswer('freeTime', text); }
+  setDreams(text: string): void {
+    this._setAnswer('dreams', text);
+  }
+  setRegrets(text: string): void {
+    this._setAnswer('regrets', text);
+  }
+  setFavWoman(text: string): void {
+    this._setAnswer('favWoman', text);
+  }
+  setChildren(text: string): void {
+    this._setAnswer('children', text);
+  }
+  setPets(text: string): void {
+    this._setAnswer('pets', text);
+  }
+  setHusband(text: string): void {
+    this._setAnswer('husband', text);
+  }
+  setPolitics(text: string): void {
+    this._setAnswer('politics', text);
+  }
+  setDiet(text: string): void {
+    this._setAnswer('diet', text);
+  }
+  setSmoke(text: string): void {
+    this._setAnswer('smoke', text);
+  }
+  setDrink(text: string): void {
+    this._setAnswer('drink', text);
+  }
+  setSexPref(text: string): void {
+    this._setAnswer('sexPref', text);
+  }
+  setFreeTime(text: string): void {
+    this._setAnswer('freeTime', text);
+  }
 
-  setSmokeCheckbox(value: boolean): void { this._setPair('smokeCheckbox', value); }
-  setDrinkCheckbox(value: boolean): void { this._setPair('drinkCheckbox', value); }
-  setChildrenCheckbox(value: boolean): void { this._setPair('childrenCheckbox', value); }
-  setPetsCheckbox(value: boolean): void { this._setPair('petsCheckbox', value); }
+  setSmokeCheckbox(value: boolean): void {
+    this._setPair('smokeCheckbox', value);
+  }
+  setDrinkCheckbox(value: boolean): void {
+    this._setPair('drinkCheckbox', value);
+  }
+  setChildrenCheckbox(value: boolean): void {
+    this._setPair('childrenCheckbox', value);
+  }
+  setPetsCheckbox(value: boolean): void {
+    this._setPair('petsCheckbox', value);
+  }
 
   /** A tap on either box of a pair: the answer turns to its opposite, an unanswered pair counting as "no". */
   flip(key: PairKey): void {
@@ -136,7 +183,10 @@ export class MoreAboutViewModel extends ChangeNotifier {
     if (this.loading) return;
     this._setLoading(true);
     try {
-      const picked = await (this._picker ??= this._makePicker()).pick({ camera: false, crop: true });
+      const picked = await (this._picker ??= this._makePicker()).pick({
+        camera: false,
+        crop: true,
+      });
       if (this.image) URL.revokeObjectURL(this.image.previewUrl);
       this.image = picked;
     } catch (e) {
@@ -150,7 +200,8 @@ export class MoreAboutViewModel extends ChangeNotifier {
   async moreAbout(screen: Screen, close: () => void): Promise<void> {
     if (this.loading) return;
     this.formKey.save();
-    const valid = this.formKey.validate() && answerKeys.every((k) => validateAnswer(this[k]) === undefined);
+    const valid =
+      this.formKey.validate() && answerKeys.every((k) => validateAnswer(this[k]) === undefined);
     if (!valid) {
       this.notifyListeners();
       screen.showMessage('Popraw błędy, zanim przejdziesz dalej.');

@@ -142,7 +142,14 @@ export class EditProfileViewModel extends ChangeNotifier {
     try {
       let imageFailed = false;
       const ok = await this.userService.updateProfile(
-        { age: this.age, bio: this.bio, city: this.city, country: this.country, image, username: this.username },
+        {
+          age: this.age,
+          bio: this.bio,
+          city: this.city,
+          country: this.country,
+          image,
+          username: this.username,
+        },
         {
           onUploadProgress: (fraction) => {
             this.uploadProgress = fraction;

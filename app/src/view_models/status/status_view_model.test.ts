@@ -3,11 +3,20 @@ import { fakeScreen } from '../../../test/fake_screen';
 import { PickCancelled, type PickedImage } from '../../services/image_picker';
 import { StatusViewModel } from './status_view_model';
 
-const picked: PickedImage = { blob: new Blob(['x']), path: 'cropped-1.jpg', previewUrl: 'blob:picked' };
+const picked: PickedImage = {
+  blob: new Blob(['x']),
+  path: 'cropped-1.jpg',
+  previewUrl: 'blob:picked',
+};
 
 it.each([
   ['a cancel', () => Promise.reject(new PickCancelled()), 2, ['Zmiana cofnięta']],
-  ['a failure', () => Promise.reject(new Error('User denied access to photos')), 2, ['Zmiana cofnięta']],
+  [
+    'a failure',
+    () => Promise.reject(new Error('User denied access to photos')),
+    2,
+    ['Zmiana cofnięta'],
+  ],
   ['a picked image', () => Promise.resolve(picked), 1, []],
 ])('pickImage after %s', async (_name, pick, notifies, messages) => {
   const picker = { pick: vi.fn(pick) };

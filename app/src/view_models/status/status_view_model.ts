@@ -18,7 +18,10 @@ export class StatusViewModel extends ChangeNotifier {
   async pickImage(screen: Screen): Promise<void> {
     this.notifyListeners();
     try {
-      const picked = await (this._picker ??= this._makePicker()).pick({ camera: false, crop: true });
+      const picked = await (this._picker ??= this._makePicker()).pick({
+        camera: false,
+        crop: true,
+      });
       URL.revokeObjectURL(picked.previewUrl);
     } catch {
       this.notifyListeners();

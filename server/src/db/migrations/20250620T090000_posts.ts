@@ -25,7 +25,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
     .execute();
   // The feed walks this backwards (newest first, id breaking ties); a profile walks the second.
-  await db.schema.createIndex('posts_created_at_id_idx').on('posts').columns(['created_at', 'id']).execute();
+  await db.schema
+    .createIndex('posts_created_at_id_idx')
+    .on('posts')
+    .columns(['created_at', 'id'])
+    .execute();
   await db.schema
     .createIndex('posts_user_id_created_at_id_idx')
     .on('posts')
@@ -53,14 +57,24 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('text', 'text', (c) => c.notNull())
     .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('comments_post_id_parent_id_idx').on('comments').columns(['post_id', 'parent_id']).execute();
-  await db.schema.createIndex('comments_parent_id_idx').on('comments').column('parent_id').execute();
+  await db.schema
+    .createIndex('comments_post_id_parent_id_idx')
+    .on('comments')
+    .columns(['post_id', 'parent_id'])
+    .execute();
+  await db.schema
+    .createIndex('comments_parent_id_idx')
+    .on('comments')
+    .column('parent_id')
+    .execute();
   await db.schema.createIndex('comments_user_id_idx').on('comments').column('user_id').execute();
 
   await db.schema
     .createTable('notifications')
     .addColumn('id', 'integer', (c) => c.primaryKey())
-    .addColumn('recipient_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('recipient_id', 'integer', (c) =>
+      c.notNull().references('users.id').onDelete('cascade'),
+    )
     .addColumn('actor_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('type', 'varchar(16)', (c) => c.notNull())
     .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
@@ -76,8 +90,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .on('notifications')
     .columns(['recipient_id', 'created_at', 'id'])
     .execute();
-  await db.schema.createIndex('notifications_actor_id_idx').on('notifications').column('actor_id').execute();
-  await db.schema.createIndex('notifications_post_id_idx').on('notifications').column('post_id').execute();
+  await db.schema
+    .createIndex('notifications_actor_id_idx')
+    .on('notifications')
+    .column('actor_id')
+    .execute();
+  await db.schema
+    .createIndex('notifications_post_id_idx')
+    .on('notifications')
+    .column('post_id')
+    .execute();
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see up()
@@ -86,5 +108,8 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('comments').execute();
   await db.schema.dropTable('likes').execute();
   await db.schema.dropTable('posts').execute();
-  await db.deleteFrom('sequences').where('name', 'in', ['posts', 'comments', 'notifications']).execute();
+  await db
+    .deleteFrom('sequences')
+    .where('name', 'in', ['posts', 'comments', 'notifications'])
+    .execute();
 }

@@ -18,20 +18,32 @@ export async function up(db: Kysely<any>): Promise<void> {
   // The unique key leads with the follower, so "does she follow her" is one index probe.
   await db.schema
     .createTable('follows')
-    .addColumn('follower_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('followee_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('follower_id', 'integer', (c) =>
+      c.notNull().references('users.id').onDelete('cascade'),
+    )
+    .addColumn('followee_id', 'integer', (c) =>
+      c.notNull().references('users.id').onDelete('cascade'),
+    )
     .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
     .addUniqueConstraint('follows_follower_id_followee_id_key', ['follower_id', 'followee_id'])
     .execute();
-  await db.schema.createIndex('follows_followee_id_idx').on('follows').column('followee_id').execute();
+  await db.schema
+    .createIndex('follows_followee_id_idx')
+    .on('follows')
+    .column('followee_id')
+    .execute();
 
   // Only waiting invitations are kept: accepting or rejecting one deletes it.
   // pair_key is "min:max" of the two ids, so A→B and B→A collide on one key.
   await db.schema
     .createTable('invitations')
     .addColumn('id', 'integer', (c) => c.primaryKey())
-    .addColumn('sender_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('recipient_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('sender_id', 'integer', (c) =>
+      c.notNull().references('users.id').onDelete('cascade'),
+    )
+    .addColumn('recipient_id', 'integer', (c) =>
+      c.notNull().references('users.id').onDelete('cascade'),
+    )
     .addColumn('pair_key', 'varchar(40)', (c) => c.notNull())
     .addColumn('status', 'varchar(16)', (c) => c.notNull())
     .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
@@ -57,7 +69,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addUniqueConstraint('friendships_user_a_user_b_key', ['user_a', 'user_b'])
     .addCheckConstraint('friendships_order_check', sql`user_a < user_b`)
     .execute();
-  await db.schema.createIndex('friendships_user_b_idx').on('friendships').column('user_b').execute();
+  await db.schema
+    .createIndex('friendships_user_b_idx')
+    .on('friendships')
+    .column('user_b')
+    .execute();
 
   await db.schema
     .createTable('chats')

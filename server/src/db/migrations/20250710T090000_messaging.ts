@@ -19,13 +19,19 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('messages')
     .addColumn('id', 'integer', (c) => c.primaryKey())
     .addColumn('chat_id', 'integer', (c) => c.notNull().references('chats.id').onDelete('cascade'))
-    .addColumn('sender_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('sender_id', 'integer', (c) =>
+      c.notNull().references('users.id').onDelete('cascade'),
+    )
     .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('type', 'varchar(16)', (c) => c.notNull())
     .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
     .execute();
   // History pages and "the last message of each chat" both walk this index.
-  await db.schema.createIndex('messages_chat_id_id_idx').on('messages').columns(['chat_id', 'id']).execute();
+  await db.schema
+    .createIndex('messages_chat_id_id_idx')
+    .on('messages')
+    .columns(['chat_id', 'id'])
+    .execute();
 
   await db.schema
     .createTable('typing')
@@ -39,13 +45,25 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('calls')
     .addColumn('id', 'integer', (c) => c.primaryKey())
-    .addColumn('caller_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('callee_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('caller_id', 'integer', (c) =>
+      c.notNull().references('users.id').onDelete('cascade'),
+    )
+    .addColumn('callee_id', 'integer', (c) =>
+      c.notNull().references('users.id').onDelete('cascade'),
+    )
     .addColumn('kind', 'varchar(16)', (c) => c.notNull())
     .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('calls_callee_id_idx').on('calls').columns(['callee_id', 'id']).execute();
-  await db.schema.createIndex('calls_caller_id_idx').on('calls').columns(['caller_id', 'id']).execute();
+  await db.schema
+    .createIndex('calls_callee_id_idx')
+    .on('calls')
+    .columns(['callee_id', 'id'])
+    .execute();
+  await db.schema
+    .createIndex('calls_caller_id_idx')
+    .on('calls')
+    .columns(['caller_id', 'id'])
+    .execute();
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see up()

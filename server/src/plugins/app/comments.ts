@@ -72,7 +72,14 @@ export class CommentsService {
     const createdAt = item.at.toISOString();
     await trx
       .insertInto('comments')
-      .values({ id, post_id: where.postId, user_id: item.userId, parent_id: where.parentId, text: item.text, created_at: createdAt })
+      .values({
+        id,
+        post_id: where.postId,
+        user_id: item.userId,
+        parent_id: where.parentId,
+        text: item.text,
+        created_at: createdAt,
+      })
       .execute();
     await new NotificationsRepository(trx).addComment({
       recipientId: where.ownerId,
@@ -88,12 +95,18 @@ export class CommentsService {
   /** The post's top-level comments, oldest first. */
   async comments(postId: number): Promise<CommentJson[]> {
     await postOwner(this.db, postId);
-    return this.list(this.db, (q) => q.where('c.post_id', '=', postId).where('c.parent_id', 'is', null));
+    return this.list(this.db, (q) =>
+      q.where('c.post_id', '=', postId).where('c.parent_id', 'is', null),
+    );
   }
 
   /** The direct answers to a comment or reply, oldest first. */
   async replies(parentId: number): Promise<CommentJson[]> {
-    const parent = await this.db.selectFrom('comments').select('id').where('id', '=', parentId).executeTakeFirst();
+    const parent = await this.db
+      .selectFrom('comments')
+      .select('id')
+      .where('id', '=', parentId)
+      .executeTakeFirst();
     if (!parent) throw notFound(COMMENT_NOT_FOUND);
     return this.list(this.db, (q) => q.where('c.parent_id', '=', parentId));
   }
@@ -132,7 +145,16 @@ function baseQuery(db: Db) {
   return db
     .selectFrom('comments as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select(['c.id', 'c.post_id', 'c.user_id', 'c.parent_id', 'c.text', 'c.created_at', 'u.username', 'u.photo_url']);
+    .select([
+      'c.id',
+      'c.post_id',
+      'c.user_id',
+      'c.parent_id',
+      'c.text',
+      'c.created_at',
+      'u.username',
+      'u.photo_url',
+    ]);
 }
 
 declare module 'fastify' {

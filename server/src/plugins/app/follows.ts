@@ -18,7 +18,11 @@ export class FollowsRepository {
   }
 
   async unfollow(followerId: number, followeeId: number): Promise<void> {
-    await this.db.deleteFrom('follows').where('follower_id', '=', followerId).where('followee_id', '=', followeeId).execute();
+    await this.db
+      .deleteFrom('follows')
+      .where('follower_id', '=', followerId)
+      .where('followee_id', '=', followeeId)
+      .execute();
   }
 
   async isFollowing(followerId: number, followeeId: number): Promise<boolean> {

@@ -5,7 +5,13 @@ import { inTransaction } from '../../db/transaction.ts';
 import { orderedPair, pairKey } from './pairs.ts';
 
 /** The user columns a list shows; nothing private (no e-mail, position or answers). */
-export const LIST_USER_COLUMNS = ['users.id', 'users.username', 'users.photo_url', 'users.city', 'users.age'] as const;
+export const LIST_USER_COLUMNS = [
+  'users.id',
+  'users.username',
+  'users.photo_url',
+  'users.city',
+  'users.age',
+] as const;
 export type ListUserRow = Pick<UserRow, 'id' | 'username' | 'photo_url' | 'city' | 'age'>;
 
 /** A user in a list, as the app's user reader takes it: id and age as text. */
@@ -61,7 +67,11 @@ export class FriendsService {
 
   /** True while an invitation between the two waits, whoever sent it. */
   async pendingBetween(x: number, y: number): Promise<boolean> {
-    const row = await this.db.selectFrom('invitations').select('id').where('pair_key', '=', pairKey(x, y)).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('invitations')
+      .select('id')
+      .where('pair_key', '=', pairKey(x, y))
+      .executeTakeFirst();
     return row !== undefined;
   }
 
@@ -82,7 +92,14 @@ export class FriendsService {
       for (let attempt = 0; attempt < 3; attempt++) {
         const inserted = await trx
           .insertInto('invitations')
-          .values({ id, sender_id: senderId, recipient_id: recipientId, pair_key: key, status: 'pending', created_at: at.toISOString() })
+          .values({
+            id,
+            sender_id: senderId,
+            recipient_id: recipientId,
+            pair_key: key,
+            status: 'pending',
+            created_at: at.toISOString(),
+          })
           .onConflict((oc) => oc.column('pair_key').doNothing())
           .executeTakeFirst();
         if (inserted.numInsertedOrUpdatedRows === 1n) {
@@ -93,10 +110,16 @@ export class FriendsService {
           }
           return 'sent';
         }
-        const waiting = await trx.selectFrom('invitations').select(['sender_id']).where('pair_key', '=', key).executeTakeFirst();
+        const waiting = await trx
+          .selectFrom('invitations')
+          .select(['sender_id'])
+          .where('pair_key', '=', key)
+          .executeTakeFirst();
         if (!waiting) continue;
         if (waiting.sender_id === senderId) return 'already_sent';
-        return (await friends.accept(senderId, waiting.sender_id, at)) ? 'befriended' : 'already_friends';
+        return (await friends.accept(senderId, waiting.sender_id, at))
+          ? 'befriended'
+          : 'already_friends';
       }
       throw new Error('invitation kept changing under concurrent requests');
     });
@@ -150,7 +173,11 @@ export class FriendsService {
     const rows = await this.db
       .selectFrom('invitations')
       .innerJoin('users', 'users.id', 'invitations.sender_id')
-      .select(['invitations.id as invitationId', 'invitations.created_at as createdAt', ...LIST_USER_COLUMNS])
+      .select([
+        'invitations.id as invitationId',
+        'invitations.created_at as createdAt',
+        ...LIST_USER_COLUMNS,
+      ])
       .where('invitations.recipient_id', '=', recipientId)
       .orderBy('invitations.created_at', 'desc')
       .orderBy('invitations.id', 'desc')
@@ -195,7 +222,12 @@ export class FriendsService {
       .selectFrom('friendships')
       .select(['user_b as friend_id', 'created_at'])
       .where('user_a', '=', userId)
-      .unionAll(this.db.selectFrom('friendships').select(['user_a as friend_id', 'created_at']).where('user_b', '=', userId));
+      .unionAll(
+        this.db
+          .selectFrom('friendships')
+          .select(['user_a as friend_id', 'created_at'])
+          .where('user_b', '=', userId),
+      );
     return this.db
       .selectFrom(pairs.as('f'))
       .innerJoin('users', 'users.id', 'f.friend_id')

@@ -8,7 +8,11 @@ export const POST_NOT_FOUND = 'Nie znaleziono posta.';
 
 /** The post's author, or a 404 when there is no such post. */
 export async function postOwner(db: Db, postId: number): Promise<number> {
-  const row = await db.selectFrom('posts').select('user_id').where('id', '=', postId).executeTakeFirst();
+  const row = await db
+    .selectFrom('posts')
+    .select('user_id')
+    .where('id', '=', postId)
+    .executeTakeFirst();
   if (!row) throw notFound(POST_NOT_FOUND);
   return row.user_id;
 }
@@ -34,7 +38,12 @@ export class LikesService {
         .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
         .executeTakeFirst();
       if (result.numInsertedOrUpdatedRows !== 1n) return false;
-      await new NotificationsRepository(trx).addLike({ recipientId: ownerId, actorId: userId, postId, at });
+      await new NotificationsRepository(trx).addLike({
+        recipientId: ownerId,
+        actorId: userId,
+        postId,
+        at,
+      });
       return true;
     });
   }
@@ -45,7 +54,11 @@ export class LikesService {
    */
   async unlike(postId: number, userId: number): Promise<void> {
     await postOwner(this.db, postId);
-    await this.db.deleteFrom('likes').where('post_id', '=', postId).where('user_id', '=', userId).execute();
+    await this.db
+      .deleteFrom('likes')
+      .where('post_id', '=', postId)
+      .where('user_id', '=', userId)
+      .execute();
   }
 
   async isLiked(postId: number, userId: number): Promise<boolean> {

@@ -36,7 +36,11 @@ export default fp(
       transport = nodemailer.createTransport(smtpUrl);
     } else {
       outbox = path.join(dataDir, 'outbox');
-      transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+      transport = nodemailer.createTransport({
+        streamTransport: true,
+        buffer: true,
+        newline: 'unix',
+      });
     }
 
     app.decorate('mailer', {
@@ -51,7 +55,10 @@ export default fp(
         const stamp = app.now().toISOString().replace(/[:.]/g, '-');
         const file = path.join(outbox, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
         await writeFile(file, info.message as Buffer, { mode: 0o600 });
-        app.log.info({ to, subject: message.subject, file }, 'mail written to the outbox (no SMTP_URL set)');
+        app.log.info(
+          { to, subject: message.subject, file },
+          'mail written to the outbox (no SMTP_URL set)',
+        );
       },
     } satisfies Mailer);
 

@@ -63,7 +63,11 @@ export class MessagesRepository {
 
   /** The two participants of a chat, or undefined when there is no such chat. */
   async participants(chatId: number): Promise<[number, number] | undefined> {
-    const row = await this.db.selectFrom('chats').select(['user_a', 'user_b']).where('id', '=', chatId).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('chats')
+      .select(['user_a', 'user_b'])
+      .where('id', '=', chatId)
+      .executeTakeFirst();
     return row ? [row.user_a, row.user_b] : undefined;
   }
 
@@ -71,7 +75,15 @@ export class MessagesRepository {
     return db
       .selectFrom('messages as m')
       .innerJoin('users as u', 'u.id', 'm.sender_id')
-      .select(['m.id', 'm.chat_id', 'm.sender_id', 'm.content', 'm.created_at', 'u.username as sender_username', 'u.photo_url as sender_photo_url']);
+      .select([
+        'm.id',
+        'm.chat_id',
+        'm.sender_id',
+        'm.content',
+        'm.created_at',
+        'u.username as sender_username',
+        'u.photo_url as sender_photo_url',
+      ]);
   }
 
   /**
@@ -84,7 +96,14 @@ export class MessagesRepository {
       const id = await nextId(trx, 'messages');
       await trx
         .insertInto('messages')
-        .values({ id, chat_id: chatId, sender_id: senderId, content, type: 'text', created_at: at.toISOString() })
+        .values({
+          id,
+          chat_id: chatId,
+          sender_id: senderId,
+          content,
+          type: 'text',
+          created_at: at.toISOString(),
+        })
         .execute();
       const row = await this.selectMessages(trx).where('m.id', '=', id).executeTakeFirstOrThrow();
       return messageJson(row);
@@ -93,7 +112,10 @@ export class MessagesRepository {
 
   /** The whole history, oldest first. */
   async all(chatId: number): Promise<MessageJson[]> {
-    const rows = await this.selectMessages().where('m.chat_id', '=', chatId).orderBy('m.id', 'asc').execute();
+    const rows = await this.selectMessages()
+      .where('m.chat_id', '=', chatId)
+      .orderBy('m.id', 'asc')
+      .execute();
     return rows.map(messageJson);
   }
 
@@ -101,7 +123,10 @@ export class MessagesRepository {
   async page(chatId: number, limit: number, before?: number): Promise<MessagePage> {
     let query = this.selectMessages().where('m.chat_id', '=', chatId);
     if (before !== undefined) query = query.where('m.id', '<', before);
-    const rows = await query.orderBy('m.id', 'desc').limit(limit + 1).execute();
+    const rows = await query
+      .orderBy('m.id', 'desc')
+      .limit(limit + 1)
+      .execute();
     const hasMore = rows.length > limit;
     return { messages: rows.slice(0, limit).reverse().map(messageJson), hasMore };
   }
@@ -134,7 +159,14 @@ export class MessagesRepository {
             .whereRef('last.chat_id', '=', 'c.id'),
         ),
       )
-      .select(['c.id as chat_id', 'u.id as other_id', 'u.username', 'u.photo_url', 'm.content', 'm.created_at'])
+      .select([
+        'c.id as chat_id',
+        'u.id as other_id',
+        'u.username',
+        'u.photo_url',
+        'm.content',
+        'm.created_at',
+      ])
       .orderBy('m.id', 'desc')
       .execute();
     return rows.map((r) => ({
@@ -158,11 +190,19 @@ export class MessagesRepository {
   }
 
   /** Records a started call and returns its id. */
-  async recordCall(callerId: number, calleeId: number, kind: 'audio' | 'video', at: Date): Promise<{ id: number; created_at: IsoTime }> {
+  async recordCall(
+    callerId: number,
+    calleeId: number,
+    kind: 'audio' | 'video',
+    at: Date,
+  ): Promise<{ id: number; created_at: IsoTime }> {
     return inTransaction(this.db, async (trx) => {
       const id = await nextId(trx, 'calls');
       const created_at = at.toISOString();
-      await trx.insertInto('calls').values({ id, caller_id: callerId, callee_id: calleeId, kind, created_at }).execute();
+      await trx
+        .insertInto('calls')
+        .values({ id, caller_id: callerId, callee_id: calleeId, kind, created_at })
+        .execute();
       return { id, created_at };
     });
   }

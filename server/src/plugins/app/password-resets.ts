@@ -59,7 +59,11 @@ export class PasswordResetsRepository {
         .executeTakeFirst();
       if (!claimed) return false;
       const userId = claimed.user_id;
-      await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+      await trx
+        .updateTable('users')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', userId)
+        .execute();
       await new SessionsRepository(trx).revokeAllOf(userId, at);
       await trx
         .updateTable('password_resets')
@@ -111,7 +115,11 @@ export default fp(
           }
           const token = await repository.issue(user.id, app.now());
           const link = `${app.publicUrl()}/reset-password?token=${encodeURIComponent(token)}`;
-          await app.mailer.send({ to: user.email, subject: RESET_MAIL_SUBJECT, text: resetMailText(link) });
+          await app.mailer.send({
+            to: user.email,
+            subject: RESET_MAIL_SUBJECT,
+            text: resetMailText(link),
+          });
           app.log.info({ to: maskEmail(user.email) }, 'password reset mail sent');
         },
       }),

@@ -1,5 +1,10 @@
 import fp from 'fastify-plugin';
-import { DEFAULT_SCRYPT_PARAMS, hashPassword, verifyPassword, type ScryptParams } from '../../lib/passwords.ts';
+import {
+  DEFAULT_SCRYPT_PARAMS,
+  hashPassword,
+  verifyPassword,
+  type ScryptParams,
+} from '../../lib/passwords.ts';
 
 export interface PasswordHasher {
   hash(password: string): Promise<string>;

@@ -40,7 +40,10 @@ export const DEFAULT_PAGE_SIZE = 10;
 export const BAD_CURSOR = 'Nieprawidłowy kursor stronicowania.';
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-const CursorShape = z.tuple([z.string().regex(ISO_UTC), z.number().int().positive().max(Number.MAX_SAFE_INTEGER)]);
+const CursorShape = z.tuple([
+  z.string().regex(ISO_UTC),
+  z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
+]);
 
 /** Opaque to clients: base64url of the last shown post's time and id. */
 export function encodeCursor(c: FeedCursor): string {
@@ -114,10 +117,15 @@ export class PostsRepository {
     const { viewerId, authorId, postId, after, limit } = options;
     const rows = await this.db
       .with('page', (db) => {
-        let q = db.selectFrom('posts').select(['id', 'user_id', 'content', 'photo_url', 'location', 'created_at']);
+        let q = db
+          .selectFrom('posts')
+          .select(['id', 'user_id', 'content', 'photo_url', 'location', 'created_at']);
         if (authorId !== undefined) q = q.where('user_id', '=', authorId);
         if (postId !== undefined) q = q.where('id', '=', postId);
-        if (after) q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(after.createdAt, after.id)));
+        if (after)
+          q = q.where((eb) =>
+            eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(after.createdAt, after.id)),
+          );
         q = q.orderBy('created_at', 'desc').orderBy('id', 'desc');
         return limit === undefined ? q : q.limit(limit);
       })
@@ -133,7 +141,9 @@ export class PostsRepository {
             .as('lc'),
         (join) => join.onRef('lc.post_id', '=', 'page.id'),
       )
-      .leftJoin('likes as mine', (join) => join.onRef('mine.post_id', '=', 'page.id').on('mine.user_id', '=', viewerId))
+      .leftJoin('likes as mine', (join) =>
+        join.onRef('mine.post_id', '=', 'page.id').on('mine.user_id', '=', viewerId),
+      )
       .select([
         'page.id',
         'page.user_id',
@@ -173,7 +183,10 @@ export class PostsRepository {
     const rows = await this.list({ ...options, limit: options.limit + 1 });
     const posts = rows.slice(0, options.limit);
     const last = posts.at(-1);
-    const nextCursor = rows.length > options.limit && last ? encodeCursor({ createdAt: last.createdAt, id: last.id }) : null;
+    const nextCursor =
+      rows.length > options.limit && last
+        ? encodeCursor({ createdAt: last.createdAt, id: last.id })
+        : null;
     return { posts, nextCursor };
   }
 

@@ -16,7 +16,12 @@ export class SessionsRepository {
     const token = newToken();
     await this.db
       .insertInto('sessions')
-      .values({ token_hash: hashToken(token), user_id: userId, created_at: at.toISOString(), revoked_at: null })
+      .values({
+        token_hash: hashToken(token),
+        user_id: userId,
+        created_at: at.toISOString(),
+        revoked_at: null,
+      })
       .execute();
     return token;
   }

@@ -53,17 +53,24 @@ export async function reencodeImage(input: Buffer): Promise<Buffer> {
     throw notImage();
   }
   if (!ACCEPTED_FORMATS.has(meta.format) || !meta.width || !meta.height) throw notImage();
-  if (meta.width * meta.height > MAX_UPLOAD_PIXELS) throw new HttpError(413, UPLOAD_MESSAGES.tooManyPixels);
+  if (meta.width * meta.height > MAX_UPLOAD_PIXELS)
+    throw new HttpError(413, UPLOAD_MESSAGES.tooManyPixels);
   try {
     return await sharp(input, DECODE_OPTIONS)
       .rotate()
-      .resize({ width: MAX_STORED_SIDE, height: MAX_STORED_SIDE, fit: 'inside', withoutEnlargement: true })
+      .resize({
+        width: MAX_STORED_SIDE,
+        height: MAX_STORED_SIDE,
+        fit: 'inside',
+        withoutEnlargement: true,
+      })
       .toColourspace('srgb')
       .webp({ quality: 82 })
       .timeout({ seconds: 30 })
       .toBuffer();
   } catch (err) {
-    if (err instanceof Error && /pixel limit/i.test(err.message)) throw new HttpError(413, UPLOAD_MESSAGES.tooManyPixels);
+    if (err instanceof Error && /pixel limit/i.test(err.message))
+      throw new HttpError(413, UPLOAD_MESSAGES.tooManyPixels);
     throw notImage();
   }
 }
@@ -123,12 +130,19 @@ export class UploadsRepository {
 
   async record(upload: Omit<NewUpload, 'id'>): Promise<number> {
     const id = await nextId(this.db, 'uploads');
-    await this.db.insertInto('uploads').values({ id, ...upload }).execute();
+    await this.db
+      .insertInto('uploads')
+      .values({ id, ...upload })
+      .execute();
     return id;
   }
 
   findByFileName(fileName: string): Promise<UploadRow | undefined> {
-    return this.db.selectFrom('uploads').selectAll().where('file_name', '=', fileName).executeTakeFirst();
+    return this.db
+      .selectFrom('uploads')
+      .selectAll()
+      .where('file_name', '=', fileName)
+      .executeTakeFirst();
   }
 }
 
@@ -172,7 +186,12 @@ export class UploadsService {
     const name = newUploadName();
     await writeFileAtomic(this.options.dir, name, image);
     try {
-      await this.repository.record({ owner_id: ownerId, file_name: name, kind, created_at: this.options.now().toISOString() });
+      await this.repository.record({
+        owner_id: ownerId,
+        file_name: name,
+        kind,
+        created_at: this.options.now().toISOString(),
+      });
     } catch (err) {
       await rm(path.join(this.options.dir, name), { force: true });
       throw err;
@@ -213,7 +232,12 @@ export default fp(
   async (app) => {
     app.decorate(
       'uploads',
-      new UploadsService({ db: app.db, dir: app.uploadsDir, now: () => app.now(), publicUrl: () => app.publicUrl() }),
+      new UploadsService({
+        db: app.db,
+        dir: app.uploadsDir,
+        now: () => app.now(),
+        publicUrl: () => app.publicUrl(),
+      }),
     );
   },
   { name: 'uploads', dependencies: ['db', 'config', 'static', 'multipart'] },

@@ -19,7 +19,11 @@ export class UsersRepository {
   }
 
   async exists(id: number): Promise<boolean> {
-    const row = await this.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', id)
+      .executeTakeFirst();
     return row !== undefined;
   }
 
@@ -37,7 +41,11 @@ export class UsersRepository {
   }
 
   async update(id: number, changes: UserUpdate): Promise<boolean> {
-    const result = await this.db.updateTable('users').set(changes).where('id', '=', id).executeTakeFirst();
+    const result = await this.db
+      .updateTable('users')
+      .set(changes)
+      .where('id', '=', id)
+      .executeTakeFirst();
     return result.numUpdatedRows > 0n;
   }
 

@@ -20,12 +20,14 @@ export interface StaticPluginOptions {
   appDistDir: string;
 }
 
-export const NOT_BUILT_TEXT = 'Velmira: aplikacja nie jest zbudowana. Uruchom "npm run build" i odśwież stronę.\n';
+export const NOT_BUILT_TEXT =
+  'Velmira: aplikacja nie jest zbudowana. Uruchom "npm run build" i odśwież stronę.\n';
 
 function wantsAppShell(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const pathname = request.url.split('?')[0] ?? '/';
-  if (pathname.startsWith('/api/') || pathname === '/api' || pathname.startsWith('/uploads/')) return false;
+  if (pathname.startsWith('/api/') || pathname === '/api' || pathname.startsWith('/uploads/'))
+    return false;
   // A missing file (anything with an extension) is a real 404, not an app route.
   if (path.posix.basename(pathname).includes('.')) return false;
   return (request.headers.accept ?? '').includes('text/html');
@@ -44,7 +46,8 @@ export default fp<StaticPluginOptions>(
       index: false,
       dotfiles: 'deny',
       // Folders (never listed) and half-written hidden files answer 404 like any missing picture.
-      allowedPath: (pathName) => !pathName.endsWith('/') && !path.posix.basename(pathName).startsWith('.'),
+      allowedPath: (pathName) =>
+        !pathName.endsWith('/') && !path.posix.basename(pathName).startsWith('.'),
       // Names are random and never reused, so a picture can be cached for good.
       maxAge: '365d',
       immutable: true,
@@ -65,11 +68,16 @@ export default fp<StaticPluginOptions>(
         setHeaders: (reply, filePath) => {
           // Vite puts content-hashed names under assets/; everything else must be revalidated.
           const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
-          reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+          reply.header(
+            'cache-control',
+            hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+          );
         },
       });
     } else {
-      app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT));
+      app.get('/', async (_request, reply) =>
+        reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT),
+      );
     }
 
     app.decorate('serveAppShell', (request: FastifyRequest, reply: FastifyReply) => {

@@ -26,7 +26,13 @@ const callsRoutes: FastifyPluginAsync = async (app) => {
       const call = await app.messages.recordCall(callerId, receiver_id, kind, app.now());
       return {
         status: 'success',
-        call: { id: String(call.id), kind, caller_id: String(callerId), receiver_id: String(receiver_id), created_at: call.created_at },
+        call: {
+          id: String(call.id),
+          kind,
+          caller_id: String(callerId),
+          receiver_id: String(receiver_id),
+          created_at: call.created_at,
+        },
       };
     });
   }

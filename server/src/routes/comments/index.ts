@@ -12,9 +12,15 @@ const userIdField = () => idField('Nieprawidłowy identyfikator użytkownika.');
 const text = (empty: string, tooLong: string) =>
   z.string({ error: empty }).trim().min(1, empty).max(MAX_COMMENT_CHARS, tooLong);
 const commentText = () =>
-  text('Komentarz nie może być pusty.', `Komentarz może mieć najwyżej ${MAX_COMMENT_CHARS} znaków.`);
+  text(
+    'Komentarz nie może być pusty.',
+    `Komentarz może mieć najwyżej ${MAX_COMMENT_CHARS} znaków.`,
+  );
 const replyText = () =>
-  text('Odpowiedź nie może być pusta.', `Odpowiedź może mieć najwyżej ${MAX_COMMENT_CHARS} znaków.`);
+  text(
+    'Odpowiedź nie może być pusta.',
+    `Odpowiedź może mieć najwyżej ${MAX_COMMENT_CHARS} znaków.`,
+  );
 
 const PostQuery = z.object({ postId: postIdField() });
 const RepliesQuery = z.object({ commentId: commentIdField() });
@@ -29,8 +35,16 @@ const AddCommentBody = z.object({
   parentId: z.null({ error: 'Pole „parentId” musi być puste.' }).optional(),
 });
 
-const ReplyToCommentBody = z.object({ userId: userIdField(), reply: replyText(), commentId: commentIdField() });
-const ReplyToReplyBody = z.object({ userId: userIdField(), reply: replyText(), replyToId: commentIdField() });
+const ReplyToCommentBody = z.object({
+  userId: userIdField(),
+  reply: replyText(),
+  commentId: commentIdField(),
+});
+const ReplyToReplyBody = z.object({
+  userId: userIdField(),
+  reply: replyText(),
+  replyToId: commentIdField(),
+});
 
 const commentsRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', app.authenticate);
@@ -57,21 +71,33 @@ const commentsRoutes: FastifyPluginAsync = async (app) => {
   app.post('/api/comments/add_comment.php', async (request) => {
     const body = parseInput(AddCommentBody, request.body);
     assertActor(request, body.userId);
-    const comment = await app.comments.addComment(body.postId, { userId: body.userId, text: body.comment, at: app.now() });
+    const comment = await app.comments.addComment(body.postId, {
+      userId: body.userId,
+      text: body.comment,
+      at: app.now(),
+    });
     return { success: true, comment };
   });
 
   app.post('/api/comments/reply_to_comment.php', async (request) => {
     const body = parseInput(ReplyToCommentBody, request.body);
     assertActor(request, body.userId);
-    const reply = await app.comments.addReply(body.commentId, { userId: body.userId, text: body.reply, at: app.now() });
+    const reply = await app.comments.addReply(body.commentId, {
+      userId: body.userId,
+      text: body.reply,
+      at: app.now(),
+    });
     return { success: true, comment: reply };
   });
 
   app.post('/api/comments/reply_to_reply.php', async (request) => {
     const body = parseInput(ReplyToReplyBody, request.body);
     assertActor(request, body.userId);
-    const reply = await app.comments.addReply(body.replyToId, { userId: body.userId, text: body.reply, at: app.now() });
+    const reply = await app.comments.addReply(body.replyToId, {
+      userId: body.userId,
+      text: body.reply,
+      at: app.now(),
+    });
     return { success: true, comment: reply };
   });
 };

@@ -25,7 +25,9 @@ const AnswerBody = z.object({ userId: userIdField(), senderId: userIdField() });
 const FriendParams = z.object({ friendId: userIdField() });
 
 const ActionBody = z.object({
-  action: z.enum(['check_status', 'check_pending', 'send_invitation'], { error: FRIEND_TEXTS.unknownAction }),
+  action: z.enum(['check_status', 'check_pending', 'send_invitation'], {
+    error: FRIEND_TEXTS.unknownAction,
+  }),
 });
 const CheckStatusBody = z.object({ userId: userIdField(), senderId: userIdField() });
 const CheckPendingBody = z.object({ userId: userIdField() });
@@ -43,7 +45,9 @@ const friendsRoutes: FastifyPluginAsync = async (app) => {
     return userId;
   };
 
-  app.get('/api/friends/fetch_friend_requests.php', async (request) => app.friends.incoming(ownerOf(request)));
+  app.get('/api/friends/fetch_friend_requests.php', async (request) =>
+    app.friends.incoming(ownerOf(request)),
+  );
 
   app.get('/api/friends/pending_requests.php', async (request) =>
     (await app.friends.outgoing(ownerOf(request))).map(listUserJson),
@@ -61,14 +65,16 @@ const friendsRoutes: FastifyPluginAsync = async (app) => {
   app.post('/api/friends/accept_friend_request.php', async (request) => {
     const { userId, senderId } = parseInput(AnswerBody, request.body);
     assertActor(request, userId);
-    if (!(await app.friends.accept(userId, senderId, app.now()))) throw notFound(FRIEND_TEXTS.invitationNotFound);
+    if (!(await app.friends.accept(userId, senderId, app.now())))
+      throw notFound(FRIEND_TEXTS.invitationNotFound);
     return { success: true, message: FRIEND_TEXTS.accepted };
   });
 
   app.post('/api/friends/reject_friend_request.php', async (request) => {
     const { userId, senderId } = parseInput(AnswerBody, request.body);
     assertActor(request, userId);
-    if (!(await app.friends.reject(userId, senderId))) throw notFound(FRIEND_TEXTS.invitationNotFound);
+    if (!(await app.friends.reject(userId, senderId)))
+      throw notFound(FRIEND_TEXTS.invitationNotFound);
     return { success: true, message: FRIEND_TEXTS.rejected };
   });
 
@@ -103,7 +109,8 @@ const friendsRoutes: FastifyPluginAsync = async (app) => {
   // The friendship of the token's user with friendId: nobody can name anyone else's.
   app.delete('/api/friends/:friendId', async (request) => {
     const { friendId } = parseInput(FriendParams, request.params);
-    if (!(await app.friends.unfriend(request.user.id, friendId))) throw notFound(FRIEND_TEXTS.friendshipNotFound);
+    if (!(await app.friends.unfriend(request.user.id, friendId)))
+      throw notFound(FRIEND_TEXTS.friendshipNotFound);
     return { success: true, message: FRIEND_TEXTS.removed };
   });
 };

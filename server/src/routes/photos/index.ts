@@ -1,4 +1,8 @@
-import type { FastifyPluginAsync, onRequestAsyncHookHandler, onResponseAsyncHookHandler } from 'fastify';
+import type {
+  FastifyPluginAsync,
+  onRequestAsyncHookHandler,
+  onResponseAsyncHookHandler,
+} from 'fastify';
 import { z } from 'zod';
 import type { UploadKind } from '../../db/schema.ts';
 import { HttpError, badRequest } from '../../lib/http-error.ts';
@@ -12,13 +16,17 @@ const MAX_REQUEST_BYTES = MAX_UPLOAD_BYTES + 64 * 1024;
 
 const UpdateUserProfileBody = z.object({
   userId: idField('Nieprawidłowy identyfikator użytkownika.'),
-  photoUrl: z.string({ error: 'Podaj adres zdjęcia.' }).trim().max(2048, UPLOAD_MESSAGES.unknownPicture),
+  photoUrl: z
+    .string({ error: 'Podaj adres zdjęcia.' })
+    .trim()
+    .max(2048, UPLOAD_MESSAGES.unknownPicture),
 });
 
 /** A declared body too large to hold the picture is refused before a byte of it is read. */
 const refuseDeclaredOversize: onRequestAsyncHookHandler = async (request) => {
   const declared = Number(request.headers['content-length']);
-  if (Number.isFinite(declared) && declared > MAX_REQUEST_BYTES) throw new HttpError(413, UPLOAD_MESSAGES.fileTooLarge);
+  if (Number.isFinite(declared) && declared > MAX_REQUEST_BYTES)
+    throw new HttpError(413, UPLOAD_MESSAGES.fileTooLarge);
 };
 
 // How long a refused upload's bytes still in flight are read (and dropped) so the client gets to read the reply.
@@ -42,7 +50,11 @@ const photosRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
   // One allowance for both upload routes, counted per user.
-  const uploadLimit = app.limit({ max: 30, timeWindow: TEN_MINUTES, key: (request) => `upload:${request.user.id}` });
+  const uploadLimit = app.limit({
+    max: 30,
+    timeWindow: TEN_MINUTES,
+    key: (request) => `upload:${request.user.id}`,
+  });
 
   const uploadRoute = (url: string, kind: UploadKind, member: 'fileUrl' | 'photoUrl') =>
     app.post(

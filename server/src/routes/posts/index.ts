@@ -29,7 +29,11 @@ const CreatePostBody = z.object({
     .trim()
     .max(MAX_POST_CHARS, `Opis posta może mieć najwyżej ${MAX_POST_CHARS} znaków.`)
     .default(''),
-  photoUrl: z.string({ error: 'Pole „photoUrl” musi być tekstem.' }).trim().max(2048, UPLOAD_MESSAGES.unknownPicture).default(''),
+  photoUrl: z
+    .string({ error: 'Pole „photoUrl” musi być tekstem.' })
+    .trim()
+    .max(2048, UPLOAD_MESSAGES.unknownPicture)
+    .default(''),
   location: z
     .string({ error: 'Pole „location” musi być tekstem.' })
     .trim()
@@ -46,7 +50,8 @@ const postsRoutes: FastifyPluginAsync = async (app) => {
   app.get('/api/posts/get_all_posts.php', async (request) => {
     const query = parseInput(FeedQuery, request.query);
     const viewerId = request.user.id;
-    if (query.limit === undefined && query.cursor === undefined) return app.posts.list({ viewerId });
+    if (query.limit === undefined && query.cursor === undefined)
+      return app.posts.list({ viewerId });
     const after = query.cursor ? decodeCursor(query.cursor) : undefined;
     return app.posts.page({ viewerId, after, limit: query.limit ?? DEFAULT_PAGE_SIZE });
   });
@@ -68,7 +73,13 @@ const postsRoutes: FastifyPluginAsync = async (app) => {
       if (!own) throw badRequest(UPLOAD_MESSAGES.unknownPicture);
       photoUrl = own;
     }
-    const id = await app.posts.create({ userId, content: body.content, photoUrl, location: body.location, at: app.now() });
+    const id = await app.posts.create({
+      userId,
+      content: body.content,
+      photoUrl,
+      location: body.location,
+      at: app.now(),
+    });
     return { success: true, post: await app.posts.findJson(id, userId) };
   });
 };

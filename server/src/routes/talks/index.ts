@@ -30,8 +30,24 @@ const GetMessagesBody = z.object({
   chat_id: chatIdField(),
   before: idField(TALK_TEXTS.badCursor).optional(),
   limit: z
-    .union([z.number(), z.string().trim().regex(/^\d{1,4}$/).transform(Number)], { error: TALK_TEXTS.badLimit })
-    .pipe(z.number().int(TALK_TEXTS.badLimit).min(1, TALK_TEXTS.badLimit).max(MESSAGE_PAGE_MAX, TALK_TEXTS.badLimit))
+    .union(
+      [
+        z.number(),
+        z
+          .string()
+          .trim()
+          .regex(/^\d{1,4}$/)
+          .transform(Number),
+      ],
+      { error: TALK_TEXTS.badLimit },
+    )
+    .pipe(
+      z
+        .number()
+        .int(TALK_TEXTS.badLimit)
+        .min(1, TALK_TEXTS.badLimit)
+        .max(MESSAGE_PAGE_MAX, TALK_TEXTS.badLimit),
+    )
     .optional(),
 });
 
@@ -66,7 +82,11 @@ const talksRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
   /** The chat of the token's user (`actorId`, checked) with `otherId`, made on first use. */
-  async function chatWith(request: Parameters<typeof assertActor>[0], actorId: number, otherId: number): Promise<string> {
+  async function chatWith(
+    request: Parameters<typeof assertActor>[0],
+    actorId: number,
+    otherId: number,
+  ): Promise<string> {
     assertActor(request, actorId);
     if (otherId === actorId) throw badRequest(TALK_TEXTS.selfChat);
     if (!(await app.users.exists(otherId))) throw notFound(MESSAGES.userNotFound);
@@ -74,7 +94,10 @@ const talksRoutes: FastifyPluginAsync = async (app) => {
   }
 
   /** 404 for an unknown chat, 403 unless the token's user is one of its two participants. */
-  async function openChat(request: Parameters<typeof assertActor>[0], chatId: number): Promise<[number, number]> {
+  async function openChat(
+    request: Parameters<typeof assertActor>[0],
+    chatId: number,
+  ): Promise<[number, number]> {
     const pair = await app.messages.participants(chatId);
     if (!pair) throw notFound(TALK_TEXTS.chatNotFound);
     if (!pair.includes(request.user.id)) throw forbidden();
@@ -115,7 +138,12 @@ const talksRoutes: FastifyPluginAsync = async (app) => {
     const body = parseInput(SendBody, request.body);
     assertActor(request, body.sender_id);
     await openChat(request, body.chat_id);
-    const message = await app.messages.send(body.chat_id, request.user.id, body.message_content, app.now());
+    const message = await app.messages.send(
+      body.chat_id,
+      request.user.id,
+      body.message_content,
+      app.now(),
+    );
     return { status: 'sent', message };
   });
 

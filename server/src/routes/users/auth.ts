@@ -6,7 +6,15 @@ import { normalizeEmail } from '../../lib/email.ts';
 import { HttpError } from '../../lib/http-error.ts';
 import { parseInput } from '../../lib/validation.ts';
 import { byIp, byIpAndEmail } from '../../plugins/external/rate-limit.ts';
-import { ADULT_AGE, PASSWORD_MAX_LENGTH, TOO_YOUNG_MESSAGE, ageField, emailField, nameField, newPasswordField } from './fields.ts';
+import {
+  ADULT_AGE,
+  PASSWORD_MAX_LENGTH,
+  TOO_YOUNG_MESSAGE,
+  ageField,
+  emailField,
+  nameField,
+  newPasswordField,
+} from './fields.ts';
 
 export const BAD_CREDENTIALS_MESSAGE = 'Nieprawidłowy email lub hasło';
 export const EMAIL_TAKEN_MESSAGE = 'Ten adres email jest już zajęty.';
@@ -43,7 +51,9 @@ const authRoutes: FastifyPluginAsync = async (app) => {
       const body = parseInput(LoginBody, request.body);
       const user = await app.users.findByEmail(normalizeEmail(body.email));
       // Same work for an unknown address, so timing does not tell which e-mails have accounts.
-      const ok = user ? await app.passwords.verify(body.password, user.password_hash) : await app.passwords.verifyNobody(body.password);
+      const ok = user
+        ? await app.passwords.verify(body.password, user.password_hash)
+        : await app.passwords.verifyNobody(body.password);
       if (!user || !ok) throw new HttpError(401, BAD_CREDENTIALS_MESSAGE);
       const token = await app.sessions.create(user.id, app.now());
       return { token, user: { id: String(user.id) } };
@@ -57,7 +67,8 @@ const authRoutes: FastifyPluginAsync = async (app) => {
       const body = parseInput(RegisterBody, request.body);
       // Refusals the app reads from the body come back as 200.
       if (body.age < ADULT_AGE) return { success: false, message: TOO_YOUNG_MESSAGE };
-      if (await app.users.findByEmail(body.email)) return { success: false, message: EMAIL_TAKEN_MESSAGE };
+      if (await app.users.findByEmail(body.email))
+        return { success: false, message: EMAIL_TAKEN_MESSAGE };
 
       const passwordHash = await app.passwords.hash(body.password);
       const now = app.now();

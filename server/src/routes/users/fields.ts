@@ -36,8 +36,17 @@ export function nameField(label: string) {
 
 /** Age as the app sends it (decimal text); a whole number is accepted too. */
 export const ageField = z
-  .union([z.string().trim().regex(/^\d{1,3}$/), z.number().int().nonnegative().max(999)], {
-    error: (issue) => (issue.input == null ? 'Podaj wiek.' : 'Podaj poprawny wiek.'),
-  })
+  .union(
+    [
+      z
+        .string()
+        .trim()
+        .regex(/^\d{1,3}$/),
+      z.number().int().nonnegative().max(999),
+    ],
+    {
+      error: (issue) => (issue.input == null ? 'Podaj wiek.' : 'Podaj poprawny wiek.'),
+    },
+  )
   .transform(Number)
   .refine((n) => n >= 1 && n <= 120, 'Podaj poprawny wiek.');

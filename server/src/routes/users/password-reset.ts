@@ -3,7 +3,12 @@ import { z } from 'zod';
 import { HttpError } from '../../lib/http-error.ts';
 import { parseInput } from '../../lib/validation.ts';
 import { byIp, byIpAndEmail } from '../../plugins/external/rate-limit.ts';
-import { RESET_PAGE_CSP, RESET_TEXTS, renderResetPage, type ResetPageState } from '../../views/reset-password-page.ts';
+import {
+  RESET_PAGE_CSP,
+  RESET_TEXTS,
+  renderResetPage,
+  type ResetPageState,
+} from '../../views/reset-password-page.ts';
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, emailField } from './fields.ts';
 
 export const FORGOT_PASSWORD_REPLY = {
@@ -19,8 +24,12 @@ const ForgotBody = z.object({
 
 const ResetBody = z.object({
   token: z.string({ error: RESET_TEXTS.invalidLink }).max(200, RESET_TEXTS.invalidLink),
-  password: z.string({ error: RESET_TEXTS.tooShort }).max(PASSWORD_MAX_LENGTH, 'Hasło jest za długie.'),
-  confirm: z.string({ error: RESET_TEXTS.mismatch }).max(PASSWORD_MAX_LENGTH, 'Hasło jest za długie.'),
+  password: z
+    .string({ error: RESET_TEXTS.tooShort })
+    .max(PASSWORD_MAX_LENGTH, 'Hasło jest za długie.'),
+  confirm: z
+    .string({ error: RESET_TEXTS.mismatch })
+    .max(PASSWORD_MAX_LENGTH, 'Hasło jest za długie.'),
 });
 
 const ResetPageQuery = z.object({ token: z.string().max(200).optional() });
@@ -41,7 +50,11 @@ const wantsPage = (request: FastifyRequest) =>
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** Renders a refused request of this route for a browser instead of the JSON error body. */
-    renderError?: (request: FastifyRequest, reply: FastifyReply, error: HttpError) => FastifyReply | undefined;
+    renderError?: (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      error: HttpError,
+    ) => FastifyReply | undefined;
   }
 }
 
@@ -58,7 +71,8 @@ const passwordResetRoutes: FastifyPluginAsync = async (app) => {
       const { email } = parseInput(ForgotBody, request.body);
       const valid = emailField.safeParse(email);
       // The reply never waits for the look-up or the mail, so it takes as long whether or not the account exists.
-      if (valid.success) app.background.run('password reset mail', () => app.passwordResets.requestFor(valid.data));
+      if (valid.success)
+        app.background.run('password reset mail', () => app.passwordResets.requestFor(valid.data));
       return FORGOT_PASSWORD_REPLY;
     },
   );
@@ -66,7 +80,8 @@ const passwordResetRoutes: FastifyPluginAsync = async (app) => {
   app.get('/reset-password', async (request, reply) => {
     const { token } = parseInput(ResetPageQuery, request.query);
     const usable = token ? await app.passwordResets.findUsable(token, app.now()) : undefined;
-    if (!token || !usable) return sendPage(reply, 400, { message: { text: RESET_TEXTS.invalidLink, kind: 'error' } });
+    if (!token || !usable)
+      return sendPage(reply, 400, { message: { text: RESET_TEXTS.invalidLink, kind: 'error' } });
     return sendPage(reply, 200, { token });
   });
 
@@ -76,7 +91,9 @@ const passwordResetRoutes: FastifyPluginAsync = async (app) => {
       preHandler: app.limit({ max: 20, timeWindow: HOUR, key: byIp }),
       config: {
         renderError: (request, reply, error) =>
-          wantsPage(request) ? sendPage(reply, error.statusCode, { message: { text: error.message, kind: 'error' } }) : undefined,
+          wantsPage(request)
+            ? sendPage(reply, error.statusCode, { message: { text: error.message, kind: 'error' } })
+            : undefined,
       },
     },
     async (request, reply) => {
@@ -84,11 +101,15 @@ const passwordResetRoutes: FastifyPluginAsync = async (app) => {
       const now = app.now();
       const refuse = (text: string, keepForm: boolean) =>
         wantsPage(request)
-          ? sendPage(reply, 400, { token: keepForm ? body.token : undefined, message: { text, kind: 'error' } })
+          ? sendPage(reply, 400, {
+              token: keepForm ? body.token : undefined,
+              message: { text, kind: 'error' },
+            })
           : reply.code(400).send({ success: false, message: text });
 
       // A short or mismatched password must not use up the link, so the token is only checked here…
-      if (!(await app.passwordResets.findUsable(body.token, now))) return refuse(RESET_TEXTS.invalidLink, false);
+      if (!(await app.passwordResets.findUsable(body.token, now)))
+        return refuse(RESET_TEXTS.invalidLink, false);
       if (body.password.length < PASSWORD_MIN_LENGTH) return refuse(RESET_TEXTS.tooShort, true);
       if (body.password !== body.confirm) return refuse(RESET_TEXTS.mismatch, true);
 

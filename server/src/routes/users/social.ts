@@ -20,7 +20,11 @@ const socialUserRoutes: FastifyPluginAsync = async (app) => {
 
   // Everyone, as the search list shows them: one query in id order, nothing private.
   app.get('/api/users/get_users.php', async () => {
-    const rows = await app.db.selectFrom('users').select(LIST_USER_COLUMNS).orderBy('users.id').execute();
+    const rows = await app.db
+      .selectFrom('users')
+      .select(LIST_USER_COLUMNS)
+      .orderBy('users.id')
+      .execute();
     return rows.map(listUserJson);
   });
 
