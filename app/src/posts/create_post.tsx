@@ -3,9 +3,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonModal,
   IonPage,
   IonTitle,
@@ -18,7 +15,7 @@ import { QueryClientContext } from '@tanstack/react-query';
 import { EditorContent, useEditor, useEditorState, type Editor } from '@tiptap/react';
 import StarterKit from '@tiptap/starter-kit';
 import type { Node as ProseMirrorNode } from '@tiptap/pm/model';
-import { cameraOutline, close, imageOutline, listOutline, locationSharp } from 'ionicons/icons';
+import { close, listOutline, locationSharp } from 'ionicons/icons';
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { UserModel } from '../models/user_model';
 import { feedKey } from '../pages/feeds';
@@ -31,6 +28,7 @@ import { PostsViewModel, maxPlaceLength } from '../view_models/auth/posts_view_m
 import { BusyOverlay } from '../widgets/busy_overlay';
 import { cachedNetworkImage } from '../widgets/cached_network_image';
 import { CircularProgress } from '../widgets/indicators';
+import { PictureSourceList } from '../widgets/picture_source_list';
 import './create_post.css';
 
 const defaultAvatar = import.meta.env.BASE_URL + 'assets/images/profile_avatar.svg';
@@ -328,26 +326,7 @@ export function CreatePost() {
         <div className="velmira-cp-sheet-body">
           <h2 className="velmira-cp-sheet-title">Wybierz zdjęcie</h2>
           <hr className="velmira-divider" />
-          <IonList lines="none">
-            <IonItem button detail={false} onClick={() => pick(true)}>
-              <IonIcon
-                icon={cameraOutline}
-                slot="start"
-                className="velmira-upload-icon"
-                aria-hidden="true"
-              />
-              <IonLabel>Kamera</IonLabel>
-            </IonItem>
-            <IonItem button detail={false} onClick={() => pick(false)}>
-              <IonIcon
-                icon={imageOutline}
-                slot="start"
-                className="velmira-upload-icon"
-                aria-hidden="true"
-              />
-              <IonLabel>Galeria</IonLabel>
-            </IonItem>
-          </IonList>
+          <PictureSourceList onPick={pick} />
         </div>
       </IonModal>
     </IonPage>

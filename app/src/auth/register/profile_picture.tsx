@@ -1,17 +1,12 @@
 import {
   IonContent,
   IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonModal,
   IonPage,
   IonTitle,
   IonToolbar,
   useIonViewDidLeave,
 } from '@ionic/react';
-import { cameraOutline, imagesOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { useProvider, useWatch } from '../../utils/providers';
@@ -19,6 +14,7 @@ import { useScreen } from '../../utils/screen';
 import { PostsViewModel } from '../../view_models/auth/posts_view_model';
 import { UserProvider } from '../../view_models/user/user_provider';
 import { BusyOverlay } from '../../widgets/busy_overlay';
+import { PictureSourceList } from '../../widgets/picture_source_list';
 import './profile_picture.css';
 
 /** After registration: pick, crop and upload the new user's profile picture. */
@@ -90,26 +86,7 @@ export function ProfilePicture() {
         <div className="velmira-upload-menu">
           <h2 className="velmira-source-heading">wybierz z</h2>
           <hr className="velmira-divider" />
-          <IonList lines="none">
-            <IonItem button detail={false} onClick={() => pick(true)}>
-              <IonIcon
-                icon={cameraOutline}
-                slot="start"
-                className="velmira-upload-icon"
-                aria-hidden="true"
-              />
-              <IonLabel>Kamera</IonLabel>
-            </IonItem>
-            <IonItem button detail={false} onClick={() => pick(false)}>
-              <IonIcon
-                icon={imagesOutline}
-                slot="start"
-                className="velmira-upload-icon"
-                aria-hidden="true"
-              />
-              <IonLabel>Galeria</IonLabel>
-            </IonItem>
-          </IonList>
+          <PictureSourceList onPick={pick} />
         </div>
       </IonModal>
     </IonPage>

@@ -134,7 +134,7 @@ export function Register() {
             </form>
           </FormKeyContext.Provider>
           <div className="velmira-switch-row velmira-register-switch">
-            <span className="velmira-keep-blanks">Jesteś już z nami? </span>
+            <span className="velmira-keep-blanks">{'Jesteś już z nami?  '}</span>
             <button type="button" className="velmira-link velmira-accent-link" onClick={toLogin}>
               Zaloguj się
             </button>
