@@ -1,7 +1,9 @@
 import { useState } from 'react';
 import { apiBase } from '../services/http';
 
-export const defaultAvatar = import.meta.env.BASE_URL + 'assets/images/profile_avatar.svg';
+import { defaultAvatar } from '../widgets/cached_network_image';
+
+export { defaultAvatar };
 
 export function resolvePhoto(address: string | undefined): string | undefined {
   if (!address?.trim()) return undefined;

@@ -29,6 +29,7 @@ import { Routes } from '../utils/routes';
 import { useScreen } from '../utils/screen';
 import { CircularProgress } from '../widgets/indicators';
 import './friends_list_page.css';
+import { defaultAvatar } from '../widgets/cached_network_image';
 
 export const friendsKey = (userId: string) => ['friends', userId] as const;
 
@@ -84,8 +85,6 @@ export async function fetchTalkId(
 export function Divider() {
   return <hr className="friends-divider" />;
 }
-
-const defaultAvatar = import.meta.env.BASE_URL + 'assets/images/profile_avatar.svg';
 
 function resolvePhoto(address: string): string | undefined {
   try {

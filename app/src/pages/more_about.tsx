@@ -25,7 +25,7 @@ import {
   type PairKey,
 } from '../view_models/more_about/more_about_view_model';
 import { BusyOverlay } from '../widgets/busy_overlay';
-import { cachedNetworkImage } from '../widgets/cached_network_image';
+import { cachedNetworkImage, defaultAvatar } from '../widgets/cached_network_image';
 import { CircularProgress } from '../widgets/indicators';
 import { OrientationSlider, clampOrientation, parseDecimal } from '../widgets/orientation_scale';
 import { YesNoPair } from '../widgets/yes_no_pair';
@@ -177,8 +177,10 @@ function Questionnaire({ user, start }: { user: UserModel; start: number }) {
         >
           {photo ? (
             <img src={photo} alt="Wybrane zdjęcie" />
+          ) : user.photoUrl ? (
+            cachedNetworkImage(user.photoUrl, 'Zdjęcie profilowe')
           ) : (
-            cachedNetworkImage(user.photoUrl ?? '', 'Zdjęcie profilowe')
+            <img src={defaultAvatar} alt="" />
           )}
         </button>
         <form className="more-about-form" onSubmit={(e) => e.preventDefault()} noValidate>

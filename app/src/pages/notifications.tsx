@@ -18,7 +18,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { alertCircleOutline, arrowBack, trash } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
-import { resolvePhoto } from '../chats/chat_avatar';
+import { defaultAvatar, resolvePhoto } from '../chats/chat_avatar';
 import type { ActivityModel } from '../models/notification';
 import { ApiService } from '../services/api_service';
 import { httpRequest } from '../services/http';
@@ -73,6 +73,7 @@ function SenderPicture({ address }: { address: string }) {
   const [state, setState] = useState<AvatarState>(src ? 'loading' : 'failed');
   return (
     <span className="notification-avatar">
+      {!src && <img src={defaultAvatar} alt="" className="is-loaded" />}
       {src && state !== 'failed' && (
         <img
           src={src}
@@ -84,7 +85,7 @@ function SenderPicture({ address }: { address: string }) {
         />
       )}
       {state === 'loading' && <CircularProgress />}
-      {state === 'failed' && (
+      {src && state === 'failed' && (
         <IonIcon
           icon={alertCircleOutline}
           className="notification-avatar-error"

@@ -29,7 +29,7 @@ import { useWatch } from '../utils/providers';
 import { Routes } from '../utils/routes';
 import { useScreen } from '../utils/screen';
 import { MoreAboutViewModel } from '../view_models/more_about/more_about_view_model';
-import { cachedNetworkImage } from '../widgets/cached_network_image';
+import { cachedNetworkImage, defaultAvatar } from '../widgets/cached_network_image';
 import { CompletionRing, completionPromptText } from '../widgets/completion_ring';
 import { CircularProgress } from '../widgets/indicators';
 import { PostTile } from '../widgets/post_tiles';
@@ -43,7 +43,6 @@ import {
 import './profile.css';
 
 const logo = import.meta.env.BASE_URL + 'assets/images/velmira.svg';
-const defaultAvatar = import.meta.env.BASE_URL + 'assets/images/profile_avatar.svg';
 
 export const profileKeys = {
   user: (userId: string) => ['profile', 'user', userId] as const,

@@ -26,12 +26,10 @@ import { Routes } from '../utils/routes';
 import { useScreen } from '../utils/screen';
 import { PostsViewModel, maxPlaceLength } from '../view_models/auth/posts_view_model';
 import { BusyOverlay } from '../widgets/busy_overlay';
-import { cachedNetworkImage } from '../widgets/cached_network_image';
+import { cachedNetworkImage, defaultAvatar } from '../widgets/cached_network_image';
 import { CircularProgress } from '../widgets/indicators';
 import { PictureSourceList } from '../widgets/picture_source_list';
 import './create_post.css';
-
-const defaultAvatar = import.meta.env.BASE_URL + 'assets/images/profile_avatar.svg';
 
 /** A list as plain lines, each with its bullet or number; nested lists flatten into their item. */
 function listText(node: ProseMirrorNode, marker: (index: number) => string): string {

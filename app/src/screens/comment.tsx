@@ -21,12 +21,10 @@ import { PostService } from '../services/post_service';
 import { getLikesCount as getLikesCountByPostId } from '../services/posts_api';
 import { format } from '../utils/timeago';
 import { Routes } from '../utils/routes';
-import { cachedNetworkImage } from '../widgets/cached_network_image';
+import { cachedNetworkImage, defaultAvatar } from '../widgets/cached_network_image';
 import { likeKeys } from '../widgets/like_control';
 import { CircularProgress } from '../widgets/indicators';
 import './comment.css';
-
-const defaultAvatar = import.meta.env.BASE_URL + 'assets/images/profile_avatar.svg';
 
 /** Past this depth replies stop moving right, so a long thread stays readable on a phone. */
 const maxIndentDepth = 4;

@@ -28,10 +28,8 @@ import {
   editProfileValidators,
 } from '../view_models/profile/edit_profile_view_model';
 import { BusyOverlay } from '../widgets/busy_overlay';
-import { cachedNetworkImage } from '../widgets/cached_network_image';
+import { cachedNetworkImage, defaultAvatar } from '../widgets/cached_network_image';
 import './edit_profile.css';
-
-const defaultAvatar = import.meta.env.BASE_URL + 'assets/images/profile_avatar.svg';
 
 /**
  * The record the profile screen opened us with; history keeps it as a plain copy after a

@@ -2,6 +2,9 @@ import { useState } from 'react';
 import { apiBase } from '../services/http';
 import { CircularProgress } from './indicators';
 
+/** The bundled picture shown for anyone without one of her own. */
+export const defaultAvatar = import.meta.env.BASE_URL + 'assets/images/profile_avatar.svg';
+
 /** Addresses the service gives may be relative to it; a native build does not run on its origin. */
 function resolveAddress(address: string): string | undefined {
   if (!address.trim()) return undefined;
