@@ -1,5 +1,8 @@
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postJson, startApp, type TestContext } from './helpers.ts';
+import { buildApp } from '../src/app.ts';
+import { TEST_SCRYPT, postJson, register, startApp, type TestContext } from './helpers.ts';
 
 // Each case gets its own app (own counters) at the real limits: RATE_LIMIT_FACTOR=1.
 interface LimitCase {
@@ -114,6 +117,123 @@ describe('client address behind a proxy', () => {
         );
       for (let n = 0; n < 5; n++) expect((await ask(1)).statusCode).toBe(200);
       expect((await ask(2)).statusCode).toBe(lastCode);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+const fromAddress = (t: TestContext, url: string, body: unknown, remoteAddress: string) =>
+  t.app.inject({
+    method: 'POST',
+    url,
+    remoteAddress,
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify(body),
+  });
+
+describe('limits per account, whichever addresses ask', () => {
+  let t: TestContext;
+  beforeAll(async () => {
+    t = await startApp({ env: { RATE_LIMIT_FACTOR: '1' } });
+  });
+  afterAll(async () => t?.close());
+
+  it('stops guesses at one account spread over many addresses; the owner still gets in from her own address', async () => {
+    const owner = await register(t.app);
+    const signIn = (password: string, address: string) =>
+      fromAddress(t, '/api/users/login.php', { email: owner.email, password }, address);
+    // She has signed in from home before.
+    expect((await signIn(owner.password, '198.51.100.7')).statusCode).toBe(200);
+
+    // Ten addresses, two guesses each: every one of them under its own allowance.
+    for (let a = 0; a < 10; a++)
+      for (let g = 0; g < 2; g++)
+        expect((await signIn(`zgadywanie${g}`, `203.0.113.${a}`)).statusCode).toBe(401);
+    const refused = await signIn('zgadywanie', '203.0.113.99');
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // Even the right password from an unknown address waits: guessing it there is what is stopped.
+    expect((await signIn(owner.password, '203.0.113.100')).statusCode).toBe(429);
+    // From home she gets in, and that clears the account's count of wrong guesses.
+    expect((await signIn(owner.password, '198.51.100.7')).statusCode).toBe(200);
+    expect((await signIn('zgadywanie', '203.0.113.101')).statusCode).toBe(401);
+  });
+
+  it('sends one inbox at most ten reset links an hour, however many addresses ask', async () => {
+    const body = { email: 'skrzynka@example.org' };
+    for (let a = 0; a < 10; a++)
+      expect(
+        (await fromAddress(t, '/api/users/forgot_password.php', body, `192.0.2.${a}`)).statusCode,
+      ).toBe(200);
+    const res = await fromAddress(t, '/api/users/forgot_password.php', body, '192.0.2.200');
+    expect(res.statusCode).toBe(429);
+    // Another inbox is untouched.
+    const other = await fromAddress(
+      t,
+      '/api/users/forgot_password.php',
+      { email: 'inna@example.org' },
+      '192.0.2.201',
+    );
+    expect(other.statusCode).toBe(200);
+  });
+});
+
+describe('counters in the database', () => {
+  it('are shared by every instance on it, so a balancer does not multiply the allowance', async () => {
+    const t = await startApp({ env: { RATE_LIMIT_FACTOR: '1' } });
+    const second = await buildApp({
+      config: t.config,
+      db: t.db,
+      now: t.clock.now,
+      scrypt: TEST_SCRYPT,
+      logger: false,
+      appDistDir: path.join(t.dataDir, 'no-app-build'),
+    });
+    try {
+      const ask = (app: FastifyInstance) =>
+        postJson(app, '/api/users/forgot_password.php', { email: 'ewa@example.org' });
+      for (let n = 0; n < 5; n++) expect((await ask(n % 2 ? second : t.app)).statusCode).toBe(200);
+      expect((await ask(second)).statusCode).toBe(429);
+      expect((await ask(t.app)).statusCode).toBe(429);
+    } finally {
+      await second.close();
+      await t.close();
+    }
+  });
+
+  it('count in fixed windows that end on time, and reset on demand', async () => {
+    const t = await startApp({ env: { RATE_LIMIT_FACTOR: '1' } });
+    try {
+      const { limits } = t.app;
+      const seen = [];
+      for (let n = 0; n < 4; n++) seen.push(await limits.hit('probe:a', 60, 3));
+      expect(seen.map((r) => [r.allowed, r.count])).toEqual([
+        [true, 1],
+        [true, 2],
+        [true, 3],
+        [false, 4],
+      ]);
+      expect(seen[3]!.retryAfterSeconds).toBe(60);
+      expect(await limits.peek('probe:b', 3)).toEqual({
+        allowed: true,
+        count: 0,
+        retryAfterSeconds: 0,
+      });
+      t.clock.advance(45_000);
+      expect(await limits.peek('probe:a', 3)).toMatchObject({
+        allowed: false,
+        count: 4,
+        retryAfterSeconds: 15,
+      });
+      t.clock.advance(15_000);
+      expect(await limits.hit('probe:a', 60, 3)).toMatchObject({ allowed: true, count: 1 });
+      await limits.reset('probe:a');
+      expect((await limits.peek('probe:a', 3)).count).toBe(0);
+      // Keys are stored hashed: no e-mail address sits in the table.
+      await limits.hit('login-guesses:ewa@example.org', 60, 3);
+      const keys = await t.db.selectFrom('rate_limits').select('key').execute();
+      expect(keys.every((k) => /^[0-9a-f]{64}$/.test(k.key))).toBe(true);
     } finally {
       await t.close();
     }

@@ -185,6 +185,15 @@ export interface CallsTable {
   created_at: IsoTime;
 }
 
+/** One rate-limit counter: hits in the fixed window ending at `window_ends` (Unix ms). */
+export interface RateLimitsTable {
+  /** SHA-256 (hex) of the limit's name and key. */
+  key: string;
+  hits: number;
+  /** bigint on PostgreSQL, which pg hands over as text. */
+  window_ends: ColumnType<number | string, number, number>;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -202,6 +211,7 @@ export interface Database {
   messages: MessagesTable;
   typing: TypingTable;
   calls: CallsTable;
+  rate_limits: RateLimitsTable;
 }
 
 /** The database or a transaction: repositories accept either. */

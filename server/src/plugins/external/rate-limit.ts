@@ -1,10 +1,44 @@
+import { createHash } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
+import type { Db } from '../../db/schema.ts';
 import { normalizeEmail } from '../../lib/email.ts';
 import { HttpError, MESSAGES } from '../../lib/http-error.ts';
 
+/**
+ * Rate-limit counters shared by every instance on the same database.
+ *
+ *   const r = await app.limits.hit(`messages:${userId}`, 60, 30);
+ *   if (!r.allowed) refuseTooMany(reply, r.retryAfterSeconds);
+ *
+ * A key counts hits in a fixed window of `windowSeconds` that starts at its first
+ * hit; `allowed` stays true while the window holds at most `max` hits. `max` is
+ * scaled by RATE_LIMIT_FACTOR (tests raise it), so pass the production figure.
+ * Prefix keys with what they limit ("messages:", "profile-read:") so limits never
+ * share a counter. Times come from `app.now()`, so tests can move the clock.
+ */
+export interface LimitCounters {
+  hit(key: string, windowSeconds: number, max: number): Promise<LimitResult>;
+  /** The counter as it stands, without counting: `allowed` is whether one more hit would be. */
+  peek(key: string, max: number): Promise<LimitResult>;
+  /** Forgets the key's count (e.g. a successful sign-in clears the account's failures). */
+  reset(key: string): Promise<void>;
+  /** `max` as this deployment counts it (RATE_LIMIT_FACTOR applied). */
+  allowance(max: number): number;
+}
+
+export interface LimitResult {
+  allowed: boolean;
+  /** Hits in the current window, this one included. */
+  count: number;
+  /** Seconds until the window ends (0 when none is running). */
+  retryAfterSeconds: number;
+}
+
 export interface LimitOptions {
+  /** Names the counter; two limits with the same name share their counts. */
+  name: string;
   /** Requests allowed per window before RATE_LIMIT_FACTOR is applied. */
   max: number;
   /** Milliseconds or a duration text such as "15 minutes". */
@@ -14,6 +48,7 @@ export interface LimitOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
+    limits: LimitCounters;
     /** A preHandler that answers 429 with Retry-After once the limit is used up. Several may guard one route. */
     limit(options: LimitOptions): preHandlerAsyncHookHandler;
   }
@@ -21,32 +56,141 @@ declare module 'fastify' {
 
 export const byIp = (request: FastifyRequest) => request.ip;
 
-/** The client address plus the e-mail the body names (runs as a preHandler, so the body is parsed). */
-export const byIpAndEmail = (request: FastifyRequest) => {
+const bodyEmail = (request: FastifyRequest) => {
   const email = (request.body as { email?: unknown } | undefined)?.email;
-  return `${request.ip}|${typeof email === 'string' ? normalizeEmail(email) : ''}`;
+  return typeof email === 'string' ? normalizeEmail(email) : '';
 };
 
-// Counters live in this process's memory. Several instances behind a balancer
-// need a shared store (pass `store` to @fastify/rate-limit) so a client cannot
-// multiply its allowance by the number of instances.
+/** The client address plus the e-mail the body names (runs as a preHandler, so the body is parsed). */
+export const byIpAndEmail = (request: FastifyRequest) => `${request.ip}|${bodyEmail(request)}`;
+
+/** The e-mail the body names, from whichever address: one account's or one inbox's allowance. */
+export const byEmail = bodyEmail;
+
+/** Answers 429 with Retry-After and our Polish message. */
+export function refuseTooMany(reply: FastifyReply, retryAfterSeconds: number): never {
+  reply.header('retry-after', String(Math.max(1, Math.ceil(retryAfterSeconds))));
+  throw new HttpError(429, MESSAGES.tooManyRequests);
+}
+
+// Keys are hashed: fixed length, and no e-mail address is stored in the clear.
+const storedKey = (key: string) => createHash('sha256').update(key).digest('hex');
+
+// Ended windows are swept now and then rather than on every hit.
+const SWEEP_EVERY = 500;
+
+export function createLimitCounters(
+  db: Db,
+  now: () => Date,
+  factor: number,
+  onSweepError: (err: unknown) => void = () => {},
+): LimitCounters {
+  let hits = 0;
+  const allowance = (max: number) => Math.max(1, Math.round(max * factor));
+  const result = (count: number, windowEnds: number, max: number, at: number): LimitResult => ({
+    allowed: count <= allowance(max),
+    count,
+    retryAfterSeconds: windowEnds > at ? Math.ceil((windowEnds - at) / 1000) : 0,
+  });
+
+  return {
+    allowance,
+    async hit(key, windowSeconds, max) {
+      const at = now().getTime();
+      const ends = at + Math.max(1, Math.round(windowSeconds * 1000));
+      // One statement: concurrent hits on any instance each count exactly once.
+      const row = await db
+        .insertInto('rate_limits')
+        .values({ key: storedKey(key), hits: 1, window_ends: ends })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet((eb) => {
+            const ended = eb('rate_limits.window_ends', '<=', at);
+            return {
+              hits: eb
+                .case()
+                .when(ended)
+                .then(1)
+                .else(eb('rate_limits.hits', '+', 1))
+                .end(),
+              window_ends: eb
+                .case()
+                .when(ended)
+                .then(ends)
+                .else(eb.ref('rate_limits.window_ends'))
+                .end(),
+            };
+          }),
+        )
+        .returning(['hits', 'window_ends'])
+        .executeTakeFirstOrThrow();
+      if (++hits % SWEEP_EVERY === 0) {
+        db.deleteFrom('rate_limits').where('window_ends', '<=', at).execute().catch(onSweepError);
+      }
+      return result(Number(row.hits), Number(row.window_ends), max, at);
+    },
+    async peek(key, max) {
+      const at = now().getTime();
+      const row = await db
+        .selectFrom('rate_limits')
+        .select(['hits', 'window_ends'])
+        .where('key', '=', storedKey(key))
+        .where('window_ends', '>', at)
+        .executeTakeFirst();
+      // The count one more hit would reach decides.
+      const count = row ? Number(row.hits) : 0;
+      const r = result(count + 1, row ? Number(row.window_ends) : 0, max, at);
+      return { ...r, count };
+    },
+    async reset(key) {
+      await db.deleteFrom('rate_limits').where('key', '=', storedKey(key)).execute();
+    },
+  };
+}
+
+type IncrCallback = (err: Error | null, res?: { current: number; ttl: number }) => void;
+
 export default fp(
   async (app) => {
-    await app.register(rateLimit, { global: false });
-    const factor = app.config.rateLimitFactor;
+    const limits = createLimitCounters(app.db, app.now, app.config.rateLimitFactor, (err) =>
+      app.log.warn({ err }, 'rate-limit sweep failed'),
+    );
+    app.decorate('limits', limits);
+
+    // @fastify/rate-limit keeps its counting logic; the counts live in the table above.
+    class SharedStore {
+      private readonly name: string;
+      // The plugin passes its options here; a child gets the limit's name.
+      constructor(options?: unknown) {
+        this.name = typeof options === 'string' ? options : '';
+      }
+      incr(key: string, callback: IncrCallback, timeWindow: number) {
+        // The limiter compares against its own max; ours only needs a finite one.
+        limits.hit(`${this.name}:${key}`, timeWindow / 1000, Number.MAX_SAFE_INTEGER).then(
+          (r) => callback(null, { current: r.count, ttl: r.retryAfterSeconds * 1000 }),
+          (err: Error) => callback(err),
+        );
+      }
+      child(routeOptions: object) {
+        const { limitName } = routeOptions as { limitName?: string };
+        return new SharedStore(limitName ?? '');
+      }
+    }
+    await app.register(rateLimit, { global: false, store: SharedStore });
+
     app.decorate('limit', (options: LimitOptions) => {
       const check = app.createRateLimit({
-        max: Math.max(1, Math.round(options.max * factor)),
+        max: limits.allowance(options.max),
         timeWindow: options.timeWindow,
         keyGenerator: options.key,
-      });
+        // Passed through to the store's child(): names the counter.
+        limitName: options.name,
+      } as Parameters<typeof app.createRateLimit>[0]);
       return async (request, reply) => {
         const result = await check(request);
         if (result.isAllowed || !result.isExceeded) return;
-        reply.header('retry-after', String(result.ttlInSeconds));
-        throw new HttpError(429, MESSAGES.tooManyRequests);
+        refuseTooMany(reply, result.ttlInSeconds);
       };
     });
   },
-  { name: 'rate-limit', dependencies: ['config'] },
+  { name: 'rate-limit', dependencies: ['config', 'db'] },
 );

@@ -51,6 +51,7 @@ const photosRoutes: FastifyPluginAsync = async (app) => {
 
   // One allowance for both upload routes, counted per user.
   const uploadLimit = app.limit({
+    name: 'upload',
     max: 30,
     timeWindow: TEN_MINUTES,
     key: (request) => `upload:${request.user.id}`,

@@ -5,7 +5,7 @@ import { nextId } from '../../db/sequences.ts';
 import { normalizeEmail } from '../../lib/email.ts';
 import { HttpError } from '../../lib/http-error.ts';
 import { parseInput } from '../../lib/validation.ts';
-import { byIp, byIpAndEmail } from '../../plugins/external/rate-limit.ts';
+import { byIp, byIpAndEmail, refuseTooMany } from '../../plugins/external/rate-limit.ts';
 import {
   ADULT_AGE,
   PASSWORD_MAX_LENGTH,
@@ -37,24 +37,42 @@ const RegisterBody = z.object({
 
 const MINUTES_15 = 15 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;
+/** Wrong passwords for one account per window, from every address together. */
+export const ACCOUNT_GUESSES = { max: 20, windowSeconds: 15 * 60 };
+/** How long a successful sign-in makes its address known to the account. */
+const KNOWN_ADDRESS_SECONDS = 30 * 24 * 60 * 60;
 
 const authRoutes: FastifyPluginAsync = async (app) => {
   app.post(
     '/api/users/login.php',
     {
       preHandler: [
-        app.limit({ max: 10, timeWindow: MINUTES_15, key: byIpAndEmail }),
-        app.limit({ max: 50, timeWindow: MINUTES_15, key: byIp }),
+        app.limit({ name: 'login-ip-email', max: 10, timeWindow: MINUTES_15, key: byIpAndEmail }),
+        app.limit({ name: 'login-ip', max: 50, timeWindow: MINUTES_15, key: byIp }),
       ],
     },
-    async (request) => {
+    async (request, reply) => {
       const body = parseInput(LoginBody, request.body);
-      const user = await app.users.findByEmail(normalizeEmail(body.email));
+      const email = normalizeEmail(body.email);
+      // Wrong guesses at one account from all addresses together stop further guesses,
+      // except from an address the owner has signed in from: she still gets in.
+      const guessesKey = `login-guesses:${email}`;
+      const knownKey = `login-known:${email}|${request.ip}`;
+      const guesses = await app.limits.peek(guessesKey, ACCOUNT_GUESSES.max);
+      if (!guesses.allowed && (await app.limits.peek(knownKey, 1)).count === 0)
+        refuseTooMany(reply, guesses.retryAfterSeconds);
+
+      const user = await app.users.findByEmail(email);
       // Same work for an unknown address, so timing does not tell which e-mails have accounts.
       const ok = user
         ? await app.passwords.verify(body.password, user.password_hash)
         : await app.passwords.verifyNobody(body.password);
-      if (!user || !ok) throw new HttpError(401, BAD_CREDENTIALS_MESSAGE);
+      if (!user || !ok) {
+        await app.limits.hit(guessesKey, ACCOUNT_GUESSES.windowSeconds, ACCOUNT_GUESSES.max);
+        throw new HttpError(401, BAD_CREDENTIALS_MESSAGE);
+      }
+      await app.limits.reset(guessesKey);
+      await app.limits.hit(knownKey, KNOWN_ADDRESS_SECONDS, 1);
       const token = await app.sessions.create(user.id, app.now());
       return { token, user: { id: String(user.id) } };
     },
@@ -62,7 +80,7 @@ const authRoutes: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/api/users/register.php',
-    { preHandler: app.limit({ max: 20, timeWindow: HOUR, key: byIp }) },
+    { preHandler: app.limit({ name: 'register-ip', max: 20, timeWindow: HOUR, key: byIp }) },
     async (request) => {
       const body = parseInput(RegisterBody, request.body);
       // Refusals the app reads from the body come back as 200.

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { HttpError } from '../../lib/http-error.ts';
 import { parseInput } from '../../lib/validation.ts';
-import { byIp, byIpAndEmail } from '../../plugins/external/rate-limit.ts';
+import { byEmail, byIp, byIpAndEmail } from '../../plugins/external/rate-limit.ts';
 import {
   RESET_PAGE_CSP,
   RESET_TEXTS,
@@ -63,8 +63,10 @@ const passwordResetRoutes: FastifyPluginAsync = async (app) => {
     '/api/users/forgot_password.php',
     {
       preHandler: [
-        app.limit({ max: 5, timeWindow: HOUR, key: byIpAndEmail }),
-        app.limit({ max: 20, timeWindow: HOUR, key: byIp }),
+        app.limit({ name: 'reset-mail-ip-email', max: 5, timeWindow: HOUR, key: byIpAndEmail }),
+        app.limit({ name: 'reset-mail-ip', max: 20, timeWindow: HOUR, key: byIp }),
+        // One inbox gets at most this many links an hour, whichever addresses ask.
+        app.limit({ name: 'reset-mail-inbox', max: 10, timeWindow: HOUR, key: byEmail }),
       ],
     },
     async (request) => {
@@ -88,7 +90,7 @@ const passwordResetRoutes: FastifyPluginAsync = async (app) => {
   app.post(
     '/api/users/reset_password.php',
     {
-      preHandler: app.limit({ max: 20, timeWindow: HOUR, key: byIp }),
+      preHandler: app.limit({ name: 'reset-page-ip', max: 20, timeWindow: HOUR, key: byIp }),
       config: {
         renderError: (request, reply, error) =>
           wantsPage(request)
