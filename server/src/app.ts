@@ -3,12 +3,14 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
+import { serializerCompiler } from 'fastify-type-provider-zod';
 import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
 import { DEFAULT_APP_DIST_DIR, type Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import { HttpError, MESSAGES } from './lib/http-error.ts';
 import type { ScryptParams } from './lib/passwords.ts';
+import { contractValidator } from './lib/validation.ts';
 import backgroundPlugin from './plugins/app/background.ts';
 import chatsPlugin from './plugins/app/chats.ts';
 import commentsPlugin from './plugins/app/comments.ts';
@@ -120,6 +122,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Ids and tokens never need more; keeps the router from matching absurd URLs.
     routerOptions: { maxParamLength: 200 },
   });
+  // Requests are read and replies written through the contract's schemas.
+  app.setValidatorCompiler(contractValidator);
+  app.setSerializerCompiler(serializerCompiler);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const statusCode = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);

@@ -1,56 +1,50 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { z } from 'zod';
-import { idField, parseInput } from '../../lib/validation.ts';
+import { SUCCESS, likes } from '@velmira/contract';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { routeOf } from '../../lib/contract-route.ts';
 import { assertActor } from '../../plugins/app/sessions.ts';
 
-const postIdField = () => idField('Nieprawidłowy identyfikator posta.');
-const userIdField = () => idField('Nieprawidłowy identyfikator użytkownika.');
-
-const PostQuery = z.object({ postId: postIdField() });
-const IdParams = z.object({ id: postIdField() });
-const CheckQuery = z.object({ userId: userIdField(), postId: postIdField() });
-const LikeBody = z.object({ postId: postIdField(), userId: userIdField() });
-
-const likesRoutes: FastifyPluginAsync = async (app) => {
+const likesRoutes: FastifyPluginAsyncZod = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
-  // userId names whose like is asked about: anyone's (likes are public).
-  app.get('/api/likes/check_if_liked.php', async (request) => {
-    const { userId, postId } = parseInput(CheckQuery, request.query);
-    return { liked: await app.likes.isLiked(postId, userId) };
+  app.route({
+    ...routeOf(likes.checkIfLiked),
+    handler: async ({ query }) => ({ liked: await app.likes.isLiked(query.postId, query.userId) }),
   });
 
-  // The feed reads this count as a string of digits, the comments screen (below) as a number.
-  app.get('/api/likes/get_likes_count.php', async (request) => {
-    const { postId } = parseInput(PostQuery, request.query);
-    return { likesCount: String(await app.likes.count(postId)) };
+  app.route({
+    ...routeOf(likes.getLikesCount),
+    handler: async ({ query }) => ({ likesCount: String(await app.likes.count(query.postId)) }),
   });
 
-  app.get('/api/likes/:id', async (request) => {
-    const { id } = parseInput(IdParams, request.params);
-    return { likesCount: await app.likes.count(id) };
+  app.route({
+    ...routeOf(likes.likesOfPost),
+    handler: async ({ params }) => ({ likesCount: await app.likes.count(params.id) }),
   });
 
-  // userId is the liker: only oneself.
-  app.post('/api/likes/like_post.php', async (request) => {
-    const body = parseInput(LikeBody, request.body);
-    assertActor(request, body.userId);
-    await app.likes.like(body.postId, body.userId, app.now());
-    return { success: true };
+  app.route({
+    ...routeOf(likes.likePost),
+    handler: async (request) => {
+      assertActor(request, request.body.userId);
+      await app.likes.like(request.body.postId, request.body.userId, app.now());
+      return SUCCESS;
+    },
   });
 
-  app.post('/api/likes/unlike_post.php', async (request) => {
-    const body = parseInput(LikeBody, request.body);
-    assertActor(request, body.userId);
-    await app.likes.unlike(body.postId, body.userId);
-    return { success: true };
+  app.route({
+    ...routeOf(likes.unlikePost),
+    handler: async (request) => {
+      assertActor(request, request.body.userId);
+      await app.likes.unlike(request.body.postId, request.body.userId);
+      return SUCCESS;
+    },
   });
 
-  // The comments screen's like: no body, the liker is the token's user.
-  app.post('/posts/:postId/like', async (request) => {
-    const { postId } = parseInput(z.object({ postId: postIdField() }), request.params);
-    await app.likes.like(postId, request.user.id, app.now());
-    return { success: true };
+  app.route({
+    ...routeOf(likes.likeFromComments),
+    handler: async ({ params, user }) => {
+      await app.likes.like(params.postId, user.id, app.now());
+      return SUCCESS;
+    },
   });
 };
 

@@ -1,0 +1,24 @@
+import type { RouteContract } from '@velmira/contract';
+
+type Part<R, K extends string> = R extends { [P in K]: infer S } ? S : undefined;
+
+interface ContractSchema<R extends RouteContract> {
+  summary: string;
+  params: Part<R, 'params'>;
+  querystring: Part<R, 'querystring'>;
+  body: Part<R, 'body'>;
+  response: { 200: R['reply'] };
+}
+
+/** A contract route as Fastify route options: method, url and the schemas that type the handler. */
+export function routeOf<const R extends RouteContract>(route: R) {
+  const schema: Record<string, unknown> = {
+    summary: route.summary,
+    // Replies go through this schema: a member it does not name is dropped before sending.
+    response: { 200: route.reply },
+  };
+  // Only the parts the route has: Fastify warns about a part that is named but empty.
+  for (const part of ['params', 'querystring', 'body'] as const)
+    if (route[part]) schema[part] = route[part];
+  return { method: route.method, url: route.path, schema: schema as unknown as ContractSchema<R> };
+}

@@ -1,0 +1,64 @@
+import { defineRoute, likes } from '@velmira/contract';
+import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { routeOf } from '../src/lib/contract-route.ts';
+import { startApp, type TestContext } from './helpers.ts';
+
+// A handler that (by mistake) returns more than its reply schema names.
+const leaky = { likesCount: '3', email: 'ola@example.org', dreams: 'tajemnica' };
+
+const guarded = [
+  { path: '/probe/as-listed', reply: likes.getLikesCount.reply, wire: { likesCount: '3' } },
+  {
+    path: '/probe/member-removed',
+    reply: likes.getLikesCount.reply.omit({ likesCount: true }),
+    wire: {},
+  },
+  {
+    path: '/probe/member-added',
+    reply: likes.getLikesCount.reply.extend({ dreams: z.string() }),
+    wire: { likesCount: '3', dreams: 'tajemnica' },
+  },
+];
+
+let t: TestContext;
+beforeAll(async () => {
+  t = await startApp({
+    extend: (app: FastifyInstance) => {
+      const typed = app.withTypeProvider<ZodTypeProvider>();
+      for (const { path, reply } of guarded) {
+        const route = defineRoute({ ...likes.getLikesCount, path, reply, querystring: undefined });
+        typed.route({ ...routeOf(route), handler: async () => leaky as never });
+      }
+      typed.route({
+        ...routeOf(
+          defineRoute({
+            method: 'GET',
+            path: '/probe/wrong-type',
+            summary: 'probe',
+            reply: likes.likesOfPost.reply,
+          }),
+        ),
+        handler: async () => leaky as never,
+      });
+    },
+  });
+});
+afterAll(async () => t?.close());
+
+describe('replies are written from the reply schema', () => {
+  it.each(guarded)('$path sends exactly what its schema names', async ({ path, wire }) => {
+    const res = await t.app.inject({ method: 'GET', url: path });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toStrictEqual(wire);
+  });
+
+  it('a reply that does not fit its schema is a 500 that shows nothing of it', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/probe/wrong-type' });
+    expect(res.statusCode).toBe(500);
+    expect(res.body).not.toContain('ola@example.org');
+    expect(res.json()).toMatchObject({ success: false });
+  });
+});
