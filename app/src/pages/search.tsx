@@ -3,7 +3,7 @@ import { person, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { UserModel } from '../models/user_model';
 import { AuthService, CookieJar } from '../services/auth_service';
-import { AppException, apiBase, asJsonObject, httpRequest } from '../services/http';
+import { AppException, apiBase, asJsonObject, httpRequest, userMessage } from '../services/http';
 import { StorageClass } from '../services/storage_class';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { Routes } from '../utils/routes';
@@ -237,7 +237,7 @@ export function Search() {
       screen.push(Routes.conversation(chatId, otherId, otherId));
     } catch (e) {
       close();
-      screen.showMessage('Błąd: ' + String(e));
+      screen.showMessage(userMessage(e, 'Nie udało się otworzyć rozmowy.'));
     }
   };
 

@@ -91,7 +91,7 @@ export class ApiService {
       }
       return reply;
     } catch (e) {
-      throw new AppException('Błąd podczas akceptacji zaproszenia: ' + String(e));
+      throw new AppException('Błąd podczas akceptacji zaproszenia: ' + String(e), { cause: e });
     }
   }
 
@@ -139,7 +139,7 @@ export class ApiService {
       if (res.status !== 200) throw new AppException('Failed to load user profile');
       return UserModel.fromJson(asJsonObject(res.json(), 'user'));
     } catch (e) {
-      throw new AppException('Error fetching user profile: ' + String(e));
+      throw new AppException('Error fetching user profile: ' + String(e), { cause: e });
     }
   }
 

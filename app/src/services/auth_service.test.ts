@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { byPath, fakeFetch, unreachable, type FakeReply } from '../../test/fake_fetch';
 import { AuthService } from './auth_service';
-import { AppException } from './http';
+import { AppException, userMessage } from './http';
+
+const F = 'fallback';
 import { StorageClass } from './storage_class';
 
 const storage = new StorageClass();
@@ -72,36 +74,52 @@ describe('AuthService.createUser', () => {
   });
 
   it.each([
-    ['refusal', { body: { success: false } }, 'Error: Exception: Failed to register user'],
+    ['refusal', { body: { success: false } }, 'Error: Exception: Failed to register user', F],
     [
       'refusal with message',
       { body: { success: false, message: 'Ten email jest już zajęty' } },
       'Error: Exception: Ten email jest już zajęty',
+      'Ten email jest już zajęty',
+    ],
+    [
+      'status 400 with message',
+      { status: 400, body: { success: false, message: 'Podaj poprawny wiek.' } },
+      'Error: Exception: Failed to register user',
+      'Podaj poprawny wiek.',
     ],
     [
       'status 500',
       { status: 500, body: { success: true, user_id: 1 } },
       'Error: Exception: Failed to register user',
+      F,
     ],
     [
       'success without user_id',
       { body: { success: true, token: 't' } },
       'Error: Exception: Failed to register user',
+      F,
     ],
     [
       'success as text',
       { body: { success: 'true', user_id: 1 } },
       'Error: TypeError: success: expected a boolean',
+      F,
     ],
-    ['unreachable', unreachable(), 'Error: TypeError: Failed to fetch'],
-  ] as Array<[string, FakeReply, string]>)(
-    '%s raises %j and stores nothing',
-    async (_name, reply, message) => {
+    [
+      'unreachable',
+      unreachable(),
+      'Error: TypeError: Failed to fetch',
+      'Brak połączenia z serwerem. Spróbuj ponownie.',
+    ],
+  ] as Array<[string, FakeReply, string, string]>)(
+    '%s raises %j, shows the human text and stores nothing',
+    async (_name, reply, message, shown) => {
       fakeFetch(() => reply);
       const e = await rejection(new AuthService().createUser('Ala', 'ala@example.com', 'sekret1'));
       expect(e).toBeInstanceOf(AppException);
       expect((e as AppException).message).toBe(message);
       expect(String(e)).toBe('Exception: ' + message);
+      expect(userMessage(e, F)).toBe(shown);
       expect(await session()).toEqual([undefined, undefined]);
     },
   );

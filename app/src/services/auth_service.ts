@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { readLoginReply, readRegisterReply } from '../models/auth_replies';
 import { UserModel } from '../models/user_model';
-import { AppException, apiBase, asJsonObject, httpRequest } from './http';
+import { AppException, apiBase, asJsonObject, httpRequest, replyMessage } from './http';
 import { StorageClass } from './storage_class';
 
 /** In-memory cookies of one service. Nothing fills it today; sign-out empties it. */
@@ -73,17 +73,23 @@ export class AuthService {
         withToken: false,
         base: this.baseUrl,
       });
-      if (res.status !== 200) throw new AppException('Failed to register user');
+      if (res.status !== 200) {
+        throw new AppException('Failed to register user', { userText: replyMessage(res) });
+      }
       const data = asJsonObject(res.json());
       const reply = readRegisterReply(data);
-      if (!reply.success) throw new AppException(reply.message ?? 'Failed to register user');
+      if (!reply.success) {
+        throw new AppException(reply.message ?? 'Failed to register user', {
+          userText: reply.message,
+        });
+      }
       // Without an id the new session would be unusable, so this counts as a failure.
       if (reply.userId === undefined) throw new AppException('Failed to register user');
       await this.storage.saveUserId(reply.userId);
       if (reply.token !== undefined) await this.storage.saveToken(reply.token);
       return data;
     } catch (e) {
-      throw new AppException('Error: ' + String(e));
+      throw new AppException('Error: ' + String(e), { cause: e });
     }
   }
 
@@ -95,9 +101,13 @@ export class AuthService {
         withToken: false,
         base: this.baseUrl,
       });
-      if (res.status !== 200) throw new AppException('Failed to send password reset email');
+      if (res.status !== 200) {
+        throw new AppException('Failed to send password reset email', {
+          userText: replyMessage(res),
+        });
+      }
     } catch (e) {
-      throw new AppException('Error: ' + String(e));
+      throw new AppException('Error: ' + String(e), { cause: e });
     }
   }
 
@@ -133,7 +143,7 @@ export class AuthService {
       await this.storage.clear();
       this.cookieJar.clear();
     } catch (e) {
-      throw new AppException('Błąd: ' + String(e));
+      throw new AppException('Błąd: ' + String(e), { cause: e });
     }
   }
 

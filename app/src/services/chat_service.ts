@@ -65,7 +65,7 @@ export class ChatService {
       if (!Array.isArray(reply.chats)) throw new TypeError('chats: expected a JSON array');
       return reply.chats.map((item) => asJsonObject(item, 'chat'));
     } catch (e) {
-      throw new AppException('Błąd sieci: ' + String(e));
+      throw new AppException('Błąd sieci: ' + String(e), { cause: e });
     }
   }
 

@@ -22,7 +22,7 @@ export async function fetchSecretKey(base: string = apiBase()): Promise<string> 
     }
     throw new AppException('Nie udało się pobrać klucza.');
   } catch (e) {
-    throw new AppException(prefix + String(e));
+    throw new AppException(prefix + String(e), { cause: e });
   }
 }
 

@@ -2,14 +2,54 @@ import { StorageClass } from './storage_class';
 
 /** The app's error object; screens show its text form, often behind a prefix of their own. */
 export class AppException extends Error {
-  constructor(message?: string) {
-    super(message ?? '');
+  /** A sentence fit to show as it is (the service's own message); kept when the error is wrapped. */
+  readonly userText?: string;
+
+  constructor(message?: string, options: { cause?: unknown; userText?: string } = {}) {
+    super(message ?? '', options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'AppException';
+    const inner = options.cause instanceof AppException ? options.cause : undefined;
+    this.userText = options.userText ?? inner?.userText;
+    if (options.cause instanceof NoReply) this.userText ??= offlineText;
   }
 
   override toString(): string {
     return this.message ? 'Exception: ' + this.message : 'Exception';
   }
+}
+
+const offlineText = 'Brak połączenia z serwerem. Spróbuj ponownie.';
+
+/** No reply arrived; reads exactly like the TypeError fetch rejects with. */
+export class NoReply extends TypeError {
+  constructor(message = 'Failed to fetch') {
+    super(message);
+    this.name = 'TypeError';
+  }
+}
+
+/**
+ * What a message bar says about a failure: the service's own sentence where there is one, never
+ * the chain of technical prefixes the error's text form carries.
+ */
+export function userMessage(e: unknown, fallback: string): string {
+  if (e instanceof AppException && e.userText) return e.userText;
+  if (e instanceof NoReply) return offlineText;
+  return fallback;
+}
+
+/** The Polish `message` of a refusal's JSON body, if it has one. */
+export function replyMessage(res: HttpResponse): string | undefined {
+  try {
+    const body = res.json();
+    if (typeof body === 'object' && body !== null && 'message' in body) {
+      const m = (body as { message: unknown }).message;
+      return typeof m === 'string' && m.trim() !== '' ? m : undefined;
+    }
+  } catch {
+    // Not JSON: nothing to show.
+  }
+  return undefined;
 }
 
 /** The web service's address: the build setting for native apps, else the page's own origin. */
@@ -96,7 +136,12 @@ export async function httpRequest(path: string, opts: HttpOptions = {}): Promise
   if (opts.multipart && opts.onUploadProgress) {
     return sendWithProgress(method, url, headers, opts.multipart, opts.onUploadProgress);
   }
-  const res = await fetch(url, { method, headers, body });
+  let res: Response;
+  try {
+    res = await fetch(url, { method, headers, body });
+  } catch (e) {
+    throw e instanceof TypeError ? new NoReply(e.message) : e;
+  }
   return response(res.status, res.statusText, await res.text());
 }
 
@@ -129,8 +174,8 @@ function sendWithProgress(
     xhr.upload.onload = () => report(1);
     xhr.onload = () => resolve(response(xhr.status, xhr.statusText, xhr.responseText));
     // Same rejection as fetch gives when no reply arrives.
-    xhr.onerror = () => reject(new TypeError('Failed to fetch'));
-    xhr.onabort = () => reject(new TypeError('Failed to fetch'));
+    xhr.onerror = () => reject(new NoReply());
+    xhr.onabort = () => reject(new NoReply());
     xhr.send(body);
   });
 }

@@ -23,7 +23,7 @@ function picker(overrides: Partial<ImagePickerDeps> = {}) {
   return { deps, picker: new ImagePicker(deps) };
 }
 
-/** A cancel is its own type, and reads as an AppException so it can follow "Zmiany cofnięte: ". */
+/** A cancel is its own type, an AppException whose text is fit to show as it is. */
 function isCancel(e: unknown) {
   expect(e).toBeInstanceOf(PickCancelled);
   expect(e).toBeInstanceOf(AppException);

@@ -18,10 +18,12 @@ export interface PickedImage {
   previewUrl: string;
 }
 
+export const noPictureText = 'Nie wybrano zdjęcia';
+
 /** The user closed the camera, the gallery or the cropper without a picture. */
 export class PickCancelled extends AppException {
   constructor() {
-    super('Nie wybrano zdjęcia');
+    super(noPictureText, { userText: noPictureText });
     this.name = 'PickCancelled';
   }
 }

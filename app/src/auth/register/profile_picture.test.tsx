@@ -82,7 +82,7 @@ describe('ProfilePicture', () => {
   it('a cancelled pick keeps the hint and says so', async () => {
     const { page } = await renderStep(() => Promise.reject(new PickCancelled()));
     await pickFromGallery(page);
-    expect(await messageBarText()).toBe('Zmiany cofnięte: Exception: Nie wybrano zdjęcia');
+    expect(await messageBarText()).toBe('Nie wybrano zdjęcia');
     expect(page.getByText('Kliknij, aby dodać')).toBeInTheDocument();
   });
 

@@ -128,9 +128,7 @@ describe('Register', () => {
     expect(page.getByPlaceholderText('Email')).toBeDisabled();
 
     answer({ body: { success: false, message: 'Ten adres email jest już zajęty.' } });
-    expect(await messageBarText()).toBe(
-      'Exception: Error: Exception: Ten adres email jest już zajęty.',
-    );
+    expect(await messageBarText()).toBe('Ten adres email jest już zajęty.');
     expect(screen.queryByTestId('busy-overlay')).toBeNull();
     expect(page.getByPlaceholderText('Email')).toBeEnabled();
     expect(

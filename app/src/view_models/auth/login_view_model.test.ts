@@ -97,7 +97,7 @@ describe('LoginViewModel.forgotPassword', () => {
       'refused',
       'ala@example.com',
       { status: 500, body: {} },
-      'Exception: Error: Exception: Failed to send password reset email',
+      'Nie udało się wysłać linku do zmiany hasła. Spróbuj ponownie.',
       1,
     ],
   ] as Array<[string, string, FakeReply, string, number]>)(

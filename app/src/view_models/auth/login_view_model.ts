@@ -1,4 +1,5 @@
 import { AuthService } from '../../services/auth_service';
+import { userMessage } from '../../services/http';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { FocusNode, FormKey } from '../../utils/form_key';
 import { Routes } from '../../utils/routes';
@@ -75,8 +76,9 @@ export class LoginViewModel extends ChangeNotifier {
         await this.authService.forgotPassword(this.email ?? '');
         screen.showMessage('Sprawdź swój email, aby zresetować hasło');
       } catch (e) {
-        // The service's errors are AppExceptions; their text form is what the user sees.
-        screen.showMessage(String(e));
+        screen.showMessage(
+          userMessage(e, 'Nie udało się wysłać linku do zmiany hasła. Spróbuj ponownie.'),
+        );
       }
     } finally {
       this._setBusy(false);

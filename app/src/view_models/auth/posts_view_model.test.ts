@@ -39,12 +39,8 @@ describe('PostsViewModel.pickImage', () => {
   });
 
   it.each([
-    ['a cancel', new PickCancelled(), 'Zmiany cofnięte: Exception: Nie wybrano zdjęcia'],
-    [
-      'a failure',
-      new Error('User denied access to photos'),
-      'Zmiany cofnięte: Exception: User denied access to photos',
-    ],
+    ['a cancel', new PickCancelled(), 'Nie wybrano zdjęcia'],
+    ['a failure', new Error('User denied access to photos'), 'Nie udało się wczytać zdjęcia.'],
   ])('after %s keeps the earlier picture and says "%s"', async (_name, failure, message) => {
     const { vm, picker, busySeen } = holder(async () => image('earlier'));
     const screen = fakeScreen();

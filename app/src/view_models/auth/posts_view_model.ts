@@ -2,7 +2,12 @@ import type { PostModel } from '../../models/post';
 import type { UserModel } from '../../models/user_model';
 import { AuthService } from '../../services/auth_service';
 import { AppException, asJsonObject, httpRequest } from '../../services/http';
-import { ImagePicker, type PickedImage } from '../../services/image_picker';
+import {
+  ImagePicker,
+  PickCancelled,
+  noPictureText,
+  type PickedImage,
+} from '../../services/image_picker';
 import { LocationDenied, LocationService, placeText } from '../../services/location_service';
 import { PostService } from '../../services/post_service';
 import { createPost, type NewPost } from '../../services/posts_api';
@@ -22,12 +27,6 @@ type Locator = Pick<
 /** The service's own bounds, checked here so the user hears why before anything is sent. */
 export const maxPostTextLength = 2000;
 export const maxPlaceLength = 200;
-
-/** The text form a failure is shown with: our own errors as they are, anything else as an AppException. */
-function textForm(e: unknown): string {
-  if (e instanceof AppException) return String(e);
-  return String(new AppException(e instanceof Error ? e.message : String(e)));
-}
 
 /** The picture or the post being prepared, shared by the profile-picture and post screens. */
 export class PostsViewModel extends ChangeNotifier {
@@ -91,7 +90,10 @@ export class PostsViewModel extends ChangeNotifier {
       this._setBusy(false);
     } catch (e) {
       this._setBusy(false);
-      this.showMessage('Zmiany cofnięte: ' + textForm(e), screen);
+      this.showMessage(
+        e instanceof PickCancelled ? noPictureText : 'Nie udało się wczytać zdjęcia.',
+        screen,
+      );
     }
   }
 

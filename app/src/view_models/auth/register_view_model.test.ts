@@ -101,20 +101,20 @@ describe('RegisterViewModel.register asks the service', () => {
     [
       'an e-mail already taken',
       { body: { success: false, message: 'Ten adres email jest już zajęty.' } },
-      'Exception: Error: Exception: Ten adres email jest już zajęty.',
+      'Ten adres email jest już zajęty.',
     ],
     [
       'a refusal without a message',
       { body: { success: false } },
-      'Exception: Error: Exception: Failed to register user',
+      'Nie udało się założyć konta. Spróbuj ponownie.',
     ],
     [
       'a server failure',
       { status: 500, body: {} },
-      'Exception: Error: Exception: Failed to register user',
+      'Nie udało się założyć konta. Spróbuj ponownie.',
     ],
-    ['an unreachable service', unreachable(), 'Exception: Error: TypeError: Failed to fetch'],
-  ])('shows the error chain for %s and keeps the values', async (_name, reply, message) => {
+    ['an unreachable service', unreachable(), 'Brak połączenia z serwerem. Spróbuj ponownie.'],
+  ])('shows the human sentence for %s and keeps the values', async (_name, reply, message) => {
     fakeFetch(() => reply);
     const vm = new RegisterViewModel();
     typeInto(vm, valid);

@@ -1,6 +1,6 @@
 import { readRegisterReply } from '../../models/auth_replies';
 import { AuthService } from '../../services/auth_service';
-import { AppException } from '../../services/http';
+import { AppException, userMessage } from '../../services/http';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { FocusNode, FormKey } from '../../utils/form_key';
 import { Routes } from '../../utils/routes';
@@ -112,8 +112,7 @@ export class RegisterViewModel extends ChangeNotifier {
       screen.replace(Routes.profilePicture(userId));
     } catch (e) {
       this._setBusy(false);
-      // The service's errors are AppExceptions; their text form is what the user sees.
-      screen.showMessage(String(e));
+      screen.showMessage(userMessage(e, 'Nie udało się założyć konta. Spróbuj ponownie.'));
     } finally {
       this._setBusy(false);
     }

@@ -161,10 +161,10 @@ describe('pickImage', () => {
     ['a picked picture is kept', async () => picked, picked, []],
     ['a cancel says nothing', async () => Promise.reject(new PickCancelled()), undefined, []],
     [
-      'a failure says "Cancelled"',
+      'a failure says "Nie wybrano zdjęcia"',
       async () => Promise.reject(new Error('denied')),
       undefined,
-      ['Cancelled'],
+      ['Nie wybrano zdjęcia'],
     ],
   ])('%s', async (_name, pick, image, messages) => {
     const { vm } = makeVm(undefined, pick);

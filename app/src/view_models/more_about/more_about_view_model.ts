@@ -1,5 +1,10 @@
 import type { UserModel } from '../../models/user_model';
-import { ImagePicker, PickCancelled, type PickedImage } from '../../services/image_picker';
+import {
+  ImagePicker,
+  PickCancelled,
+  noPictureText,
+  type PickedImage,
+} from '../../services/image_picker';
 import { UserService, decimalText, type MoreAboutAnswers } from '../../services/user_service';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { FormKey } from '../../utils/form_key';
@@ -190,7 +195,8 @@ export class MoreAboutViewModel extends ChangeNotifier {
       if (this.image) URL.revokeObjectURL(this.image.previewUrl);
       this.image = picked;
     } catch (e) {
-      if (!(e instanceof PickCancelled)) screen.showMessage('Cancelled');
+      // A cancel says nothing here; a picker that failed leaves her without a picture all the same.
+      if (!(e instanceof PickCancelled)) screen.showMessage(noPictureText);
     } finally {
       this._setLoading(false);
     }
