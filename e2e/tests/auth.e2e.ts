@@ -34,7 +34,7 @@ test.describe('signing in and out', () => {
       if (r.url().includes('/api/users/login.php')) signInCalls.push(r.url());
     });
     await submit.click();
-    await expect(login.getByRole('alert').filter({ hasText: 'Email is required.' })).toBeVisible();
+    await expect(login.getByRole('alert').filter({ hasText: 'Podaj adres email.' })).toBeVisible();
     await expect(
       login.getByRole('alert').filter({ hasText: 'Podaj poprawne hasło' }),
     ).toBeVisible();

@@ -233,18 +233,20 @@ test.describe('registration and the profile picture', () => {
 
     await submitButton(register).click();
     await expect(toast(page, 'Popraw błędy, zanim pójdziesz dalej.')).toBeVisible();
-    // The name check serves the user name, the country and the city.
-    await expect(alerts('Username is Required.')).toHaveCount(3);
-    await expect(alerts('Email is required.')).toHaveCount(1);
+    // The name check serves the user name, the country and the city, each saying which is missing.
+    for (const missing of ['Podaj nazwę użytkownika.', 'Podaj kraj.', 'Podaj miasto.']) {
+      await expect(alerts(missing)).toHaveCount(1);
+    }
+    await expect(alerts('Podaj adres email.')).toHaveCount(1);
     await expect(alerts('Podaj poprawne hasło')).toHaveCount(2);
     await expect(alerts('Wiek jest wymagany.')).toHaveCount(1);
 
     // Each field runs its own check as the user types, and its error describes that field.
     const wrong: [keyof Registration, string, string][] = [
-      ['username', 'Łucja', 'Please enter only alphabetical characters.'],
+      ['username', 'Łucja_1', 'Dozwolone są tylko litery, spacje, łączniki i apostrofy.'],
       ['email', 'zofia@', 'Niepoprawny adres email'],
-      ['country', 'Polska1', 'Please enter only alphabetical characters.'],
-      ['city', 'Ęlbląg', 'Please enter only alphabetical characters.'],
+      ['country', 'Polska1', 'Dozwolone są tylko litery, spacje, łączniki i apostrofy.'],
+      ['city', 'Łódź!', 'Dozwolone są tylko litery, spacje, łączniki i apostrofy.'],
       ['password', 'krót', 'Podaj poprawne hasło'],
       ['age', '100', 'Podaj poprawny wiek od 1 do 99.'],
     ];

@@ -153,6 +153,8 @@ describe('registration', () => {
     ['a user name over 100 characters', { username: long }],
     ['a city over 100 characters', { city: long }],
     ['a country with digits', { country: 'P0lska' }],
+    ['a city of punctuation only', { city: "-'" }],
+    ['a user name with markup', { username: '<b>Ania</b>' }],
     ['no age', { age: null }],
     ['an age that is not a number', { age: '12a' }],
     ['an age of 0', { age: '0' }],
@@ -166,6 +168,30 @@ describe('registration', () => {
     expect(json.success).toBe(false);
     expect(json.message).toMatch(/\S/);
   });
+
+  it.each([
+    ['Łucja Świątek', 'Polska', 'Łódź'],
+    ['Anna-Maria', 'Irlandia', "O'Neill Town"],
+    ['Ćma Ęlbląska', 'Żmudź', 'Ćmielów'],
+    ['Ζωή', 'Ελλάδα', 'Αθήνα'],
+  ])(
+    'registers %s from %s, %s: letters of any alphabet, hyphens and apostrophes',
+    async (username, country, city) => {
+      const res = await postJson(t.app, '/api/users/register.php', {
+        ...validRegistration(),
+        username,
+        country,
+        city,
+      });
+      expect(res.statusCode).toBe(200);
+      const { user_id: id, token } = res.json();
+      const me = await t.app.inject({
+        url: `/api/users/get_user.php?userId=${id}`,
+        headers: bearer(token),
+      });
+      expect(me.json()).toMatchObject({ username, country, city });
+    },
+  );
 
   it('answers 400, not 500, for a body that is not JSON', async () => {
     const res = await t.app.inject({

@@ -33,7 +33,7 @@ describe('TextFormBuilder', () => {
     fireEvent.change(input, { target: { value: 'ala@example' } });
     expect(screen.queryByRole('alert')).toBeNull();
     fireEvent.change(input, { target: { value: '' } });
-    expect(screen.getByRole('alert')).toHaveTextContent('Email is required.');
+    expect(screen.getByRole('alert')).toHaveTextContent('Podaj adres email.');
     expect(onSaved.mock.calls.map((c) => c[0])).toEqual(['ala@', 'ala@example', '']);
   });
 
@@ -48,7 +48,7 @@ describe('TextFormBuilder', () => {
       valid = formKey.validate();
     });
     expect(valid).toBe(false);
-    expect(screen.getByRole('alert')).toHaveTextContent('Email is required.');
+    expect(screen.getByRole('alert')).toHaveTextContent('Podaj adres email.');
 
     fireEvent.change(input, { target: { value: 'ala@example.com' } });
     onSaved.mockClear();

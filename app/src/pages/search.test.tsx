@@ -293,8 +293,17 @@ describe('Search screen', () => {
   });
 
   it.each<[string, FakeReply, string]>([
-    ['a refusal without a message', { body: { status: 'error' } }, 'Błąd: Exception'],
-    ['status 500', { status: 500, body: {} }, 'Błąd: Exception: Błąd komunikacji z serwerem'],
+    [
+      'a refusal without a message',
+      { body: { status: 'error' } },
+      'Nie udało się otworzyć rozmowy.',
+    ],
+    ['status 500', { status: 500, body: {} }, 'Błąd komunikacji z serwerem'],
+    [
+      'a refusal with its reason',
+      { status: 403, body: { success: false, message: 'Nie możesz napisać do tej osoby.' } },
+      'Nie możesz napisać do tej osoby.',
+    ],
   ])('“Wiadomość” with %s stays and says so', async (_name, reply, text) => {
     fakeService({ chat: () => reply });
     const { opened } = await renderSearch();

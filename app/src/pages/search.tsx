@@ -3,7 +3,14 @@ import { person, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { UserModel } from '../models/user_model';
 import { AuthService, CookieJar } from '../services/auth_service';
-import { AppException, apiBase, asJsonObject, httpRequest, userMessage } from '../services/http';
+import {
+  AppException,
+  apiBase,
+  asJsonObject,
+  httpRequest,
+  replyMessage,
+  userMessage,
+} from '../services/http';
 import { StorageClass } from '../services/storage_class';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { Routes } from '../utils/routes';
@@ -46,13 +53,17 @@ export async function getChatId(
     headers: { 'Cache-Control': 'no-cache' },
     base,
   });
-  if (res.status !== 200) throw new AppException('Błąd komunikacji z serwerem');
+  if (res.status !== 200) {
+    const text = replyMessage(res) ?? 'Błąd komunikacji z serwerem';
+    throw new AppException('Błąd komunikacji z serwerem', { userText: text });
+  }
   const reply = asJsonObject(res.json());
   if (reply.status === 'success') {
     if (typeof reply.chat_id !== 'string') throw new TypeError('chat_id: expected a string');
     return reply.chat_id;
   }
-  throw new AppException(reply.message == null ? undefined : String(reply.message));
+  const message = reply.message == null ? undefined : String(reply.message);
+  throw new AppException(message, { userText: message });
 }
 
 /** Opens a user's profile on top of the current screen. */

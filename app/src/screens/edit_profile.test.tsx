@@ -81,8 +81,9 @@ describe('edit form checks', () => {
   const { name, age, bio } = editProfileValidators;
   it.each([
     ['name', name, 'Ala Żółć', undefined],
-    ['name', name, '', 'Username is Required.'],
-    ['name', name, 'Ala1', 'Please enter only alphabetical characters.'],
+    ['name', name, '', 'Podaj nazwę użytkownika.'],
+    ['name', name, 'Ala1', 'Dozwolone są tylko litery, spacje, łączniki i apostrofy.'],
+    ['name', name, 'Łucja Świątek-Nowak', undefined],
     ['name', name, 'a'.repeat(100), undefined],
     ['name', name, 'a'.repeat(101), 'Najwyżej 100 znaków'],
     ['age', age, '18', undefined],

@@ -3,12 +3,12 @@ import { Validations } from './validations';
 
 const badEmail = 'Niepoprawny adres email';
 const badAge = 'Podaj poprawny wiek od 1 do 99.';
-const badName = 'Please enter only alphabetical characters.';
+const badName = 'Dozwolone są tylko litery, spacje, łączniki i apostrofy.';
 
 describe('Validations', () => {
   it.each([
-    ['', true, 'Email is required.'],
-    [undefined, true, 'Email is required.'],
+    ['', true, 'Podaj adres email.'],
+    [undefined, true, 'Podaj adres email.'],
     ['', false, undefined],
     ['nie-adres', false, undefined],
     ['ala@example.com', true, undefined],
@@ -45,15 +45,36 @@ describe('Validations', () => {
   });
 
   it.each([
-    ['', 'Username is Required.'],
     ['Anna Nowak', undefined],
     ['żółćęśąń', undefined],
     ['Żaneta', undefined],
+    ['Łucja Świątek', undefined],
+    ['Łódź', undefined],
+    ['Ćmielów', undefined],
+    ['ĄĘÓŚŁŻŹĆŃ', undefined],
+    ['Anna-Maria', undefined],
+    ["O'Neill", undefined],
+    ['D’Arcy', undefined],
+    ['Ζωή', undefined],
+    ['Жанна', undefined],
+    ['Zo\u0065\u0308', undefined],
     ['anna_nowak', badName],
     ['anna2', badName],
-    ['Łucja', badName],
-    ['Ćma', badName],
+    ['Ala!', badName],
+    ['<b>', badName],
+    ['--', badName],
+    ["'", badName],
   ])('validateName(%j) → %j', (value, expected) => {
     expect(Validations.validateName(value)).toBe(expected);
+  });
+
+  it.each([
+    ['username', 'Podaj nazwę użytkownika.'],
+    ['country', 'Podaj kraj.'],
+    ['city', 'Podaj miasto.'],
+  ] as const)('an empty %s says which field is missing', (field, expected) => {
+    expect(Validations.validateName('', field)).toBe(expected);
+    expect(Validations.validateName('   ', field)).toBe(expected);
+    expect(Validations.validateName(undefined, field)).toBe(expected);
   });
 });

@@ -1,14 +1,26 @@
 const emailPattern =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,253}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,253}[a-zA-Z0-9])?)*$/;
 
-// Only Ż among the capital Polish letters is allowed; the forms have always accepted exactly this set.
-const namePattern = /^[a-zA-Z ğüşöçİĞÜŞÖÇąłćżóńęśŻ]+$/;
+// Letters of any alphabet (with their combining marks), blanks, hyphens and apostrophes, and at least
+// one letter: "Łódź", "Anna-Maria", "O'Neill". The server applies the same rule.
+const namePattern = /^(?=.*\p{L})[\p{L}\p{M} '’-]+$/u;
+
+/** Which name-like field is checked, so the message says which one is missing. */
+export type NameField = 'username' | 'country' | 'city';
+
+const missingName: Record<NameField, string> = {
+  username: 'Podaj nazwę użytkownika.',
+  country: 'Podaj kraj.',
+  city: 'Podaj miasto.',
+};
+
+export const badNameText = 'Dozwolone są tylko litery, spacje, łączniki i apostrofy.';
 
 /** Form checks: each returns the error text, or undefined when the value is valid. */
 export const Validations = {
   validateEmail(value?: string, required = true): string | undefined {
     if (!required) return undefined;
-    if (!value) return 'Email is required.';
+    if (!value) return 'Podaj adres email.';
     if (!emailPattern.test(value)) return 'Niepoprawny adres email';
     return undefined;
   },
@@ -24,8 +36,8 @@ export const Validations = {
     return age >= 1 && age <= 99 ? undefined : 'Podaj poprawny wiek od 1 do 99.';
   },
 
-  validateName(value?: string): string | undefined {
-    if (!value) return 'Username is Required.';
-    return namePattern.test(value) ? undefined : 'Please enter only alphabetical characters.';
+  validateName(value?: string, field: NameField = 'username'): string | undefined {
+    if (!value?.trim()) return missingName[field];
+    return namePattern.test(value) ? undefined : badNameText;
   },
 };

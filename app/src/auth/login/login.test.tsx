@@ -43,7 +43,7 @@ describe('Login', () => {
       email: '',
       password: '',
       button: loginButton,
-      alerts: ['Email is required.', 'Podaj poprawne hasło'],
+      alerts: ['Podaj adres email.', 'Podaj poprawne hasło'],
       message: 'Popraw błędy, zanim przejdziesz dalej.',
       requests: 0,
     },

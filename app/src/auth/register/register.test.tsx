@@ -87,10 +87,10 @@ describe('Register', () => {
 
     expect(await messageBarText()).toBe('Popraw błędy, zanim pójdziesz dalej.');
     expect(page.getAllByRole('alert').map((a) => a.textContent)).toEqual([
-      'Username is Required.',
-      'Email is required.',
-      'Username is Required.',
-      'Username is Required.',
+      'Podaj nazwę użytkownika.',
+      'Podaj adres email.',
+      'Podaj kraj.',
+      'Podaj miasto.',
       'Podaj poprawne hasło',
       'Podaj poprawne hasło',
       'Wiek jest wymagany.',

@@ -20,6 +20,8 @@ import { BusyOverlay } from '../../widgets/busy_overlay';
 import './register.css';
 
 const validateName = (value?: string) => Validations.validateName(value);
+const validateCountry = (value?: string) => Validations.validateName(value, 'country');
+const validateCity = (value?: string) => Validations.validateName(value, 'city');
 const validateEmail = (value?: string) => Validations.validateEmail(value);
 const validateAge = (value?: string) => Validations.validateAge(value);
 
@@ -69,7 +71,7 @@ export function Register() {
                 hintText="Kraj"
                 prefix={globeOutline}
                 textInputAction="next"
-                validator={validateName}
+                validator={validateCountry}
                 onSaved={(t) => vm.setCountry(t)}
                 focusNode={vm.countryFocus}
                 nextFocusNode={vm.cityFocus}
@@ -80,7 +82,7 @@ export function Register() {
                 hintText="Miasto"
                 prefix={businessOutline}
                 textInputAction="next"
-                validator={validateName}
+                validator={validateCity}
                 onSaved={(t) => vm.setCity(t)}
                 focusNode={vm.cityFocus}
                 nextFocusNode={vm.passwordFocus}

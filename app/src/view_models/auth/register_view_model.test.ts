@@ -43,8 +43,16 @@ function typeInto(vm: RegisterViewModel, typed: Typed) {
     (v) => Validations.validateEmail(v),
     (t) => vm.setEmail(t),
   );
-  field('country', Validations.validateName, (t) => vm.setCountry(t));
-  field('city', Validations.validateName, (t) => vm.setCity(t));
+  field(
+    'country',
+    (v) => Validations.validateName(v, 'country'),
+    (t) => vm.setCountry(t),
+  );
+  field(
+    'city',
+    (v) => Validations.validateName(v, 'city'),
+    (t) => vm.setCity(t),
+  );
   field('password', Validations.validatePassword, (t) => vm.setPassword(t));
   field('confirm', Validations.validatePassword, (t) => vm.setConfirmPass(t));
   field('age', Validations.validateAge, (t) => vm.setAge(t));

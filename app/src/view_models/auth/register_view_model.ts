@@ -82,8 +82,8 @@ export class RegisterViewModel extends ChangeNotifier {
       formValid &&
       Validations.validateName(this.username) === undefined &&
       Validations.validateEmail(this.email) === undefined &&
-      Validations.validateName(this.country) === undefined &&
-      Validations.validateName(this.city) === undefined &&
+      Validations.validateName(this.country, 'country') === undefined &&
+      Validations.validateName(this.city, 'city') === undefined &&
       Validations.validatePassword(this.password) === undefined &&
       Validations.validatePassword(this.confirmPassword) === undefined &&
       Validations.validateAge(this.age) === undefined;

@@ -8,8 +8,9 @@ export const PASSWORD_MAX_LENGTH = 1000;
 export const ADULT_AGE = 18;
 export const TOO_YOUNG_MESSAGE = 'Musisz mieć 18 lat lub więcej, aby się zarejestrować';
 
-// The app's own name rule: ASCII letters, blanks and these letters.
-const NAME_PATTERN = /^[A-Za-z ğüşöçİĞÜŞÖÇąłćżóńęśŻ]+$/;
+// Letters of any alphabet (with their combining marks), blanks, hyphens and apostrophes, and at least
+// one letter: the app's own rule, so a name the form takes is never refused here.
+const NAME_PATTERN = /^(?=.*\p{L})[\p{L}\p{M} '’-]+$/u;
 
 export const emailField = z
   .string({ error: 'Podaj adres email.' })
@@ -31,7 +32,7 @@ export function nameField(label: string) {
     .trim()
     .min(1, `${label}: pole jest wymagane.`)
     .max(NAME_MAX_LENGTH, `${label}: najwyżej ${NAME_MAX_LENGTH} znaków.`)
-    .regex(NAME_PATTERN, `${label}: dozwolone są tylko litery i spacje.`);
+    .regex(NAME_PATTERN, `${label}: dozwolone są tylko litery, spacje, łączniki i apostrofy.`);
 }
 
 /** Age as the app sends it (decimal text); a whole number is accepted too. */
