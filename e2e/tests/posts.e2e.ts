@@ -197,7 +197,7 @@ test.describe('posts', () => {
     ).toHaveAttribute('aria-pressed', 'true');
     await expect(card.getByTestId('like-count')).toHaveText('1');
     const comments = await openComments(page, feed, post.postId);
-    await expect(comments.getByText('1 polubień', { exact: true })).toBeVisible();
+    await expect(comments.getByText('1 polubienie', { exact: true })).toBeVisible();
 
     // The author, in her own browser: the count, but the heart is not hers.
     const authorContext = await browser.newContext();

@@ -240,7 +240,7 @@ test.describe('notifications, profile and questionnaire', () => {
     // A new run of the app knows only what the service stored.
     await page.reload();
     await expect(page.locator('ion-alert').filter({ hasText: 'Uzupełnij profil' })).toContainText(
-      'Twój profil jest w 37.5% uzupełniony.',
+      'Twój profil jest w 38% uzupełniony.',
     );
     await dismissCompletionPrompt(page);
     await expect(ring).toHaveText('38%');
@@ -266,7 +266,7 @@ test.describe('notifications, profile and questionnaire', () => {
         ['Marzę o...', 'Rejs dookoła świata'],
         ['Żałuję...', 'Nudy'],
         ['W łóżku najbardziej lubię...', 'Śniadanie do łóżka'],
-        ['W wolnym czasię najchętniej...', 'Wspinaczka'],
+        ['W wolnym czasie najchętniej...', 'Wspinaczka'],
         ['Moja wymarzona kobieta...', 'Się śmieje'],
         ['Lubię, kiedy kobieta...', 'Się śmieje'],
         ['Jestem orientacji...', 'Biseksualna z większym naciskiem w stronę kobiet'],

@@ -42,7 +42,7 @@ const questions: readonly Question[] = [
   {
     heading: 'Dzieci...',
     pair: { key: 'childrenCheckbox', labels: ['Mam', 'Nie mam'] },
-    hint: 'Jaki jest Twoj stosunek do dzieci',
+    hint: 'Jaki jest Twój stosunek do dzieci?',
     answer: 'children',
   },
   { heading: 'Marzę o...', hint: 'Jakie jest Twoje najskrytsze marzenie?', answer: 'dreams' },
@@ -56,7 +56,7 @@ const questions: readonly Question[] = [
   {
     heading: 'Piję...',
     pair: { key: 'drinkCheckbox', labels: ['Tak', 'Nie'] },
-    hint: 'Jaki jest Twoj stosunek do alkoholu!',
+    hint: 'Jaki jest Twój stosunek do alkoholu?',
     answer: 'drink',
   },
   { heading: 'W łóżku najbardziej lubię...', hint: 'Co Cię kręci?', answer: 'sexPref' },

@@ -18,8 +18,8 @@ describe('_getOrientationLabel', () => {
     ['74.0', 'Biseksualna z większym naciskiem w stronę kobiet'],
     ['75', 'Zdeklarowana lesbijka'],
     ['100.0', 'Zdeklarowana lesbijka'],
-    ['', 'Unknown'],
-    ['dużo', 'Unknown'],
+    ['', 'Nie podano'],
+    ['dużo', 'Nie podano'],
   ])('%s → %s', (value, label) => {
     expect(_getOrientationLabel(value)).toBe(label);
   });
@@ -79,14 +79,14 @@ describe('Portfolio', () => {
     expect(service.requests[0]!.url.searchParams.get('userId')).toBe('5');
     expect(service.requests[0]!.headers.authorization).toBe('Bearer tok');
 
-    expect(tile(page, 'Imię...')).toEqual({ value: 'Unknown', ticked: [] });
+    expect(tile(page, 'Imię...')).toEqual({ value: 'Nie podano', ticked: [] });
     expect(tile(page, 'Wiek...').value).toBe('31');
     expect(tile(page, 'Dzieci...')).toEqual({ value: 'kiedyś', ticked: ['Nie'] });
     expect(tile(page, 'Palę...')).toEqual({ value: undefined, ticked: ['Tak'] });
     expect(tile(page, 'Piję...')).toEqual({ value: 'wino', ticked: ['Nie'] });
     expect(tile(page, 'Moja wymarzona kobieta...').value).toBe('odważna');
     expect(tile(page, 'Lubię, kiedy kobieta...').value).toBe('odważna');
-    expect(tile(page, 'Marzę o...').value).toBe('Unknown');
+    expect(tile(page, 'Marzę o...').value).toBe('Nie podano');
     expect(tile(page, 'Jestem orientacji...').value).toBe(
       'Biseksualna z większym naciskiem w stronę kobiet',
     );

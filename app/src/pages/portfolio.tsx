@@ -32,12 +32,13 @@ import { Routes } from '../utils/routes';
 import { CircularProgress } from '../widgets/indicators';
 import { orientationLabel, parseDecimal } from '../widgets/orientation_scale';
 import { YesNoPair } from '../widgets/yes_no_pair';
+import { notGivenText } from '../translations/texts_pl';
 import './portfolio.css';
 
 /** The band name of a stored orientation answer; none counts as "0.0", a text that is no number as unknown. */
 export function _getOrientationLabel(value: string | undefined): string {
   const n = parseDecimal(value ?? '0.0');
-  return n === undefined || Number.isNaN(n) ? 'Unknown' : orientationLabel(n);
+  return n === undefined || Number.isNaN(n) ? notGivenText : orientationLabel(n);
 }
 
 export interface ProfileInfoTileProps {
@@ -67,7 +68,7 @@ export function ProfileInfoTile({
             {value ? <div className="portfolio-tile-value">{value}</div> : null}
           </>
         ) : (
-          <div className="portfolio-tile-value">{value ?? 'Unknown'}</div>
+          <div className="portfolio-tile-value">{value ?? notGivenText}</div>
         )}
       </div>
     </div>
@@ -104,7 +105,7 @@ function tiles(user: UserModel): ProfileInfoTileProps[] {
     pair('Palę...', user.smoke, logoNoSmoking, user.smokeCheckbox),
     pair('Piję...', user.drink, wine, user.drinkCheckbox),
     text('W łóżku najbardziej lubię...', user.sexPref, bed),
-    text('W wolnym czasię najchętniej...', user.freeTime, bicycle),
+    text('W wolnym czasie najchętniej...', user.freeTime, bicycle),
     text('Lubię, kiedy kobieta...', user.favWoman, heart),
     text('Jestem orientacji...', _getOrientationLabel(user.orientation), heartHalf),
   ];

@@ -136,11 +136,11 @@ describe('own profile and somebody else’s', () => {
     expect(ownControls.every((c) => (kind === 'own' ? c !== null : c === null))).toBe(true);
   });
 
-  it('shows the facts, "Unknown" for what is missing and the initial when there is no picture', async () => {
+  it('shows the facts, "Nie podano" for what is missing and the initial when there is no picture', async () => {
     fakeService({ users: { '7': ala, '5': ewa } });
     const page = await openProfile('5');
     expect(page.getByText('Ewa')).toBeInTheDocument();
-    expect(page.getAllByText('Unknown')).toHaveLength(2);
+    expect(page.getAllByText('Nie podano')).toHaveLength(2);
     expect(page.getByText('E')).toHaveClass('profile-avatar-letter');
     expect(page.getByText('Bio:')).toBeInTheDocument();
   });
@@ -280,11 +280,11 @@ describe('completion', () => {
   };
 
   it.each<[string, number | undefined, object[], string | null, string]>([
-    ['nothing known', undefined, [], '0.0', '0%'],
-    ['the stored value', 62.5, [], '62.5', '63%'],
+    ['nothing known', undefined, [], '0', '0%'],
+    ['the stored value', 62.5, [], '63', '63%'],
     ['a complete stored profile', 100, [], null, ''],
-    ['the questionnaire’s value before the stored one', 100, [held(40)], '40.0', '40%'],
-    ['another user’s questionnaire value is not hers', 62.5, [held(40, '8')], '62.5', '63%'],
+    ['the questionnaire’s value before the stored one', 100, [held(40)], '40', '40%'],
+    ['another user’s questionnaire value is not hers', 62.5, [held(40, '8')], '63', '63%'],
   ])('%s', async (_name, stored, instances, prompt, ringText) => {
     fakeService({ users: { '7': { ...ala, profileCompletion: stored ?? null } } });
     const page = await openProfile('7', { instances });

@@ -40,6 +40,7 @@ import {
   useProfileRelations,
   type RelationState,
 } from './profile_relations';
+import { noNameText, notGivenText } from '../translations/texts_pl';
 import './profile.css';
 
 const logo = import.meta.env.BASE_URL + 'assets/images/velmira.svg';
@@ -147,12 +148,12 @@ function PostsSection({
   let list: ReactNode;
   if (posts.data === undefined) {
     list = posts.isError ? (
-      <p className="profile-note">Error: {String(posts.error)}</p>
+      <p className="profile-note">Nie udało się wczytać postów.</p>
     ) : (
       <CircularProgress />
     );
   } else if (posts.data.length === 0) {
-    list = <p className="profile-note">No posts available</p>;
+    list = <p className="profile-note">Brak postów</p>;
   } else {
     list = posts.data.map((post, i) => (
       <PostTile key={post.postId ?? 'i' + i} post={post} userId={viewedId} />
@@ -361,9 +362,9 @@ function ProfileHeader(props: ProfileHeaderProps) {
       <div className="profile-facts-row">
         <Avatar user={viewed} />
         <div className="profile-facts">
-          <div className="profile-name">{viewed.username ?? 'Unknown'}</div>
-          <div className="profile-city">{viewed.city ?? 'Unknown'}</div>
-          <div className="profile-age">{viewed.age ?? 'Unknown'}</div>
+          <div className="profile-name">{viewed.username ?? noNameText}</div>
+          <div className="profile-city">{viewed.city ?? notGivenText}</div>
+          <div className="profile-age">{viewed.age ?? notGivenText}</div>
           {isOwn ? (
             <OwnControls
               count={relations.friendRequestCount}

@@ -188,7 +188,7 @@ describe('Search screen', () => {
     await renderSearch();
     await waitFor(() => expect(rowIds()).toEqual(['3', '4', '5', '6']));
     expect(within(row('4')).getByText('*****')).toBeInTheDocument();
-    expect(within(row('6')).getByText('Unknown')).toBeInTheDocument();
+    expect(within(row('6')).getByText('Bez nazwy')).toBeInTheDocument();
     expect(within(row('3')).getByText('Kraków')).toBeInTheDocument();
     expect(row('3').querySelector('img')).toHaveAttribute(
       'src',

@@ -17,6 +17,7 @@ import { Routes } from '../utils/routes';
 import { useScreen, type Screen } from '../utils/screen';
 import { CachedNetworkImage } from '../widgets/cached_network_image';
 import { CircularProgress } from '../widgets/indicators';
+import { noNameText } from '../translations/texts_pl';
 import './search.css';
 
 const logo = import.meta.env.BASE_URL + 'assets/images/velmira.svg';
@@ -207,7 +208,7 @@ function ResultRow({
   onOpen: () => void;
   onMessage: () => void;
 }) {
-  const name = user.username || 'Unknown';
+  const name = user.username || noNameText;
   return (
     <li className="search-row" data-user-id={user.id ?? ''}>
       <button type="button" className="search-row-main" onClick={onOpen}>

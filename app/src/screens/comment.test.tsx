@@ -176,7 +176,7 @@ describe('Comments: header and list', () => {
     const s = fakeService();
     renderComments();
 
-    expect(await screen.findByText('4 polubień')).toBeInTheDocument();
+    expect(await screen.findByText('4 polubienia')).toBeInTheDocument();
     expect(screen.getByText('Zuza')).toBeInTheDocument();
     expect(screen.getByText('Zachód słońca nad Wisłą')).toBeInTheDocument();
     expect(screen.getByText('2 godziny temu')).toBeInTheDocument();
@@ -190,8 +190,8 @@ describe('Comments: header and list', () => {
   });
 
   it.each<[string, unknown, string, string]>([
-    ['opened with the numeric id', openedPost(), '/api/likes/12', '4 polubień'],
-    ['opened by address only', null, '/api/likes/get_likes_count.php', '3 polubień'],
+    ['opened with the numeric id', openedPost(), '/api/likes/12', '4 polubienia'],
+    ['opened by address only', null, '/api/likes/get_likes_count.php', '3 polubienia'],
   ])('like count %s', async (_name, state, path, label) => {
     const s = fakeService();
     renderComments(state);
@@ -204,7 +204,7 @@ describe('Comments: header and list', () => {
     renderComments(null);
     await findItem(1);
     expect(screen.getByText('Użytkownik')).toBeInTheDocument();
-    expect(screen.getByText('No description available.')).toBeInTheDocument();
+    expect(screen.getByText('Brak opisu')).toBeInTheDocument();
   });
 
   it.each<[string, (s: ReturnType<typeof fakeService>) => void, string]>([
@@ -225,7 +225,7 @@ describe('Comments: header and list', () => {
   it('the heart likes the post as the signed-in user, then reads the count again', async () => {
     const s = fakeService();
     renderComments();
-    await screen.findByText('4 polubień');
+    await screen.findByText('4 polubienia');
     fireEvent.click(screen.getByRole('button', { name: 'Polub' }));
     await waitFor(() => expect(s.count('/api/likes/12')).toBe(2));
     const like = s.requests.filter((r) => r.url.pathname === '/posts/12/like');

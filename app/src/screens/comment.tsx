@@ -24,6 +24,7 @@ import { Routes } from '../utils/routes';
 import { cachedNetworkImage, defaultAvatar } from '../widgets/cached_network_image';
 import { likeKeys } from '../widgets/like_control';
 import { CircularProgress } from '../widgets/indicators';
+import { countText, likeForms } from '../utils/plural';
 import './comment.css';
 
 /** Past this depth replies stop moving right, so a long thread stays readable on a phone. */
@@ -307,12 +308,12 @@ function PostHeader({
       </div>
       <div className="velmira-comments-summary">
         <div className="velmira-comments-summary-text">
-          <p className="velmira-comments-content">{post.content ?? 'No description available.'}</p>
+          <p className="velmira-comments-content">{post.content ?? 'Brak opisu'}</p>
           {post.createdAt && (
             <RelativeTime date={post.createdAt} className="velmira-comments-time" />
           )}
           <p className="velmira-comments-likes" data-testid="like-count">
-            {likeCount} polubień
+            {countText(likeCount, likeForms)}
           </p>
         </div>
         <button type="button" className="velmira-comments-like" aria-label="Polub" onClick={onLike}>

@@ -71,7 +71,7 @@ export function Setting() {
           <IonItem button detail={false} lines="none" onClick={() => void signOut()}>
             <IonLabel>
               <h2 className="velmira-row-title velmira-signout-title">Wyloguj się</h2>
-              <p>Kliknij, aby się wylogować`</p>
+              <p>Kliknij, aby się wylogować</p>
             </IonLabel>
             <IonIcon
               slot="end"

@@ -61,9 +61,9 @@ describe('TabScreen without a usable session', () => {
       const f = fakeFetch(byPath({ [userPath]: reply }));
       renderTabs();
 
-      expect(await screen.findByText('Failed to load user data')).toBeInTheDocument();
+      expect(await screen.findByText('Nie udało się wczytać danych użytkownika')).toBeInTheDocument();
       expect(document.getElementById('page-error')).toContainElement(
-        screen.getByText('Failed to load user data'),
+        screen.getByText('Nie udało się wczytać danych użytkownika'),
       );
       expect(within(bar()).getAllByRole('button', { hidden: true })).toHaveLength(1);
       expect(bar().querySelectorAll('ion-icon')).toHaveLength(1);

@@ -80,7 +80,7 @@ function UploadPlaceholder() {
 }
 
 function ErrorPage() {
-  return <div className="velmira-centered-text">Failed to load user data</div>;
+  return <div className="velmira-centered-text">Nie udało się wczytać danych użytkownika</div>;
 }
 
 /** Reads the session, fetches the signed-in user and builds the five pages (or the one error page). */

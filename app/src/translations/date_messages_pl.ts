@@ -1,3 +1,4 @@
+import { countText } from '../utils/plural';
 import { setLocaleMessages, type LookupMessages } from '../utils/timeago';
 
 /** Polish relative times ("5 minut temu"), registered under "pl". */
@@ -14,9 +15,8 @@ export class DateMessagesPl implements LookupMessages {
     return 'temu';
   }
 
-  // The trailing blank is deliberate: the text then reads "chwilę  temu".
   lessThanOneMinute(): string {
-    return 'chwilę ';
+    return 'chwilę';
   }
 
   aboutAMinute(): string {
@@ -64,8 +64,6 @@ export class DateMessagesPl implements LookupMessages {
   }
 
   private static _pluralize(n: number, one: string, few: string, many: string): string {
-    const form =
-      n === 1 ? one : [2, 3, 4].includes(n % 10) && !(n % 100 >= 10 && n % 100 <= 19) ? few : many;
-    return `${n} ${form}`;
+    return countText(n, { one, few, many });
   }
 }

@@ -12,8 +12,8 @@ describe('format with the Polish messages', () => {
   beforeAll(() => DateMessagesPl.registerLocale());
 
   it.each([
-    [44 * s, 'chwilę  temu'],
-    [-5 * min, 'chwilę  temu'],
+    [44 * s, 'chwilę temu'],
+    [-5 * min, 'chwilę temu'],
     [60 * s, 'około minuty temu'],
     [5 * min, '5 minut temu'],
     [12 * min, '12 minut temu'],

@@ -38,10 +38,11 @@ describe('completion ring', () => {
 
 describe('completion prompt', () => {
   it.each([
-    [0, '0.0'],
-    [62.5, '62.5'],
-    [75, '75.0'],
-    [100 / 3, '33.333333333333336'],
+    [0, '0'],
+    [43.75, '44'],
+    [62.5, '63'],
+    [75, '75'],
+    [100 / 3, '33'],
   ])('%s is written %s', (value, text) => {
     expect(completionPromptText(value)).toBe(
       `Twój profil jest w ${text}% uzupełniony. Czy chcesz uzupełnić brakujące informacje?`,

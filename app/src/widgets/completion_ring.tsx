@@ -18,15 +18,11 @@ const bandColours: Record<CompletionBand, string> = {
   green: '#4caf50',
 };
 
-/** The value with at least one digit after the point: 0.0, 62.5, 33.333333333333336. */
-export function decimalText(value: number): string {
-  return Number.isInteger(value) ? value.toFixed(1) : String(value);
-}
-
+/** A whole percentage as people write it, the same the ring shows: 44, not 43.75. */
 export function completionPromptText(value: number): string {
   return (
     'Twój profil jest w ' +
-    decimalText(value) +
+    Math.round(value) +
     '% uzupełniony. Czy chcesz uzupełnić brakujące informacje?'
   );
 }
