@@ -13,7 +13,6 @@ interface Registration {
 }
 
 function newRegistration(overrides: Partial<Registration> = {}): Registration {
-  // Lower-case Polish letters pass the name check; of the capitals only Ż does.
   return {
     username: 'Zofia Żółć',
     email: uniqueEmail('register'),
@@ -80,7 +79,8 @@ test.describe('registration and the profile picture', () => {
     request,
   }) => {
     const photo = await gradientJpeg(1200, 800);
-    const values = newRegistration();
+    // Capital Polish letters throughout, which the name check once refused.
+    const values = newRegistration({ username: 'Łucja Świątek', city: 'Łódź' });
     const register = await openRegistration(page);
     await fillRegistration(register, values);
     const registered = page.waitForResponse((r) => r.url().includes('/api/users/register.php'));
@@ -167,6 +167,8 @@ test.describe('registration and the profile picture', () => {
 
     await expect(visiblePage(page, 'tab-screen')).toBeVisible();
     await expect(page.locator('#page-profile')).toBeVisible();
+    await expect(page.locator('#page-profile .profile-name')).toHaveText('Łucja Świątek');
+    await expect(page.locator('#page-profile .profile-city')).toHaveText('Łódź');
 
     const { token } = await storedSession(page);
     const user = await request.get('/api/users/get_user.php', {

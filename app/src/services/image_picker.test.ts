@@ -1,7 +1,12 @@
 import { CameraResultType, CameraSource, type Photo } from '@capacitor/camera';
 import { describe, expect, it, vi } from 'vitest';
 import { AppException } from './http';
-import { ImagePicker, PickCancelled, type ImagePickerDeps } from './image_picker';
+import {
+  ImagePicker,
+  PickCancelled,
+  type ImagePickerDeps,
+  pickFromWebGallery,
+} from './image_picker';
 
 const original = new Blob(['original'], { type: 'image/png' });
 const cropped = new Blob(['cropped'], { type: 'image/jpeg' });
@@ -107,5 +112,34 @@ describe('ImagePicker.pick', () => {
     );
     expect(failure).toBeInstanceOf(Error);
     check(failure);
+  });
+});
+
+describe('pickFromWebGallery', () => {
+  const input = () => document.querySelector<HTMLInputElement>('input[type=file]')!;
+
+  it('takes a change without a file as a cancel, and leaves no input behind', async () => {
+    const picked = pickFromWebGallery();
+    input().dispatchEvent(new Event('change'));
+    await expect(picked).rejects.toBeInstanceOf(PickCancelled);
+    expect(document.querySelector('input[type=file]')).toBeNull();
+  });
+
+  it('takes the browser closing the chooser as a cancel', async () => {
+    const picked = pickFromWebGallery();
+    input().dispatchEvent(new Event('cancel'));
+    await expect(picked).rejects.toBeInstanceOf(PickCancelled);
+  });
+
+  it('reads the chosen file as a data URL with its format', async () => {
+    const picked = pickFromWebGallery();
+    Object.defineProperty(input(), 'files', {
+      value: [new File(['png'], 'a.png', { type: 'image/png' })],
+    });
+    input().dispatchEvent(new Event('change'));
+    await expect(picked).resolves.toMatchObject({
+      format: 'png',
+      dataUrl: expect.stringMatching(/^data:image\/png;base64,/),
+    });
   });
 });

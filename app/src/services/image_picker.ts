@@ -59,8 +59,49 @@ async function readFile(webPath: string): Promise<Blob> {
 // The cropper (and react-easy-crop with it) loads only when someone crops.
 const crop = (image: Blob) => import('../widgets/image_cropper').then((m) => m.cropImage(image));
 
+/**
+ * The gallery in a browser, through a file input of our own: the plugin's web picker throws an
+ * uncaught TypeError from its event handler when a change carries no file, and never settles.
+ */
+export function pickFromWebGallery(doc: Document = document): Promise<Photo> {
+  return new Promise((resolve, reject) => {
+    const input = doc.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.hidden = true;
+    const cancel = () => {
+      input.remove();
+      reject(new PickCancelled());
+    };
+    input.addEventListener('cancel', cancel);
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) return cancel();
+      input.remove();
+      const reader = new FileReader();
+      reader.addEventListener('load', () =>
+        resolve({ dataUrl: String(reader.result), format: formatOf(file.type), saved: false }),
+      );
+      reader.addEventListener('error', () =>
+        reject(new AppException('Nie udało się odczytać zdjęcia')),
+      );
+      reader.readAsDataURL(file);
+    });
+    doc.body.appendChild(input);
+    input.click();
+  });
+}
+
+function formatOf(type: string): string {
+  const sub = /^image\/([a-z0-9]{1,5})$/i.exec(type)?.[1];
+  return sub ? sub.toLowerCase() : 'jpeg';
+}
+
 const defaults: ImagePickerDeps = {
-  getPhoto: (options) => Camera.getPhoto(options),
+  getPhoto: (options) =>
+    Capacitor.getPlatform() === 'web' && options.source === CameraSource.Photos
+      ? pickFromWebGallery()
+      : Camera.getPhoto(options),
   readFile,
   crop,
   uuid: randomUuid,

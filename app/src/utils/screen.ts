@@ -31,7 +31,8 @@ export function useScreen(): Screen {
         void (async () => {
           await dismiss();
           await dismissAllToasts();
-          await present({ message: text, position: 'bottom', duration: 3000 });
+          // At the top: below, a bar covers the button or row she needs next (sign-up, "Galeria").
+          await present({ message: text, position: 'top', duration: 3000 });
         })().catch((e: unknown) => console.error('showMessage', e));
       },
       push: (path) => router.push(path, 'forward', 'push'),
