@@ -1,14 +1,9 @@
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { serializerCompiler } from 'fastify-type-provider-zod';
 import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
 import { DEFAULT_APP_DIST_DIR, type Config } from './config.ts';
 import type { Database } from './db/schema.ts';
-import { HttpError, MESSAGES } from './lib/http-error.ts';
 import type { ScryptParams } from './lib/passwords.ts';
 import { contractValidator } from './lib/validation.ts';
 import backgroundPlugin from './plugins/app/background.ts';
@@ -29,12 +24,14 @@ import uploadsPlugin from './plugins/app/uploads.ts';
 import usersPlugin from './plugins/app/users.ts';
 import bodyParsersPlugin from './plugins/external/body-parsers.ts';
 import corsPlugin from './plugins/external/cors.ts';
+import errorsPlugin from './plugins/external/errors.ts';
 import dbPlugin from './plugins/external/db.ts';
 import helmetPlugin from './plugins/external/helmet.ts';
 import multipartPlugin from './plugins/external/multipart.ts';
 import rateLimitPlugin from './plugins/external/rate-limit.ts';
 import staticPlugin from './plugins/external/static.ts';
 import callsRoutes from './routes/calls/index.ts';
+import healthRoutes from './routes/health/index.ts';
 import commentsRoutes from './routes/comments/index.ts';
 import configRoutes from './routes/config/index.ts';
 import friendsRoutes from './routes/friends/index.ts';
@@ -97,16 +94,6 @@ function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logg
   };
 }
 
-function clientMessage(error: FastifyError, statusCode: number): string {
-  if (statusCode === 413) return MESSAGES.tooLarge;
-  if (statusCode === 415) return MESSAGES.unsupportedType;
-  if (statusCode === 429) return MESSAGES.tooManyRequests;
-  if (error.code?.startsWith('FST_ERR_CTP_') || error instanceof SyntaxError)
-    return MESSAGES.badJson;
-  if (statusCode === 404) return MESSAGES.notFound;
-  return MESSAGES.badRequest;
-}
-
 function trustProxy(
   setting: Config['trustProxy'],
 ): boolean | string | ((address: string, hop: number) => boolean) {
@@ -126,28 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setValidatorCompiler(contractValidator);
   app.setSerializerCompiler(serializerCompiler);
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const statusCode = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
-    if (statusCode >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ success: false, message: MESSAGES.serverError });
-    }
-    const clientError =
-      error instanceof HttpError
-        ? error
-        : new HttpError(statusCode, clientMessage(error, statusCode));
-    const rendered = request.routeOptions.config?.renderError?.(request, reply, clientError);
-    if (rendered) return rendered;
-    return reply
-      .code(clientError.statusCode)
-      .send({ success: false, message: clientError.message });
-  });
-
-  app.setNotFoundHandler((request, reply) => {
-    if (app.serveAppShell(request, reply)) return reply;
-    return reply.code(404).send({ success: false, message: MESSAGES.notFound });
-  });
-
+  await app.register(errorsPlugin);
   await app.register(configPlugin, { config: options.config, now: options.now });
   await app.register(dbPlugin, { db: options.db });
   await app.register(helmetPlugin);
@@ -173,6 +139,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(chatsPlugin);
   await app.register(messagesPlugin);
 
+  await app.register(healthRoutes);
   await app.register(configRoutes);
   await app.register(usersRoutes);
   await app.register(photosRoutes);

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
+import { isDatabaseUnavailable } from './db/availability.ts';
 import { createDatabase, databaseKind } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedDemoData } from './demo/seed.ts';
@@ -19,15 +20,29 @@ function readConfig(): Config {
   }
 }
 
+// About a minute for a database that starts together with us.
+const MIGRATION_ATTEMPTS = 30;
+
 async function main(): Promise<void> {
   const config = readConfig();
-  const db = createDatabase(config);
-  try {
-    await migrateToLatest(db);
-  } catch (err) {
-    console.error(err instanceof Error ? err.message : err);
-    await db.destroy();
-    process.exit(1);
+  let reportConnectionError = (err: Error) =>
+    console.error(`database connection error: ${err.message}`);
+  const db = createDatabase(config, { onConnectionError: (err) => reportConnectionError(err) });
+  // A database that is still starting is waited for; a failing migration stops us.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await migrateToLatest(db);
+      break;
+    } catch (err) {
+      if (isDatabaseUnavailable(err) && attempt < MIGRATION_ATTEMPTS) {
+        console.error(`Database unreachable (${attempt}/${MIGRATION_ATTEMPTS}), retrying in 2 s`);
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        continue;
+      }
+      console.error(err instanceof Error ? err.message : err);
+      await db.destroy();
+      process.exit(1);
+    }
   }
 
   if (config.demoData) {
@@ -49,6 +64,8 @@ async function main(): Promise<void> {
   }
 
   const app = await buildApp({ config, db, logger: { level: config.logLevel } });
+  reportConnectionError = (err) =>
+    app.log.warn({ reason: err.message }, 'database connection lost; the pool reconnects');
 
   let closing = false;
   const shutdown = (signal: NodeJS.Signals) => {

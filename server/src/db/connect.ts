@@ -15,14 +15,41 @@ export interface DatabaseSettings {
   dataDir: string;
 }
 
+export interface DatabaseOptions {
+  /** Told of a connection that failed outside any query (a killed backend, a restart). */
+  onConnectionError?: (error: Error) => void;
+  /** How long a SQLite write waits for another process's lock (default 5 s). */
+  sqliteBusyTimeoutMs?: number;
+}
+
+const reportToStderr = (error: Error) =>
+  console.error(`database connection error: ${error.message}`);
+
 export function databaseKind(settings: Pick<DatabaseSettings, 'databaseUrl'>): DatabaseKind {
   return settings.databaseUrl ? 'postgres' : 'sqlite';
 }
 
 /** Opens the database the settings name. The caller owns it and must `destroy()` it. */
-export function createDatabase(settings: DatabaseSettings): Kysely<Database> {
+export function createDatabase(
+  settings: DatabaseSettings,
+  options: DatabaseOptions = {},
+): Kysely<Database> {
   if (settings.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
+    const onError = options.onConnectionError ?? reportToStderr;
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: 10,
+      // An unreachable server fails requests quickly (503) instead of queueing them.
+      connectionTimeoutMillis: 5000,
+      idleTimeoutMillis: 30_000,
+      keepAlive: true,
+    });
+    // A connection that dies while idle in the pool, or while checked out between
+    // queries, emits 'error'; unheard, that would end the process. The pool drops
+    // the broken connection and opens a fresh one for the next query.
+    pool.on('error', onError);
+    // Checked out, it has no pool listener: the query using it fails and says why.
+    pool.on('connect', (client) => client.on('error', () => {}));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   mkdirSync(settings.dataDir, { recursive: true });
@@ -30,6 +57,6 @@ export function createDatabase(settings: DatabaseSettings): Kysely<Database> {
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   // Another process (a second server on the same DATA_DIR, a seed) may hold the write lock briefly.
-  file.pragma('busy_timeout = 5000');
+  file.pragma(`busy_timeout = ${options.sqliteBusyTimeoutMs ?? 5000}`);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
 }

@@ -20,6 +20,7 @@ export const MESSAGES = {
   tooLarge: 'Przesłane dane są zbyt duże.',
   unsupportedType: 'Nieobsługiwany format danych.',
   serverError: 'Wystąpił błąd serwera. Spróbuj ponownie później.',
+  unavailable: 'Serwis jest chwilowo niedostępny. Spróbuj ponownie za chwilę.',
 } as const;
 
 export const badRequest = (message: string) => new HttpError(400, message);
