@@ -7,6 +7,7 @@ import type { Database } from './db/schema.ts';
 import type { ScryptParams } from './lib/passwords.ts';
 import { contractValidator } from './lib/validation.ts';
 import backgroundPlugin from './plugins/app/background.ts';
+import callsPlugin from './plugins/app/calls.ts';
 import chatsPlugin from './plugins/app/chats.ts';
 import commentsPlugin from './plugins/app/comments.ts';
 import configPlugin from './plugins/app/config.ts';
@@ -138,6 +139,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(friendsPlugin);
   await app.register(chatsPlugin);
   await app.register(messagesPlugin);
+  await app.register(callsPlugin);
 
   await app.register(healthRoutes);
   await app.register(configRoutes);

@@ -8,7 +8,6 @@ export const DEFAULT_APP_DIST_DIR = path.resolve(
   '../../app/dist',
 );
 
-export const DEFAULT_STUN_URL = 'stun:stun.l.google.com:19302';
 export const DEFAULT_CORS_ORIGINS = [
   'capacitor://localhost',
   'http://localhost',
@@ -26,8 +25,16 @@ export interface Config {
   publicUrl: string | undefined;
   smtpUrl: string | undefined;
   mailFrom: string;
-  /** undefined: no STUN server, the app then uses host candidates only. */
+  /** undefined (the default): no STUN server, the app then uses host candidates only. */
   stunUrl: string | undefined;
+  /** TURN addresses (turn:/turns:); empty: no relay. */
+  turnUrls: string[];
+  /** Shared with the TURN server; only credentials derived from it ever leave us. */
+  turnSecret: string | undefined;
+  /** How long a TURN credential handed to a phone stays valid, in seconds. */
+  turnCredentialTtl: number;
+  /** How long a call rings before it counts as missed, in milliseconds. */
+  callRingTimeoutMs: number;
   corsOrigins: string[];
   demoData: boolean;
   demoPassword: string;
@@ -44,7 +51,7 @@ export class ConfigError extends Error {
   }
 }
 
-// An empty variable counts as unset, except where emptiness has its own meaning (STUN_URL).
+// An empty variable counts as unset.
 const unsetIfEmpty = (v: unknown) => (typeof v === 'string' && v.trim() === '' ? undefined : v);
 const optionalText = z.preprocess(unsetIfEmpty, z.string().trim().optional());
 
@@ -91,14 +98,48 @@ const EnvSchema = z.object({
     'must be an smtp:// or smtps:// URL (leave it unset to write mails to DATA_DIR/outbox)',
   ),
   MAIL_FROM: z.preprocess(unsetIfEmpty, z.string().trim().default('Velmira <no-reply@localhost>')),
-  STUN_URL: z
-    .string()
-    .trim()
-    .optional()
-    .refine(
-      (v) => v === undefined || v === '' || /^(stuns?|turns?):[^\s]+$/.test(v),
-      'must be a stun: (or turn:) address such as stun:stun.example.org:3478, or empty for none',
-    ),
+  STUN_URL: optionalText.refine(
+    (v) => v === undefined || /^stuns?:[^\s]+$/.test(v),
+    'must be a stun: address such as stun:stun.example.org:3478, or unset for none',
+  ),
+  TURN_URL: z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .optional()
+      .transform((v) =>
+        (v ?? '')
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean),
+      )
+      .refine(
+        (list) => list.every((u) => /^turns?:[^\s,]+$/.test(u)),
+        'must be a comma-separated list of turn: or turns: addresses such as turn:turn.example.org:3478',
+      ),
+  ),
+  TURN_SECRET: optionalText.refine(
+    (v) => v === undefined || v.length >= 16,
+    'must have at least 16 characters',
+  ),
+  TURN_CREDENTIAL_TTL: z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .regex(/^\d+$/, 'must be a whole number of seconds from 60 to 86400')
+      .transform(Number)
+      .refine((n) => n >= 60 && n <= 86_400, 'must be a whole number of seconds from 60 to 86400')
+      .default(3600),
+  ),
+  CALL_RING_TIMEOUT: z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .regex(/^\d+(\.\d+)?$/, 'must be a number of seconds from 1 to 300')
+      .transform(Number)
+      .refine((n) => n >= 1 && n <= 300, 'must be a number of seconds from 1 to 300')
+      .default(30),
+  ),
   CORS_ORIGINS: z.preprocess(
     unsetIfEmpty,
     z
@@ -159,13 +200,18 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): Config 
     const problems = parsed.error.issues.map((issue) => {
       const name = String(issue.path[0] ?? 'settings');
       const raw = env[name];
-      const shown =
-        raw === undefined ? '' : ` (got ${JSON.stringify(name.endsWith('PASSWORD') ? '…' : raw)})`;
+      const secret = name.endsWith('PASSWORD') || name.endsWith('SECRET');
+      const shown = raw === undefined ? '' : ` (got ${JSON.stringify(secret ? '…' : raw)})`;
       return `${name}: ${issue.message}${shown}`;
     });
     throw new ConfigError(problems);
   }
   const e = parsed.data;
+  if (e.TURN_URL.length > 0 && e.TURN_SECRET === undefined) {
+    throw new ConfigError([
+      'TURN_SECRET: must be set when TURN_URL is (the static-auth-secret of the TURN server)',
+    ]);
+  }
   return {
     port: e.PORT,
     host: e.HOST,
@@ -174,8 +220,11 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): Config 
     publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
     smtpUrl: e.SMTP_URL,
     mailFrom: e.MAIL_FROM,
-    stunUrl:
-      e.STUN_URL === undefined ? DEFAULT_STUN_URL : e.STUN_URL === '' ? undefined : e.STUN_URL,
+    stunUrl: e.STUN_URL,
+    turnUrls: e.TURN_URL,
+    turnSecret: e.TURN_SECRET,
+    turnCredentialTtl: e.TURN_CREDENTIAL_TTL,
+    callRingTimeoutMs: Math.round(e.CALL_RING_TIMEOUT * 1000),
     corsOrigins: e.CORS_ORIGINS,
     demoData: e.DEMO_DATA === '1',
     demoPassword: e.DEMO_PASSWORD,

@@ -154,6 +154,7 @@ describe('conversation through the app’s own calls', () => {
 
   it('records calls with the caller from the token and the callee from receiver_id', async () => {
     const [ada, eli] = await women('Ada', 'Eli');
+    await chatOf(ada, eli);
     // caller_id names someone else: it is informative only.
     const audio = await chatAs(t.app, ada).initiateCall('audio', eli.id, eli.id);
     const video = await chatAs(t.app, ada).initiateCall('video', '', eli.id);

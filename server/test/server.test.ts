@@ -54,7 +54,22 @@ describe('settings', () => {
       rateLimitFactor: 1,
       trustProxy: false,
       corsOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+      stunUrl: undefined,
+      turnUrls: [],
+      turnSecret: undefined,
+      turnCredentialTtl: 3600,
+      callRingTimeoutMs: 30_000,
     });
+  });
+
+  it('refuses TURN without its secret and never echoes a secret', () => {
+    expect(() => loadConfig({ TURN_URL: 'turn:127.0.0.1:3478' })).toThrow(
+      /TURN_SECRET: must be set/,
+    );
+    expect(() => loadConfig({ TURN_URL: 'turn:127.0.0.1:3478', TURN_SECRET: 'kot' })).toThrow(
+      /TURN_SECRET: must have at least 16 characters \(got "…"\)/,
+    );
+    expect(loadConfig({ CALL_RING_TIMEOUT: '2.5' }).callRingTimeoutMs).toBe(2500);
   });
 
   it.each([
@@ -94,6 +109,9 @@ describe('the server process', () => {
     ['RATE_LIMIT_FACTOR', '0'],
     ['DEMO_DATA', 'yes'],
     ['STUN_URL', 'http://stun.example'],
+    ['TURN_URL', 'stun:turn.example:3478'],
+    ['TURN_SECRET', 'short'],
+    ['CALL_RING_TIMEOUT', '0'],
   ])('stops with exit code 1 and names a bad %s', async (name, value) => {
     const s = startServer({ DATA_DIR: tmp(), PORT: '0', [name]: value });
     expect(await s.exited).toBe(1);

@@ -85,13 +85,13 @@ describe('uploaded pictures', () => {
 
 describe('the configuration record', () => {
   it.each<[string, Record<string, string>, unknown[]]>([
-    ['the default STUN server', {}, [{ urls: 'stun:stun.l.google.com:19302' }]],
+    ['no STUN server by default (no outside company learns of a call)', {}, []],
     [
       'a chosen STUN server',
       { STUN_URL: 'stun:stun.velmira.example:3478' },
       [{ urls: 'stun:stun.velmira.example:3478' }],
     ],
-    ['no STUN server', { STUN_URL: '' }, []],
+    ['no STUN server when it is set empty', { STUN_URL: '' }, []],
   ])('carries %s and nothing secret', async (_case, env, iceServers) => {
     const s = await startApp({ env });
     try {

@@ -155,7 +155,7 @@ export interface ChatsTable {
   created_at: IsoTime;
 }
 
-export type MessageKind = 'text';
+export type MessageKind = 'text' | 'missed_call';
 
 export interface MessagesTable {
   /** From the "messages" sequence, taken in the sending transaction: id order is arrival order. */
@@ -177,12 +177,24 @@ export interface TypingTable {
 
 export type CallKind = 'audio' | 'video';
 
+export type CallState =
+  'ringing' | 'connected' | 'ended' | 'refused' | 'missed' | 'busy' | 'failed';
+
 export interface CallsTable {
   id: number;
   caller_id: number;
   callee_id: number;
   kind: CallKind;
   created_at: IsoTime;
+  state: ColumnType<CallState, CallState | undefined, CallState>;
+  /** The chat of the two; null only for calls stored before calls had states. */
+  chat_id: number | null;
+  /** While ringing: when it counts as missed. */
+  ring_deadline: IsoTime | null;
+  answered_at: IsoTime | null;
+  ended_at: IsoTime | null;
+  /** Last sign of life from a participant while the call is live. */
+  updated_at: IsoTime | null;
 }
 
 /** One rate-limit counter: hits in the fixed window ending at `window_ends` (Unix ms). */

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import type { Db, IsoTime } from '../../db/schema.ts';
+import type { Db, IsoTime, MessageKind } from '../../db/schema.ts';
 import { nextId } from '../../db/sequences.ts';
 import { inTransaction } from '../../db/transaction.ts';
 
@@ -11,6 +11,8 @@ export interface MessageJson {
   sender_username: string | null;
   sender_photo_url: string | null;
   content: string;
+  /** "text", or "missed_call" for the line a call nobody answered leaves. */
+  type: MessageKind;
   created_at: IsoTime;
 }
 
@@ -36,6 +38,7 @@ interface MessageRow {
   chat_id: number;
   sender_id: number;
   content: string;
+  type: MessageKind;
   created_at: string;
   sender_username: string | null;
   sender_photo_url: string | null;
@@ -50,6 +53,7 @@ function messageJson(row: MessageRow): MessageJson {
     // "" is how a user without a picture may be stored; the app treats absence as "use the default".
     sender_photo_url: row.sender_photo_url || null,
     content: row.content,
+    type: row.type,
     created_at: row.created_at,
   };
 }
@@ -80,6 +84,7 @@ export class MessagesRepository {
         'm.chat_id',
         'm.sender_id',
         'm.content',
+        'm.type',
         'm.created_at',
         'u.username as sender_username',
         'u.photo_url as sender_photo_url',
@@ -187,24 +192,6 @@ export class MessagesRepository {
       .values({ chat_id: chatId, user_id: userId, ...values })
       .onConflict((oc) => oc.columns(['chat_id', 'user_id']).doUpdateSet(values))
       .execute();
-  }
-
-  /** Records a started call and returns its id. */
-  async recordCall(
-    callerId: number,
-    calleeId: number,
-    kind: 'audio' | 'video',
-    at: Date,
-  ): Promise<{ id: number; created_at: IsoTime }> {
-    return inTransaction(this.db, async (trx) => {
-      const id = await nextId(trx, 'calls');
-      const created_at = at.toISOString();
-      await trx
-        .insertInto('calls')
-        .values({ id, caller_id: callerId, callee_id: calleeId, kind, created_at })
-        .execute();
-      return { id, created_at };
-    });
   }
 }
 

@@ -67,6 +67,8 @@ declare module 'fastify' {
     sessions: SessionsRepository;
     /** onRequest/preHandler hook: 401 unless the request carries a live bearer token; sets request.user. */
     authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+    /** The user of the request's bearer token, or undefined without a live one (never throws 401). */
+    identify(request: FastifyRequest): Promise<AuthUser | undefined>;
   }
   interface FastifyRequest {
     /** Set by app.authenticate; only read it on routes guarded by it. */
@@ -86,13 +88,18 @@ export default fp(
     const sessions = new SessionsRepository(app.db);
     app.decorate('sessions', sessions);
     app.decorateRequest('user', null as unknown as AuthUser);
-    app.decorate('authenticate', async (request: FastifyRequest) => {
+    const identify = async (request: FastifyRequest): Promise<AuthUser | undefined> => {
       const match = BEARER.exec(request.headers.authorization?.trim() ?? '');
-      if (!match) throw unauthorized();
+      if (!match) return undefined;
       const tokenHash = hashToken(match[1]!);
       const userId = await sessions.userIdFor(tokenHash);
-      if (userId === undefined) throw unauthorized();
-      request.user = { id: userId, tokenHash };
+      return userId === undefined ? undefined : { id: userId, tokenHash };
+    };
+    app.decorate('identify', identify);
+    app.decorate('authenticate', async (request: FastifyRequest) => {
+      const user = await identify(request);
+      if (!user) throw unauthorized();
+      request.user = user;
     });
   },
   { name: 'sessions', dependencies: ['db'] },

@@ -1,9 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { MESSAGES, badRequest, notFound } from '../../lib/http-error.ts';
+import { HttpError, MESSAGES, notFound } from '../../lib/http-error.ts';
 import { idField, parseInput } from '../../lib/validation.ts';
-
-export const CALL_TEXTS = { selfCall: 'Nie możesz zadzwonić do samej siebie.' } as const;
 
 const CallBody = z.object({
   // The caller is the token's user; what the app sends here is informative only.
@@ -14,6 +12,7 @@ const CallBody = z.object({
 const callsRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
+  // Starts a call between the two participants of a chat; the offer follows on the live socket.
   for (const [file, kind] of [
     ['voice_call.php', 'audio'],
     ['video_call.php', 'video'],
@@ -21,9 +20,11 @@ const callsRoutes: FastifyPluginAsync = async (app) => {
     app.post(`/api/calls/${file}`, async (request) => {
       const { receiver_id } = parseInput(CallBody, request.body);
       const callerId = request.user.id;
-      if (receiver_id === callerId) throw badRequest(CALL_TEXTS.selfCall);
-      if (!(await app.users.exists(receiver_id))) throw notFound(MESSAGES.userNotFound);
-      const call = await app.messages.recordCall(callerId, receiver_id, kind, app.now());
+      if (receiver_id !== callerId && !(await app.users.exists(receiver_id)))
+        throw notFound(MESSAGES.userNotFound);
+      const started = await app.calls.start(callerId, receiver_id, kind);
+      if (!started.ok) throw new HttpError(started.status, started.message);
+      const { call } = started;
       return {
         status: 'success',
         call: {
@@ -31,6 +32,8 @@ const callsRoutes: FastifyPluginAsync = async (app) => {
           kind,
           caller_id: String(callerId),
           receiver_id: String(receiver_id),
+          state: call.state,
+          ring_seconds: app.config.callRingTimeoutMs / 1000,
           created_at: call.created_at,
         },
       };
