@@ -130,6 +130,11 @@ export async function fillSignIn(login: Locator, email: string, password: string
  * The own profile asks once per opening to complete an incomplete profile, and the test
  * accounts are all incomplete: wait for the question and answer "Nie".
  */
+/** After "Nie" the question waits a day; past that, it is asked again on the next start. */
+export async function aDayLater(page: Page): Promise<void> {
+  await page.clock.setFixedTime(Date.now() + 25 * 60 * 60 * 1000);
+}
+
 export async function dismissCompletionPrompt(page: Page): Promise<void> {
   const prompt = page.locator('ion-alert').filter({ hasText: 'Uzupełnij profil' });
   await expect(prompt).toBeVisible();

@@ -74,7 +74,9 @@ test.describe('signing in and out', () => {
     await page.reload();
     await expect(visiblePage(page, 'tab-screen')).toBeVisible();
     await expect(html).toHaveClass(/\bion-palette-dark\b/);
-    await dismissCompletionPrompt(page);
+    // She said "Nie" minutes ago: the question does not return on this start.
+    await expect(page.locator('#page-profile .profile-name')).toBeVisible();
+    await expect(page.locator('ion-alert').filter({ hasText: 'Uzupełnij profil' })).toBeHidden();
     await tabButton(page, 'Ustawienia').click();
     await expect(settings.getByRole('switch', { name: 'Tryb ciemny' })).toBeChecked();
 

@@ -2,7 +2,6 @@ import type { Locator, Page, Response } from '@playwright/test';
 import { gradientJpeg } from '../support/images.mjs';
 import {
   createAccount,
-  dismissCompletionPrompt,
   expect,
   signInThroughUi,
   tabButton,
@@ -189,7 +188,6 @@ test.describe('posts', () => {
 
     // The state is the service's: a fresh load shows it again, and the comments header counts it.
     await page.reload();
-    await dismissCompletionPrompt(page);
     feed = await openFeed(page);
     card = postCard(feed, post.postId);
     await expect(

@@ -2,6 +2,7 @@ import type { Browser, Locator, Page, Response } from '@playwright/test';
 import { holdAcross, swipeAcross } from '../support/gestures.mjs';
 import { gradientJpeg } from '../support/images.mjs';
 import {
+  aDayLater,
   createAccount,
   dismissCompletionPrompt,
   expect,
@@ -237,7 +238,8 @@ test.describe('notifications, profile and questionnaire', () => {
     await expect(visiblePage(page, 'more-about')).toHaveCount(0);
     const ring = ownProfile(page).getByTestId('completion-ring');
     await expect(ring).toHaveText('38%');
-    // A new run of the app knows only what the service stored.
+    // A new run of the app, a day after her "Nie", knows only what the service stored.
+    await aDayLater(page);
     await page.reload();
     await expect(page.locator('ion-alert').filter({ hasText: 'Uzupełnij profil' })).toContainText(
       'Twój profil jest w 38% uzupełniony.',

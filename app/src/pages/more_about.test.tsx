@@ -83,9 +83,12 @@ describe('MoreAbout', () => {
       .getByRole('group', { name: 'Jestem orientacji...' })
       .querySelector('ion-range')!;
     expect([range.value, vm.orientation]).toEqual([80, 80]);
+    // The band is readable before the knob is ever touched.
+    expect(page.getByTestId('orientation-value')).toHaveTextContent('Zdeklarowana lesbijka');
     fireEvent(range, new CustomEvent('ionChange', { detail: { value: 49 } }));
     expect(vm.orientation).toBe(49);
     expect(range.pinFormatter(49)).toBe('Biseksualna');
+    expect(page.getByTestId('orientation-value')).toHaveTextContent('Biseksualna');
   });
 
   it('shows "do 1000 znaków" under an answer that is too long and sends nothing', async () => {

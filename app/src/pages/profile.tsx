@@ -41,6 +41,7 @@ import {
   type RelationState,
 } from './profile_relations';
 import { noNameText, notGivenText } from '../translations/texts_pl';
+import { declineCompletion, mayAskCompletion } from '../utils/completion_prompt';
 import './profile.css';
 
 const logo = import.meta.env.BASE_URL + 'assets/images/velmira.svg';
@@ -244,13 +245,17 @@ export function Profile({
 
   const promptShown = useRef(false);
   const [promptValue, setPromptValue] = useState<number | undefined>(undefined);
+  const ownId = isOwn ? profileId : undefined;
+  const latestCompletion = useRef(completion);
+  latestCompletion.current = completion;
   useEffect(() => {
-    if (!isOwn || promptShown.current) return;
-    if (completion < 100) {
-      promptShown.current = true;
-      setPromptValue(completion);
-    }
-  }, [isOwn, completion]);
+    if (ownId === undefined || promptShown.current || completion >= 100) return;
+    promptShown.current = true;
+    // After "Nie" she is asked again a day later, not on every visit to the tab.
+    void mayAskCompletion(ownId).then((ask) => {
+      if (ask && latestCompletion.current < 100) setPromptValue(latestCompletion.current);
+    });
+  }, [ownId, completion]);
 
   const openQuestionnaire = () => {
     if (viewed) navigate(Routes.moreAbout, { state: viewed });
@@ -332,7 +337,11 @@ export function Profile({
         header="Uzupełnij profil"
         message={promptValue === undefined ? '' : completionPromptText(promptValue)}
         buttons={[
-          { text: 'Nie', role: 'cancel' },
+          {
+            text: 'Nie',
+            role: 'cancel',
+            handler: () => void (ownId === undefined ? undefined : declineCompletion(ownId)),
+          },
           { text: 'Tak', handler: openQuestionnaire },
         ]}
         onDidDismiss={() => setPromptValue(undefined)}

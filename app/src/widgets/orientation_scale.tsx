@@ -72,6 +72,10 @@ export function OrientationSlider({ onChanged, initialValue }: OrientationSlider
         <span>Bi</span>
         <span>Homo</span>
       </div>
+      {/* The pin shows only while the knob is held; the chosen band stays readable here. */}
+      <p className="orientation-value" data-testid="orientation-value" aria-live="polite">
+        {orientationLabel(value)}
+      </p>
     </div>
   );
 }
