@@ -57,12 +57,21 @@ describe('demo data', () => {
       expect(Number(user.age)).toBeGreaterThanOrEqual(18);
       expect(user.bio).toMatch(/\S/);
       expect(user.photoUrl).toMatch(/^\/uploads\/[0-9a-f]{32}\.webp$/);
+      // Each has answers, so her ring shows them instead of 0 %.
+      expect(user.profileCompletion).toBeGreaterThan(0);
       const file = path.join(t.app.uploadsDir, path.basename(user.photoUrl!));
       expect((await sharp(file).metadata()).format).toBe('webp');
       const picture = await t.app.inject({ url: user.photoUrl! });
       expect(picture.headers['content-type']).toBe('image/webp');
       photos.push(user.photoUrl!);
     }
+
+    // Ania answered three texts and two yes/no pairs of sixteen.
+    const ania0 = await t.app.inject({
+      url: `/api/users/get_user.php?userId=${first.id}`,
+      headers: bearer(token),
+    });
+    expect(ania0.json().profileCompletion).toBe(31.25);
 
     // Her generated picture counts as her own upload: she may set it again, nobody else may take it.
     const [ania, zofia] = state!.users;

@@ -64,6 +64,7 @@ const usersStep: SeedStep = {
         drink_checkbox: person.checkboxes.drink ?? 0,
         children_checkbox: person.checkboxes.children ?? 0,
         pets_checkbox: person.checkboxes.pets ?? 0,
+        profile_completion: completionOf(person),
         signed_up_at: signedUp.toISOString(),
         last_seen: signedUp.toISOString(),
       });
@@ -97,4 +98,16 @@ export async function seedDemoData(
     for (const step of steps) await step.run({ ...ctx, db: trx }, state);
     return state;
   });
+}
+
+/**
+ * The share of the questionnaire she answered, counted as the app counts it when she saves: each
+ * non-empty text of the twelve and each of the four yes/no pairs she set (the orientation aside).
+ */
+function completionOf(person: DemoPerson): number {
+  const texts = Object.entries(person.answers).filter(
+    ([key, value]) => key !== 'orientation' && value != null && value !== '',
+  ).length;
+  const pairs = Object.values(person.checkboxes).filter((v) => v !== undefined).length;
+  return ((texts + pairs) / 16) * 100;
 }
