@@ -6,27 +6,21 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
-  useIonViewWillEnter,
-  useIonViewWillLeave,
 } from '@ionic/react';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import { format } from 'date-fns';
 import { arrowBack } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ChatService, textOf, type ChatSummary } from '../services/chat_service';
+import { refreshChatList, useChatList } from '../state/queries/chats';
 import { parseDateTime } from '../utils/date_time';
 import { useProvider } from '../utils/providers';
 import { Routes } from '../utils/routes';
-import { useScreen } from '../utils/screen';
+import { useOnReturn, useScreen } from '../utils/screen';
 import { UserViewModel } from '../view_models/user/user_view_model';
+import { Avatar } from '../widgets/avatar';
 import { CircularProgress } from '../widgets/indicators';
-import { ChatAvatar } from './chat_avatar';
 import './chats.css';
-
-export const chatListKeys = {
-  signedIn: ['chat-list', 'signed-in'] as const,
-  chats: (userId: string) => ['chat-list', 'chats', userId] as const,
-};
 
 /**
  * The time of day ("HH:mm") of a date-time text, or "" when it does not parse. A text with a
@@ -47,7 +41,7 @@ function ChatRow({ chat, onOpen }: { chat: ChatSummary; onOpen: () => void }) {
   return (
     <li className="chat-row" data-chat-id={textOf(chat, 'chat_id') ?? ''}>
       <button type="button" className="chat-row-button" onClick={onOpen}>
-        <ChatAvatar photoUrl={textOf(chat, 'contact_photo')} className="chat-row-avatar" />
+        <Avatar photoUrl={textOf(chat, 'contact_photo')} className="chat-avatar chat-row-avatar" />
         <span className="chat-row-text">
           <span className="chat-row-name">{name}</span>
           <span className="chat-row-last">{last}</span>
@@ -65,30 +59,11 @@ export function ChatList() {
   const client = useQueryClient();
   const screen = useScreen();
 
-  const me = useQuery({
-    queryKey: chatListKeys.signedIn,
-    queryFn: async () => (await userViewModel.currentUserId()) ?? null,
-    staleTime: 0,
-  });
+  const { me, chats } = useChatList(service, userViewModel);
   const userId = me.data?.id;
-  const chats = useQuery({
-    queryKey: chatListKeys.chats(userId ?? ''),
-    // "Nothing" shows as an empty list does; the cache cannot hold undefined.
-    queryFn: async () => (await service.fetchUserChats(userId!)) ?? [],
-    enabled: userId !== undefined,
-    staleTime: 0,
-  });
 
   // Back from a conversation the last messages may have changed: ask again.
-  const hasLeft = useRef(false);
-  useIonViewWillLeave(() => {
-    hasLeft.current = true;
-  });
-  useIonViewWillEnter(() => {
-    if (!hasLeft.current) return;
-    hasLeft.current = false;
-    void client.invalidateQueries({ queryKey: ['chat-list'] });
-  });
+  useOnReturn(() => refreshChatList(client));
 
   const open = (chat: ChatSummary) => {
     const chatId = textOf(chat, 'chat_id') ?? '';

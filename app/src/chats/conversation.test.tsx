@@ -7,7 +7,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { fakeFetch, type FakeReply, type SeenRequest } from '../../test/fake_fetch';
 import type { MessagePage } from '../services/chat_service';
 import { StorageClass } from '../services/storage_class';
-import { Conversation, mergeLatest, statusLine } from './conversation';
+import { mergeLatest } from '../state/queries/chats';
+import { Conversation } from './conversation';
+import { statusLine } from './conversation_history';
 
 const savedTz = process.env.TZ;
 beforeAll(() => {

@@ -18,7 +18,7 @@ import {
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { PostModel } from '../models/post';
-import { apiBase } from '../services/http';
+import { resolvePhoto } from '../utils/photo_address';
 import { fetchFeedPage, type FeedPage } from '../services/posts_api';
 import { Routes } from '../utils/routes';
 import { CommentCounter } from '../widgets/comment_counter';
@@ -67,14 +67,6 @@ function commentsCopy(post: PostModel): PostModel {
   return new PostModel({ id, postId, content, photoUrl, username, createdAt, likeCount, isLiked });
 }
 
-function photoAddress(address: string): string {
-  try {
-    return new URL(address, apiBase() + '/').href;
-  } catch {
-    return address;
-  }
-}
-
 function PostPhoto({ address }: { address: string }) {
   const [failed, setFailed] = useState(false);
   return (
@@ -83,7 +75,7 @@ function PostPhoto({ address }: { address: string }) {
         <div className="post-photo-error">Nie udało się wyświetlić obrazu</div>
       ) : (
         <img
-          src={photoAddress(address)}
+          src={resolvePhoto(address) ?? address}
           alt="Zdjęcie posta"
           loading="lazy"
           decoding="async"

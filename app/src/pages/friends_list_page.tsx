@@ -29,7 +29,7 @@ import { Routes } from '../utils/routes';
 import { useScreen } from '../utils/screen';
 import { CircularProgress } from '../widgets/indicators';
 import './friends_list_page.css';
-import { defaultAvatar } from '../widgets/cached_network_image';
+import { Avatar } from '../widgets/avatar';
 
 export const friendsKey = (userId: string) => ['friends', userId] as const;
 
@@ -86,14 +86,6 @@ export function Divider() {
   return <hr className="friends-divider" />;
 }
 
-function resolvePhoto(address: string): string | undefined {
-  try {
-    return new URL(address, apiBase() + '/').href;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * A round picture 60 across. Without a photo, or when it cannot be loaded, the bundled
  * default picture (`fallback="asset"`) or a person icon stands in.
@@ -105,19 +97,14 @@ export function PersonAvatar({
   photoUrl?: string;
   fallback: 'asset' | 'icon';
 }) {
-  const src = photoUrl ? resolvePhoto(photoUrl) : undefined;
-  const [failed, setFailed] = useState<string>();
-  const usable = src !== undefined && failed !== src;
   return (
-    <span className="friends-avatar">
-      {usable ? (
-        <img src={src} alt="" decoding="async" onError={() => setFailed(src)} />
-      ) : fallback === 'asset' ? (
-        <img src={defaultAvatar} alt="" />
-      ) : (
-        <IonIcon icon={person} className="friends-avatar-icon" />
-      )}
-    </span>
+    <Avatar
+      photoUrl={photoUrl}
+      className="friends-avatar"
+      fallback={
+        fallback === 'asset' ? undefined : <IonIcon icon={person} className="friends-avatar-icon" />
+      }
+    />
   );
 }
 

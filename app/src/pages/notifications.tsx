@@ -18,12 +18,13 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { alertCircleOutline, arrowBack, trash } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
-import { defaultAvatar, resolvePhoto } from '../chats/chat_avatar';
 import type { ActivityModel } from '../models/notification';
 import { ApiService } from '../services/api_service';
 import { httpRequest } from '../services/http';
 import { Routes } from '../utils/routes';
 import { useScreen } from '../utils/screen';
+import { Avatar } from '../widgets/avatar';
+import { defaultAvatar } from '../widgets/cached_network_image';
 import { CircularProgress } from '../widgets/indicators';
 import './notifications.css';
 
@@ -65,34 +66,22 @@ export async function deleteNotification(id: number): Promise<boolean> {
   }
 }
 
-type AvatarState = 'loading' | 'loaded' | 'failed';
-
 /** The sender's picture in a circle: a spinner while it loads, an error icon when it cannot. */
 function SenderPicture({ address }: { address: string }) {
-  const src = resolvePhoto(address);
-  const [state, setState] = useState<AvatarState>(src ? 'loading' : 'failed');
   return (
-    <span className="notification-avatar">
-      {!src && <img src={defaultAvatar} alt="" className="is-loaded" />}
-      {src && state !== 'failed' && (
-        <img
-          src={src}
-          alt=""
-          decoding="async"
-          className={state === 'loaded' ? 'is-loaded' : undefined}
-          onLoad={() => setState('loaded')}
-          onError={() => setState('failed')}
-        />
-      )}
-      {state === 'loading' && <CircularProgress />}
-      {src && state === 'failed' && (
+    <Avatar
+      photoUrl={address}
+      className="notification-avatar"
+      showLoading
+      fallback={<img src={defaultAvatar} alt="" className="is-loaded" />}
+      failed={
         <IonIcon
           icon={alertCircleOutline}
           className="notification-avatar-error"
           aria-hidden="true"
         />
-      )}
-    </span>
+      }
+    />
   );
 }
 

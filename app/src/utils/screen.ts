@@ -1,5 +1,5 @@
-import { useIonRouter, useIonToast } from '@ionic/react';
-import { useMemo } from 'react';
+import { useIonRouter, useIonToast, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { useMemo, useRef } from 'react';
 
 /** What view models may do to the screen that called them. */
 export interface Screen {
@@ -48,4 +48,22 @@ export function useScreen(): Screen {
     }),
     [present, dismiss, router],
   );
+}
+
+/**
+ * Runs `onReturn` when the page is shown again after a screen on top of it closed; not on its
+ * first showing. The latest `onReturn` is the one run.
+ */
+export function useOnReturn(onReturn: () => void): void {
+  const hasLeft = useRef(false);
+  const latest = useRef(onReturn);
+  latest.current = onReturn;
+  useIonViewWillLeave(() => {
+    hasLeft.current = true;
+  });
+  useIonViewWillEnter(() => {
+    if (!hasLeft.current) return;
+    hasLeft.current = false;
+    latest.current();
+  });
 }

@@ -1,19 +1,9 @@
 import { useState } from 'react';
-import { apiBase } from '../services/http';
+import { resolvePhoto } from '../utils/photo_address';
 import { CircularProgress } from './indicators';
 
 /** The bundled picture shown for anyone without one of her own. */
 export const defaultAvatar = import.meta.env.BASE_URL + 'assets/images/profile_avatar.svg';
-
-/** Addresses the service gives may be relative to it; a native build does not run on its origin. */
-function resolveAddress(address: string): string | undefined {
-  if (!address.trim()) return undefined;
-  try {
-    return new URL(address, apiBase() + '/').href;
-  } catch {
-    return undefined;
-  }
-}
 
 export interface CachedNetworkImageProps {
   address: string;
@@ -28,7 +18,7 @@ type LoadState = 'loading' | 'loaded' | 'failed';
  * Keyed by address by `cachedNetworkImage`, so a new address starts from "loading" again.
  */
 export function CachedNetworkImage({ address, alt = '', className }: CachedNetworkImageProps) {
-  const src = resolveAddress(address);
+  const src = resolvePhoto(address);
   const [state, setState] = useState<LoadState>(src ? 'loading' : 'failed');
 
   return (

@@ -5,7 +5,7 @@ import { useState, type MouseEvent, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { PostModel } from '../models/post';
 import { AuthService } from '../services/auth_service';
-import { apiBase } from '../services/http';
+import { resolvePhoto } from '../utils/photo_address';
 import { Routes } from '../utils/routes';
 import { cachedNetworkImage } from './cached_network_image';
 import { CommentCounter } from './comment_counter';
@@ -53,15 +53,6 @@ export interface ViewImageState {
   userId: string;
 }
 
-/** The service's picture addresses may be relative to it; a native build does not run on its origin. */
-function pictureAddress(address: string): string {
-  try {
-    return new URL(address, apiBase() + '/').href;
-  } catch {
-    return address;
-  }
-}
-
 /** A post's picture straight from the network, with a note in its place when it cannot be shown. */
 export function NetworkPicture({ address, className }: { address: string; className?: string }) {
   const [failed, setFailed] = useState(false);
@@ -74,7 +65,7 @@ export function NetworkPicture({ address, className }: { address: string; classN
   return (
     <img
       className={className}
-      src={pictureAddress(address)}
+      src={resolvePhoto(address) ?? address}
       alt="Zdjęcie posta"
       decoding="async"
       onError={() => setFailed(true)}

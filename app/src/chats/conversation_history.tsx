@@ -1,0 +1,232 @@
+import { useQueryClient, type UseQueryResult } from '@tanstack/react-query';
+import { format } from 'date-fns';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import type { UserModel } from '../models/user_model';
+import {
+  textOf,
+  type ChatService,
+  type MessagePage,
+  type PresenceReply,
+  type ReceivedMessage,
+} from '../services/chat_service';
+import { messageId, olderCursor, putOlder, useSenderStatus } from '../state/queries/chats';
+import { parseDateTime } from '../utils/date_time';
+import { Avatar } from '../widgets/avatar';
+import { CircularProgress } from '../widgets/indicators';
+import { formatTime } from './chat_list';
+
+/** What a bubble says about its sender's presence; undefined while the reply has not come. */
+export function statusLine(reply: PresenceReply | undefined): string {
+  if (reply === undefined) return 'Ładowanie statusu...';
+  if (reply.is_online === true) return 'Aktywny';
+  const lastSeen = reply.last_seen;
+  if (typeof lastSeen !== 'string') return 'Nieznany status';
+  try {
+    return 'Ostatnio widziano: ' + format(parseDateTime(lastSeen), 'HH:mm, dd.MM');
+  } catch {
+    return 'Nieznany status';
+  }
+}
+
+export const nextFrame = (fn: () => void) =>
+  typeof window.requestAnimationFrame === 'function'
+    ? window.requestAnimationFrame(fn)
+    : window.setTimeout(fn, 16);
+
+/** Scrolls to the end over 300 ms, fast at first and slowing down. */
+function scrollToEnd(el: HTMLElement): void {
+  const from = el.scrollTop;
+  const start = performance.now();
+  const step = () => {
+    const to = el.scrollHeight - el.clientHeight;
+    const t = Math.min(1, (performance.now() - start) / 300);
+    const eased = 1 - Math.pow(1 - t, 3);
+    el.scrollTop = from + (to - from) * eased;
+    if (t < 1) nextFrame(step);
+  };
+  nextFrame(step);
+}
+
+/** Where the list is and whether it follows its end; shared by the history and the composer. */
+export function useHistoryScroll() {
+  const listRef = useRef<HTMLDivElement>(null);
+  const atEnd = useRef(true);
+  /** After a send: glide to the newest message once it is drawn. */
+  const followEnd = useCallback(() => {
+    nextFrame(() => {
+      const el = listRef.current;
+      if (el?.isConnected) {
+        atEnd.current = true;
+        scrollToEnd(el);
+      }
+    });
+  }, []);
+  return { listRef, atEnd, followEnd };
+}
+
+export type HistoryScroll = ReturnType<typeof useHistoryScroll>;
+
+function Bubble({
+  message,
+  me,
+  service,
+}: {
+  message: ReceivedMessage;
+  me: { data?: UserModel | null };
+  service: ChatService;
+}) {
+  const senderId = textOf(message, 'sender_id') ?? '';
+  const status = useSenderStatus(service, senderId);
+  const id = messageId(message);
+  if (me.data === undefined) {
+    return (
+      <div className="conv-bubble-row" data-message-id={id}>
+        <CircularProgress />
+      </div>
+    );
+  }
+  if (me.data === null) {
+    return (
+      <div className="conv-bubble-row conv-bubble-note" data-message-id={id}>
+        Nie udało się pobrać danych użytkownika.
+      </div>
+    );
+  }
+  const mine = senderId === me.data.id;
+  const name = mine ? 'Ty' : (textOf(message, 'sender_username') ?? 'Nieznany użytkownik');
+  return (
+    <div
+      className={'conv-bubble-row' + (mine ? ' is-mine' : '')}
+      data-message-id={id}
+      data-mine={String(mine)}
+    >
+      <div className="conv-bubble">
+        <div className="conv-bubble-head">
+          <Avatar
+            photoUrl={textOf(message, 'sender_photo_url')}
+            className="chat-avatar conv-bubble-avatar"
+          />
+          <span className="conv-bubble-who">
+            <span className="conv-bubble-name">{name}</span>
+            <span className="conv-bubble-status">{statusLine(status.data)}</span>
+          </span>
+        </div>
+        <p className="conv-bubble-text">{textOf(message, 'content') ?? ''}</p>
+        <span className="conv-bubble-time">{formatTime(message.created_at)}</span>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The messages in bubbles, newest at the end; older pages arrive as the list is scrolled to
+ * its top, and the place in the list is kept when they do.
+ */
+export function MessageHistory({
+  chatId,
+  service,
+  me,
+  messages,
+  scroll,
+  onHandScroll,
+}: {
+  chatId: string;
+  service: ChatService;
+  me: { data?: UserModel | null };
+  messages: UseQueryResult<MessagePage>;
+  scroll: HistoryScroll;
+  /** The user scrolls by hand (not the screen). */
+  onHandScroll: () => void;
+}) {
+  const client = useQueryClient();
+  const { listRef, atEnd } = scroll;
+  const anchor = useRef<{ height: number; top: number } | undefined>(undefined);
+  const [loadingOlder, setLoadingOlder] = useState(false);
+  const [olderFailed, setOlderFailed] = useState(false);
+  const loadingOlderRef = useRef(false);
+
+  const loadOlder = useCallback(async () => {
+    const before = olderCursor(client, chatId);
+    const el = listRef.current;
+    if (before === undefined || loadingOlderRef.current || !el) return;
+    loadingOlderRef.current = true;
+    setLoadingOlder(true);
+    try {
+      const older = await service.fetchMessagesPage(chatId, before);
+      anchor.current = { height: el.scrollHeight, top: el.scrollTop };
+      putOlder(client, chatId, older);
+      setOlderFailed(false);
+    } catch (e) {
+      console.error('fetchMessagesPage', e);
+      setOlderFailed(true);
+    } finally {
+      loadingOlderRef.current = false;
+      setLoadingOlder(false);
+    }
+  }, [client, service, chatId, listRef]);
+
+  const onScroll = () => {
+    const el = listRef.current;
+    if (!el) return;
+    atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < 40;
+    if (el.scrollTop < 60) void loadOlder();
+  };
+
+  const data = messages.data;
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    if (!el || !data) return;
+    if (anchor.current) {
+      el.scrollTop = anchor.current.top + (el.scrollHeight - anchor.current.height);
+      anchor.current = undefined;
+    } else if (atEnd.current) {
+      el.scrollTop = el.scrollHeight;
+    }
+    // A first page that does not fill the screen cannot be scrolled up: fetch the next one now.
+    if (data.hasMore && el.scrollHeight > 0 && el.scrollHeight <= el.clientHeight) void loadOlder();
+  }, [data, loadOlder, listRef, atEnd]);
+
+  let list;
+  if (data === undefined) {
+    list = messages.isError ? (
+      <p className="chats-note chats-fill">
+        Błąd podczas ładowania wiadomości: {String(messages.error)}
+      </p>
+    ) : (
+      <CircularProgress />
+    );
+  } else if (data.messages.length === 0) {
+    list = <p className="chats-note chats-fill">Brak wiadomości.</p>;
+  } else {
+    list = (
+      <>
+        {loadingOlder && (
+          <div className="conv-older">
+            <CircularProgress label="Ładowanie starszych wiadomości" />
+          </div>
+        )}
+        {olderFailed && !loadingOlder && (
+          <p className="conv-older conv-older-failed">
+            Nie udało się załadować starszych wiadomości.
+          </p>
+        )}
+        {data.messages.map((m, i) => (
+          <Bubble key={messageId(m) ?? 'm' + i} message={m} me={me} service={service} />
+        ))}
+      </>
+    );
+  }
+
+  return (
+    <div
+      ref={listRef}
+      className="conv-list"
+      onScroll={onScroll}
+      // Scrolling by hand puts the keyboard away; scrolling done by the screen does not.
+      onTouchMove={onHandScroll}
+      onWheel={onHandScroll}
+    >
+      {list}
+    </div>
+  );
+}
