@@ -23,6 +23,39 @@ export function randomUuid(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+export interface PictureUpload {
+  /** Path under `base`, or a whole address with `base` "". */
+  path: string;
+  /** The reply's member that names the stored file. */
+  replyKey: 'fileUrl' | 'photoUrl';
+  /** The file part's name; its extension is the one the service keeps. */
+  name: string;
+  base: string;
+  storage: StorageClass;
+  onProgress?: UploadProgress;
+}
+
+/** Sends one picture as the multipart part "file"; yields the stored file's address. Throws on any failure. */
+export async function uploadPicture(file: ImageFile, upload: PictureUpload): Promise<string> {
+  const form = new FormData();
+  // The service recognises pictures by their bytes, so the part's own type stays neutral.
+  const part = new Blob([file.blob], { type: 'application/octet-stream' });
+  form.append('file', part, upload.name);
+  const res = await httpRequest(upload.path, {
+    method: 'POST',
+    multipart: form,
+    onUploadProgress: upload.onProgress,
+    base: upload.base,
+    storage: upload.storage,
+  });
+  if (res.status !== 200) throw new AppException('Failed to upload image: ' + res.statusText);
+  const address = asJsonObject(res.json())[upload.replyKey];
+  if (typeof address !== 'string' || address === '') {
+    throw new AppException('Failed to upload image: the reply names no file');
+  }
+  return address;
+}
+
 /** Base of the services that upload pictures. */
 export class Service {
   constructor(
@@ -32,23 +65,14 @@ export class Service {
   ) {}
 
   /** Uploads one picture; yields the stored file's address. Throws on any failure. */
-  async uploadImage(file: ImageFile, onProgress?: UploadProgress): Promise<string> {
-    const form = new FormData();
-    // The service recognises pictures by their bytes, so the part's own type stays neutral.
-    const part = new Blob([file.blob], { type: 'application/octet-stream' });
-    form.append('file', part, this.uuid() + '.' + FileUtils.getFileExtension(file.path));
-    const res = await httpRequest('/api/photos/upload_profile_pic.php', {
-      method: 'POST',
-      multipart: form,
-      onUploadProgress: onProgress,
+  uploadImage(file: ImageFile, onProgress?: UploadProgress): Promise<string> {
+    return uploadPicture(file, {
+      path: '/api/photos/upload_profile_pic.php',
+      replyKey: 'fileUrl',
+      name: this.uuid() + '.' + FileUtils.getFileExtension(file.path),
       base: this.baseUrl,
       storage: this.storage,
+      onProgress,
     });
-    if (res.status !== 200) throw new AppException('Failed to upload image: ' + res.statusText);
-    const fileUrl = asJsonObject(res.json()).fileUrl;
-    if (typeof fileUrl !== 'string' || fileUrl === '') {
-      throw new AppException('Failed to upload image: the reply names no file');
-    }
-    return fileUrl;
   }
 }

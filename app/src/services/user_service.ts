@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../utils/change_notifier';
 import { ApiService } from './api_service';
 import { AuthService, CookieJar } from './auth_service';
 import { apiBase, asJsonObject, httpRequest } from './http';
-import type { ImageFile, UploadProgress } from './services';
+import { uploadPicture, type ImageFile, type UploadProgress } from './services';
 import { StorageClass } from './storage_class';
 
 /** What the profile form hands over; an absent text goes out as null. */
@@ -137,22 +137,14 @@ export class UserService extends ChangeNotifier {
     onProgress?: UploadProgress,
   ): Promise<string | undefined> {
     try {
-      const form = new FormData();
-      form.append(
-        'file',
-        new Blob([file.blob], { type: 'application/octet-stream' }),
-        fileName(file.path),
-      );
-      const res = await httpRequest(url, {
-        method: 'POST',
-        multipart: form,
-        onUploadProgress: onProgress,
+      return await uploadPicture(file, {
+        path: url,
+        replyKey: 'photoUrl',
+        name: fileName(file.path),
         base: '',
         storage: this.storage,
+        onProgress,
       });
-      if (res.status !== 200) return undefined;
-      const photoUrl = asJsonObject(res.json()).photoUrl;
-      return typeof photoUrl === 'string' && photoUrl !== '' ? photoUrl : undefined;
     } catch {
       return undefined;
     }

@@ -1,7 +1,7 @@
 import type { PostModel } from '../../models/post';
 import type { UserModel } from '../../models/user_model';
 import { AuthService } from '../../services/auth_service';
-import { AppException, asJsonObject, httpRequest } from '../../services/http';
+import { AppException } from '../../services/http';
 import {
   ImagePicker,
   PickCancelled,
@@ -11,7 +11,7 @@ import {
 import { LocationDenied, LocationService, placeText } from '../../services/location_service';
 import { PostService } from '../../services/post_service';
 import { createPost, type NewPost } from '../../services/posts_api';
-import type { UploadProgress } from '../../services/services';
+import { uploadPicture, type UploadProgress } from '../../services/services';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { FileUtils } from '../../utils/file_utils';
 import { Routes } from '../../utils/routes';
@@ -228,25 +228,16 @@ export class PostsViewModel extends ChangeNotifier {
   }
 
   /** A post's picture goes to the photo upload, which answers {"photoUrl"}. */
-  private async _uploadPostPhoto(image: PickedImage, onProgress: UploadProgress): Promise<string> {
+  private _uploadPostPhoto(image: PickedImage, onProgress: UploadProgress): Promise<string> {
     const service = this.postService;
-    const form = new FormData();
-    // The service recognises pictures by their bytes, so the part's own type stays neutral.
-    const part = new Blob([image.blob], { type: 'application/octet-stream' });
-    form.append('file', part, service.uuid() + '.' + FileUtils.getFileExtension(image.path));
-    const res = await httpRequest('/api/photos/upload_photo.php', {
-      method: 'POST',
-      multipart: form,
-      onUploadProgress: onProgress,
+    return uploadPicture(image, {
+      path: '/api/photos/upload_photo.php',
+      replyKey: 'photoUrl',
+      name: service.uuid() + '.' + FileUtils.getFileExtension(image.path),
       base: service.baseUrl,
       storage: service.storage,
+      onProgress,
     });
-    if (res.status !== 200) throw new AppException('Failed to upload image: ' + res.statusText);
-    const photoUrl = asJsonObject(res.json()).photoUrl;
-    if (typeof photoUrl !== 'string' || photoUrl === '') {
-      throw new AppException('Failed to upload image: the reply names no file');
-    }
-    return photoUrl;
   }
 
   /** Forgets the draft's picture and place; the place field keeps its text. */
