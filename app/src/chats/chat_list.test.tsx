@@ -1,13 +1,9 @@
-import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { fireEvent, render, waitFor, within } from '@testing-library/react';
-import { Route, useLocation } from 'react-router-dom';
+import { fireEvent, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fakeFetch, type FakeReply } from '../../test/fake_fetch';
 import { StorageClass } from '../services/storage_class';
-import { Providers } from '../utils/providers';
 import { ChatList, formatTime } from './chat_list';
+import { findPage, renderRoutes, routeProbe } from '../../test/render_screen';
 
 const savedTz = process.env.TZ;
 beforeAll(() => {
@@ -41,30 +37,17 @@ async function renderChats(chatsReply: FakeReply, { signedIn = true } = {}) {
     if (req.url.pathname === '/api/talks/get_chats.php') return chatsReply;
     return { status: 404, body: {} };
   });
-  const opened: string[] = [];
-  function Probe() {
-    const location = useLocation();
-    opened.push(location.pathname + location.search);
-    return <IonPage id="probe">Inny ekran</IonPage>;
-  }
-  render(
-    <Providers>
-      <QueryClientProvider
-        client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}
-      >
-        <IonApp>
-          <IonReactMemoryRouter initialEntries={['/chats']}>
-            <IonRouterOutlet>
-              <Route path="/chats" element={<ChatList />} />
-              <Route path="/conversation/:chatId" element={<Probe />} />
-              <Route path="/chat/:chatId" element={<Probe />} />
-            </IonRouterOutlet>
-          </IonReactMemoryRouter>
-        </IonApp>
-      </QueryClientProvider>
-    </Providers>,
-  );
-  await waitFor(() => expect(document.getElementById('chat-list')).not.toBeNull());
+  const { opened, Probe } = routeProbe();
+  renderRoutes({
+    at: '/chats',
+    providers: true,
+    routes: {
+      '/chats': <ChatList />,
+      '/conversation/:chatId': <Probe />,
+      '/chat/:chatId': <Probe />,
+    },
+  });
+  await findPage('chat-list');
   return { f, opened };
 }
 

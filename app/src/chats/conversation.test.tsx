@@ -1,8 +1,4 @@
-import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, waitFor, within } from '@testing-library/react';
-import { Route, useLocation } from 'react-router-dom';
+import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeFetch, type FakeReply, type SeenRequest } from '../../test/fake_fetch';
 import type { MessagePage } from '../services/chat_service';
@@ -10,6 +6,7 @@ import { StorageClass } from '../services/storage_class';
 import { mergeLatest } from '../state/queries/chats';
 import { Conversation } from './conversation';
 import { statusLine } from './conversation_history';
+import { findPage, renderRoutes, routeProbe } from '../../test/render_screen';
 
 const savedTz = process.env.TZ;
 beforeAll(() => {
@@ -157,28 +154,16 @@ function fakeService(
 }
 
 async function renderConversation(path = '/conversation/3?otherUserId=9') {
-  const opened: string[] = [];
-  function Probe() {
-    const location = useLocation();
-    opened.push(location.pathname + location.search);
-    return <IonPage id="probe">Inny ekran</IonPage>;
-  }
-  render(
-    <QueryClientProvider
-      client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}
-    >
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={[path]}>
-          <IonRouterOutlet>
-            <Route path="/conversation/:chatId" element={<Conversation />} />
-            <Route path="/call/:remoteUserId" element={<Probe />} />
-            <Route path="/profile/:userId" element={<Probe />} />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </QueryClientProvider>,
-  );
-  await waitFor(() => expect(document.getElementById('conversation')).not.toBeNull());
+  const { opened, Probe } = routeProbe();
+  renderRoutes({
+    at: path,
+    routes: {
+      '/conversation/:chatId': <Conversation />,
+      '/call/:remoteUserId': <Probe />,
+      '/profile/:userId': <Probe />,
+    },
+  });
+  await findPage('conversation');
   return { opened };
 }
 

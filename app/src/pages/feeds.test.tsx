@@ -1,11 +1,11 @@
-import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Route, useLocation } from 'react-router-dom';
+import { IonPage } from '@ionic/react';
+import { QueryClient } from '@tanstack/react-query';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { useLocation } from 'react-router-dom';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeFetch, type FakeReply, type SeenRequest } from '../../test/fake_fetch';
 import { Feeds } from './feeds';
+import { renderRoutes } from '../../test/render_screen';
 
 const feedPath = '/api/posts/get_all_posts.php';
 
@@ -52,27 +52,20 @@ function renderFeed(client = new QueryClient({ defaultOptions: { queries: { retr
     opened.push({ path: location.pathname, state: location.state });
     return <IonPage id="comments">Komentarze</IonPage>;
   }
-  const view = render(
-    <QueryClientProvider client={client}>
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={['/tabs']}>
-          <IonRouterOutlet>
-            <Route
-              path="/tabs"
-              element={
-                <IonPage id="tab-screen">
-                  <div id="page-feeds">
-                    <Feeds userId="7" />
-                  </div>
-                </IonPage>
-              }
-            />
-            <Route path="/comments/:postId" element={<CommentsProbe />} />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </QueryClientProvider>,
-  );
+  const view = renderRoutes({
+    at: '/tabs',
+    client,
+    routes: {
+      '/tabs': (
+        <IonPage id="tab-screen">
+          <div id="page-feeds">
+            <Feeds userId="7" />
+          </div>
+        </IonPage>
+      ),
+      '/comments/:postId': <CommentsProbe />,
+    },
+  });
   return { opened, client, unmount: view.unmount };
 }
 

@@ -1,12 +1,9 @@
-import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Route, useLocation } from 'react-router-dom';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeFetch, type FakeReply, type SeenRequest } from '../../test/fake_fetch';
 import { UserModel } from '../models/user_model';
 import { FriendsListPage, performSearch } from './friends_list_page';
+import { findPage, renderRoutes, routeProbe } from '../../test/render_screen';
 
 describe('performSearch', () => {
   const friends = ['Stefania', 'Ania', undefined, 'Joanna', 'Kaśka'].map(
@@ -44,28 +41,16 @@ function fakeService(replies: { friends?: FakeReply; remove?: FakeReply; talk?: 
 }
 
 async function renderFriends() {
-  const opened: string[] = [];
-  function Probe() {
-    const location = useLocation();
-    opened.push(location.pathname + location.search);
-    return <IonPage id="probe">Inny ekran</IonPage>;
-  }
-  render(
-    <QueryClientProvider
-      client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}
-    >
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={['/friends/7']}>
-          <IonRouterOutlet>
-            <Route path="/friends/:userId" element={<FriendsListPage />} />
-            <Route path="/conversation/:chatId" element={<Probe />} />
-            <Route path="/profile/:userId" element={<Probe />} />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </QueryClientProvider>,
-  );
-  await waitFor(() => expect(document.getElementById('friends-list')).not.toBeNull());
+  const { opened, Probe } = routeProbe();
+  renderRoutes({
+    at: '/friends/7',
+    routes: {
+      '/friends/:userId': <FriendsListPage />,
+      '/conversation/:chatId': <Probe />,
+      '/profile/:userId': <Probe />,
+    },
+  });
+  await findPage('friends-list');
   return { opened };
 }
 

@@ -1,15 +1,11 @@
-import { IonApp, IonRouterOutlet } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Route } from 'react-router-dom';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { byPath, fakeFetch } from '../../test/fake_fetch';
 import { UserModel } from '../models/user_model';
 import { StorageClass } from '../services/storage_class';
-import { Providers } from '../utils/providers';
 import { MoreAboutViewModel } from '../view_models/more_about/more_about_view_model';
 import MoreAbout from './more_about';
+import { renderRoutes } from '../../test/render_screen';
 
 const ala = {
   id: '7',
@@ -30,23 +26,13 @@ async function openQuestionnaire(vm = new MoreAboutViewModel()) {
       '/update_more_about.php': { body: { success: true } },
     }),
   );
-  render(
-    <Providers instances={[vm]}>
-      <QueryClientProvider
-        client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}
-      >
-        <IonApp>
-          <IonReactMemoryRouter
-            initialEntries={[{ pathname: '/more-about', state: UserModel.fromJson(ala) }]}
-          >
-            <IonRouterOutlet>
-              <Route path="/more-about" element={<MoreAbout />} />
-            </IonRouterOutlet>
-          </IonReactMemoryRouter>
-        </IonApp>
-      </QueryClientProvider>
-    </Providers>,
-  );
+  renderRoutes({
+    at: { pathname: '/more-about', state: UserModel.fromJson(ala) },
+    providers: [vm],
+    routes: {
+      '/more-about': <MoreAbout />,
+    },
+  });
   await screen.findByPlaceholderText('Co Cię kręci?');
   return { vm, service, page: within(document.getElementById('more-about')!) };
 }

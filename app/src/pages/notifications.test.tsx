@@ -1,12 +1,11 @@
-import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { fireEvent, render, waitFor, within } from '@testing-library/react';
-import { Route, useLocation } from 'react-router-dom';
+import { IonPage } from '@ionic/react';
+import { fireEvent, waitFor, within } from '@testing-library/react';
+import { useLocation } from 'react-router-dom';
 import { describe, expect, it } from 'vitest';
 import { fakeFetch, unreachable, type FakeReply } from '../../test/fake_fetch';
 import { ActivityModel } from '../models/notification';
 import { Activities, buildTextConfiguration } from './notifications';
+import { findPage, messageBarText, renderRoutes } from '../../test/render_screen';
 
 const listPath = '/api/notifications/get_notifications.php';
 const deletePath = '/api/notifications/delete_notification.php';
@@ -73,22 +72,15 @@ async function renderScreen() {
     opened.push(location.pathname + location.search);
     return <IonPage id="probe">elsewhere</IonPage>;
   }
-  render(
-    <QueryClientProvider
-      client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}
-    >
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={['/notifications/7']}>
-          <IonRouterOutlet>
-            <Route path="/notifications/:userId" element={<Activities />} />
-            <Route path="/profile/:userId" element={<Probe />} />
-            <Route path="/user-posts/:userId" element={<Probe />} />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </QueryClientProvider>,
-  );
-  await waitFor(() => expect(document.getElementById('notifications')).not.toBeNull());
+  renderRoutes({
+    at: '/notifications/7',
+    routes: {
+      '/notifications/:userId': <Activities />,
+      '/profile/:userId': <Probe />,
+      '/user-posts/:userId': <Probe />,
+    },
+  });
+  await findPage('notifications');
   return { opened };
 }
 
@@ -100,17 +92,6 @@ const shownIds = () =>
 const row = (id: string) => page().querySelector<HTMLElement>(`[data-notification-id="${id}"]`)!;
 const swipe = (id: string) =>
   fireEvent(row(id).querySelector('ion-item-options')!, new CustomEvent('ionSwipe'));
-
-async function messageBarText(): Promise<string> {
-  let text = '';
-  await waitFor(() => {
-    const toast = document.querySelector('ion-toast') as
-      (HTMLElement & { message?: string }) | null;
-    text = String(toast?.message ?? '');
-    expect(text).not.toBe('');
-  });
-  return text;
-}
 
 function gate() {
   let open!: () => void;

@@ -1,13 +1,9 @@
-import { IonApp, IonRouterOutlet } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { render, screen, waitFor, within } from '@testing-library/react';
-import { Route } from 'react-router-dom';
+import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { byPath, fakeFetch, type FakeReply } from '../../test/fake_fetch';
 import { StorageClass } from '../services/storage_class';
-import { Providers } from '../utils/providers';
 import Portfolio, { _getOrientationLabel } from './portfolio';
+import { renderRoutes } from '../../test/render_screen';
 
 describe('_getOrientationLabel', () => {
   it.each<[string | undefined, string]>([
@@ -28,21 +24,13 @@ describe('_getOrientationLabel', () => {
 async function openPortfolio(reply: FakeReply) {
   await new StorageClass().saveToken('tok');
   const service = fakeFetch(byPath({ '/api/users/get_user.php': reply }));
-  render(
-    <Providers>
-      <QueryClientProvider
-        client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}
-      >
-        <IonApp>
-          <IonReactMemoryRouter initialEntries={['/portfolio/5']}>
-            <IonRouterOutlet>
-              <Route path="/portfolio/:userId" element={<Portfolio />} />
-            </IonRouterOutlet>
-          </IonReactMemoryRouter>
-        </IonApp>
-      </QueryClientProvider>
-    </Providers>,
-  );
+  renderRoutes({
+    at: '/portfolio/5',
+    providers: true,
+    routes: {
+      '/portfolio/:userId': <Portfolio />,
+    },
+  });
   const page = await waitFor(() => {
     const el = document.getElementById('portfolio');
     if (!el) throw new Error('the portfolio page is not shown yet');

@@ -1,15 +1,12 @@
-import { IonApp, IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Route } from 'react-router-dom';
+import { IonPage, useIonRouter } from '@ionic/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { fakeFetch, type FakeReply, type SeenRequest } from '../../test/fake_fetch';
 import { UserModel } from '../models/user_model';
 import { StorageClass } from '../services/storage_class';
-import { Providers } from '../utils/providers';
 import { MoreAboutViewModel } from '../view_models/more_about/more_about_view_model';
 import ProfileScreen from './profile_screen';
+import { renderRoutes } from '../../test/render_screen';
 
 type Json = Record<string, unknown>;
 
@@ -82,23 +79,15 @@ async function openProfile(
   const storage = new StorageClass();
   await storage.saveToken('tok');
   await storage.saveUserId(signedInId);
-  render(
-    <Providers instances={instances}>
-      <QueryClientProvider
-        client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}
-      >
-        <IonApp>
-          <IonReactMemoryRouter initialEntries={['/profile/' + viewedId]}>
-            <IonRouterOutlet>
-              <Route path="/profile/:userId" element={<ProfileScreen />} />
-              <Route path="/notifications/:userId" element={<Probe id="notifications" />} />
-              <Route path="/edit-profile" element={<Probe id="edit-profile" />} />
-            </IonRouterOutlet>
-          </IonReactMemoryRouter>
-        </IonApp>
-      </QueryClientProvider>
-    </Providers>,
-  );
+  renderRoutes({
+    at: '/profile/' + viewedId,
+    providers: instances,
+    routes: {
+      '/profile/:userId': <ProfileScreen />,
+      '/notifications/:userId': <Probe id="notifications" />,
+      '/edit-profile': <Probe id="edit-profile" />,
+    },
+  });
   await screen.findByText('Moje posty');
   return within(document.getElementById('profile')!);
 }
@@ -149,21 +138,11 @@ describe('own profile and somebody else’s', () => {
     fakeService({ users: { '7': ala } });
     const storage = new StorageClass();
     await storage.saveUserId('7');
-    render(
-      <Providers>
-        <QueryClientProvider
-          client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}
-        >
-          <IonApp>
-            <IonReactMemoryRouter initialEntries={['/profile/9']}>
-              <IonRouterOutlet>
-                <Route path="/profile/:userId" element={<ProfileScreen />} />
-              </IonRouterOutlet>
-            </IonReactMemoryRouter>
-          </IonApp>
-        </QueryClientProvider>
-      </Providers>,
-    );
+    renderRoutes({
+      at: '/profile/9',
+      providers: true,
+      routes: { '/profile/:userId': <ProfileScreen /> },
+    });
     expect(
       await screen.findByText(
         'Wystąpił błąd: Exception: Error fetching user profile: Exception: Failed to load user profile',

@@ -1,12 +1,12 @@
-import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
+import { IonPage } from '@ionic/react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Route, useLocation } from 'react-router-dom';
+import { useLocation } from 'react-router-dom';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeFetch, type FakeReply, type SeenRequest } from '../../test/fake_fetch';
 import { UserModel } from '../models/user_model';
 import { StorageClass } from '../services/storage_class';
 import { Search, forgetSearchState, getChatId, search } from './search';
+import { appTree, findPage, messageBarText } from '../../test/render_screen';
 
 const names = (list: UserModel[]) => list.map((u) => u.username ?? null);
 
@@ -137,19 +137,18 @@ async function renderSearch() {
       </IonPage>
     );
   }
-  const tree = (shown: boolean) => (
-    <IonApp>
-      <IonReactMemoryRouter initialEntries={['/tabs']}>
-        <IonRouterOutlet>
-          <Route path="/tabs" element={<Tabs shown={shown} />} />
-          <Route path="/conversation/:chatId" element={<ConversationProbe />} />
-          <Route path="/profile/:userId" element={<IonPage id="profile">Profil</IonPage>} />
-        </IonRouterOutlet>
-      </IonReactMemoryRouter>
-    </IonApp>
-  );
+  const tree = (shown: boolean) =>
+    appTree({
+      at: '/tabs',
+      client: null,
+      routes: {
+        '/tabs': <Tabs shown={shown} />,
+        '/conversation/:chatId': <ConversationProbe />,
+        '/profile/:userId': <IonPage id="profile">Profil</IonPage>,
+      },
+    });
   const view = render(tree(true));
-  await waitFor(() => expect(document.getElementById('page-search')).not.toBeNull());
+  await findPage('page-search');
   return { opened, switchTab: (shown: boolean) => view.rerender(tree(shown)) };
 }
 
@@ -159,17 +158,6 @@ const rowIds = () =>
 const row = (id: string) => page().querySelector<HTMLElement>(`[data-user-id="${id}"]`)!;
 const field = () => within(page()).getByPlaceholderText('Szukaj użytkowników...');
 const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
-
-async function messageBarText(): Promise<string> {
-  let text = '';
-  await waitFor(() => {
-    const toast = document.querySelector('ion-toast') as
-      (HTMLElement & { message?: string }) | null;
-    text = String(toast?.message ?? '');
-    expect(text).not.toBe('');
-  });
-  return text;
-}
 
 async function signIn(token = 'tok') {
   const storage = new StorageClass();
@@ -270,7 +258,7 @@ describe('Search screen', () => {
     await renderSearch();
     await waitFor(() => expect(rowIds()).toHaveLength(4));
     fireEvent.click(within(row('5')).getByText('Kaśka'));
-    await waitFor(() => expect(document.getElementById('profile')).not.toBeNull());
+    await findPage('profile');
   });
 
   it('“Wiadomość” shows the modal, asks for the chat once and opens the conversation with the user as receiver', async () => {

@@ -1,24 +1,16 @@
-import {
-  DefaultIonLifeCycleContext,
-  IonApp,
-  IonLifeCycleContext,
-  IonPage,
-  IonRouterOutlet,
-} from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { DefaultIonLifeCycleContext, IonLifeCycleContext, IonPage } from '@ionic/react';
+import { QueryClient } from '@tanstack/react-query';
 import type { Editor } from '@tiptap/react';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Route } from 'react-router-dom';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { byPath, fakeFetch, type FakeReply } from '../../test/fake_fetch';
 import { fakeXhr } from '../../test/fake_xhr';
 import type { PickedImage } from '../services/image_picker';
 import { StorageClass } from '../services/storage_class';
-import { Providers } from '../utils/providers';
 import { PostsViewModel } from '../view_models/auth/posts_view_model';
 import { feedKey } from '../pages/feeds';
 import { CreatePost } from './create_post';
+import { findPage, messageBarText, renderRoutes } from '../../test/render_screen';
 
 const me = { id: '7', username: 'Ala', email: 'ala@example.com', photoUrl: '' };
 const picked: PickedImage = {
@@ -52,36 +44,22 @@ async function renderScreen(
   const vm = new PostsViewModel(undefined, undefined, () => ({ pick: vi.fn(async () => picked) }));
   const client = new QueryClient();
   client.setQueryData(feedKey, []);
-  render(
-    <QueryClientProvider client={client}>
-      <Providers instances={[vm]}>
-        <IonApp>
-          <IonReactMemoryRouter initialEntries={['/create-post']}>
-            <IonRouterOutlet>
-              <Route path="/" element={<IonPage id="tab-screen" />} />
-              <Route
-                path="/create-post"
-                element={
-                  life ? (
-                    <IonLifeCycleContext.Provider value={life}>
-                      <CreatePost />
-                    </IonLifeCycleContext.Provider>
-                  ) : (
-                    <CreatePost />
-                  )
-                }
-              />
-            </IonRouterOutlet>
-          </IonReactMemoryRouter>
-        </IonApp>
-      </Providers>
-    </QueryClientProvider>,
-  );
-  const page = await waitFor(() => {
-    const el = document.getElementById('create-post');
-    expect(el).not.toBeNull();
-    return el!;
+  renderRoutes({
+    at: '/create-post',
+    providers: [vm],
+    client,
+    routes: {
+      '/': <IonPage id="tab-screen" />,
+      '/create-post': life ? (
+        <IonLifeCycleContext.Provider value={life}>
+          <CreatePost />
+        </IonLifeCycleContext.Provider>
+      ) : (
+        <CreatePost />
+      ),
+    },
   });
+  const page = await findPage('create-post');
   const editable = await waitFor(() => {
     const el = page.querySelector('[data-testid="post-description"] [contenteditable="true"]');
     expect(el).not.toBeNull();
@@ -94,17 +72,6 @@ const createBodies = (f: ReturnType<typeof fakeFetch>) =>
   f.requests
     .filter((r) => r.url.pathname === '/api/posts/create_post.php')
     .map((r) => JSON.parse(r.body!) as unknown);
-
-async function messageBarText(): Promise<string> {
-  let text = '';
-  await waitFor(() => {
-    const toast = document.querySelector('ion-toast') as
-      (HTMLElement & { message?: string }) | null;
-    text = String(toast?.message ?? '');
-    expect(text).not.toBe('');
-  });
-  return text;
-}
 
 describe('CreatePost', () => {
   it('shows the signed-in user, the empty box and the place hint', async () => {

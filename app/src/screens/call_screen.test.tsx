@@ -1,10 +1,9 @@
-import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { act, fireEvent, render, waitFor, within } from '@testing-library/react';
-import { Route } from 'react-router-dom';
+import { IonPage } from '@ionic/react';
+import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byPath, fakeFetch } from '../../test/fake_fetch';
 import CallScreen, { connectionFailureText, unsupportedText } from './call_screen';
+import { renderRoutes } from '../../test/render_screen';
 
 class FakeTrack {
   readyState: MediaStreamTrackState = 'live';
@@ -74,16 +73,14 @@ afterEach(() => {
 });
 
 function renderCall(path: string) {
-  return render(
-    <IonApp>
-      <IonReactMemoryRouter initialEntries={[path]}>
-        <IonRouterOutlet>
-          <Route path="/call/:remoteUserId" element={<CallScreen />} />
-          <Route path="/" element={<IonPage id="home">home</IonPage>} />
-        </IonRouterOutlet>
-      </IonReactMemoryRouter>
-    </IonApp>,
-  );
+  return renderRoutes({
+    at: path,
+    client: null,
+    routes: {
+      '/call/:remoteUserId': <CallScreen />,
+      '/': <IonPage id="home">home</IonPage>,
+    },
+  });
 }
 
 const page = () => document.querySelector<HTMLElement>('#call-screen')!;

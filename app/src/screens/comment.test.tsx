@@ -1,8 +1,5 @@
-import { IonApp, IonRouterOutlet } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Route } from 'react-router-dom';
+import { QueryClient } from '@tanstack/react-query';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeFetch, type FakeReply, type SeenRequest } from '../../test/fake_fetch';
 import { PostModel } from '../models/post';
@@ -10,6 +7,7 @@ import { StorageClass } from '../services/storage_class';
 import { DateMessagesPl } from '../translations/date_messages_pl';
 import { likeKeys } from '../widgets/like_control';
 import { Comments, postFromState } from './comment';
+import { renderRoutes } from '../../test/render_screen';
 
 const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000).toISOString();
 
@@ -130,17 +128,13 @@ const openedPost = () =>
 
 function renderComments(state: unknown = openedPost()) {
   const client = new QueryClient();
-  render(
-    <QueryClientProvider client={client}>
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={[{ pathname: '/comments/12', state }]}>
-          <IonRouterOutlet>
-            <Route path="/comments/:postId" element={<Comments />} />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </QueryClientProvider>,
-  );
+  renderRoutes({
+    at: { pathname: '/comments/12', state },
+    client: client,
+    routes: {
+      '/comments/:postId': <Comments />,
+    },
+  });
   return client;
 }
 

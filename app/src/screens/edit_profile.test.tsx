@@ -1,7 +1,5 @@
-import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { act, fireEvent, render, waitFor, within } from '@testing-library/react';
-import { Route } from 'react-router-dom';
+import { IonPage } from '@ionic/react';
+import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { byPath, fakeFetch, type FakeReply } from '../../test/fake_fetch';
 import { fakeXhr, filePart, type XhrReply } from '../../test/fake_xhr';
@@ -9,12 +7,12 @@ import { UserModel } from '../models/user_model';
 import { PickCancelled, type PickedImage } from '../services/image_picker';
 import { StorageClass } from '../services/storage_class';
 import { UserService } from '../services/user_service';
-import { Providers } from '../utils/providers';
 import {
   EditProfileViewModel,
   editProfileValidators,
 } from '../view_models/profile/edit_profile_view_model';
 import { EditProfile } from './edit_profile';
+import { findPage, messageBarText, renderRoutes } from '../../test/render_screen';
 
 const updatePath = '/api/users/update_profile.php';
 const ala = new UserModel({
@@ -43,35 +41,17 @@ async function open(
 ) {
   await new StorageClass().saveToken('tok');
   await new StorageClass().saveUserId('7');
-  const view = render(
-    <Providers instances={[vm]}>
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={[{ pathname: '/edit-profile', state: user }]}>
-          <IonRouterOutlet>
-            <Route path="/edit-profile" element={<EditProfile />} />
-            <Route path="/tabs" element={<IonPage id="tab-screen" />} />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </Providers>,
-  );
-  const page = await waitFor(() => {
-    const el = document.getElementById('edit-profile');
-    expect(el).not.toBeNull();
-    return el!;
+  const view = renderRoutes({
+    at: { pathname: '/edit-profile', state: user },
+    providers: [vm],
+    client: null,
+    routes: {
+      '/edit-profile': <EditProfile />,
+      '/tabs': <IonPage id="tab-screen" />,
+    },
   });
+  const page = await findPage('edit-profile');
   return { vm, page: within(page), unmount: view.unmount };
-}
-
-async function messageBarText(): Promise<string> {
-  let text = '';
-  await waitFor(() => {
-    const toast = document.querySelector('ion-toast') as
-      (HTMLElement & { message?: string }) | null;
-    text = String(toast?.message ?? '');
-    expect(text).not.toBe('');
-  });
-  return text;
 }
 
 const closed = () => waitFor(() => expect(document.getElementById('tab-screen')).not.toBeNull());

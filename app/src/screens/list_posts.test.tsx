@@ -1,12 +1,11 @@
-import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Route, useLocation } from 'react-router-dom';
+import { IonPage } from '@ionic/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { useLocation } from 'react-router-dom';
 import { describe, expect, it } from 'vitest';
 import { fakeFetch, unreachable, type FakeReply } from '../../test/fake_fetch';
 import { StorageClass } from '../services/storage_class';
 import { ListPosts } from './list_posts';
+import { renderRoutes } from '../../test/render_screen';
 
 const listPath = '/api/posts/get_user_posts.php';
 const failure = 'Wystąpił błąd: Exception: Failed to fetch user posts';
@@ -57,20 +56,13 @@ async function renderList(path = '/user-posts/5?username=Kaśka') {
     opened.push({ path: location.pathname, state: location.state });
     return <IonPage id="comments">Komentarze</IonPage>;
   }
-  render(
-    <QueryClientProvider
-      client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}
-    >
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={[path]}>
-          <IonRouterOutlet>
-            <Route path="/user-posts/:userId" element={<ListPosts />} />
-            <Route path="/comments/:postId" element={<CommentsProbe />} />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </QueryClientProvider>,
-  );
+  renderRoutes({
+    at: path,
+    routes: {
+      '/user-posts/:userId': <ListPosts />,
+      '/comments/:postId': <CommentsProbe />,
+    },
+  });
   return { opened };
 }
 

@@ -1,34 +1,26 @@
-import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { Route } from 'react-router-dom';
+import { IonPage } from '@ionic/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { byPath, fakeFetch } from '../../test/fake_fetch';
 import type { FakeReply } from '../../test/fake_fetch';
 import { StorageClass } from '../services/storage_class';
-import { Providers } from '../utils/providers';
 import { Setting } from './setting';
+import { findPage, renderRoutes } from '../../test/render_screen';
 
 function renderSettings() {
-  render(
-    <Providers>
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={['/tabs']}>
-          <IonRouterOutlet>
-            <Route
-              path="/tabs"
-              element={
-                <IonPage id="tab-screen">
-                  <Setting />
-                </IonPage>
-              }
-            />
-            <Route path="/login" element={<IonPage id="login">sign-in</IonPage>} />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </Providers>,
-  );
+  renderRoutes({
+    at: '/tabs',
+    providers: true,
+    client: null,
+    routes: {
+      '/tabs': (
+        <IonPage id="tab-screen">
+          <Setting />
+        </IonPage>
+      ),
+      '/login': <IonPage id="login">sign-in</IonPage>,
+    },
+  });
 }
 
 describe('Setting sign-out', () => {
@@ -46,7 +38,7 @@ describe('Setting sign-out', () => {
     fireEvent.click(await screen.findByText('Wyloguj się'));
     await waitFor(() => expect(f.paths()).toEqual(['/api/users/logout.php']));
     if (signedOut) {
-      await waitFor(() => expect(document.getElementById('login')).not.toBeNull());
+      await findPage('login');
       expect(await storage.getToken()).toBeUndefined();
     } else {
       // Nothing shown, nowhere gone, session kept.

@@ -1,33 +1,21 @@
-import { IonApp, IonRouterOutlet } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Route } from 'react-router-dom';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { byPath, fakeFetch } from '../../test/fake_fetch';
 import type { FakeReply } from '../../test/fake_fetch';
 import { StorageClass } from '../services/storage_class';
-import { Providers } from '../utils/providers';
 import { CreatePost } from '../posts/create_post';
 import { TabScreen } from './tab_screen';
+import { findPage, renderRoutes } from '../../test/render_screen';
 
 function renderTabs() {
-  render(
-    <Providers>
-      <QueryClientProvider
-        client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}
-      >
-        <IonApp>
-          <IonReactMemoryRouter initialEntries={['/tabs']}>
-            <IonRouterOutlet>
-              <Route path="/tabs" element={<TabScreen />} />
-              <Route path="/create-post" element={<CreatePost />} />
-            </IonRouterOutlet>
-          </IonReactMemoryRouter>
-        </IonApp>
-      </QueryClientProvider>
-    </Providers>,
-  );
+  renderRoutes({
+    at: '/tabs',
+    providers: true,
+    routes: {
+      '/tabs': <TabScreen />,
+      '/create-post': <CreatePost />,
+    },
+  });
 }
 
 const userPath = '/api/users/get_user.php';
@@ -77,7 +65,7 @@ describe('TabScreen for a signed-in user', () => {
     await session('tok', '7');
     fakeFetch(byPath({ [userPath]: { body: { id: '7', username: 'Ala', isOnline: 1 } } }));
     renderTabs();
-    await waitFor(() => expect(document.getElementById('page-profile')).not.toBeNull());
+    await findPage('page-profile');
   }
 
   it('opens on the profile, and a tap in the bar switches the page', async () => {
@@ -89,7 +77,7 @@ describe('TabScreen for a signed-in user', () => {
     expect(barButton('Profil')).toHaveAttribute('aria-current', 'page');
 
     fireEvent.click(barButton('Ustawienia'));
-    await waitFor(() => expect(document.getElementById('page-settings')).not.toBeNull());
+    await findPage('page-settings');
     expect(document.getElementById('page-profile')).toBeNull();
     expect(barButton('Ustawienia')).toHaveAttribute('aria-current', 'page');
     expect(barButton('Profil')).not.toHaveAttribute('aria-current');
@@ -107,7 +95,7 @@ describe('TabScreen for a signed-in user', () => {
     expect(barButton('Dodaj')).not.toHaveAttribute('aria-current');
 
     fireEvent.click(screen.getByText('Stwórz post'));
-    await waitFor(() => expect(document.getElementById('create-post')).not.toBeNull());
+    await findPage('create-post');
     await waitFor(() => expect(screen.queryByText('Stwórz post')).toBeNull());
   });
 });

@@ -1,14 +1,13 @@
-import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, waitFor, within } from '@testing-library/react';
-import { Route, useLocation } from 'react-router-dom';
+import { IonPage } from '@ionic/react';
+import { act, fireEvent, waitFor, within } from '@testing-library/react';
+import { useLocation } from 'react-router-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeFetch, type FakeReply, type SeenRequest } from '../../test/fake_fetch';
 import { PostModel } from '../models/post';
 import { StorageClass } from '../services/storage_class';
 import { PostTile } from '../widgets/post_tiles';
 import { ViewImage } from './view_image';
+import { renderRoutes } from '../../test/render_screen';
 
 const paths = {
   user: '/api/users/get_user.php',
@@ -90,31 +89,21 @@ async function renderApp(initial: string, { tilePost = post(12) }: { tilePost?: 
     opened.push({ path: location.pathname, search: location.search, state: location.state });
     return <ViewImage />;
   }
-  render(
-    <QueryClientProvider
-      client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}
-    >
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={[initial]}>
-          <IonRouterOutlet>
-            <Route
-              path="/tabs"
-              element={
-                <IonPage id="tab-screen">
-                  <div id="page-profile">
-                    <PostTile post={tilePost} userId="5" />
-                  </div>
-                </IonPage>
-              }
-            />
-            <Route path="/post/:postId" element={<ViewImageSpy />} />
-            <Route path="/comments/:postId" element={<Probe id="comments" />} />
-            <Route path="/login" element={<Probe id="login" />} />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </QueryClientProvider>,
-  );
+  renderRoutes({
+    at: initial,
+    routes: {
+      '/tabs': (
+        <IonPage id="tab-screen">
+          <div id="page-profile">
+            <PostTile post={tilePost} userId="5" />
+          </div>
+        </IonPage>
+      ),
+      '/post/:postId': <ViewImageSpy />,
+      '/comments/:postId': <Probe id="comments" />,
+      '/login': <Probe id="login" />,
+    },
+  });
   return { opened };
 }
 

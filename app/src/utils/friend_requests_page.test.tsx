@@ -1,11 +1,10 @@
-import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { fireEvent, render, waitFor, within } from '@testing-library/react';
-import { Route, useLocation } from 'react-router-dom';
+import { IonPage } from '@ionic/react';
+import { fireEvent, waitFor, within } from '@testing-library/react';
+import { useLocation } from 'react-router-dom';
 import { describe, expect, it } from 'vitest';
 import { fakeFetch, type FakeReply, type SeenRequest } from '../../test/fake_fetch';
 import { FriendRequestsPage } from './friend_requests_page';
+import { findPage, messageBarText, renderRoutes } from '../../test/render_screen';
 
 const acceptPath = '/api/friends/accept_friend_request.php';
 const rejectPath = '/api/friends/reject_friend_request.php';
@@ -55,21 +54,14 @@ async function renderRequests() {
     opened.push(useLocation().pathname);
     return <IonPage id="profile">Profil</IonPage>;
   }
-  render(
-    <QueryClientProvider
-      client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}
-    >
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={['/friend-requests/7']}>
-          <IonRouterOutlet>
-            <Route path="/friend-requests/:userId" element={<FriendRequestsPage />} />
-            <Route path="/profile/:userId" element={<Probe />} />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </QueryClientProvider>,
-  );
-  await waitFor(() => expect(document.getElementById('friend-requests')).not.toBeNull());
+  renderRoutes({
+    at: '/friend-requests/7',
+    routes: {
+      '/friend-requests/:userId': <FriendRequestsPage />,
+      '/profile/:userId': <Probe />,
+    },
+  });
+  await findPage('friend-requests');
   return { opened };
 }
 
@@ -78,17 +70,6 @@ const senders = () =>
   Array.from(page().querySelectorAll('[data-sender-id]'), (r) => r.getAttribute('data-sender-id'));
 const rows = (id: string) =>
   Array.from(page().querySelectorAll<HTMLElement>(`[data-sender-id="${id}"]`));
-
-async function messageBarText(): Promise<string> {
-  let text = '';
-  await waitFor(() => {
-    const toast = document.querySelector('ion-toast') as
-      (HTMLElement & { message?: string }) | null;
-    text = String(toast?.message ?? '');
-    expect(text).not.toBe('');
-  });
-  return text;
-}
 
 describe('FriendRequestsPage', () => {
   it('lists the invitations in order with their fallbacks', async () => {

@@ -1,36 +1,18 @@
-import { IonApp, IonRouterOutlet } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Route } from 'react-router-dom';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { fakeFetch } from '../../../test/fake_fetch';
-import { Providers } from '../../utils/providers';
 import { Login } from './login';
+import { findPage, messageBarText, renderRoutes } from '../../../test/render_screen';
 
 function renderLogin() {
-  render(
-    <Providers>
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={['/login']}>
-          <IonRouterOutlet>
-            <Route path="/login" element={<Login />} />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </Providers>,
-  );
-}
-
-/** The message bar's text lives in its shadow DOM; its `message` property holds it too. */
-async function messageBarText(): Promise<string> {
-  let text = '';
-  await waitFor(() => {
-    const toast = document.querySelector('ion-toast') as
-      (HTMLElement & { message?: string }) | null;
-    text = String(toast?.message ?? '');
-    expect(text).not.toBe('');
+  renderRoutes({
+    at: '/login',
+    providers: true,
+    client: null,
+    routes: {
+      '/login': <Login />,
+    },
   });
-  return text;
 }
 
 const loginButton = /^zaloguj się$/i;
@@ -68,11 +50,7 @@ describe('Login', () => {
   ])('$name: shows "$message"', async ({ email, password, button, alerts, message, requests }) => {
     const f = fakeFetch(() => ({ status: 401, body: { success: false } }));
     renderLogin();
-    const page = await waitFor(() => {
-      const el = document.getElementById('login');
-      expect(el).not.toBeNull();
-      return el!;
-    });
+    const page = await findPage('login');
     const inputs = within(page);
     if (email) fireEvent.change(inputs.getByPlaceholderText('Email'), { target: { value: email } });
     if (password)
@@ -94,11 +72,7 @@ describe('Login while signing in', () => {
     let answer: (reply: { status: number; body: unknown }) => void = () => undefined;
     const f = fakeFetch(() => new Promise((resolve) => (answer = resolve)));
     renderLogin();
-    const page = await waitFor(() => {
-      const el = document.getElementById('login');
-      expect(el).not.toBeNull();
-      return el!;
-    });
+    const page = await findPage('login');
     const inputs = within(page);
     fireEvent.change(inputs.getByPlaceholderText('Email'), {
       target: { value: 'ala@example.com' },

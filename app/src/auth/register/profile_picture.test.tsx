@@ -1,16 +1,14 @@
-import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Route } from 'react-router-dom';
+import { IonPage } from '@ionic/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { byPath, fakeFetch } from '../../../test/fake_fetch';
 import { fakeXhr, type XhrReply } from '../../../test/fake_xhr';
 import { PickCancelled, type PickedImage } from '../../services/image_picker';
 import { StorageClass } from '../../services/storage_class';
-import { Providers } from '../../utils/providers';
 import { PostsViewModel } from '../../view_models/auth/posts_view_model';
 import { UserProvider } from '../../view_models/user/user_provider';
 import { ProfilePicture } from './profile_picture';
+import { findPage, messageBarText, renderRoutes } from '../../../test/render_screen';
 
 const picked: PickedImage = {
   blob: new Blob(['jpeg']),
@@ -24,35 +22,17 @@ async function renderStep(pick: () => Promise<PickedImage> = async () => picked)
   const picker = { pick: vi.fn(pick) };
   const vm = new PostsViewModel(undefined, undefined, () => picker);
   const users = new UserProvider();
-  render(
-    <Providers instances={[vm, users]}>
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={['/profile-picture/7']}>
-          <IonRouterOutlet>
-            <Route path="/profile-picture/:userId" element={<ProfilePicture />} />
-            <Route path="/tabs" element={<IonPage id="tab-screen" />} />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </Providers>,
-  );
-  const page = await waitFor(() => {
-    const el = document.getElementById('profile-picture');
-    expect(el).not.toBeNull();
-    return el!;
+  renderRoutes({
+    at: '/profile-picture/7',
+    providers: [vm, users],
+    client: null,
+    routes: {
+      '/profile-picture/:userId': <ProfilePicture />,
+      '/tabs': <IonPage id="tab-screen" />,
+    },
   });
+  const page = await findPage('profile-picture');
   return { vm, users, picker, page: within(page) };
-}
-
-async function messageBarText(): Promise<string> {
-  let text = '';
-  await waitFor(() => {
-    const toast = document.querySelector('ion-toast') as
-      (HTMLElement & { message?: string }) | null;
-    text = String(toast?.message ?? '');
-    expect(text).not.toBe('');
-  });
-  return text;
 }
 
 /** Frame → sheet → "Galeria", as the user does it. */

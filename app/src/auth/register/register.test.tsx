@@ -1,11 +1,9 @@
-import { IonApp, IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Route } from 'react-router-dom';
+import { IonPage, useIonRouter } from '@ionic/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { fakeFetch, type FakeReply } from '../../../test/fake_fetch';
-import { Providers } from '../../utils/providers';
 import { Register } from './register';
+import { messageBarText, renderRoutes } from '../../../test/render_screen';
 
 // Stand-ins for the screens around registration: each says whether back would leave it, and
 // the first two open registration the way the real screens do.
@@ -24,20 +22,17 @@ function StandIn({ id, open }: { id: string; open?: 'push' | 'replace' }) {
 }
 
 function renderFrom(start: '/landing' | '/login') {
-  render(
-    <Providers>
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={[start]}>
-          <IonRouterOutlet>
-            <Route path="/landing" element={<StandIn id="landing" open="replace" />} />
-            <Route path="/login" element={<StandIn id="login" open="push" />} />
-            <Route path="/register" element={<Register />} />
-            <Route path="/profile-picture/:userId" element={<StandIn id="profile-picture" />} />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </Providers>,
-  );
+  renderRoutes({
+    at: start,
+    providers: true,
+    client: null,
+    routes: {
+      '/landing': <StandIn id="landing" open="replace" />,
+      '/login': <StandIn id="login" open="push" />,
+      '/register': <Register />,
+      '/profile-picture/:userId': <StandIn id="profile-picture" />,
+    },
+  });
 }
 
 async function visiblePage(id: string): Promise<HTMLElement> {
@@ -54,18 +49,6 @@ async function openRegister(start: '/landing' | '/login' = '/login') {
   renderFrom(start);
   fireEvent.click(within(await visiblePage(start.slice(1))).getByRole('button', { name: 'open' }));
   return within(await visiblePage('register'));
-}
-
-/** The message bar's text lives in its shadow DOM; its `message` property holds it too. */
-async function messageBarText(): Promise<string> {
-  let text = '';
-  await waitFor(() => {
-    const toast = document.querySelector('ion-toast') as
-      (HTMLElement & { message?: string }) | null;
-    text = String(toast?.message ?? '');
-    expect(text).not.toBe('');
-  });
-  return text;
 }
 
 const hints = ['Nazwa użytkownika', 'Email', 'Kraj', 'Miasto', 'Hasło', 'Powtórz hasło ', 'Wiek'];
