@@ -49,7 +49,9 @@ describe('TabScreen without a usable session', () => {
       const f = fakeFetch(byPath({ [userPath]: reply }));
       renderTabs();
 
-      expect(await screen.findByText('Nie udało się wczytać danych użytkownika')).toBeInTheDocument();
+      expect(
+        await screen.findByText('Nie udało się wczytać danych użytkownika'),
+      ).toBeInTheDocument();
       expect(document.getElementById('page-error')).toContainElement(
         screen.getByText('Nie udało się wczytać danych użytkownika'),
       );
