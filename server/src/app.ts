@@ -8,6 +8,7 @@ import type { ScryptParams } from './lib/passwords.ts';
 import { contractValidator } from './lib/validation.ts';
 import backgroundPlugin from './plugins/app/background.ts';
 import callsPlugin from './plugins/app/calls.ts';
+import blocksPlugin from './plugins/app/blocks.ts';
 import chatsPlugin from './plugins/app/chats.ts';
 import commentsPlugin from './plugins/app/comments.ts';
 import configPlugin from './plugins/app/config.ts';
@@ -31,6 +32,7 @@ import helmetPlugin from './plugins/external/helmet.ts';
 import multipartPlugin from './plugins/external/multipart.ts';
 import rateLimitPlugin from './plugins/external/rate-limit.ts';
 import staticPlugin from './plugins/external/static.ts';
+import blocksRoutes from './routes/blocks/index.ts';
 import callsRoutes from './routes/calls/index.ts';
 import healthRoutes from './routes/health/index.ts';
 import commentsRoutes from './routes/comments/index.ts';
@@ -128,6 +130,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(passwordsPlugin, { scrypt: options.scrypt });
   await app.register(mailerPlugin);
   await app.register(usersPlugin);
+  await app.register(blocksPlugin);
   await app.register(sessionsPlugin);
   await app.register(passwordResetsPlugin);
   await app.register(uploadsPlugin);
@@ -152,6 +155,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(friendsRoutes);
   await app.register(talksRoutes);
   await app.register(callsRoutes);
+  await app.register(blocksRoutes);
 
   return app;
 }

@@ -340,6 +340,16 @@ const ROUTES: ProtectedRoute[] = [
     }),
     actorField: 'userId',
   },
+  // Blocks are always the token user's own; these come last, and the last one lifts the block.
+  { method: 'GET', url: () => '/api/blocks' },
+  { method: 'POST', url: () => '/api/blocks', body: (_me, other) => ({ userId: other.id }) },
+  {
+    method: 'DELETE',
+    url: (_me, other) => `/api/blocks/${other.id}`,
+    before: async () => {
+      await t.app.blocks.block(Number(me.id), Number(other.id), t.clock.now());
+    },
+  },
 ];
 
 let t: TestContext;

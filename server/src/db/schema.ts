@@ -206,6 +206,87 @@ export interface RateLimitsTable {
   window_ends: ColumnType<number | string, number, number>;
 }
 
+export interface BlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: IsoTime;
+}
+
+export interface ModeratorsTable {
+  user_id: number;
+  granted_at: IsoTime;
+}
+
+export type ReportTargetType = 'user' | 'post' | 'comment' | 'message' | 'invitation';
+export type ReportStatus = 'open' | 'dismissed' | 'removed' | 'suspended';
+
+export interface ReportsTable {
+  id: number;
+  reporter_id: number;
+  target_type: ReportTargetType;
+  target_id: number;
+  /** Who wrote or is the reported thing. */
+  target_user_id: number;
+  reason: string;
+  details: string;
+  /** JSON of the reported thing at the time of the report. */
+  snapshot: string;
+  status: ReportStatus;
+  decision_id: number | null;
+  created_at: IsoTime;
+}
+
+export type DecisionAction = 'dismiss' | 'remove' | 'suspend' | 'uphold' | 'overturn';
+
+/** The audit log of moderation; rows are only ever added. */
+export interface ModerationDecisionsTable {
+  id: number;
+  kind: 'report' | 'appeal';
+  report_id: number | null;
+  appeal_id: number | null;
+  moderator_id: number | null;
+  subject_user_id: number | null;
+  action: DecisionAction;
+  reason: string;
+  days: number | null;
+  target_type: ReportTargetType;
+  target_id: number;
+  /** JSON of the deleted row of a removal. */
+  removed_row: string | null;
+  created_at: IsoTime;
+}
+
+export type AppealStatus = 'open' | 'upheld' | 'overturned';
+
+export interface AppealsTable {
+  id: number;
+  decision_id: number;
+  user_id: number;
+  text: string;
+  status: AppealStatus;
+  created_at: IsoTime;
+}
+
+export interface SuspensionsTable {
+  user_id: number;
+  /** null: for good. */
+  until: IsoTime | null;
+  reason: string;
+  decision_id: number;
+  created_at: IsoTime;
+}
+
+export type NoticeKind = 'report_outcome' | 'decision' | 'appeal_outcome';
+
+export interface ModerationNoticesTable {
+  id: number;
+  recipient_id: number;
+  kind: NoticeKind;
+  text: string;
+  decision_id: number | null;
+  created_at: IsoTime;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -224,6 +305,13 @@ export interface Database {
   typing: TypingTable;
   calls: CallsTable;
   rate_limits: RateLimitsTable;
+  blocks: BlocksTable;
+  moderators: ModeratorsTable;
+  reports: ReportsTable;
+  moderation_decisions: ModerationDecisionsTable;
+  appeals: AppealsTable;
+  suspensions: SuspensionsTable;
+  moderation_notices: ModerationNoticesTable;
 }
 
 /** The database or a transaction: repositories accept either. */

@@ -4,6 +4,7 @@ import * as uploads from './20250610T090000_uploads.ts';
 import * as posts from './20250620T090000_posts.ts';
 import * as social from './20250701T090000_social.ts';
 import * as messaging from './20250710T090000_messaging.ts';
+import * as safety from './20250820T090000_safety.ts';
 import * as rateLimits from './20250815T120000_rate_limits.ts';
 import * as callStates from './20261220T132600_call_states.ts';
 
@@ -19,5 +20,6 @@ export const migrations: Record<string, Migration> = {
   '20250701T090000_social': social,
   '20250710T090000_messaging': messaging,
   '20250815T120000_rate_limits': rateLimits,
+  '20250820T090000_safety': safety,
   '20261220T132600_call_states': callStates,
 };

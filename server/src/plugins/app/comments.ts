@@ -3,6 +3,7 @@ import type { Db } from '../../db/schema.ts';
 import { nextId } from '../../db/sequences.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { notFound } from '../../lib/http-error.ts';
+import { notBlockedWith } from './blocks.ts';
 import { postOwner } from './likes.ts';
 import { NotificationsRepository } from './notifications.ts';
 
@@ -41,7 +42,7 @@ export class CommentsService {
   /** A comment on the post; its owner is notified unless she wrote it. */
   addComment(postId: number, comment: NewComment): Promise<CommentJson> {
     return inTransaction(this.db, async (trx) => {
-      const ownerId = await postOwner(trx, postId);
+      const ownerId = await postOwner(trx, postId, comment.userId);
       return this.store(trx, { postId, parentId: null, ownerId }, comment);
     });
   }
@@ -52,12 +53,7 @@ export class CommentsService {
    */
   addReply(parentId: number, reply: NewComment): Promise<CommentJson> {
     return inTransaction(this.db, async (trx) => {
-      const parent = await trx
-        .selectFrom('comments as c')
-        .innerJoin('posts as p', 'p.id', 'c.post_id')
-        .select(['c.post_id', 'p.user_id as owner_id'])
-        .where('c.id', '=', parentId)
-        .executeTakeFirst();
+      const parent = await visibleComment(trx, parentId, reply.userId);
       if (!parent) throw notFound(COMMENT_NOT_FOUND);
       return this.store(trx, { postId: parent.post_id, parentId, ownerId: parent.owner_id }, reply);
     });
@@ -88,43 +84,46 @@ export class CommentsService {
       text: item.text,
       at: item.at,
     });
-    const [json] = await this.list(trx, (q) => q.where('c.id', '=', id));
+    const [json] = await this.list(trx, item.userId, (q) => q.where('c.id', '=', id));
     return json!;
   }
 
-  /** The post's top-level comments, oldest first. */
-  async comments(postId: number): Promise<CommentJson[]> {
-    await postOwner(this.db, postId);
-    return this.list(this.db, (q) =>
+  /** The post's top-level comments, oldest first, as `viewerId` may see them. */
+  async comments(postId: number, viewerId: number): Promise<CommentJson[]> {
+    await postOwner(this.db, postId, viewerId);
+    return this.list(this.db, viewerId, (q) =>
       q.where('c.post_id', '=', postId).where('c.parent_id', 'is', null),
     );
   }
 
   /** The direct answers to a comment or reply, oldest first. */
-  async replies(parentId: number): Promise<CommentJson[]> {
-    const parent = await this.db
-      .selectFrom('comments')
-      .select('id')
-      .where('id', '=', parentId)
-      .executeTakeFirst();
-    if (!parent) throw notFound(COMMENT_NOT_FOUND);
-    return this.list(this.db, (q) => q.where('c.parent_id', '=', parentId));
+  async replies(parentId: number, viewerId: number): Promise<CommentJson[]> {
+    if (!(await visibleComment(this.db, parentId, viewerId))) throw notFound(COMMENT_NOT_FOUND);
+    return this.list(this.db, viewerId, (q) => q.where('c.parent_id', '=', parentId));
   }
 
   /** Comments and replies of every depth on the post. */
-  async count(postId: number): Promise<number> {
-    await postOwner(this.db, postId);
+  async count(postId: number, viewerId: number): Promise<number> {
+    await postOwner(this.db, postId, viewerId);
     const row = await this.db
       .selectFrom('comments')
       .select((eb) => eb.fn.countAll().as('n'))
       .where('post_id', '=', postId)
+      .where(notBlockedWith(viewerId, 'comments.user_id'))
       .executeTakeFirstOrThrow();
     return Number(row.n);
   }
 
   // The author's name and picture are read from her record at display time, never stored from a body.
-  private async list(db: Db, filter: (q: CommentQuery) => CommentQuery): Promise<CommentJson[]> {
-    const rows = await filter(baseQuery(db)).orderBy('c.id').execute();
+  private async list(
+    db: Db,
+    viewerId: number,
+    filter: (q: CommentQuery) => CommentQuery,
+  ): Promise<CommentJson[]> {
+    const rows = await filter(baseQuery(db))
+      .where(notBlockedWith(viewerId, 'c.user_id'))
+      .orderBy('c.id')
+      .execute();
     return rows.map((r) => ({
       id: r.id,
       postId: String(r.post_id),
@@ -140,6 +139,18 @@ export class CommentsService {
 }
 
 type CommentQuery = ReturnType<typeof baseQuery>;
+
+/** A comment or reply `viewerId` may see and answer: neither its author nor the post's is across a block. */
+function visibleComment(db: Db, id: number, viewerId: number) {
+  return db
+    .selectFrom('comments as c')
+    .innerJoin('posts as p', 'p.id', 'c.post_id')
+    .select(['c.post_id', 'p.user_id as owner_id'])
+    .where('c.id', '=', id)
+    .where(notBlockedWith(viewerId, 'c.user_id'))
+    .where(notBlockedWith(viewerId, 'p.user_id'))
+    .executeTakeFirst();
+}
 
 function baseQuery(db: Db) {
   return db

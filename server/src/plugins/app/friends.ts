@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { Db, UserRow } from '../../db/schema.ts';
 import { nextId } from '../../db/sequences.ts';
 import { inTransaction } from '../../db/transaction.ts';
+import { notBlockedWith } from './blocks.ts';
 import { orderedPair, pairKey } from './pairs.ts';
 
 /** The user columns a list shows; nothing private (no e-mail, position or answers). */
@@ -179,6 +180,7 @@ export class FriendsService {
         ...LIST_USER_COLUMNS,
       ])
       .where('invitations.recipient_id', '=', recipientId)
+      .where(notBlockedWith(recipientId, 'invitations.sender_id'))
       .orderBy('invitations.created_at', 'desc')
       .orderBy('invitations.id', 'desc')
       .execute();
@@ -211,6 +213,7 @@ export class FriendsService {
       .innerJoin('users', 'users.id', 'invitations.recipient_id')
       .select(LIST_USER_COLUMNS)
       .where('invitations.sender_id', '=', senderId)
+      .where(notBlockedWith(senderId, 'invitations.recipient_id'))
       .orderBy('invitations.created_at', 'desc')
       .orderBy('invitations.id', 'desc')
       .execute();
@@ -232,6 +235,7 @@ export class FriendsService {
       .selectFrom(pairs.as('f'))
       .innerJoin('users', 'users.id', 'f.friend_id')
       .select(LIST_USER_COLUMNS)
+      .where(notBlockedWith(userId, 'users.id'))
       .orderBy('f.created_at', 'desc')
       .orderBy('users.id', 'desc')
       .execute();

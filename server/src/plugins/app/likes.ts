@@ -2,16 +2,18 @@ import fp from 'fastify-plugin';
 import type { Db } from '../../db/schema.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { notFound } from '../../lib/http-error.ts';
+import { notBlockedWith } from './blocks.ts';
 import { NotificationsRepository } from './notifications.ts';
 
 export const POST_NOT_FOUND = 'Nie znaleziono posta.';
 
-/** The post's author, or a 404 when there is no such post. */
-export async function postOwner(db: Db, postId: number): Promise<number> {
+/** The post's author, or a 404 when there is no such post or a block stands between her and `viewerId`. */
+export async function postOwner(db: Db, postId: number, viewerId: number): Promise<number> {
   const row = await db
     .selectFrom('posts')
     .select('user_id')
     .where('id', '=', postId)
+    .where(notBlockedWith(viewerId, 'posts.user_id'))
     .executeTakeFirst();
   if (!row) throw notFound(POST_NOT_FOUND);
   return row.user_id;
@@ -31,7 +33,7 @@ export class LikesService {
    */
   like(postId: number, userId: number, at: Date): Promise<boolean> {
     return inTransaction(this.db, async (trx) => {
-      const ownerId = await postOwner(trx, postId);
+      const ownerId = await postOwner(trx, postId, userId);
       const result = await trx
         .insertInto('likes')
         .values({ post_id: postId, user_id: userId, created_at: at.toISOString() })
@@ -53,7 +55,7 @@ export class LikesService {
    * again after an unlike never notifies the owner a second time.
    */
   async unlike(postId: number, userId: number): Promise<void> {
-    await postOwner(this.db, postId);
+    await postOwner(this.db, postId, userId);
     await this.db
       .deleteFrom('likes')
       .where('post_id', '=', postId)
@@ -61,19 +63,21 @@ export class LikesService {
       .execute();
   }
 
-  async isLiked(postId: number, userId: number): Promise<boolean> {
-    await postOwner(this.db, postId);
+  /** Whether `userId` likes the post, as `viewerId` may know it. */
+  async isLiked(postId: number, userId: number, viewerId: number): Promise<boolean> {
+    await postOwner(this.db, postId, viewerId);
     const row = await this.db
       .selectFrom('likes')
       .select('user_id')
       .where('post_id', '=', postId)
       .where('user_id', '=', userId)
+      .where(notBlockedWith(viewerId, 'likes.user_id'))
       .executeTakeFirst();
     return row !== undefined;
   }
 
-  async count(postId: number): Promise<number> {
-    await postOwner(this.db, postId);
+  async count(postId: number, viewerId: number): Promise<number> {
+    await postOwner(this.db, postId, viewerId);
     const row = await this.db
       .selectFrom('likes')
       .select((eb) => eb.fn.countAll().as('n'))

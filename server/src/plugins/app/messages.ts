@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { Db, IsoTime, MessageKind } from '../../db/schema.ts';
 import { nextId } from '../../db/sequences.ts';
 import { inTransaction } from '../../db/transaction.ts';
+import { notBlockedWith } from './blocks.ts';
 
 /** A message as the conversation reads it: ids as text, sender fields from the sender's record. */
 export interface MessageJson {
@@ -65,13 +66,17 @@ export class MessagesRepository {
     return new MessagesRepository(db);
   }
 
-  /** The two participants of a chat, or undefined when there is no such chat. */
-  async participants(chatId: number): Promise<[number, number] | undefined> {
-    const row = await this.db
-      .selectFrom('chats')
-      .select(['user_a', 'user_b'])
-      .where('id', '=', chatId)
-      .executeTakeFirst();
+  /**
+   * The two participants of a chat, or undefined when there is no such chat, or,
+   * with `viewerId`, when a block stands between the two (the chat is then as if it did not exist).
+   */
+  async participants(chatId: number, viewerId?: number): Promise<[number, number] | undefined> {
+    let query = this.db.selectFrom('chats').select(['user_a', 'user_b']).where('id', '=', chatId);
+    if (viewerId !== undefined)
+      query = query
+        .where(notBlockedWith(viewerId, 'chats.user_a'))
+        .where(notBlockedWith(viewerId, 'chats.user_b'));
+    const row = await query.executeTakeFirst();
     return row ? [row.user_a, row.user_b] : undefined;
   }
 
@@ -154,6 +159,7 @@ export class MessagesRepository {
       )
       .innerJoin('messages as m', 'm.chat_id', 'c.id')
       .where((eb) => eb.or([eb('c.user_a', '=', userId), eb('c.user_b', '=', userId)]))
+      .where(notBlockedWith(userId, 'u.id'))
       .where((eb) =>
         eb(
           'm.id',

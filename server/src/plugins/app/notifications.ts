@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { Db, NotificationType } from '../../db/schema.ts';
 import { nextId } from '../../db/sequences.ts';
+import { notBlockedWith } from './blocks.ts';
 
 export interface NewLikeNotification {
   recipientId: number;
@@ -131,6 +132,7 @@ export class NotificationsRepository {
         'p.photo_url as media_url',
       ])
       .where('n.recipient_id', '=', recipientId)
+      .where(notBlockedWith(recipientId, 'n.actor_id'))
       .orderBy('n.created_at', 'desc')
       .orderBy('n.id', 'desc')
       .execute();

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { Db, PostRow } from '../../db/schema.ts';
 import { nextId } from '../../db/sequences.ts';
 import { badRequest } from '../../lib/http-error.ts';
+import { notBlockedWith } from './blocks.ts';
 
 /** A post as every post list sends it (the app's reader is strict about each type). */
 export interface PostJson {
@@ -119,7 +120,8 @@ export class PostsRepository {
       .with('page', (db) => {
         let q = db
           .selectFrom('posts')
-          .select(['id', 'user_id', 'content', 'photo_url', 'location', 'created_at']);
+          .select(['id', 'user_id', 'content', 'photo_url', 'location', 'created_at'])
+          .where(notBlockedWith(viewerId, 'posts.user_id'));
         if (authorId !== undefined) q = q.where('user_id', '=', authorId);
         if (postId !== undefined) q = q.where('id', '=', postId);
         if (after)

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import type { Db, NewUser, UserRow, UserUpdate } from '../../db/schema.ts';
+import { notBlockedWith } from './blocks.ts';
 
 export class UsersRepository {
   constructor(private readonly db: Db) {}
@@ -16,6 +17,27 @@ export class UsersRepository {
   /** `email` must already be normalised. */
   findByEmail(email: string): Promise<UserRow | undefined> {
     return this.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+  }
+
+  /** Her record as `viewerId` may see it: undefined when she does not exist or a block stands between them. */
+  findVisible(id: number, viewerId: number): Promise<UserRow | undefined> {
+    return this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', id)
+      .where(notBlockedWith(viewerId, 'users.id'))
+      .executeTakeFirst();
+  }
+
+  /** Whether `viewerId` may see (and so reach) her: as if she did not exist across a block. */
+  async existsFor(id: number, viewerId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', id)
+      .where(notBlockedWith(viewerId, 'users.id'))
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   async exists(id: number): Promise<boolean> {

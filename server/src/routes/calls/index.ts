@@ -20,7 +20,7 @@ const callsRoutes: FastifyPluginAsync = async (app) => {
     app.post(`/api/calls/${file}`, async (request) => {
       const { receiver_id } = parseInput(CallBody, request.body);
       const callerId = request.user.id;
-      if (receiver_id !== callerId && !(await app.users.exists(receiver_id)))
+      if (receiver_id !== callerId && !(await app.users.existsFor(receiver_id, callerId)))
         throw notFound(MESSAGES.userNotFound);
       const started = await app.calls.start(callerId, receiver_id, kind);
       if (!started.ok) throw new HttpError(started.status, started.message);

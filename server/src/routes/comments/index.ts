@@ -53,18 +53,18 @@ const commentsRoutes: FastifyPluginAsync = async (app) => {
   app.post('/api/comments/get_comments.php', async (request) => {
     const query = request.query as { postId?: unknown };
     const { postId } = parseInput(PostQuery, query.postId !== undefined ? query : request.body);
-    return app.comments.comments(postId);
+    return app.comments.comments(postId, request.user.id);
   });
 
   // Serves comments and replies alike: commentId is whichever item is answered.
   app.get('/api/comments/get_replies_to_comment.php', async (request) => {
     const { commentId } = parseInput(RepliesQuery, request.query);
-    return app.comments.replies(commentId);
+    return app.comments.replies(commentId, request.user.id);
   });
 
   app.get('/api/comments/get_comment_count.php', async (request) => {
     const { postId } = parseInput(PostQuery, request.query);
-    return { comment_count: await app.comments.count(postId) };
+    return { comment_count: await app.comments.count(postId, request.user.id) };
   });
 
   // userId is the writer: only oneself. Name and picture come from her own record.

@@ -96,7 +96,7 @@ const friendsRoutes: FastifyPluginAsync = async (app) => {
         const { userId, senderId } = parseInput(SendInvitationBody, request.body);
         assertActor(request, senderId);
         if (userId === me) throw badRequest(FRIEND_TEXTS.selfInvite);
-        if (!(await app.users.exists(userId))) throw notFound(MESSAGES.userNotFound);
+        if (!(await app.users.existsFor(userId, me))) throw notFound(MESSAGES.userNotFound);
         const outcome = await app.friends.invite(me, userId, app.now());
         if (outcome === 'already_friends') throw new HttpError(409, FRIEND_TEXTS.alreadyFriends);
         return outcome === 'befriended'

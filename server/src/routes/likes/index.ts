@@ -8,17 +8,21 @@ const likesRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.route({
     ...routeOf(likes.checkIfLiked),
-    handler: async ({ query }) => ({ liked: await app.likes.isLiked(query.postId, query.userId) }),
+    handler: async ({ query, user }) => ({
+      liked: await app.likes.isLiked(query.postId, query.userId, user.id),
+    }),
   });
 
   app.route({
     ...routeOf(likes.getLikesCount),
-    handler: async ({ query }) => ({ likesCount: String(await app.likes.count(query.postId)) }),
+    handler: async ({ query, user }) => ({
+      likesCount: String(await app.likes.count(query.postId, user.id)),
+    }),
   });
 
   app.route({
     ...routeOf(likes.likesOfPost),
-    handler: async ({ params }) => ({ likesCount: await app.likes.count(params.id) }),
+    handler: async ({ params, user }) => ({ likesCount: await app.likes.count(params.id, user.id) }),
   });
 
   app.route({

@@ -89,7 +89,7 @@ const talksRoutes: FastifyPluginAsync = async (app) => {
   ): Promise<string> {
     assertActor(request, actorId);
     if (otherId === actorId) throw badRequest(TALK_TEXTS.selfChat);
-    if (!(await app.users.exists(otherId))) throw notFound(MESSAGES.userNotFound);
+    if (!(await app.users.existsFor(otherId, actorId))) throw notFound(MESSAGES.userNotFound);
     return String(await app.chats.getOrCreate(actorId, otherId, app.now()));
   }
 
@@ -98,7 +98,7 @@ const talksRoutes: FastifyPluginAsync = async (app) => {
     request: Parameters<typeof assertActor>[0],
     chatId: number,
   ): Promise<[number, number]> {
-    const pair = await app.messages.participants(chatId);
+    const pair = await app.messages.participants(chatId, request.user.id);
     if (!pair) throw notFound(TALK_TEXTS.chatNotFound);
     if (!pair.includes(request.user.id)) throw forbidden();
     return pair;

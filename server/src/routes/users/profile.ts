@@ -22,7 +22,7 @@ const profileRoutes: FastifyPluginAsync = async (app) => {
   // userId names whose record to show: anyone may be viewed.
   app.get('/api/users/get_user.php', async (request) => {
     const { userId } = parseInput(GetUserQuery, request.query);
-    const user = await app.users.findById(userId);
+    const user = await app.users.findVisible(userId, request.user.id);
     if (!user) throw notFound(MESSAGES.userNotFound);
     return userToJson(user, request.user.id);
   });
@@ -37,7 +37,7 @@ const profileRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/api/users/get_user_status.php', async (request) => {
     const { userId } = parseInput(GetStatusBody, request.body);
-    const user = await app.users.findById(userId);
+    const user = await app.users.findVisible(userId, request.user.id);
     if (!user) throw notFound(MESSAGES.userNotFound);
     return { is_online: user.is_online === 1, last_seen: user.last_seen };
   });

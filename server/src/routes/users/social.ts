@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { MESSAGES, badRequest, notFound } from '../../lib/http-error.ts';
 import { idField, parseInput } from '../../lib/validation.ts';
+import { notBlockedWith } from '../../plugins/app/blocks.ts';
 import { listUserJson, LIST_USER_COLUMNS } from '../../plugins/app/friends.ts';
 import { assertActor } from '../../plugins/app/sessions.ts';
 
@@ -19,10 +20,11 @@ const socialUserRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
   // Everyone, as the search list shows them: one query in id order, nothing private.
-  app.get('/api/users/get_users.php', async () => {
+  app.get('/api/users/get_users.php', async (request) => {
     const rows = await app.db
       .selectFrom('users')
       .select(LIST_USER_COLUMNS)
+      .where(notBlockedWith(request.user.id, 'users.id'))
       .orderBy('users.id')
       .execute();
     return rows.map(listUserJson);
@@ -34,7 +36,7 @@ const socialUserRoutes: FastifyPluginAsync = async (app) => {
     const { userId } = parseInput(FollowBody, request.body);
     if (userId !== undefined && userId !== id) throw badRequest(FOLLOW_TEXTS.idMismatch);
     if (id === request.user.id) throw badRequest(FOLLOW_TEXTS.selfFollow);
-    if (!(await app.users.exists(id))) throw notFound(MESSAGES.userNotFound);
+    if (!(await app.users.existsFor(id, request.user.id))) throw notFound(MESSAGES.userNotFound);
     return id;
   }
 
