@@ -1,3 +1,4 @@
 export * from './fields.ts';
 export * from './route.ts';
 export * as likes from './likes.ts';
+export * as safety from './safety.ts';

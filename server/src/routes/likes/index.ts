@@ -22,7 +22,9 @@ const likesRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.route({
     ...routeOf(likes.likesOfPost),
-    handler: async ({ params, user }) => ({ likesCount: await app.likes.count(params.id, user.id) }),
+    handler: async ({ params, user }) => ({
+      likesCount: await app.likes.count(params.id, user.id),
+    }),
   });
 
   app.route({
