@@ -687,8 +687,9 @@ async function chatShots(browser, baseUrl) {
       { button: 'Połączenie wideo', name: '32-call-video-ringing', video: true },
     ]) {
       await page.evaluate(() => {
-        delete /** @type {{ __velmiraCall?: unknown }} */ (/** @type {unknown} */ (window))
-          .__velmiraCall;
+        delete (
+          /** @type {{ __velmiraCall?: unknown }} */ (/** @type {unknown} */ (window)).__velmiraCall
+        );
       });
       await conversation.getByRole('button', { name: call.button, exact: true }).click();
       const screen = visiblePage(page, 'call-screen');

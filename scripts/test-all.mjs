@@ -72,7 +72,7 @@ const vitest = (ws, file, env) =>
 const pgUrl = process.env.TEST_DATABASE_URL;
 const [typecheck, lint, build, appCode, sqliteCode, pgCode] = await Promise.all([
   run('typecheck', 'npm', ['run', '--silent', 'typecheck']),
-  run('lint', npx, ['eslint', '.']),
+  run('lint', 'npm', ['run', '--silent', 'lint']),
   run('build', 'npm', ['run', '--silent', 'build']),
   vitest('app', path.join(out, 'app.json')),
   vitest('server', path.join(out, 'server-sqlite.json'), {
