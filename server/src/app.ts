@@ -11,6 +11,8 @@ import callsPlugin from './plugins/app/calls.ts';
 import blocksPlugin from './plugins/app/blocks.ts';
 import chatsPlugin from './plugins/app/chats.ts';
 import commentsPlugin from './plugins/app/comments.ts';
+import eventsPlugin from './plugins/app/events.ts';
+import livePlugin, { type LiveLimits } from './plugins/app/live.ts';
 import configPlugin from './plugins/app/config.ts';
 import followsPlugin from './plugins/app/follows.ts';
 import friendsPlugin from './plugins/app/friends.ts';
@@ -33,12 +35,14 @@ import multipartPlugin from './plugins/external/multipart.ts';
 import rateLimitPlugin from './plugins/external/rate-limit.ts';
 import staticPlugin from './plugins/external/static.ts';
 import blocksRoutes from './routes/blocks/index.ts';
+import websocketPlugin from './plugins/external/websocket.ts';
 import callsRoutes from './routes/calls/index.ts';
 import healthRoutes from './routes/health/index.ts';
 import commentsRoutes from './routes/comments/index.ts';
 import configRoutes from './routes/config/index.ts';
 import friendsRoutes from './routes/friends/index.ts';
 import likesRoutes from './routes/likes/index.ts';
+import liveRoutes from './routes/live/index.ts';
 import notificationsRoutes from './routes/notifications/index.ts';
 import photosRoutes from './routes/photos/index.ts';
 import postsRoutes from './routes/posts/index.ts';
@@ -58,6 +62,8 @@ export interface AppOptions {
   scrypt?: ScryptParams;
   /** Folder of the built app (default: app/dist next to the server). */
   appDistDir?: string;
+  /** Live socket limits (tests shrink them). */
+  live?: Partial<LiveLimits>;
 }
 
 const SENSITIVE_QUERY_KEYS = /([?&](?:token|password)=)[^&#]*/gi;
@@ -126,7 +132,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(rateLimitPlugin);
   await app.register(staticPlugin, { appDistDir: options.appDistDir ?? DEFAULT_APP_DIST_DIR });
 
+  await app.register(websocketPlugin);
+
   await app.register(backgroundPlugin);
+  await app.register(eventsPlugin);
+  await app.register(livePlugin, { limits: options.live });
   await app.register(passwordsPlugin, { scrypt: options.scrypt });
   await app.register(mailerPlugin);
   await app.register(usersPlugin);
@@ -156,6 +166,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(talksRoutes);
   await app.register(callsRoutes);
   await app.register(blocksRoutes);
+  await app.register(liveRoutes);
 
   return app;
 }

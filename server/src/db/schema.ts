@@ -287,6 +287,30 @@ export interface ModerationNoticesTable {
   created_at: IsoTime;
 }
 
+/** One change for one recipient; `id` is her cursor. */
+export interface EventsTable {
+  id: number;
+  user_id: number;
+  type: string;
+  /** JSON text of the event's data. */
+  payload: string;
+  transient: Flag;
+  created_at: IsoTime;
+}
+
+/** The newest message of a chat its participant has seen. */
+export interface ChatReadsTable {
+  chat_id: number;
+  user_id: number;
+  last_read_id: number;
+}
+
+/** The newest notification its recipient has seen (the bell counts those after it). */
+export interface NotificationReadsTable {
+  user_id: number;
+  last_seen_id: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -312,6 +336,9 @@ export interface Database {
   appeals: AppealsTable;
   suspensions: SuspensionsTable;
   moderation_notices: ModerationNoticesTable;
+  events: EventsTable;
+  chat_reads: ChatReadsTable;
+  notification_reads: NotificationReadsTable;
 }
 
 /** The database or a transaction: repositories accept either. */

@@ -7,6 +7,7 @@ import * as messaging from './20250710T090000_messaging.ts';
 import * as safety from './20250820T090000_safety.ts';
 import * as rateLimits from './20250815T120000_rate_limits.ts';
 import * as callStates from './20261220T132600_call_states.ts';
+import * as live from './20261220T133000_live.ts';
 
 /**
  * Every migration, keyed by its timestamped name (applied in name order).
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '20250815T120000_rate_limits': rateLimits,
   '20250820T090000_safety': safety,
   '20261220T132600_call_states': callStates,
+  '20261220T133000_live': live,
 };

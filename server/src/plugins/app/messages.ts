@@ -3,6 +3,8 @@ import type { Db, IsoTime, MessageKind } from '../../db/schema.ts';
 import { nextId } from '../../db/sequences.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { notBlockedWith } from './blocks.ts';
+import { publishEvent } from './events.ts';
+import { LIVE_EVENTS } from './live-events.ts';
 
 /** A message as the conversation reads it: ids as text, sender fields from the sender's record. */
 export interface MessageJson {
@@ -116,7 +118,11 @@ export class MessagesRepository {
         })
         .execute();
       const row = await this.selectMessages(trx).where('m.id', '=', id).executeTakeFirstOrThrow();
-      return messageJson(row);
+      const message = messageJson(row);
+      // Both participants, the sender's other devices included.
+      const pair = (await this.with(trx).participants(chatId)) ?? [senderId];
+      await publishEvent(trx, pair, LIVE_EVENTS.messageNew, { chat_id: message.chat_id, message });
+      return message;
     });
   }
 

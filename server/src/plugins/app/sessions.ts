@@ -1,6 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Db } from '../../db/schema.ts';
+import { inTransaction } from '../../db/transaction.ts';
+import { publishEvent } from './events.ts';
+import { SESSION_REVOKED } from './live-events.ts';
+
+const TRANSIENT = { transient: true };
 import { forbidden, unauthorized } from '../../lib/http-error.ts';
 import { hashToken, newToken } from '../../lib/tokens.ts';
 
@@ -37,22 +42,32 @@ export class SessionsRepository {
     return row?.user_id;
   }
 
+  /** Ends one session; its live sockets close with it. */
   async revoke(tokenHash: string, at: Date): Promise<void> {
-    await this.db
-      .updateTable('sessions')
-      .set({ revoked_at: at.toISOString() })
-      .where('token_hash', '=', tokenHash)
-      .where('revoked_at', 'is', null)
-      .execute();
+    await inTransaction(this.db, async (trx) => {
+      const rows = await trx
+        .updateTable('sessions')
+        .set({ revoked_at: at.toISOString() })
+        .where('token_hash', '=', tokenHash)
+        .where('revoked_at', 'is', null)
+        .returning('user_id')
+        .execute();
+      for (const { user_id } of rows)
+        await publishEvent(trx, [user_id], SESSION_REVOKED, { token_hash: tokenHash }, TRANSIENT);
+    });
   }
 
+  /** Ends every session of the user (a password reset, a suspension), live sockets too. */
   async revokeAllOf(userId: number, at: Date): Promise<void> {
-    await this.db
-      .updateTable('sessions')
-      .set({ revoked_at: at.toISOString() })
-      .where('user_id', '=', userId)
-      .where('revoked_at', 'is', null)
-      .execute();
+    await inTransaction(this.db, async (trx) => {
+      await trx
+        .updateTable('sessions')
+        .set({ revoked_at: at.toISOString() })
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .execute();
+      await publishEvent(trx, [userId], SESSION_REVOKED, {}, TRANSIENT);
+    });
   }
 }
 

@@ -1,0 +1,162 @@
+import fp from 'fastify-plugin';
+import { PostgresAdapter, sql } from 'kysely';
+import type { Db } from '../../db/schema.ts';
+import { reserveIds } from '../../db/sequences.ts';
+
+/** The PostgreSQL channel instances wake each other on; its payload is a range of event ids. */
+export const EVENTS_CHANNEL = 'velmira_events';
+
+/** Event types the server keeps to itself: they steer sockets and never reach an app. */
+export const INTERNAL_EVENT_PREFIX = 'server.';
+
+export interface EventRow {
+  id: number;
+  user_id: number;
+  type: string;
+  payload: string;
+  transient: number;
+  created_at: string;
+}
+
+export interface PublishOptions {
+  /** Only for sockets open now (typing, call signals): never replayed after a reconnect. */
+  transient?: boolean;
+}
+
+const wakers = new Set<() => void>();
+
+/** Registers a hub's pump to run after each publish on SQLite; returns the unregistration. */
+export function onPublished(wake: () => void): () => void {
+  wakers.add(wake);
+  return () => wakers.delete(wake);
+}
+
+function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * Writes one outbox row per recipient in the caller's transaction (`db` may be one), so a
+ * change and its event are kept or dropped together; hubs deliver rows after the commit.
+ */
+export async function publishEvent(
+  db: Db,
+  userIds: Iterable<number>,
+  type: string,
+  data: unknown,
+  options: PublishOptions = {},
+): Promise<void> {
+  const recipients = [...new Set(userIds)];
+  if (recipients.length === 0) return;
+  const first = await reserveIds(db, 'events', recipients.length);
+  const payload = JSON.stringify(data ?? null);
+  const created_at = new Date().toISOString();
+  const transient = options.transient ? 1 : 0;
+  await db
+    .insertInto('events')
+    .values(
+      recipients.map((user_id, i) => ({
+        id: first + i,
+        user_id,
+        type,
+        payload,
+        transient,
+        created_at,
+      })),
+    )
+    .execute();
+  const last = first + recipients.length - 1;
+  if (isPostgres(db)) {
+    // Delivered to listeners on commit, never on rollback.
+    await sql`select pg_notify(${EVENTS_CHANNEL}, ${`${first}-${last}`})`.execute(db);
+  } else {
+    // The hub's read waits for the one SQLite connection, so it runs after this transaction ends.
+    setImmediate(() => {
+      for (const wake of wakers) wake();
+    });
+  }
+}
+
+/** Reads of the outbox for the live hub. */
+export class EventsRepository {
+  constructor(private readonly db: Db) {}
+
+  /** See `publishEvent`. */
+  publish(
+    db: Db,
+    userIds: Iterable<number>,
+    type: string,
+    data: unknown,
+    options?: PublishOptions,
+  ): Promise<void> {
+    return publishEvent(db, userIds, type, data, options);
+  }
+
+  /** Every event after `cursor`, in id order (the hub's feed). */
+  since(cursor: number, limit: number): Promise<EventRow[]> {
+    return this.db
+      .selectFrom('events')
+      .selectAll()
+      .where('id', '>', cursor)
+      .orderBy('id', 'asc')
+      .limit(limit)
+      .execute();
+  }
+
+  /** One user's lasting events after `cursor`, in id order (a reconnect's replay). */
+  replay(userId: number, cursor: number, limit: number): Promise<EventRow[]> {
+    return this.db
+      .selectFrom('events')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('id', '>', cursor)
+      .where('transient', '=', 0)
+      .orderBy('id', 'asc')
+      .limit(limit)
+      .execute();
+  }
+
+  /** The newest event id of all, 0 when there is none. */
+  async latest(): Promise<number> {
+    const row = await this.db
+      .selectFrom('events')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst();
+    return Number(row?.id ?? 0);
+  }
+
+  /** The oldest event id still kept, or undefined when the table is empty. */
+  async oldest(): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('events')
+      .select((eb) => eb.fn.min('id').as('id'))
+      .executeTakeFirst();
+    return row?.id == null ? undefined : Number(row.id);
+  }
+
+  /** Drops transient events older than `transientBefore` and all events older than `before`. */
+  async prune(before: Date, transientBefore: Date): Promise<void> {
+    await this.db
+      .deleteFrom('events')
+      .where((eb) =>
+        eb.or([
+          eb('created_at', '<', before.toISOString()),
+          eb.and([eb('transient', '=', 1), eb('created_at', '<', transientBefore.toISOString())]),
+        ]),
+      )
+      .execute();
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    events: EventsRepository;
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('events', new EventsRepository(app.db));
+  },
+  { name: 'events', dependencies: ['db'] },
+);

@@ -1,0 +1,9 @@
+import { INTERNAL_EVENT_PREFIX } from './events.ts';
+
+/** The names of the events apps receive on their live socket. */
+export const LIVE_EVENTS = {
+  messageNew: 'message.new',
+} as const;
+
+/** Published when sessions end; no `token_hash` means all of the user's sessions. Never sent to an app. */
+export const SESSION_REVOKED = `${INTERNAL_EVENT_PREFIX}session.revoked`;
