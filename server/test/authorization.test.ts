@@ -284,6 +284,11 @@ const ROUTES: ProtectedRoute[] = [
     body: (_me, other) => ({ chat_id: fixture.chatId, user_id: other.id, typing: 'true' }),
     form: true,
   },
+  {
+    method: 'POST',
+    url: () => '/api/talks/mark_read.php',
+    body: () => ({ chat_id: fixture.chatId }),
+  },
   ...['voice_call', 'video_call'].map((script): ProtectedRoute => ({
     method: 'POST',
     url: () => `/api/calls/${script}.php`,
@@ -310,6 +315,9 @@ const ROUTES: ProtectedRoute[] = [
     body: (me) => ({ userId: me.id }),
     actorField: 'userId',
   },
+  // The bell's count and its clearing are the token user's own: nothing else is named.
+  { method: 'GET', url: () => '/api/notifications/unread_count.php' },
+  { method: 'POST', url: () => '/api/notifications/mark_seen.php', body: () => ({}) },
   // One's own profile and answers only.
   {
     method: 'POST',

@@ -2,7 +2,15 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishEvent } from '../src/plugins/app/events.ts';
-import { bearer, postJson, register, startApp, type Account, type TestContext } from './helpers.ts';
+import {
+  bearer,
+  createPost,
+  postJson,
+  register,
+  startApp,
+  type Account,
+  type TestContext,
+} from './helpers.ts';
 import { openLive, until, wsUrl, type Frame } from './live-socket.ts';
 
 let t: TestContext;
@@ -180,5 +188,183 @@ describe('live socket: who may connect', () => {
     expect((await sockets[0]!.closed).code).toBe(4009);
     await until(() => t.app.live.connectionsOf(Number(ala.id)).length === cap);
     await Promise.all(sockets.map((s) => s.close()));
+  });
+});
+
+const form = (as: Account, url: string, fields: Record<string, string>) =>
+  t.app.inject({
+    method: 'POST',
+    url,
+    payload: new URLSearchParams(fields).toString(),
+    headers: { ...bearer(as.token), 'content-type': 'application/x-www-form-urlencoded' },
+  });
+
+/** Each change and what each of the three sockets must get of it; `null`: nothing. */
+const CHANGES: Array<{
+  name: string;
+  act: (ala: Account, ewa: Account, chatId: string) => Promise<unknown>;
+  ala: Record<string, unknown> | null;
+  ewa: Record<string, unknown> | null;
+}> = [
+  {
+    name: 'Ala types',
+    act: (ala, ewa, chatId) =>
+      form(ala, '/api/set_typing.php', { chat_id: chatId, user_id: ewa.id, typing: 'true' }),
+    ala: null,
+    ewa: { event: 'typing', data: { typing: true } },
+  },
+  {
+    name: 'Ala goes offline',
+    act: (ala) =>
+      postJson(
+        t.app,
+        '/api/users/update_user_status.php',
+        { userId: ala.id, isOnline: 'false' },
+        bearer(ala.token),
+      ),
+    ala: null,
+    ewa: { event: 'presence', data: { is_online: false } },
+  },
+  {
+    name: 'Ala comments on Ewa’s post',
+    act: async (ala, ewa) => {
+      const post = await createPost(t.app, ewa);
+      return postJson(
+        t.app,
+        '/api/comments/add_comment.php',
+        { postId: post.postId, userId: ala.id, comment: 'Pięknie', parentId: null },
+        bearer(ala.token),
+      );
+    },
+    ala: null,
+    ewa: { event: 'notification.new', data: { unread: 1 } },
+  },
+  {
+    name: 'Ewa opens her notifications',
+    act: (_ala, ewa) => postJson(t.app, '/api/notifications/mark_seen.php', {}, bearer(ewa.token)),
+    ala: null,
+    ewa: { event: 'notifications.seen', data: { unread: 0 } },
+  },
+  {
+    name: 'Ala opens the chat',
+    act: (ala, _ewa, chatId) =>
+      postJson(t.app, '/api/talks/mark_read.php', { chat_id: chatId }, bearer(ala.token)),
+    ala: { event: 'chat.read' },
+    ewa: null,
+  },
+];
+
+describe('live socket: each change reaches only those it concerns', () => {
+  it.each(CHANGES)('$name', async ({ act, ala: forAla, ewa: forEwa }) => {
+    const [ala, ewa, ola] = await Promise.all([register(t.app), register(t.app), register(t.app)]);
+    const chatId = await chatOf(ala, ewa);
+    await say(ewa, chatId, 'start');
+    const sockets = await Promise.all([ala, ewa, ola].map((a) => openLive(base, a.token)));
+    await act(ala, ewa, chatId);
+    // A message to all three afterwards marks the end of what the change could have sent.
+    await say(ala, chatId, 'koniec');
+    await say(ola, await chatOf(ola, ala), 'koniec');
+    await Promise.all(sockets.map((s) => s.next(isMessage('koniec'))));
+    const [alaEvents, ewaEvents, olaEvents] = sockets.map((s) =>
+      s.events().filter((f) => f.event !== 'message.new'),
+    );
+    for (const [got, want] of [
+      [alaEvents, forAla],
+      [ewaEvents, forEwa],
+    ] as const) {
+      if (want)
+        expect(got).toEqual([
+          expect.objectContaining({ ...want, data: expect.objectContaining(want.data ?? {}) }),
+        ]);
+      else expect(got).toEqual([]);
+    }
+    expect(olaEvents).toEqual([]);
+    await Promise.all(sockets.map((s) => s.close()));
+  });
+
+  it('tells both women of an invitation and its answer, each with her own badge count', async () => {
+    const [ala, ewa] = await Promise.all([register(t.app), register(t.app)]);
+    const [alaPhone, ewaPhone] = await Promise.all([ala, ewa].map((a) => openLive(base, a.token)));
+    const invite = await form(ala, '/api/friends/invitations.php', {
+      action: 'send_invitation',
+      userId: ewa.id,
+      senderId: ala.id,
+    });
+    expect(invite.statusCode).toBe(200);
+    const toEwa = await ewaPhone.next((f) => f.event === 'invitation.new');
+    expect(toEwa.data).toEqual({ sender_id: ala.id, recipient_id: ewa.id, count: 1 });
+    expect((await alaPhone.next((f) => f.event === 'invitation.new')).data!.count).toBe(0);
+    await postJson(
+      t.app,
+      '/api/friends/accept_friend_request.php',
+      { userId: ewa.id, senderId: ala.id },
+      bearer(ewa.token),
+    );
+    expect((await ewaPhone.next((f) => f.event === 'invitation.accepted')).data!.count).toBe(0);
+    await alaPhone.next((f) => f.event === 'invitation.accepted');
+    await Promise.all([alaPhone, ewaPhone].map((s) => s.close()));
+  });
+});
+
+describe('unread counts', () => {
+  it('counts the other’s messages after her read mark, per chat, until she reads them', async () => {
+    const [ala, ewa] = await Promise.all([register(t.app), register(t.app)]);
+    const chatId = await chatOf(ala, ewa);
+    await say(ala, chatId, 'moja');
+    const m1 = await say(ewa, chatId, 'raz');
+    await say(ewa, chatId, 'dwa');
+    const unread = async () => {
+      const res = await postJson(
+        t.app,
+        '/api/talks/get_chats.php',
+        { user_id: ala.id },
+        bearer(ala.token),
+      );
+      return res.json().chats[0].unread_count as number;
+    };
+    expect(await unread()).toBe(2);
+    await postJson(
+      t.app,
+      '/api/talks/mark_read.php',
+      { chat_id: chatId, message_id: m1.id },
+      bearer(ala.token),
+    );
+    expect(await unread()).toBe(1);
+    await postJson(t.app, '/api/talks/mark_read.php', { chat_id: chatId }, bearer(ala.token));
+    expect(await unread()).toBe(0);
+    // A read mark never moves back.
+    await postJson(
+      t.app,
+      '/api/talks/mark_read.php',
+      { chat_id: chatId, message_id: m1.id },
+      bearer(ala.token),
+    );
+    expect(await unread()).toBe(0);
+  });
+
+  it('counts the bell’s notifications after the last look at the list', async () => {
+    const [ala, ewa] = await Promise.all([register(t.app), register(t.app)]);
+    const post = await createPost(t.app, ewa);
+    const count = async () =>
+      (
+        await t.app.inject({
+          url: '/api/notifications/unread_count.php',
+          headers: bearer(ewa.token),
+        })
+      ).json().count as number;
+    const comment = (text: string) =>
+      postJson(
+        t.app,
+        '/api/comments/add_comment.php',
+        { postId: post.postId, userId: ala.id, comment: text, parentId: null },
+        bearer(ala.token),
+      );
+    await comment('a');
+    await comment('b');
+    expect(await count()).toBe(2);
+    await postJson(t.app, '/api/notifications/mark_seen.php', {}, bearer(ewa.token));
+    expect(await count()).toBe(0);
+    await comment('c');
+    expect(await count()).toBe(1);
   });
 });

@@ -114,12 +114,15 @@ describe('conversation through the app’s own calls', () => {
         contact_photo: null,
         last_message: 'najnowsza',
         last_message_time: last.created_at,
+        // Her own "pierwsza" is not unread; Ewa's answer is.
+        unread_count: 1,
       },
       expect.objectContaining({
         chat_id: withIga,
         other_user_id: iga.id,
         contact_username: 'Iga',
         last_message: 'od Igi',
+        unread_count: 1,
       }),
     ]);
     // The other side sees the same chat with Ola as the contact.

@@ -3,6 +3,8 @@ import type { Db, UserRow } from '../../db/schema.ts';
 import { nextId } from '../../db/sequences.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { notBlockedWith } from './blocks.ts';
+import { publishEvent } from './events.ts';
+import { LIVE_EVENTS } from './live-events.ts';
 import { orderedPair, pairKey } from './pairs.ts';
 
 /** The user columns a list shows; nothing private (no e-mail, position or answers). */
@@ -109,6 +111,7 @@ export class FriendsService {
             await trx.deleteFrom('invitations').where('id', '=', id).execute();
             return 'already_friends';
           }
+          await friends.announce(LIVE_EVENTS.invitationNew, senderId, recipientId);
           return 'sent';
         }
         const waiting = await trx
@@ -144,18 +147,34 @@ export class FriendsService {
         .values({ ...orderedPair(recipientId, senderId), created_at: at.toISOString() })
         .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
         .execute();
+      await this.with(trx).announce(LIVE_EVENTS.invitationAccepted, senderId, recipientId);
       return true;
     });
   }
 
   /** Deletes the invitation of `senderId` to `recipientId`; false when there was none. */
-  async reject(recipientId: number, senderId: number): Promise<boolean> {
-    const deleted = await this.db
-      .deleteFrom('invitations')
-      .where('sender_id', '=', senderId)
-      .where('recipient_id', '=', recipientId)
-      .executeTakeFirst();
-    return deleted.numDeletedRows > 0n;
+  reject(recipientId: number, senderId: number): Promise<boolean> {
+    return inTransaction(this.db, async (trx) => {
+      const deleted = await trx
+        .deleteFrom('invitations')
+        .where('sender_id', '=', senderId)
+        .where('recipient_id', '=', recipientId)
+        .executeTakeFirst();
+      if (deleted.numDeletedRows === 0n) return false;
+      await this.with(trx).announce(LIVE_EVENTS.invitationRejected, senderId, recipientId);
+      return true;
+    });
+  }
+
+  /** Tells both women of a change to the invitation between them, each with her own badge count. */
+  private async announce(type: string, senderId: number, recipientId: number): Promise<void> {
+    for (const userId of [senderId, recipientId]) {
+      await publishEvent(this.db, [userId], type, {
+        sender_id: String(senderId),
+        recipient_id: String(recipientId),
+        count: await this.countIncoming(userId),
+      });
+    }
   }
 
   /** Ends the friendship of the two; false when there was none. */

@@ -3,6 +3,15 @@ import { INTERNAL_EVENT_PREFIX } from './events.ts';
 /** The names of the events apps receive on their live socket. */
 export const LIVE_EVENTS = {
   messageNew: 'message.new',
+  /** Her own read mark moved (another device of hers opened the chat). */
+  chatRead: 'chat.read',
+  typing: 'typing',
+  presence: 'presence',
+  notificationNew: 'notification.new',
+  notificationsSeen: 'notifications.seen',
+  invitationNew: 'invitation.new',
+  invitationAccepted: 'invitation.accepted',
+  invitationRejected: 'invitation.rejected',
 } as const;
 
 /** Published when sessions end; no `token_hash` means all of the user's sessions. Never sent to an app. */

@@ -27,6 +27,8 @@ export interface ChatSummaryJson {
   contact_photo: string | null;
   last_message: string;
   last_message_time: IsoTime;
+  /** Messages from the other participant after her read mark. */
+  unread_count: number;
 }
 
 export interface MessagePage {
@@ -176,13 +178,24 @@ export class MessagesRepository {
             .whereRef('last.chat_id', '=', 'c.id'),
         ),
       )
-      .select([
+      .leftJoin('chat_reads as r', (join) =>
+        join.onRef('r.chat_id', '=', 'c.id').on('r.user_id', '=', userId),
+      )
+      .select((eb) => [
         'c.id as chat_id',
         'u.id as other_id',
         'u.username',
         'u.photo_url',
         'm.content',
         'm.created_at',
+        // What the other wrote after her read mark, through the (chat_id, id) index.
+        eb
+          .selectFrom('messages as unread')
+          .select((e) => e.fn.countAll().as('n'))
+          .whereRef('unread.chat_id', '=', 'c.id')
+          .where('unread.sender_id', '!=', userId)
+          .where((e) => e('unread.id', '>', e.fn.coalesce('r.last_read_id', e.lit(0))))
+          .as('unread_count'),
       ])
       .orderBy('m.id', 'desc')
       .execute();
@@ -193,17 +206,67 @@ export class MessagesRepository {
       contact_photo: r.photo_url || null,
       last_message: r.content,
       last_message_time: r.created_at,
+      unread_count: Number(r.unread_count ?? 0),
     }));
   }
 
-  /** Keeps the latest typing flag of `userId` in the chat; a later report replaces it. */
-  async setTyping(chatId: number, userId: number, typing: boolean, at: Date): Promise<void> {
+  /** Keeps the latest typing flag of `userId` in the chat and tells the other participant's sockets. */
+  async setTyping(
+    chatId: number,
+    userId: number,
+    typing: boolean,
+    at: Date,
+    otherId: number,
+  ): Promise<void> {
     const values = { is_typing: typing ? 1 : 0, updated_at: at.toISOString() };
-    await this.db
-      .insertInto('typing')
-      .values({ chat_id: chatId, user_id: userId, ...values })
-      .onConflict((oc) => oc.columns(['chat_id', 'user_id']).doUpdateSet(values))
-      .execute();
+    await inTransaction(this.db, async (trx) => {
+      await trx
+        .insertInto('typing')
+        .values({ chat_id: chatId, user_id: userId, ...values })
+        .onConflict((oc) => oc.columns(['chat_id', 'user_id']).doUpdateSet(values))
+        .execute();
+      await publishEvent(
+        trx,
+        [otherId],
+        LIVE_EVENTS.typing,
+        { chat_id: String(chatId), user_id: String(userId), typing },
+        { transient: true },
+      );
+    });
+  }
+
+  /**
+   * Moves her read mark in the chat forward to `upTo` (the newest message without it); her
+   * other devices clear the chat's unread count too.
+   */
+  async markRead(chatId: number, userId: number, upTo?: number): Promise<number> {
+    return inTransaction(this.db, async (trx) => {
+      let query = trx
+        .selectFrom('messages')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .where('chat_id', '=', chatId);
+      if (upTo !== undefined) query = query.where('id', '<=', upTo);
+      const newest = Number((await query.executeTakeFirst())?.id ?? 0);
+      const current = await trx
+        .selectFrom('chat_reads')
+        .select('last_read_id')
+        .where('chat_id', '=', chatId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (current && current.last_read_id >= newest) return current.last_read_id;
+      await trx
+        .insertInto('chat_reads')
+        .values({ chat_id: chatId, user_id: userId, last_read_id: newest })
+        .onConflict((oc) =>
+          oc.columns(['chat_id', 'user_id']).doUpdateSet({ last_read_id: newest }),
+        )
+        .execute();
+      await publishEvent(trx, [userId], LIVE_EVENTS.chatRead, {
+        chat_id: String(chatId),
+        last_read_id: String(newest),
+      });
+      return newest;
+    });
   }
 }
 

@@ -2,6 +2,9 @@ import fp from 'fastify-plugin';
 import type { Db, NotificationType } from '../../db/schema.ts';
 import { nextId } from '../../db/sequences.ts';
 import { notBlockedWith } from './blocks.ts';
+import { inTransaction } from '../../db/transaction.ts';
+import { publishEvent } from './events.ts';
+import { LIVE_EVENTS } from './live-events.ts';
 
 export interface NewLikeNotification {
   recipientId: number;
@@ -61,7 +64,9 @@ export class NotificationsRepository {
       })
       .onConflict((oc) => oc.column('dedupe_key').doNothing())
       .executeTakeFirst();
-    return result.numInsertedOrUpdatedRows === 1n;
+    if (result.numInsertedOrUpdatedRows !== 1n) return false;
+    await this.announce(id, n.recipientId);
+    return true;
   }
 
   /** One notification per comment or reply; true when stored. */
@@ -81,7 +86,48 @@ export class NotificationsRepository {
         dedupe_key: null,
       })
       .execute();
+    await this.announce(id, n.recipientId);
     return true;
+  }
+
+  /** Tells the recipient's sockets of a new notification, with the bell's new count. */
+  private async announce(id: number, recipientId: number): Promise<void> {
+    const [notification] = await this.select(recipientId, id);
+    if (!notification) return;
+    await publishEvent(this.db, [recipientId], LIVE_EVENTS.notificationNew, {
+      notification,
+      unread: await this.unreadCount(recipientId),
+    });
+  }
+
+  /** How many of her notifications came after the newest one she has seen. */
+  async unreadCount(recipientId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('notifications as n')
+      .leftJoin('notification_reads as r', 'r.user_id', 'n.recipient_id')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('n.recipient_id', '=', recipientId)
+      .where((eb) => eb('n.id', '>', eb.fn.coalesce('r.last_seen_id', eb.lit(0))))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Marks all her notifications so far as seen; her other devices clear their bell too. */
+  async markSeen(recipientId: number): Promise<void> {
+    await inTransaction(this.db, async (trx) => {
+      const row = await trx
+        .selectFrom('notifications')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .where('recipient_id', '=', recipientId)
+        .executeTakeFirst();
+      const last = Number(row?.id ?? 0);
+      await trx
+        .insertInto('notification_reads')
+        .values({ user_id: recipientId, last_seen_id: last })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ last_seen_id: last }))
+        .execute();
+      await publishEvent(trx, [recipientId], LIVE_EVENTS.notificationsSeen, { unread: 0 });
+    });
   }
 
   /** Who a notification is for, or undefined when there is no such notification. */
@@ -114,8 +160,12 @@ export class NotificationsRepository {
   }
 
   /** The recipient's notifications, newest first, with the actor's name and picture and the post's picture. */
-  async listFor(recipientId: number): Promise<NotificationJson[]> {
-    const rows = await this.db
+  listFor(recipientId: number): Promise<NotificationJson[]> {
+    return this.select(recipientId);
+  }
+
+  private async select(recipientId: number, id?: number): Promise<NotificationJson[]> {
+    let query = this.db
       .selectFrom('notifications as n')
       .innerJoin('users as u', 'u.id', 'n.actor_id')
       .innerJoin('posts as p', 'p.id', 'n.post_id')
@@ -132,10 +182,9 @@ export class NotificationsRepository {
         'p.photo_url as media_url',
       ])
       .where('n.recipient_id', '=', recipientId)
-      .where(notBlockedWith(recipientId, 'n.actor_id'))
-      .orderBy('n.created_at', 'desc')
-      .orderBy('n.id', 'desc')
-      .execute();
+      .where(notBlockedWith(recipientId, 'n.actor_id'));
+    if (id !== undefined) query = query.where('n.id', '=', id);
+    const rows = await query.orderBy('n.created_at', 'desc').orderBy('n.id', 'desc').execute();
     return rows.map((r) => ({
       id: String(r.id),
       type: r.type,

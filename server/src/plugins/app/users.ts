@@ -1,6 +1,9 @@
 import fp from 'fastify-plugin';
 import type { Db, NewUser, UserRow, UserUpdate } from '../../db/schema.ts';
 import { notBlockedWith } from './blocks.ts';
+import { inTransaction } from '../../db/transaction.ts';
+import { publishEvent } from './events.ts';
+import { LIVE_EVENTS } from './live-events.ts';
 
 export class UsersRepository {
   constructor(private readonly db: Db) {}
@@ -71,8 +74,37 @@ export class UsersRepository {
     return result.numUpdatedRows > 0n;
   }
 
+  /** Stores her presence and tells the sockets of those she chats with or is friends with. */
   async setPresence(id: number, online: boolean, at: Date): Promise<boolean> {
-    return this.update(id, { is_online: online ? 1 : 0, last_seen: at.toISOString() });
+    const last_seen = at.toISOString();
+    return inTransaction(this.db, async (trx) => {
+      const changed = await this.with(trx).update(id, { is_online: online ? 1 : 0, last_seen });
+      if (changed) {
+        await publishEvent(trx, await this.with(trx).contactsOf(id), LIVE_EVENTS.presence, {
+          user_id: String(id),
+          is_online: online,
+          last_seen,
+        });
+      }
+      return changed;
+    });
+  }
+
+  /** Her chat partners and friends: who sees her presence change live. */
+  async contactsOf(id: number): Promise<number[]> {
+    const chats = await this.db
+      .selectFrom('chats')
+      .select(['user_a', 'user_b'])
+      .where((eb) => eb.or([eb('user_a', '=', id), eb('user_b', '=', id)]))
+      .execute();
+    const friends = await this.db
+      .selectFrom('friendships')
+      .select(['user_a', 'user_b'])
+      .where((eb) => eb.or([eb('user_a', '=', id), eb('user_b', '=', id)]))
+      .execute();
+    const ids = new Set<number>();
+    for (const r of [...chats, ...friends]) ids.add(r.user_a === id ? r.user_b : r.user_a);
+    return [...ids];
   }
 }
 
