@@ -43,6 +43,7 @@ import configRoutes from './routes/config/index.ts';
 import friendsRoutes from './routes/friends/index.ts';
 import likesRoutes from './routes/likes/index.ts';
 import liveRoutes from './routes/live/index.ts';
+import liveReadsRoutes from './routes/live/reads.ts';
 import notificationsRoutes from './routes/notifications/index.ts';
 import photosRoutes from './routes/photos/index.ts';
 import postsRoutes from './routes/posts/index.ts';
@@ -167,6 +168,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(callsRoutes);
   await app.register(blocksRoutes);
   await app.register(liveRoutes);
+  await app.register(liveReadsRoutes);
 
   return app;
 }

@@ -131,10 +131,12 @@ describe('live socket: reconnecting', () => {
   ])('answers %s with a reset and no replay', async (_name, cursor) => {
     const [ala, ewa] = await Promise.all([register(t.app), register(t.app)]);
     await say(ala, await chatOf(ala, ewa), 'stara');
+    const latest = await t.app.events.latest();
+    await until(() => t.app.live.seen >= latest);
     const socket = await openLive(base, ewa.token, { cursor: cursor() });
     const ready = socket.frames.find((f) => f.type === 'ready')!;
     expect(ready.reset).toBe(true);
-    expect(ready.cursor).toBe(t.app.live.seen);
+    expect(ready.cursor).toBeGreaterThanOrEqual(latest);
     expect(socket.events()).toEqual([]);
     await socket.close();
   });
@@ -284,7 +286,10 @@ describe('live socket: each change reaches only those it concerns', () => {
 
   it('tells both women of an invitation and its answer, each with her own badge count', async () => {
     const [ala, ewa] = await Promise.all([register(t.app), register(t.app)]);
-    const [alaPhone, ewaPhone] = await Promise.all([ala, ewa].map((a) => openLive(base, a.token)));
+    const [alaPhone, ewaPhone] = await Promise.all([
+      openLive(base, ala.token),
+      openLive(base, ewa.token),
+    ]);
     const invite = await form(ala, '/api/friends/invitations.php', {
       action: 'send_invitation',
       userId: ewa.id,

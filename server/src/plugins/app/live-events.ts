@@ -1,9 +1,9 @@
+import type { live } from '@velmira/contract';
 import { INTERNAL_EVENT_PREFIX } from './events.ts';
 
-/** The names of the events apps receive on their live socket. */
+/** The names of the events apps receive on their live socket (their data: the contract). */
 export const LIVE_EVENTS = {
   messageNew: 'message.new',
-  /** Her own read mark moved (another device of hers opened the chat). */
   chatRead: 'chat.read',
   typing: 'typing',
   presence: 'presence',
@@ -12,7 +12,7 @@ export const LIVE_EVENTS = {
   invitationNew: 'invitation.new',
   invitationAccepted: 'invitation.accepted',
   invitationRejected: 'invitation.rejected',
-} as const;
+} as const satisfies Record<string, live.LiveEventName>;
 
 /** Published when sessions end; no `token_hash` means all of the user's sessions. Never sent to an app. */
 export const SESSION_REVOKED = `${INTERNAL_EVENT_PREFIX}session.revoked`;

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { live } from '@velmira/contract';
 import fp from 'fastify-plugin';
 import pg from 'pg';
 import type { WebSocket } from 'ws';
@@ -12,15 +13,7 @@ import {
 } from './events.ts';
 import { SESSION_REVOKED } from './live-events.ts';
 
-/** Close codes an app tells apart: the first two mean "do not come back with this token". */
-export const CLOSE = {
-  goingAway: 1001,
-  unauthorized: 4001,
-  revoked: 4003,
-  slowReader: 4008,
-  tooManySockets: 4009,
-  badFrame: 4400,
-} as const;
+export const CLOSE = live.LIVE_CLOSE;
 
 export interface LiveLimits {
   /** Unsent bytes a socket may hold before it counts as a slow reader. */

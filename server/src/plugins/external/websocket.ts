@@ -1,8 +1,8 @@
 import websocket from '@fastify/websocket';
+import { live } from '@velmira/contract';
 import fp from 'fastify-plugin';
 
-/** The subprotocol the app asks for; the token may ride beside it as `bearer.<token>`. */
-export const LIVE_PROTOCOL = 'velmira-live';
+const { LIVE_PROTOCOL } = live;
 
 export default fp(
   async (app) => {

@@ -1,21 +1,14 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { z } from 'zod';
+import { live } from '@velmira/contract';
+import type { z } from 'zod';
 import { forbidden } from '../../lib/http-error.ts';
 import { hashToken } from '../../lib/tokens.ts';
 import { CLOSE, LiveConnection } from '../../plugins/app/live.ts';
 
 const TOKEN = /^[A-Za-z0-9_-]{16,200}$/;
 const AUTH_TIMEOUT_MS = 10_000;
-
-/** The first frame: the cursor to resume from, and the token unless the handshake carried it. */
-const HelloFrame = z.object({
-  type: z.literal('hello'),
-  token: z.string().regex(TOKEN).optional(),
-  cursor: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).nullable().optional(),
-});
-
-const ClientFrame = z.looseObject({ type: z.string().min(1).max(40) });
+const { HelloFrame, ClientFrame } = live;
 
 /** `bearer.<token>` offered beside the live subprotocol; browsers cannot set Authorization. */
 function protocolToken(request: FastifyRequest): string | undefined {
@@ -52,7 +45,7 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
   }
 
   app.get(
-    '/api/live',
+    live.LIVE_PATH,
     {
       websocket: true,
       preValidation: async (request) => {
@@ -85,9 +78,9 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
         let cursor = latest;
         let reset = hello.cursor == null;
         if (hello.cursor != null) {
-          const oldest = await app.events.oldest();
-          // Ahead of us (another database) or behind what is kept: the app must refetch.
-          if (hello.cursor > latest || (oldest !== undefined && hello.cursor < oldest - 1)) {
+          const [newest, oldest] = await Promise.all([app.events.latest(), app.events.oldest()]);
+          // Ahead of the outbox (another database) or behind what is kept: the app must refetch.
+          if (hello.cursor > newest || (oldest !== undefined && hello.cursor < oldest - 1)) {
             reset = true;
           } else {
             rows = await app.events.replay(userId, hello.cursor, app.live.limits.replayWindow + 1);

@@ -54,17 +54,6 @@ const notificationsRoutes: FastifyPluginAsync = async (app) => {
     await app.notifications.deleteAllFor(userId);
     return { success: true };
   });
-
-  // The bell's count: hers only, so the token alone decides.
-  app.get('/api/notifications/unread_count.php', async (request) => ({
-    count: await app.notifications.unreadCount(request.user.id),
-  }));
-
-  // Opening the list: everything in it counts as seen.
-  app.post('/api/notifications/mark_seen.php', async (request) => {
-    await app.notifications.markSeen(request.user.id);
-    return { success: true };
-  });
 };
 
 export default notificationsRoutes;

@@ -78,11 +78,6 @@ const TypingBody = z.object({
   typing: textBoolean('Pole „typing” musi mieć wartość "true" albo "false".'),
 });
 
-const MarkReadBody = z.object({
-  chat_id: chatIdField(),
-  message_id: idField(TALK_TEXTS.badCursor).optional(),
-});
-
 const talksRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
@@ -159,14 +154,6 @@ const talksRoutes: FastifyPluginAsync = async (app) => {
     const other = pair[0] === request.user.id ? pair[1] : pair[0];
     await app.messages.setTyping(chat_id, request.user.id, typing, app.now(), other);
     return { success: true };
-  });
-
-  // Opening a conversation (or a message arriving on the open one) clears its unread count.
-  app.post('/api/talks/mark_read.php', async (request) => {
-    const { chat_id, message_id } = parseInput(MarkReadBody, request.body);
-    await openChat(request, chat_id);
-    const last = await app.messages.markRead(chat_id, request.user.id, message_id);
-    return { success: true, last_read_id: String(last) };
   });
 };
 
