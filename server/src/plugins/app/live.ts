@@ -119,6 +119,7 @@ export class LiveHub {
   private readonly byUser = new Map<number, Set<LiveConnection>>();
   private readonly handlers = new Map<string, FrameHandler>();
   private lastSeen = 0;
+  private started = false;
   private pumping: Promise<void> | undefined;
   private again = false;
   private stopped = false;
@@ -129,8 +130,20 @@ export class LiveHub {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  async start(): Promise<void> {
-    this.lastSeen = await this.events.latest();
+  /** Learns where the outbox stands; until then (a database not reachable yet) nothing is read. */
+  async start(): Promise<boolean> {
+    if (this.started) return true;
+    try {
+      this.lastSeen = await this.events.latest();
+      this.started = true;
+    } catch (err) {
+      if (!this.stopped) this.log.warn({ err }, 'live: outbox not readable yet');
+    }
+    return this.started;
+  }
+
+  get ready(): boolean {
+    return this.started;
   }
 
   stop(): void {
@@ -196,7 +209,11 @@ export class LiveHub {
 
   /** Reads the outbox past what this instance has seen; one read at a time, again if woken meanwhile. */
   wake(): Promise<void> {
-    if (this.stopped) return Promise.resolve();
+    if (this.stopped || !this.started) {
+      // The sweep keeps trying to start while the database is away.
+      if (!this.stopped) void this.start();
+      return Promise.resolve();
+    }
     if (this.pumping) {
       this.again = true;
       return this.pumping;
@@ -271,8 +288,11 @@ class PgListener {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  async start(): Promise<void> {
-    await this.connect();
+  start(): void {
+    this.connect().catch((err: unknown) => {
+      this.log.warn({ err }, 'live: listener could not connect');
+      if (this.client) this.reconnect(this.client);
+    });
   }
 
   private async connect(): Promise<void> {
@@ -303,6 +323,7 @@ class PgListener {
         if (this.client) this.reconnect(this.client);
       });
     }, wait);
+    this.retry.unref();
   }
 
   async stop(): Promise<void> {
@@ -334,10 +355,11 @@ export default fp<LivePluginOptions>(
     let listener: PgListener | undefined;
     const timers: NodeJS.Timeout[] = [];
     app.addHook('onReady', async () => {
-      await hub.start();
+      // Not awaited: the service starts (and answers 503) while the database is away.
+      void hub.start();
       if (databaseKind(app.config) === 'postgres') {
         listener = new PgListener(app.config.databaseUrl!, () => void hub.wake(), app.log);
-        await listener.start();
+        listener.start();
       }
       timers.push(setInterval(() => void hub.wake(), limits.sweepMs));
       timers.push(setInterval(() => hub.heartbeat(), limits.heartbeatMs));

@@ -69,6 +69,10 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
           return;
         }
         if (ws.readyState !== ws.OPEN) return;
+        if (!(await app.live.start())) {
+          ws.close(1013, 'try again later');
+          return;
+        }
         const c = new LiveConnection(ws, userId, tokenHash, app.live.limits);
         connection = c;
         // Registered before the replay is read: what commits meanwhile waits in the connection.
