@@ -106,18 +106,10 @@ describe('ChatList', () => {
     [
       'a refusal in the body',
       { body: { status: 'error', message: 'Brak dostępu' } },
-      'Wystąpił błąd: Exception: Błąd sieci: Exception: Błąd serwera: Brak dostępu',
+      'Brak dostępu',
     ],
-    [
-      'a refusal without a message',
-      { body: { status: 'error' } },
-      'Wystąpił błąd: Exception: Błąd sieci: Exception: Błąd serwera: null',
-    ],
-    [
-      'status 500',
-      { status: 500, body: {} },
-      'Wystąpił błąd: Exception: Błąd sieci: Exception: Nie udało się załadować czatów. Kod: 500',
-    ],
+    ['a refusal without a message', { body: { status: 'error' } }, 'Nie udało się wczytać rozmów.'],
+    ['status 500', { status: 500, body: {} }, 'Nie udało się wczytać rozmów.'],
     ['an empty list', { body: { status: 'success', chats: [] } }, 'Brak rozmów'],
     ['no list at all', { body: { status: 'success' } }, 'Brak rozmów'],
   ])('with %s shows one text', async (_name, reply, text) => {

@@ -21,6 +21,7 @@ import { UserViewModel } from '../view_models/user/user_view_model';
 import { Avatar } from '../widgets/avatar';
 import { CircularProgress } from '../widgets/indicators';
 import './chats.css';
+import { userMessage } from '../services/http';
 
 /**
  * The time of day ("HH:mm") of a date-time text, or "" when it does not parse. A text with a
@@ -92,7 +93,9 @@ export function ChatList() {
   let body;
   if (chats.data === undefined) {
     body = chats.isError ? (
-      <p className="chats-note chats-fill">Wystąpił błąd: {String(chats.error)}</p>
+      <p className="chats-note chats-fill">
+        {userMessage(chats.error, 'Nie udało się wczytać rozmów.')}
+      </p>
     ) : (
       <CircularProgress />
     );

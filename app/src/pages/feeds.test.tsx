@@ -88,31 +88,15 @@ function held() {
 describe('Feeds states', () => {
   it.each<[string, FakeReply, string]>([
     ['no posts', page([]), 'Brak postów'],
-    [
-      'status 500',
-      { status: 500, body: [] },
-      'Wystąpił błąd: Exception: Failed to fetch all posts',
-    ],
-    [
-      'a body that is no JSON',
-      { body: '<html>' },
-      'Wystąpił błąd: Exception: Failed to fetch all posts',
-    ],
-    [
-      'a post whose isLiked is 1',
-      page([post(1, { isLiked: 1 })]),
-      'Wystąpił błąd: Exception: Failed to fetch all posts',
-    ],
+    ['status 500', { status: 500, body: [] }, 'Nie udało się wczytać postów.'],
+    ['a body that is no JSON', { body: '<html>' }, 'Nie udało się wczytać postów.'],
+    ['a post whose isLiked is 1', page([post(1, { isLiked: 1 })]), 'Nie udało się wczytać postów.'],
     [
       'an object where the list belongs',
       { body: { posts: { 1: post(1) }, nextCursor: null } },
-      'Wystąpił błąd: Exception: Failed to fetch all posts',
+      'Nie udało się wczytać postów.',
     ],
-    [
-      'a bare list where the page belongs',
-      { body: [post(1)] },
-      'Wystąpił błąd: Exception: Failed to fetch all posts',
-    ],
+    ['a bare list where the page belongs', { body: [post(1)] }, 'Nie udało się wczytać postów.'],
   ])('%s', async (_name, reply, text) => {
     fakeService(() => reply);
     renderFeed();
@@ -244,9 +228,7 @@ describe('Feeds paging and refresh', () => {
       .querySelector('ion-refresher')!
       .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: again }, bubbles: true }));
     hold.release({ status: 500, body: {} });
-    expect(
-      await screen.findByText('Wystąpił błąd: Exception: Failed to fetch all posts'),
-    ).toBeInTheDocument();
+    expect(await screen.findByText('Nie udało się wczytać postów.')).toBeInTheDocument();
     expect(again).toHaveBeenCalledTimes(1);
   });
 
@@ -273,9 +255,7 @@ describe('Feeds paging and refresh', () => {
     renderFeed();
     await waitFor(() => expect(cardIds()).toHaveLength(10));
     infinite().dispatchEvent(new CustomEvent('ionInfinite', { bubbles: true }));
-    expect(
-      await screen.findByText('Wystąpił błąd: Exception: Failed to fetch all posts'),
-    ).toBeInTheDocument();
+    expect(await screen.findByText('Nie udało się wczytać postów.')).toBeInTheDocument();
     expect(cardIds()).toHaveLength(10);
   });
 });

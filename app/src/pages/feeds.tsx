@@ -19,6 +19,7 @@ import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { PostModel } from '../models/post';
 import { resolvePhoto } from '../utils/photo_address';
+import { userMessage } from '../services/http';
 import { fetchFeedPage, type FeedPage } from '../services/posts_api';
 import { Routes } from '../utils/routes';
 import { CommentCounter } from '../widgets/comment_counter';
@@ -149,7 +150,7 @@ export function Feeds({ userId }: { userId: string }) {
   if (feed.isPending) {
     body = <CircularProgress />;
   } else if (listFailed) {
-    body = <p className="feed-note">Wystąpił błąd: {String(feed.error)}</p>;
+    body = <p className="feed-note">{userMessage(feed.error, 'Nie udało się wczytać postów.')}</p>;
   } else if (posts.length === 0) {
     body = <p className="feed-note">Brak postów</p>;
   } else {
@@ -164,7 +165,9 @@ export function Feeds({ userId }: { userId: string }) {
           />
         ))}
         {feed.isFetchNextPageError && (
-          <p className="feed-note feed-note-more">Wystąpił błąd: {String(feed.error)}</p>
+          <p className="feed-note feed-note-more">
+            {userMessage(feed.error, 'Nie udało się wczytać postów.')}
+          </p>
         )}
       </>
     );

@@ -88,7 +88,7 @@ async function openProfile(
       '/edit-profile': <Probe id="edit-profile" />,
     },
   });
-  await screen.findByText('Moje posty');
+  await screen.findByText(viewedId === signedInId ? 'Moje posty' : 'Posty');
   return within(document.getElementById('profile')!);
 }
 
@@ -143,11 +143,7 @@ describe('own profile and somebody else’s', () => {
       providers: true,
       routes: { '/profile/:userId': <ProfileScreen /> },
     });
-    expect(
-      await screen.findByText(
-        'Wystąpił błąd: Exception: Error fetching user profile: Exception: Failed to load user profile',
-      ),
-    ).toBeInTheDocument();
+    expect(await screen.findByText('Nie udało się wczytać profilu.')).toBeInTheDocument();
     expect(screen.queryByText('Moje posty')).toBeNull();
   });
 });

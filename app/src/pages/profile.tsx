@@ -43,6 +43,7 @@ import {
 import { noNameText, notGivenText } from '../translations/texts_pl';
 import { declineCompletion, mayAskCompletion } from '../utils/completion_prompt';
 import './profile.css';
+import { userMessage } from '../services/http';
 
 const logo = import.meta.env.BASE_URL + 'assets/images/velmira.svg';
 
@@ -135,10 +136,12 @@ function OwnControls({
 function PostsSection({
   user,
   viewedId,
+  isOwn,
   onAllPosts,
 }: {
   user: UserModel;
   viewedId: string;
+  isOwn: boolean;
   onAllPosts: () => void;
 }) {
   const posts = useQuery({
@@ -163,7 +166,7 @@ function PostsSection({
   return (
     <section className="profile-posts" aria-label={'Posty: ' + (user.username ?? '')}>
       <div className="profile-posts-title-row">
-        <h2 className="profile-posts-title">Moje posty</h2>
+        <h2 className="profile-posts-title">{isOwn ? 'Moje posty' : 'Posty'}</h2>
         <IonButton
           fill="clear"
           className="profile-grid-button"
@@ -273,7 +276,9 @@ export function Profile({
   let body: ReactNode;
   if (viewed === undefined) {
     body = profile.isError ? (
-      <p className="velmira-centered-text">Wystąpił błąd: {String(profile.error)}</p>
+      <p className="velmira-centered-text">
+        {userMessage(profile.error, 'Nie udało się wczytać profilu.')}
+      </p>
     ) : (
       <CircularProgress />
     );
@@ -303,6 +308,7 @@ export function Profile({
         <PostsSection
           user={viewed}
           viewedId={profileId}
+          isOwn={isOwn}
           onAllPosts={() => router.push(Routes.userPosts(profileId, viewed.username ?? ''))}
         />
       </>

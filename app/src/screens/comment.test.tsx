@@ -205,7 +205,7 @@ describe('Comments: header and list', () => {
     [
       'a failed list',
       (s) => s.fail.add('/api/comments/get_comments.php'),
-      'Wystąpił błąd: Exception: Failed to load comments: boom',
+      'Nie udało się wczytać komentarzy.',
     ],
     ['a failed like count', (s) => s.fail.add('/api/likes/12'), '0 polubień'],
   ])('%s shows its text; the rest of the screen works', async (_name, breakIt, text) => {

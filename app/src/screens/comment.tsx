@@ -26,6 +26,7 @@ import { likeKeys } from '../widgets/like_control';
 import { CircularProgress } from '../widgets/indicators';
 import { countText, likeForms } from '../utils/plural';
 import './comment.css';
+import { userMessage } from '../services/http';
 
 /** Past this depth replies stop moving right, so a long thread stays readable on a phone. */
 const maxIndentDepth = 4;
@@ -334,7 +335,11 @@ function CommentList({ state, thread }: { state: ListState; thread: Thread }) {
   // The last list stays up while a fresh one loads or if the fresh one fails.
   if (state.data === undefined) {
     if (state.isError)
-      return <p className="velmira-comments-note">Wystąpił błąd: {String(state.error)}</p>;
+      return (
+        <p className="velmira-comments-note">
+          {userMessage(state.error, 'Nie udało się wczytać komentarzy.')}
+        </p>
+      );
     return (
       <div className="velmira-comments-note">
         <CircularProgress />

@@ -8,7 +8,7 @@ import { ListPosts } from './list_posts';
 import { renderRoutes } from '../../test/render_screen';
 
 const listPath = '/api/posts/get_user_posts.php';
-const failure = 'Wystąpił błąd: Exception: Failed to fetch user posts';
+const failure = 'Nie udało się wczytać postów.';
 
 const post = (n: number, extra: Record<string, unknown> = {}) => ({
   id: n,
@@ -86,10 +86,12 @@ describe('ListPosts states', () => {
     expect(tileIds()).toEqual([]);
   });
 
-  it('asks for the given user, keeps the service order and shows a grey area for a post without picture', async () => {
-    const s = fakeService(() => ({ body: [post(3), post(1, { photoUrl: '' }), post(2)] }));
+  it('asks for the given user, keeps the service order and shows a text-only post by its words', async () => {
+    const s = fakeService(() => ({
+      body: [post(3), post(1, { photoUrl: '' }), post(2), post(4, { photoUrl: '', content: '' })],
+    }));
     await renderList();
-    await waitFor(() => expect(tileIds()).toEqual(['3', '1', '2']));
+    await waitFor(() => expect(tileIds()).toEqual(['3', '1', '2', '4']));
 
     const sent = s.requests.filter((r) => r.url.pathname === listPath);
     expect(sent).toHaveLength(1);
@@ -102,7 +104,9 @@ describe('ListPosts states', () => {
       window.location.origin + '/uploads/p3.webp',
     );
     expect(tile('1').querySelector('.post-tile-image img')).toBeNull();
-    expect(tile('1').querySelector('.post-tile-blank')).not.toBeNull();
+    expect(tile('1').querySelector('.post-tile-image')).toHaveTextContent('Treść 1');
+    // Neither picture nor words: the grey area.
+    expect(tile('4').querySelector('.post-tile-blank')).not.toBeNull();
     // The author's name is not on the tiles; the content is.
     expect(within(tile('3')).queryByText('Kaśka')).toBeNull();
     expect(within(tile('3')).getByText('Treść 3')).toBeInTheDocument();

@@ -20,12 +20,14 @@ import { Routes } from '../utils/routes';
 import { CircularProgress } from '../widgets/indicators';
 import {
   BlankPicture,
+  TextPicture,
   NetworkPicture,
   TileCard,
   useSignedInUserId,
   userPostsKey,
 } from '../widgets/post_tiles';
 import './list_posts.css';
+import { userMessage } from '../services/http';
 
 /**
  * What the comments screen gets from this list: the shown fields, each "" when absent, the
@@ -72,7 +74,9 @@ export function ListPosts() {
   if (posts.isPending) {
     body = <CircularProgress />;
   } else if (posts.isError) {
-    body = <p className="list-posts-note">Wystąpił błąd: {String(posts.error)}</p>;
+    body = (
+      <p className="list-posts-note">{userMessage(posts.error, 'Nie udało się wczytać postów.')}</p>
+    );
   } else if (posts.data.length === 0) {
     body = <p className="list-posts-note">Brak postów</p>;
   } else {
@@ -83,6 +87,8 @@ export function ListPosts() {
         image={
           post.photoUrl ? (
             <NetworkPicture key={post.photoUrl} address={post.photoUrl} />
+          ) : post.content ? (
+            <TextPicture text={post.content} />
           ) : (
             <BlankPicture />
           )

@@ -216,7 +216,7 @@ describe('ViewImage', () => {
       'says the request failed',
       '/post/12?ownerId=5',
       { status: 500, body: {} },
-      'Wystąpił błąd: Exception: Failed to fetch user posts',
+      'Nie udało się wczytać posta.',
     ],
     ['finds no such post', '/post/12?ownerId=5', { body: [json(11)] }, 'Brak postów'],
     ['without the author asks nothing', '/post/12', { body: [json(12)] }, 'Brak postów'],

@@ -30,6 +30,7 @@ import {
 import { postFromState } from './comment';
 import '../pages/feeds.css';
 import './view_image.css';
+import { userMessage } from '../services/http';
 
 const logo = import.meta.env.BASE_URL + 'assets/images/velmira.svg';
 
@@ -134,7 +135,9 @@ export function ViewImage() {
     body = <PostCard post={shown.post} viewerId={viewerId} authService={authService} />;
   else if ('pending' in shown) body = <CircularProgress />;
   else if ('error' in shown)
-    body = <p className="view-image-note">Wystąpił błąd: {String(shown.error)}</p>;
+    body = (
+      <p className="view-image-note">{userMessage(shown.error, 'Nie udało się wczytać posta.')}</p>
+    );
   else body = <p className="view-image-note">Brak postów</p>;
 
   return (

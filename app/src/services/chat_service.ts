@@ -59,8 +59,12 @@ export class ChatService {
       if (res.status !== 200)
         throw new AppException('Nie udało się załadować czatów. Kod: ' + res.status);
       const reply = asJsonObject(res.json());
-      if (reply.status !== 'success')
-        throw new AppException('Błąd serwera: ' + String(reply.message ?? null));
+      if (reply.status !== 'success') {
+        const message = typeof reply.message === 'string' ? reply.message : undefined;
+        throw new AppException('Błąd serwera: ' + String(reply.message ?? null), {
+          userText: message,
+        });
+      }
       if (reply.chats == null) return undefined;
       if (!Array.isArray(reply.chats)) throw new TypeError('chats: expected a JSON array');
       return reply.chats.map((item) => asJsonObject(item, 'chat'));

@@ -78,6 +78,15 @@ export function BlankPicture() {
   return <div className="post-tile-blank" />;
 }
 
+/** A post without a picture shows its words where the picture would be. */
+export function TextPicture({ text }: { text: string }) {
+  return (
+    <div className="post-tile-text">
+      <p>{text}</p>
+    </div>
+  );
+}
+
 /** Stands in for the like control until the signed-in user is known: a heart that does nothing. */
 function WaitingHeart() {
   return (
@@ -117,10 +126,11 @@ export function TileCard({
         onOpen();
       }
     : undefined;
+  const textOnly = !post.photoUrl && !!post.content;
   const body = (
     <>
       <div className="post-tile-image">{image}</div>
-      <div className="post-tile-content">{post.content ?? ''}</div>
+      {textOnly ? null : <div className="post-tile-content">{post.content ?? ''}</div>}
     </>
   );
   return (
@@ -174,7 +184,15 @@ export function PostTile({ post, userId }: { post: PostModel; userId: string }) 
   return (
     <TileCard
       post={post}
-      image={post.photoUrl ? cachedNetworkImage(post.photoUrl, 'Zdjęcie posta') : <BlankPicture />}
+      image={
+        post.photoUrl ? (
+          cachedNetworkImage(post.photoUrl, 'Zdjęcie posta')
+        ) : post.content ? (
+          <TextPicture text={post.content} />
+        ) : (
+          <BlankPicture />
+        )
+      }
       viewerId={viewerId}
       authService={authService}
       onOpenComments={() =>
