@@ -1,7 +1,6 @@
 import type { APIRequestContext, Locator, Page, Response } from '@playwright/test';
 import {
   createAccount,
-  dismissCompletionPrompt,
   expect,
   signInThroughUi,
   tabButton,
@@ -25,11 +24,13 @@ async function openSearch(page: Page): Promise<Locator> {
   return search;
 }
 
-/** The tab page is built anew on every switch, and with it comes the completion question. */
+/** The tab page is built anew on every switch; the completion question, answered "Nie" at sign-in, stays away. */
 async function openOwnProfile(page: Page): Promise<Locator> {
   await tabButton(page, 'Profil').click();
-  await dismissCompletionPrompt(page);
-  return page.locator('#page-profile');
+  const profile = page.locator('#page-profile');
+  await expect(profile.locator('.profile-name')).toBeVisible();
+  await expect(page.locator('ion-alert').filter({ hasText: 'Uzupełnij profil' })).toBeHidden();
+  return profile;
 }
 
 /**
