@@ -1,5 +1,14 @@
 export * from './fields.ts';
 export * from './route.ts';
+export * as calls from './calls.ts';
+export * as comments from './comments.ts';
+export * as config from './config.ts';
+export * as friends from './friends.ts';
 export * as likes from './likes.ts';
 export * as live from './live.ts';
+export * as notifications from './notifications.ts';
+export * as photos from './photos.ts';
+export * as posts from './posts.ts';
 export * as safety from './safety.ts';
+export * as talks from './talks.ts';
+export * as users from './users.ts';

@@ -10,6 +10,8 @@ export interface RouteContract {
   body?: z.ZodType;
   /** The successful reply. The server sends only what this schema names. */
   reply: z.ZodType;
+  /** A 400 body the handler itself sends (other refusals come from the error handler). */
+  refusal?: z.ZodType;
 }
 
 /** Keeps each schema's own type, so handlers and readers are typed from it. */

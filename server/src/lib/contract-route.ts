@@ -7,7 +7,7 @@ interface ContractSchema<R extends RouteContract> {
   params: Part<R, 'params'>;
   querystring: Part<R, 'querystring'>;
   body: Part<R, 'body'>;
-  response: { 200: R['reply'] };
+  response: R extends { refusal: infer F } ? { 200: R['reply']; 400: F } : { 200: R['reply'] };
 }
 
 /** A contract route as Fastify route options: method, url and the schemas that type the handler. */
@@ -15,7 +15,7 @@ export function routeOf<const R extends RouteContract>(route: R) {
   const schema: Record<string, unknown> = {
     summary: route.summary,
     // Replies go through this schema: a member it does not name is dropped before sending.
-    response: { 200: route.reply },
+    response: route.refusal ? { 200: route.reply, 400: route.refusal } : { 200: route.reply },
   };
   // Only the parts the route has: Fastify warns about a part that is named but empty.
   for (const part of ['params', 'querystring', 'body'] as const)

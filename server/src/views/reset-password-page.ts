@@ -1,14 +1,8 @@
+import { users } from '@velmira/contract';
 import { createHash } from 'node:crypto';
 import { escapeHtml } from '../lib/html.ts';
 
-export const RESET_TEXTS = {
-  title: 'Zmiana hasła',
-  submit: 'Ustaw nowe hasło',
-  done: 'Hasło zostało zmienione. Możesz zalogować się w aplikacji.',
-  invalidLink: 'Link jest nieważny lub wygasł.',
-  tooShort: 'Hasło musi mieć co najmniej 6 znaków.',
-  mismatch: 'Hasła do siebie nie pasują',
-} as const;
+export const { RESET_TEXTS } = users;
 
 const CSS = `
 *{box-sizing:border-box}

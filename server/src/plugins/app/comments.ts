@@ -1,3 +1,4 @@
+import { comments } from '@velmira/contract';
 import fp from 'fastify-plugin';
 import type { Db } from '../../db/schema.ts';
 import { nextId } from '../../db/sequences.ts';
@@ -7,24 +8,10 @@ import { notBlockedWith } from './blocks.ts';
 import { postOwner } from './likes.ts';
 import { NotificationsRepository } from './notifications.ts';
 
-export const COMMENT_NOT_FOUND = 'Nie znaleziono komentarza.';
+const { COMMENT_NOT_FOUND } = comments;
 
-/**
- * A comment or reply as the app reads it: `id`, `userId` and `parentId` JSON
- * integers (or null), every text a string. A comment's text is in `comment`, a
- * reply's in `reply`; the other is "".
- */
-export interface CommentJson {
-  id: number;
-  postId: string;
-  userId: number;
-  username: string;
-  userDp: string;
-  comment: string;
-  reply: string;
-  parentId: number | null;
-  createdAt: string;
-}
+/** A comment or reply as the app reads it. */
+export type CommentJson = comments.CommentRecord;
 
 export interface NewComment {
   userId: number;

@@ -1,47 +1,18 @@
+import { friends } from '@velmira/contract';
 import fp from 'fastify-plugin';
-import type { Db, UserRow } from '../../db/schema.ts';
+import type { Db } from '../../db/schema.ts';
 import { nextId } from '../../db/sequences.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { notBlockedWith } from './blocks.ts';
 import { publishEvent } from './events.ts';
 import { LIVE_EVENTS } from './live-events.ts';
+import { LIST_USER_COLUMNS, type ListUserRow } from '../../serialisers/users.ts';
 import { orderedPair, pairKey } from './pairs.ts';
 
-/** The user columns a list shows; nothing private (no e-mail, position or answers). */
-export const LIST_USER_COLUMNS = [
-  'users.id',
-  'users.username',
-  'users.photo_url',
-  'users.city',
-  'users.age',
-] as const;
-export type ListUserRow = Pick<UserRow, 'id' | 'username' | 'photo_url' | 'city' | 'age'>;
+const { NO_SENDER_NAME } = friends;
 
-/** A user in a list, as the app's user reader takes it: id and age as text. */
-export function listUserJson(row: ListUserRow): Record<string, string | null> {
-  return {
-    id: String(row.id),
-    username: row.username,
-    photoUrl: row.photo_url,
-    city: row.city,
-    age: row.age === null ? null : String(row.age),
-  };
-}
-
-export const NO_SENDER_NAME = 'Brak nazwy użytkownika';
-
-/** A waiting invitation as the friend-requests screen reads it: every member text. */
-export interface FriendRequestJson {
-  id: string;
-  userId: string;
-  senderId: string;
-  senderName: string;
-  senderPhotoUrl: string;
-  senderAge: string;
-  senderCity: string;
-  status: 'pending';
-  createdAt: string;
-}
+/** A waiting invitation as the friend-requests screen reads it. */
+export type FriendRequestJson = friends.FriendRequestRecord;
 
 /**
  * What sending an invitation did: `sent` a new one, `already_sent` found hers

@@ -1,3 +1,4 @@
+import type { talks } from '@velmira/contract';
 import fp from 'fastify-plugin';
 import type { Db, IsoTime, MessageKind } from '../../db/schema.ts';
 import { nextId } from '../../db/sequences.ts';
@@ -7,29 +8,10 @@ import { publishEvent } from './events.ts';
 import { LIVE_EVENTS } from './live-events.ts';
 
 /** A message as the conversation reads it: ids as text, sender fields from the sender's record. */
-export interface MessageJson {
-  id: string;
-  chat_id: string;
-  sender_id: string;
-  sender_username: string | null;
-  sender_photo_url: string | null;
-  content: string;
-  /** "text", or "missed_call" for the line a call nobody answered leaves. */
-  type: MessageKind;
-  created_at: IsoTime;
-}
+export type MessageJson = talks.MessageRecord;
 
 /** One row of the chat list: the other participant and the chat's last message. */
-export interface ChatSummaryJson {
-  chat_id: string;
-  other_user_id: string;
-  contact_username: string | null;
-  contact_photo: string | null;
-  last_message: string;
-  last_message_time: IsoTime;
-  /** Messages from the other participant after her read mark. */
-  unread_count: number;
-}
+export type ChatSummaryJson = talks.ChatSummaryRecord;
 
 export interface MessagePage {
   /** Oldest first. */

@@ -1,5 +1,6 @@
+import type { notifications } from '@velmira/contract';
 import fp from 'fastify-plugin';
-import type { Db, NotificationType } from '../../db/schema.ts';
+import type { Db } from '../../db/schema.ts';
 import { nextId } from '../../db/sequences.ts';
 import { notBlockedWith } from './blocks.ts';
 import { inTransaction } from '../../db/transaction.ts';
@@ -19,18 +20,7 @@ export interface NewCommentNotification extends NewLikeNotification {
 }
 
 /** A notification as the app reads it: every member a string or null. */
-export interface NotificationJson {
-  id: string;
-  type: NotificationType;
-  postId: string;
-  username: string | null;
-  userId: string;
-  ownerId: string;
-  userDp: string | null;
-  mediaUrl: string | null;
-  commentData: string | null;
-  time: string;
-}
+export type NotificationJson = notifications.NotificationRecord;
 
 const likeKey = (n: NewLikeNotification) => `like:${n.recipientId}:${n.actorId}:${n.postId}`;
 

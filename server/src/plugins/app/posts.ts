@@ -1,3 +1,4 @@
+import { posts } from '@velmira/contract';
 import fp from 'fastify-plugin';
 import { z } from 'zod';
 import type { Db, PostRow } from '../../db/schema.ts';
@@ -5,22 +6,8 @@ import { nextId } from '../../db/sequences.ts';
 import { badRequest } from '../../lib/http-error.ts';
 import { notBlockedWith } from './blocks.ts';
 
-/** A post as every post list sends it (the app's reader is strict about each type). */
-export interface PostJson {
-  id: number;
-  userId: number;
-  postId: string;
-  ownerId: string;
-  username: string;
-  age: string | null;
-  location: string | null;
-  content: string;
-  photoUrl: string;
-  createdAt: string;
-  likeCount: number;
-  isLiked: boolean;
-  parentId: null;
-}
+/** A post as every post list sends it. */
+export type PostJson = posts.PostRecord;
 
 export interface NewPost {
   userId: number;
@@ -36,9 +23,7 @@ export interface FeedCursor {
   id: number;
 }
 
-export const MAX_PAGE_SIZE = 50;
-export const DEFAULT_PAGE_SIZE = 10;
-export const BAD_CURSOR = 'Nieprawidłowy kursor stronicowania.';
+const { BAD_CURSOR } = posts;
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const CursorShape = z.tuple([

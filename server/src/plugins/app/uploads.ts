@@ -3,6 +3,8 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
+import { photos } from '@velmira/contract';
+
 import fp from 'fastify-plugin';
 import sharp, { type Metadata, type SharpOptions } from 'sharp';
 import type { Db, NewUpload, UploadKind, UploadRow } from '../../db/schema.ts';
@@ -10,20 +12,12 @@ import { nextId } from '../../db/sequences.ts';
 import { writeFileAtomic } from '../../lib/files.ts';
 import { HttpError, MESSAGES, badRequest } from '../../lib/http-error.ts';
 
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-export const MAX_UPLOAD_PIXELS = 25_000_000;
+export const { MAX_UPLOAD_BYTES, MAX_UPLOAD_PIXELS } = photos;
 /** Longest side of a stored picture; phones send far more than any screen shows. */
 export const MAX_STORED_SIDE = 2048;
 export const UPLOADS_PREFIX = '/uploads/';
 
-export const UPLOAD_MESSAGES = {
-  notImage: 'Plik nie jest obrazem.',
-  fileTooLarge: 'Plik jest za duży (maks. 10 MB).',
-  tooManyPixels: 'Obraz ma za dużo pikseli (maks. 25 Mpx).',
-  noFile: 'Brak pliku w polu „file”.',
-  badUpload: 'Nieprawidłowo przesłany plik.',
-  unknownPicture: 'Nieznane zdjęcie.',
-} as const;
+export const { UPLOAD_MESSAGES } = photos;
 
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'tiff']);
 

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import type { Db, NewUser, UserRow, UserUpdate } from '../../db/schema.ts';
+import { LIST_USER_COLUMNS, type ListUserRow } from '../../serialisers/users.ts';
 import { notBlockedWith } from './blocks.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { publishEvent } from './events.ts';
@@ -74,6 +75,16 @@ export class UsersRepository {
     return result.numUpdatedRows > 0n;
   }
 
+  /** Everyone `viewerId` may see, as lists show them, in id order. */
+  listVisible(viewerId: number): Promise<ListUserRow[]> {
+    return this.db
+      .selectFrom('users')
+      .select(LIST_USER_COLUMNS)
+      .where(notBlockedWith(viewerId, 'users.id'))
+      .orderBy('users.id')
+      .execute();
+  }
+
   /** Stores her presence and tells the sockets of those she chats with or is friends with. */
   async setPresence(id: number, online: boolean, at: Date): Promise<boolean> {
     const last_seen = at.toISOString();
@@ -112,55 +123,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     users: UsersRepository;
   }
-}
-
-const asFlag = (v: number) => (v ? 1 : 0);
-const asNumber = (v: number | null) => (v === null ? null : Number(v));
-
-/**
- * The user record as the app reads it: texts or null (id and age as text),
- * flags as 1/0, times ISO. Someone else's record leaves out e-mail and position.
- */
-export function userToJson(row: UserRow, viewerId: number | undefined): Record<string, unknown> {
-  const own = viewerId === row.id;
-  const json: Record<string, unknown> = {
-    id: String(row.id),
-    username: row.username,
-    ...(own ? { email: row.email } : {}),
-    photoUrl: row.photo_url,
-    country: row.country,
-    city: row.city,
-    orientation: row.orientation,
-    sex: row.sex,
-    relationship: row.relationship,
-    age: row.age === null ? null : String(row.age),
-    bio: row.bio,
-    dreams: row.dreams,
-    regrets: row.regrets,
-    favWoman: row.fav_woman,
-    children: row.children,
-    pets: row.pets,
-    husband: row.husband,
-    religion: row.religion,
-    politics: row.politics,
-    diet: row.diet,
-    smoke: row.smoke,
-    drink: row.drink,
-    sexPref: row.sex_pref,
-    freeTime: row.free_time,
-    livingTogether: row.living_together,
-    parties: row.parties,
-    smokeCheckbox: asFlag(row.smoke_checkbox),
-    drinkCheckbox: asFlag(row.drink_checkbox),
-    childrenCheckbox: asFlag(row.children_checkbox),
-    petsCheckbox: asFlag(row.pets_checkbox),
-    signedUpAt: row.signed_up_at,
-    lastSeen: row.last_seen,
-    isOnline: asFlag(row.is_online),
-    ...(own ? { latitude: asNumber(row.latitude), longitude: asNumber(row.longitude) } : {}),
-    profileCompletion: asNumber(row.profile_completion),
-  };
-  return json;
 }
 
 export default fp(

@@ -1,8 +1,7 @@
-import { SUCCESS, live } from '@velmira/contract';
+import { SUCCESS, live, talks } from '@velmira/contract';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { forbidden, notFound } from '../../lib/http-error.ts';
 import { routeOf } from '../../lib/contract-route.ts';
-import { TALK_TEXTS } from '../talks/index.ts';
 
 /** The read marks behind the chat list's and the bell's unread counts. */
 const readsRoutes: FastifyPluginAsyncZod = async (app) => {
@@ -13,7 +12,7 @@ const readsRoutes: FastifyPluginAsyncZod = async (app) => {
     handler: async (request) => {
       const { chat_id, message_id } = request.body;
       const pair = await app.messages.participants(chat_id);
-      if (!pair) throw notFound(TALK_TEXTS.chatNotFound);
+      if (!pair) throw notFound(talks.TALK_TEXTS.chatNotFound);
       if (!pair.includes(request.user.id)) throw forbidden();
       const last = await app.messages.markRead(chat_id, request.user.id, message_id);
       return { success: true as const, last_read_id: String(last) };

@@ -1,26 +1,14 @@
-import type {
-  FastifyPluginAsync,
-  onRequestAsyncHookHandler,
-  onResponseAsyncHookHandler,
-} from 'fastify';
-import { z } from 'zod';
-import type { UploadKind } from '../../db/schema.ts';
+import { SUCCESS, photos } from '@velmira/contract';
+import type { onRequestAsyncHookHandler, onResponseAsyncHookHandler } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { HttpError, badRequest } from '../../lib/http-error.ts';
-import { idField, parseInput } from '../../lib/validation.ts';
+import { routeOf } from '../../lib/contract-route.ts';
 import { assertActor } from '../../plugins/app/sessions.ts';
 import { MAX_UPLOAD_BYTES, UPLOAD_MESSAGES } from '../../plugins/app/uploads.ts';
 
 const TEN_MINUTES = 10 * 60 * 1000;
 // Room for the multipart envelope (boundaries, part headers) around the file itself.
 const MAX_REQUEST_BYTES = MAX_UPLOAD_BYTES + 64 * 1024;
-
-const UpdateUserProfileBody = z.object({
-  userId: idField('Nieprawidłowy identyfikator użytkownika.'),
-  photoUrl: z
-    .string({ error: 'Podaj adres zdjęcia.' })
-    .trim()
-    .max(2048, UPLOAD_MESSAGES.unknownPicture),
-});
 
 /** A declared body too large to hold the picture is refused before a byte of it is read. */
 const refuseDeclaredOversize: onRequestAsyncHookHandler = async (request) => {
@@ -46,7 +34,7 @@ const closeUnfinishedUpload: onResponseAsyncHookHandler = async (request) => {
   socket.once('close', () => clearTimeout(timer));
 };
 
-const photosRoutes: FastifyPluginAsync = async (app) => {
+const photosRoutes: FastifyPluginAsyncZod = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
   // One allowance for both upload routes, counted per user.
@@ -57,33 +45,41 @@ const photosRoutes: FastifyPluginAsync = async (app) => {
     key: (request) => `upload:${request.user.id}`,
   });
 
-  const uploadRoute = (url: string, kind: UploadKind, member: 'fileUrl' | 'photoUrl') =>
-    app.post(
-      url,
-      {
-        onRequest: refuseDeclaredOversize,
-        preHandler: uploadLimit,
-        onResponse: closeUnfinishedUpload,
-      },
-      async (request) => {
-        const address = await app.uploads.receive(request, request.user.id, kind);
-        return { [member]: address };
-      },
-    );
+  const uploadOptions = {
+    onRequest: refuseDeclaredOversize,
+    preHandler: uploadLimit,
+    onResponse: closeUnfinishedUpload,
+  };
 
-  uploadRoute('/api/photos/upload_profile_pic.php', 'profile', 'fileUrl');
-  uploadRoute('/api/photos/upload_photo.php', 'photo', 'photoUrl');
+  app.route({
+    ...routeOf(photos.uploadProfilePic),
+    ...uploadOptions,
+    handler: async (request) => ({
+      fileUrl: await app.uploads.receive(request, request.user.id, 'profile'),
+    }),
+  });
+
+  app.route({
+    ...routeOf(photos.uploadPhoto),
+    ...uploadOptions,
+    handler: async (request) => ({
+      photoUrl: await app.uploads.receive(request, request.user.id, 'photo'),
+    }),
+  });
 
   // userId names whose picture changes: only one's own, and only to a picture one uploaded here.
-  app.post('/api/photos/update_user_profile.php', async (request) => {
-    const body = parseInput(UpdateUserProfileBody, request.body);
-    assertActor(request, body.userId);
-    // "" is what the app sends after a failed upload: keep the current picture.
-    if (body.photoUrl === '') return { success: true };
-    const address = await app.uploads.ownPicture(body.userId, body.photoUrl);
-    if (!address) throw badRequest(UPLOAD_MESSAGES.unknownPicture);
-    await app.users.update(body.userId, { photo_url: address });
-    return { success: true };
+  app.route({
+    ...routeOf(photos.updateUserProfile),
+    handler: async (request) => {
+      const { body } = request;
+      assertActor(request, body.userId);
+      // "" is what the app sends after a failed upload: keep the current picture.
+      if (body.photoUrl === '') return SUCCESS;
+      const address = await app.uploads.ownPicture(body.userId, body.photoUrl);
+      if (!address) throw badRequest(UPLOAD_MESSAGES.unknownPicture);
+      await app.users.update(body.userId, { photo_url: address });
+      return SUCCESS;
+    },
   });
 };
 

@@ -1,7 +1,8 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import { users } from '@velmira/contract';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { HttpError } from '../../lib/http-error.ts';
-import { parseInput } from '../../lib/validation.ts';
+import { routeOf } from '../../lib/contract-route.ts';
 import { byEmail, byIp, byIpAndEmail } from '../../plugins/external/rate-limit.ts';
 import {
   RESET_PAGE_CSP,
@@ -9,30 +10,13 @@ import {
   renderResetPage,
   type ResetPageState,
 } from '../../views/reset-password-page.ts';
-import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, emailField } from './fields.ts';
 
 export const FORGOT_PASSWORD_REPLY = {
   success: true,
-  message: 'Jeśli konto istnieje, wysłaliśmy link do zmiany hasła.',
+  message: users.USER_TEXTS.forgotPassword,
 } as const;
 
 const HOUR = 60 * 60 * 1000;
-
-const ForgotBody = z.object({
-  email: z.string({ error: 'Podaj adres email.' }).max(1000, 'Adres email jest za długi.'),
-});
-
-const ResetBody = z.object({
-  token: z.string({ error: RESET_TEXTS.invalidLink }).max(200, RESET_TEXTS.invalidLink),
-  password: z
-    .string({ error: RESET_TEXTS.tooShort })
-    .max(PASSWORD_MAX_LENGTH, 'Hasło jest za długie.'),
-  confirm: z
-    .string({ error: RESET_TEXTS.mismatch })
-    .max(PASSWORD_MAX_LENGTH, 'Hasło jest za długie.'),
-});
-
-const ResetPageQuery = z.object({ token: z.string().max(200).optional() });
 
 function sendPage(reply: FastifyReply, statusCode: number, state: ResetPageState) {
   return reply
@@ -58,48 +42,47 @@ declare module 'fastify' {
   }
 }
 
-const passwordResetRoutes: FastifyPluginAsync = async (app) => {
-  app.post(
-    '/api/users/forgot_password.php',
-    {
-      preHandler: [
-        app.limit({ name: 'reset-mail-ip-email', max: 5, timeWindow: HOUR, key: byIpAndEmail }),
-        app.limit({ name: 'reset-mail-ip', max: 20, timeWindow: HOUR, key: byIp }),
-        // One inbox gets at most this many links an hour, whichever addresses ask.
-        app.limit({ name: 'reset-mail-inbox', max: 10, timeWindow: HOUR, key: byEmail }),
-      ],
-    },
-    async (request) => {
-      const { email } = parseInput(ForgotBody, request.body);
-      const valid = emailField.safeParse(email);
+const passwordResetRoutes: FastifyPluginAsyncZod = async (app) => {
+  app.route({
+    ...routeOf(users.forgotPassword),
+    // Before validation, so a malformed body counts against the limits too.
+    preValidation: [
+      app.limit({ name: 'reset-mail-ip-email', max: 5, timeWindow: HOUR, key: byIpAndEmail }),
+      app.limit({ name: 'reset-mail-ip', max: 20, timeWindow: HOUR, key: byIp }),
+      // One inbox gets at most this many links an hour, whichever addresses ask.
+      app.limit({ name: 'reset-mail-inbox', max: 10, timeWindow: HOUR, key: byEmail }),
+    ],
+    handler: async ({ body }) => {
+      const valid = users.emailField.safeParse(body.email);
       // The reply never waits for the look-up or the mail, so it takes as long whether or not the account exists.
       if (valid.success)
         app.background.run('password reset mail', () => app.passwordResets.requestFor(valid.data));
       return FORGOT_PASSWORD_REPLY;
     },
-  );
-
-  app.get('/reset-password', async (request, reply) => {
-    const { token } = parseInput(ResetPageQuery, request.query);
-    const usable = token ? await app.passwordResets.findUsable(token, app.now()) : undefined;
-    if (!token || !usable)
-      return sendPage(reply, 400, { message: { text: RESET_TEXTS.invalidLink, kind: 'error' } });
-    return sendPage(reply, 200, { token });
   });
 
-  app.post(
-    '/api/users/reset_password.php',
-    {
-      preHandler: app.limit({ name: 'reset-page-ip', max: 20, timeWindow: HOUR, key: byIp }),
-      config: {
-        renderError: (request, reply, error) =>
-          wantsPage(request)
-            ? sendPage(reply, error.statusCode, { message: { text: error.message, kind: 'error' } })
-            : undefined,
-      },
+  app.route({
+    ...routeOf(users.resetPasswordPage),
+    handler: async (request, reply) => {
+      const { token } = request.query;
+      const usable = token ? await app.passwordResets.findUsable(token, app.now()) : undefined;
+      if (!token || !usable)
+        return sendPage(reply, 400, { message: { text: RESET_TEXTS.invalidLink, kind: 'error' } });
+      return sendPage(reply, 200, { token });
     },
-    async (request, reply) => {
-      const body = parseInput(ResetBody, request.body);
+  });
+
+  app.route({
+    ...routeOf(users.resetPassword),
+    preValidation: app.limit({ name: 'reset-page-ip', max: 20, timeWindow: HOUR, key: byIp }),
+    config: {
+      renderError: (request, reply, error) =>
+        wantsPage(request)
+          ? sendPage(reply, error.statusCode, { message: { text: error.message, kind: 'error' } })
+          : undefined,
+    },
+    handler: async (request, reply) => {
+      const { body } = request;
       const now = app.now();
       const refuse = (text: string, keepForm: boolean) =>
         wantsPage(request)
@@ -112,7 +95,8 @@ const passwordResetRoutes: FastifyPluginAsync = async (app) => {
       // A short or mismatched password must not use up the link, so the token is only checked here…
       if (!(await app.passwordResets.findUsable(body.token, now)))
         return refuse(RESET_TEXTS.invalidLink, false);
-      if (body.password.length < PASSWORD_MIN_LENGTH) return refuse(RESET_TEXTS.tooShort, true);
+      if (body.password.length < users.PASSWORD_MIN_LENGTH)
+        return refuse(RESET_TEXTS.tooShort, true);
       if (body.password !== body.confirm) return refuse(RESET_TEXTS.mismatch, true);
 
       const passwordHash = await app.passwords.hash(body.password);
@@ -123,9 +107,9 @@ const passwordResetRoutes: FastifyPluginAsync = async (app) => {
       request.log.info('password changed through a reset link');
       return wantsPage(request)
         ? sendPage(reply, 200, { message: { text: RESET_TEXTS.done, kind: 'ok' } })
-        : { success: true, message: RESET_TEXTS.done };
+        : { success: true as const, message: RESET_TEXTS.done };
     },
-  );
+  });
 };
 
 export default passwordResetRoutes;

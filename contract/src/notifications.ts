@@ -1,0 +1,69 @@
+import { z } from 'zod';
+import {
+  Success,
+  idField,
+  ID_TEXTS,
+  postIdField,
+  userIdField,
+  wireId,
+  wireTime,
+} from './fields.ts';
+import { defineRoute } from './route.ts';
+
+export const NOTIFICATION_NOT_FOUND = 'Nie znaleziono powiadomienia';
+
+/** A notification as the app reads it: every member a string or null. */
+export const NotificationRecord = z.object({
+  id: wireId(),
+  type: z.enum(['like', 'comment']),
+  postId: wireId(),
+  username: z.string().nullable(),
+  userId: wireId(),
+  ownerId: wireId(),
+  userDp: z.string().nullable(),
+  mediaUrl: z.string().nullable(),
+  commentData: z.string().nullable(),
+  time: wireTime(),
+});
+export type NotificationRecord = z.infer<typeof NotificationRecord>;
+
+// The like itself already notified the owner (once per liker and post), so this
+// request, which the app sends after a like, only confirms; userId must be oneself.
+export const addLikeToNotification = defineRoute({
+  method: 'POST',
+  path: '/api/notifications/add_like_to_notification.php',
+  summary: 'Confirms a like notice (the like itself notified the owner)',
+  body: z.object({
+    type: z.literal('like', { error: 'Pole „type” musi mieć wartość "like".' }),
+    userId: userIdField(),
+    postId: postIdField(),
+  }),
+  reply: Success,
+});
+
+// recipientId is whose notifications are listed: only one's own.
+export const getNotifications = defineRoute({
+  method: 'GET',
+  path: '/api/notifications/get_notifications.php',
+  summary: "The token's user's notifications, newest first",
+  querystring: z.object({ recipientId: userIdField() }),
+  reply: z.array(NotificationRecord),
+});
+
+// The app sends the id as a form field of a DELETE; only the recipient may remove it.
+export const deleteNotification = defineRoute({
+  method: 'DELETE',
+  path: '/api/notifications/delete_notification.php',
+  summary: 'Delete one of her notifications (form field id)',
+  body: z.object({ id: idField(ID_TEXTS.notification) }),
+  reply: Success,
+});
+
+// userId is whose notifications are cleared: only one's own.
+export const deleteAllNotifications = defineRoute({
+  method: 'POST',
+  path: '/api/notifications/delete_all_notifications.php',
+  summary: 'Delete all her notifications',
+  body: z.object({ userId: userIdField() }),
+  reply: Success,
+});
