@@ -1,6 +1,6 @@
 import type { talks } from '@velmira/contract';
 import fp from 'fastify-plugin';
-import type { Db, IsoTime, MessageKind } from '../../db/schema.ts';
+import type { Db, MessageKind } from '../../db/schema.ts';
 import { nextId } from '../../db/sequences.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { notBlockedWith } from './blocks.ts';
