@@ -26,6 +26,7 @@ import postsPlugin from './plugins/app/posts.ts';
 import sessionsPlugin from './plugins/app/sessions.ts';
 import uploadsPlugin from './plugins/app/uploads.ts';
 import usersPlugin from './plugins/app/users.ts';
+import apiDocsPlugin from './plugins/external/api-docs.ts';
 import bodyParsersPlugin from './plugins/external/body-parsers.ts';
 import corsPlugin from './plugins/external/cors.ts';
 import errorsPlugin from './plugins/external/errors.ts';
@@ -126,6 +127,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(errorsPlugin);
   await app.register(configPlugin, { config: options.config, now: options.now });
   await app.register(dbPlugin, { db: options.db });
+  // Before any route: it collects them as they are added.
+  await app.register(apiDocsPlugin);
   await app.register(helmetPlugin);
   await app.register(corsPlugin);
   await app.register(bodyParsersPlugin);

@@ -38,6 +38,8 @@ export interface Config {
   corsOrigins: string[];
   demoData: boolean;
   demoPassword: string;
+  /** Serve the OpenAPI document generated from the contract at /api/docs/openapi.json. */
+  apiDocs: boolean;
   rateLimitFactor: number;
   /** Fastify's trustProxy: false, true, a hop count or a list of proxy addresses/CIDRs. */
   trustProxy: boolean | number | string;
@@ -159,6 +161,7 @@ const EnvSchema = z.object({
       ),
   ),
   DEMO_DATA: z.preprocess(unsetIfEmpty, z.enum(['0', '1'], 'must be 0 or 1').default('0')),
+  API_DOCS: z.preprocess(unsetIfEmpty, z.enum(['0', '1'], 'must be 0 or 1').default('0')),
   DEMO_PASSWORD: z.preprocess(
     unsetIfEmpty,
     z.string().min(6, 'must have at least 6 characters').default('velmira123'),
@@ -228,6 +231,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): Config 
     corsOrigins: e.CORS_ORIGINS,
     demoData: e.DEMO_DATA === '1',
     demoPassword: e.DEMO_PASSWORD,
+    apiDocs: e.API_DOCS === '1',
     rateLimitFactor: e.RATE_LIMIT_FACTOR,
     trustProxy: e.TRUST_PROXY,
     logLevel: e.LOG_LEVEL,
