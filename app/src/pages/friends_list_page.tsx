@@ -10,7 +10,6 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
 import {
   chatbubbleEllipses,
   close,
@@ -20,18 +19,17 @@ import {
   search,
   trash,
 } from 'ionicons/icons';
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useParams } from 'react-router-dom';
 import type { UserModel } from '../models/user_model';
 import { ApiService } from '../services/api_service';
 import { apiBase, asJsonObject, httpRequest } from '../services/http';
+import { useFriendActions, useFriends } from '../state/queries/friends';
 import { Routes } from '../utils/routes';
 import { useScreen } from '../utils/screen';
 import { CircularProgress } from '../widgets/indicators';
 import './friends_list_page.css';
 import { Avatar } from '../widgets/avatar';
-
-export const friendsKey = (userId: string) => ['friends', userId] as const;
 
 /**
  * The friends whose lower-cased name contains the lower-cased text, in list order; nothing for
@@ -135,24 +133,184 @@ function FriendRow({ friend, onProfile, trailing }: FriendRowProps) {
   );
 }
 
+interface RowActions {
+  removing: ReadonlySet<string>;
+  onProfile: (id: string) => void;
+  onChat: (id: string) => void;
+  onRemove: (id: string) => void;
+}
+
+/** Every friend with her chat and remove buttons. */
+function FriendList({
+  friends,
+  removing,
+  onProfile,
+  onChat,
+  onRemove,
+}: RowActions & { friends: UserModel[] }) {
+  if (friends.length === 0) return <p className="friends-note">Nie masz żadnych znajomych.</p>;
+  return (
+    <div className="friends-list">
+      {friends.map((friend, i) => {
+        const id = friend.id ?? '';
+        return (
+          <div key={id || 'no-id-' + i}>
+            <FriendRow
+              friend={friend}
+              onProfile={() => onProfile(id)}
+              trailing={
+                <div className="friends-actions">
+                  <button
+                    type="button"
+                    className="friends-icon-button friends-chat"
+                    aria-label="Napisz wiadomość"
+                    onClick={() => onChat(id)}
+                  >
+                    <IonIcon icon={chatbubbleEllipses} />
+                  </button>
+                  <button
+                    type="button"
+                    className="friends-icon-button friends-remove"
+                    aria-label="Usuń znajomego"
+                    disabled={removing.has(id)}
+                    onClick={() => onRemove(id)}
+                  >
+                    <IonIcon icon={closeCircle} />
+                  </button>
+                </div>
+              }
+            />
+            <Divider />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The friends the name filter found; the whole box starts the conversation, except its remove icon. */
+function SearchResults({
+  results,
+  removing,
+  onProfile,
+  onChat,
+  onRemove,
+}: RowActions & { results: UserModel[] }) {
+  if (results.length === 0) return <p className="friends-note">Nie znaleziono wyników.</p>;
+  return (
+    <div className="friends-list">
+      {results.map((friend, i) => {
+        const id = friend.id ?? '';
+        return (
+          <FriendRow
+            key={id || 'no-id-' + i}
+            friend={friend}
+            onProfile={() => onProfile(id)}
+            trailing={
+              <div
+                className="friends-result-box"
+                role="button"
+                tabIndex={0}
+                aria-label="Napisz wiadomość"
+                onClick={() => onChat(id)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter' || e.key === ' ') {
+                    e.preventDefault();
+                    onChat(id);
+                  }
+                }}
+              >
+                <IonIcon
+                  icon={chatbubbleEllipses}
+                  className="friends-result-chat"
+                  aria-hidden="true"
+                />
+                <button
+                  type="button"
+                  className="friends-icon-button friends-remove"
+                  aria-label="Usuń znajomego"
+                  disabled={removing.has(id)}
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    onRemove(id);
+                  }}
+                  onKeyDown={(e) => e.stopPropagation()}
+                >
+                  <IonIcon icon={trash} />
+                </button>
+              </div>
+            }
+          />
+        );
+      })}
+    </div>
+  );
+}
+
+/** The title, or the filter's field while searching, and the button that switches between them. */
+function FriendsToolbar({
+  isSearching,
+  text,
+  onText,
+  onToggle,
+}: {
+  isSearching: boolean;
+  text: string;
+  onText: (value: string) => void;
+  onToggle: () => void;
+}) {
+  return (
+    <IonToolbar>
+      <IonButtons slot="start">
+        <IonBackButton defaultHref={Routes.tabs} text="" aria-label="Wstecz" />
+      </IonButtons>
+      {isSearching ? (
+        <input
+          className="friends-search-input"
+          type="search"
+          value={text}
+          placeholder="Szukaj..."
+          aria-label="Szukaj znajomych"
+          autoFocus
+          autoComplete="off"
+          onChange={(e) => onText(e.target.value)}
+        />
+      ) : (
+        <IonTitle>Znajomi</IonTitle>
+      )}
+      <IonButtons slot="end">
+        {/* Two buttons, not one that changes: the pressed look must not carry over to the other. */}
+        {isSearching ? (
+          <IonButton key="close" onClick={onToggle} aria-label="Zamknij wyszukiwanie">
+            <IonIcon slot="icon-only" icon={close} />
+          </IonButton>
+        ) : (
+          <IonButton key="open" onClick={onToggle} aria-label="Szukaj znajomych">
+            <IonIcon slot="icon-only" icon={search} />
+          </IonButton>
+        )}
+      </IonButtons>
+    </IonToolbar>
+  );
+}
+
 /** The signed-in user's friends: filter by name, remove one, or start a conversation. */
 export function FriendsListPage() {
   const { userId = '' } = useParams<{ userId: string }>();
   const screen = useScreen();
-  const client = useQueryClient();
   const [apiService] = useState(() => new ApiService());
   const [isSearching, setIsSearching] = useState(false);
   const [text, setText] = useState('');
   const [searchResults, setSearchResults] = useState<UserModel[]>([]);
-  const [removing, setRemoving] = useState<ReadonlySet<string>>(new Set());
-  const starting = useRef(false);
 
-  const friendsQuery = useQuery({
-    queryKey: friendsKey(userId),
-    queryFn: () => apiService.fetchAcceptedFriends(userId),
-    staleTime: 0,
-  });
+  const friendsQuery = useFriends(apiService, userId);
   const friends = friendsQuery.data ?? [];
+  const { removing, removeFriend, startConversation } = useFriendActions(
+    userId,
+    (friendId) => deleteFriend(friendId),
+    (currentUserId, friendId) => fetchTalkId(currentUserId, friendId),
+    (chatId, friendId) => screen.push(Routes.conversation(chatId, friendId)),
+  );
 
   const onText = (value: string) => {
     setText(value);
@@ -167,168 +325,31 @@ export function FriendsListPage() {
     setIsSearching(!isSearching);
   };
 
-  const showProfile = (id: string) => screen.push(Routes.profile(id));
-
-  const removeFriend = async (friendId: string) => {
-    if (removing.has(friendId)) return;
-    setRemoving((s) => new Set(s).add(friendId));
-    try {
-      if (await deleteFriend(friendId)) {
-        client.setQueryData<UserModel[]>(friendsKey(userId), (list) =>
-          list?.filter((f) => f.id !== friendId),
-        );
-      }
-    } finally {
-      setRemoving((s) => {
-        const next = new Set(s);
-        next.delete(friendId);
-        return next;
-      });
-    }
+  const actions: RowActions = {
+    removing,
+    onProfile: (id) => screen.push(Routes.profile(id)),
+    onChat: (id) => void startConversation(id),
+    onRemove: (id) => void removeFriend(id),
   };
-
-  const startConversation = async (currentUserId: string, friendId: string) => {
-    if (starting.current) return;
-    starting.current = true;
-    try {
-      const chatId = await fetchTalkId(currentUserId, friendId);
-      if (chatId !== undefined) screen.push(Routes.conversation(chatId, friendId));
-    } finally {
-      starting.current = false;
-    }
-  };
-
-  const friendList = () =>
-    friends.length === 0 ? (
-      <p className="friends-note">Nie masz żadnych znajomych.</p>
-    ) : (
-      <div className="friends-list">
-        {friends.map((friend, i) => {
-          const id = friend.id ?? '';
-          return (
-            <div key={id || 'no-id-' + i}>
-              <FriendRow
-                friend={friend}
-                onProfile={() => showProfile(id)}
-                trailing={
-                  <div className="friends-actions">
-                    <button
-                      type="button"
-                      className="friends-icon-button friends-chat"
-                      aria-label="Napisz wiadomość"
-                      onClick={() => void startConversation(userId, id)}
-                    >
-                      <IonIcon icon={chatbubbleEllipses} />
-                    </button>
-                    <button
-                      type="button"
-                      className="friends-icon-button friends-remove"
-                      aria-label="Usuń znajomego"
-                      disabled={removing.has(id)}
-                      onClick={() => void removeFriend(id)}
-                    >
-                      <IonIcon icon={closeCircle} />
-                    </button>
-                  </div>
-                }
-              />
-              <Divider />
-            </div>
-          );
-        })}
-      </div>
-    );
-
-  const resultList = () =>
-    searchResults.length === 0 ? (
-      <p className="friends-note">Nie znaleziono wyników.</p>
-    ) : (
-      <div className="friends-list">
-        {searchResults.map((friend, i) => {
-          const id = friend.id ?? '';
-          return (
-            <FriendRow
-              key={id || 'no-id-' + i}
-              friend={friend}
-              onProfile={() => showProfile(id)}
-              trailing={
-                // The whole box starts the conversation, except its remove icon.
-                <div
-                  className="friends-result-box"
-                  role="button"
-                  tabIndex={0}
-                  aria-label="Napisz wiadomość"
-                  onClick={() => void startConversation(userId, id)}
-                  onKeyDown={(e) => {
-                    if (e.key === 'Enter' || e.key === ' ') {
-                      e.preventDefault();
-                      void startConversation(userId, id);
-                    }
-                  }}
-                >
-                  <IonIcon
-                    icon={chatbubbleEllipses}
-                    className="friends-result-chat"
-                    aria-hidden="true"
-                  />
-                  <button
-                    type="button"
-                    className="friends-icon-button friends-remove"
-                    aria-label="Usuń znajomego"
-                    disabled={removing.has(id)}
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      void removeFriend(id);
-                    }}
-                    onKeyDown={(e) => e.stopPropagation()}
-                  >
-                    <IonIcon icon={trash} />
-                  </button>
-                </div>
-              }
-            />
-          );
-        })}
-      </div>
-    );
 
   return (
     <IonPage id="friends-list">
       <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={Routes.tabs} text="" aria-label="Wstecz" />
-          </IonButtons>
-          {isSearching ? (
-            <input
-              className="friends-search-input"
-              type="search"
-              value={text}
-              placeholder="Szukaj..."
-              aria-label="Szukaj znajomych"
-              autoFocus
-              autoComplete="off"
-              onChange={(e) => onText(e.target.value)}
-            />
-          ) : (
-            <IonTitle>Znajomi</IonTitle>
-          )}
-          <IonButtons slot="end">
-            {/* Two buttons, not one that changes: the pressed look must not carry over to the other. */}
-            {isSearching ? (
-              <IonButton key="close" onClick={toggleSearch} aria-label="Zamknij wyszukiwanie">
-                <IonIcon slot="icon-only" icon={close} />
-              </IonButton>
-            ) : (
-              <IonButton key="open" onClick={toggleSearch} aria-label="Szukaj znajomych">
-                <IonIcon slot="icon-only" icon={search} />
-              </IonButton>
-            )}
-          </IonButtons>
-        </IonToolbar>
+        <FriendsToolbar
+          isSearching={isSearching}
+          text={text}
+          onText={onText}
+          onToggle={toggleSearch}
+        />
       </IonHeader>
       <IonContent className="friends-content">
-        {friendsQuery.isPending ? <CircularProgress /> : isSearching ? resultList() : friendList()}
+        {friendsQuery.isPending ? (
+          <CircularProgress />
+        ) : isSearching ? (
+          <SearchResults results={searchResults} {...actions} />
+        ) : (
+          <FriendList friends={friends} {...actions} />
+        )}
       </IonContent>
       <IonFooter className="ion-no-border">
         <IonToolbar className="friends-bottom-bar">
