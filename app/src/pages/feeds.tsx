@@ -9,44 +9,20 @@ import {
   type InfiniteScrollCustomEvent,
   type RefresherCustomEvent,
 } from '@ionic/react';
-import {
-  useInfiniteQuery,
-  useQueryClient,
-  type InfiniteData,
-  type QueryClient,
-} from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { PostModel } from '../models/post';
 import { resolvePhoto } from '../utils/photo_address';
 import { userMessage } from '../services/http';
-import { fetchFeedPage, type FeedPage } from '../services/posts_api';
+import { feedKey, refreshFirstPage, useFeed, type FeedData } from '../state/queries/posts';
 import { Routes } from '../utils/routes';
 import { CommentCounter } from '../widgets/comment_counter';
 import { CircularProgress } from '../widgets/indicators';
-import { LikeControl, refreshPostCounters } from '../widgets/like_control';
+import { LikeControl } from '../widgets/like_control';
 import './feeds.css';
 
 const logo = import.meta.env.BASE_URL + 'assets/images/velmira.svg';
-
-export const feedKey = ['feed'] as const;
-
-type FeedData = InfiniteData<FeedPage, string | null>;
-
-/**
- * Asks for the newest page again and, once it is there, shows it alone: the list stays on
- * screen meanwhile, and later pages load again as the user scrolls.
- */
-async function refreshFirstPage(client: QueryClient): Promise<void> {
-  client.setQueryData<FeedData>(
-    feedKey,
-    (data) => data && { pages: data.pages.slice(0, 1), pageParams: data.pageParams.slice(0, 1) },
-  );
-  await Promise.all([
-    client.refetchQueries({ queryKey: feedKey, exact: true }),
-    refreshPostCounters(client),
-  ]);
-}
 
 /** The posts that can be drawn as cards, each once, in the order the service sent them. */
 function cardPosts(data: FeedData | undefined): PostModel[] {
@@ -114,15 +90,7 @@ function PostCard({
 export function Feeds({ userId }: { userId: string }) {
   const client = useQueryClient();
   const navigate = useNavigate();
-  const feed = useInfiniteQuery({
-    queryKey: feedKey,
-    queryFn: ({ pageParam }) => fetchFeedPage(pageParam),
-    initialPageParam: null as string | null,
-    getNextPageParam: (last) => last.nextCursor ?? undefined,
-    staleTime: 0,
-    // A list kept from an earlier visit is shown at once and asked for again below.
-    refetchOnMount: false,
-  });
+  const feed = useFeed();
 
   useEffect(() => {
     if (client.getQueryData(feedKey)) void refreshFirstPage(client);

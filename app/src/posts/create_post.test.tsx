@@ -8,7 +8,7 @@ import { fakeXhr } from '../../test/fake_xhr';
 import type { PickedImage } from '../services/image_picker';
 import { StorageClass } from '../services/storage_class';
 import { PostsViewModel } from '../view_models/auth/posts_view_model';
-import { feedKey } from '../pages/feeds';
+import { feedKey } from '../state/queries/posts';
 import { CreatePost } from './create_post';
 import { findPage, messageBarText, renderRoutes } from '../../test/render_screen';
 

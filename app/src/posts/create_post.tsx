@@ -18,7 +18,7 @@ import type { Node as ProseMirrorNode } from '@tiptap/pm/model';
 import { close, listOutline, locationSharp } from 'ionicons/icons';
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { UserModel } from '../models/user_model';
-import { feedKey } from '../pages/feeds';
+import { feedKey } from '../state/queries/posts';
 import { AuthService } from '../services/auth_service';
 import { AppException } from '../services/http';
 import { useWatch } from '../utils/providers';

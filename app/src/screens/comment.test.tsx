@@ -5,7 +5,7 @@ import { fakeFetch, type FakeReply, type SeenRequest } from '../../test/fake_fet
 import { PostModel } from '../models/post';
 import { StorageClass } from '../services/storage_class';
 import { DateMessagesPl } from '../translations/date_messages_pl';
-import { likeKeys } from '../widgets/like_control';
+import { likeKeys } from '../state/queries/posts';
 import { Comments, postFromState } from './comment';
 import { renderRoutes } from '../../test/render_screen';
 

@@ -22,7 +22,7 @@ import { getLikesCount as getLikesCountByPostId } from '../services/posts_api';
 import { format } from '../utils/timeago';
 import { Routes } from '../utils/routes';
 import { cachedNetworkImage, defaultAvatar } from '../widgets/cached_network_image';
-import { likeKeys } from '../widgets/like_control';
+import { likeKeys } from '../state/queries/posts';
 import { CircularProgress } from '../widgets/indicators';
 import { countText, likeForms } from '../utils/plural';
 import './comment.css';

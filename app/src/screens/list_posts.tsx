@@ -9,23 +9,15 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { useQuery } from '@tanstack/react-query';
 import { chevronBack } from 'ionicons/icons';
 import { useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router-dom';
 import { PostModel } from '../models/post';
 import { AuthService } from '../services/auth_service';
-import { fetchUserPosts } from '../services/posts_api';
+import { useSignedInUserId, useUserPosts } from '../state/queries/posts';
 import { Routes } from '../utils/routes';
 import { CircularProgress } from '../widgets/indicators';
-import {
-  BlankPicture,
-  TextPicture,
-  NetworkPicture,
-  TileCard,
-  useSignedInUserId,
-  userPostsKey,
-} from '../widgets/post_tiles';
+import { BlankPicture, TextPicture, NetworkPicture, TileCard } from '../widgets/post_tiles';
 import './list_posts.css';
 import { userMessage } from '../services/http';
 
@@ -53,11 +45,7 @@ export function ListPosts() {
   const navigate = useNavigate();
   const [authService] = useState(() => new AuthService());
   const viewerId = useSignedInUserId(authService);
-  const posts = useQuery({
-    queryKey: userPostsKey(userId),
-    queryFn: () => fetchUserPosts(userId),
-    staleTime: 0,
-  });
+  const posts = useUserPosts(userId);
 
   const close = () => {
     if (router.canGoBack()) router.goBack();

@@ -8,25 +8,18 @@ import {
   IonPage,
   IonToolbar,
 } from '@ionic/react';
-import { useQuery } from '@tanstack/react-query';
 import { exitOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router-dom';
 import type { PostModel } from '../models/post';
 import { AuthService } from '../services/auth_service';
-import { fetchUserPosts } from '../services/posts_api';
+import { useSignedInUserId, useUserPosts } from '../state/queries/posts';
 import { Routes } from '../utils/routes';
 import { useScreen } from '../utils/screen';
 import { CommentCounter } from '../widgets/comment_counter';
 import { CircularProgress } from '../widgets/indicators';
 import { LikeControl } from '../widgets/like_control';
-import {
-  NetworkPicture,
-  commentsCopy,
-  postViewLikeDelayMs,
-  useSignedInUserId,
-  userPostsKey,
-} from '../widgets/post_tiles';
+import { NetworkPicture, commentsCopy, postViewLikeDelayMs } from '../widgets/post_tiles';
 import { postFromState } from './comment';
 import '../pages/feeds.css';
 import './view_image.css';
@@ -90,12 +83,7 @@ function PostCard({
  * author's posts (the address names the author).
  */
 function usePost(postId: string, given: PostModel | undefined, ownerId: string) {
-  const lookup = useQuery({
-    queryKey: userPostsKey(ownerId),
-    queryFn: () => fetchUserPosts(ownerId),
-    staleTime: 0,
-    enabled: !given && ownerId !== '',
-  });
+  const lookup = useUserPosts(ownerId, !given && ownerId !== '');
   if (given) return { post: given } as const;
   if (ownerId === '') return { missing: true } as const;
   if (lookup.isPending) return { pending: true } as const;

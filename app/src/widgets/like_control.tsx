@@ -1,32 +1,12 @@
 import { IonIcon } from '@ionic/react';
-import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import { alertCircleOutline, heart } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { ActivityModel } from '../models/notification';
 import { AuthService } from '../services/auth_service';
-import {
-  addLike,
-  addLikeToNotification,
-  checkIfLiked,
-  getLikesCount,
-  removeLike,
-} from '../services/posts_api';
+import { addLike, addLikeToNotification, removeLike } from '../services/posts_api';
+import { likeKeys, useLikeState } from '../state/queries/posts';
 import './like_control.css';
-
-export const likeKeys = {
-  liked: (userId: string, postId: string) => ['like-check', userId, postId] as const,
-  count: (postId: string) => ['likes-count', postId] as const,
-  comments: (postId: string) => ['comment-count', postId] as const,
-};
-
-/** Asks again for every like state and count on screen (a pull-to-refresh rebuilds the cards). */
-export function refreshPostCounters(client: QueryClient): Promise<unknown> {
-  return Promise.all(
-    [['like-check'], ['likes-count'], ['comment-count']].map((queryKey) =>
-      client.invalidateQueries({ queryKey }),
-    ),
-  );
-}
 
 export interface LikeControlProps {
   /** Whose like state is shown and whose like an unlike removes. */
@@ -48,16 +28,7 @@ export function LikeControl({ userId, postId, delayMs, notify, authService }: Li
   const client = useQueryClient();
   const [auth] = useState(() => authService ?? new AuthService());
   const likedKey = likeKeys.liked(userId, postId);
-  const check = useQuery({
-    queryKey: likedKey,
-    queryFn: () => checkIfLiked(userId, postId),
-    staleTime: 0,
-  });
-  const count = useQuery({
-    queryKey: likeKeys.count(postId),
-    queryFn: () => getLikesCount(postId),
-    staleTime: 0,
-  });
+  const { check, count } = useLikeState(userId, postId);
   const [busy, setBusy] = useState(false);
   // Bumped by each change a tap makes, so the change animation starts afresh.
   const [change, setChange] = useState<{ n: number; toLiked: boolean } | undefined>();

@@ -1,11 +1,11 @@
 import { IonIcon } from '@ionic/react';
-import { useQuery } from '@tanstack/react-query';
 import { heart } from 'ionicons/icons';
 import { useState, type MouseEvent, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { PostModel } from '../models/post';
 import { AuthService } from '../services/auth_service';
 import { resolvePhoto } from '../utils/photo_address';
+import { useSignedInUserId } from '../state/queries/posts';
 import { Routes } from '../utils/routes';
 import { cachedNetworkImage } from './cached_network_image';
 import { CommentCounter } from './comment_counter';
@@ -14,26 +14,6 @@ import './post_tiles.css';
 
 /** The post views wait this long between a tap on the heart and the request. */
 export const postViewLikeDelayMs = 150;
-
-export const userPostsKey = (userId: string) => ['user-posts', userId] as const;
-
-export const signedInUserKey = ['signed-in-user-id'] as const;
-
-/**
- * The signed-in user's id, or undefined until it has arrived (and for good when it cannot be
- * read). Tiles shown together share one request; nothing is kept once no tile needs it, so a
- * later session never sees the previous user's id.
- */
-export function useSignedInUserId(authService: AuthService, enabled = true): string | undefined {
-  const query = useQuery({
-    queryKey: signedInUserKey,
-    queryFn: async () => (await authService.getCurrentUser())?.id ?? null,
-    staleTime: 0,
-    gcTime: 0,
-    enabled,
-  });
-  return query.data ?? undefined;
-}
 
 /** What the comments screen gets from the feed, a tile and the single post: the id as well, for its like count. */
 export function commentsCopy(post: PostModel): PostModel {
