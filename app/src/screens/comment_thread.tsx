@@ -1,0 +1,280 @@
+import { IonIcon } from '@ionic/react';
+import { send } from 'ionicons/icons';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import type { CommentModel } from '../models/comments';
+import { userMessage } from '../services/http';
+import type { PostService } from '../services/post_service';
+import { format } from '../utils/timeago';
+import { cachedNetworkImage, defaultAvatar } from '../widgets/cached_network_image';
+import { CircularProgress } from '../widgets/indicators';
+
+/** Past this depth replies stop moving right, so a long thread stays readable on a phone. */
+const maxIndentDepth = 4;
+
+/** "5 minut temu"; the exact moment rides along in `dateTime`. */
+export function RelativeTime({ date, className }: { date: Date; className: string }) {
+  const valid = !Number.isNaN(date.getTime());
+  return (
+    <time className={className} dateTime={valid ? date.toISOString() : undefined}>
+      {valid ? format(date, { locale: 'pl' }) : ''}
+    </time>
+  );
+}
+
+/** What every item of a thread needs from the screen. */
+/** Who replies: the signed-in user's id, name and picture. */
+export interface SignedIn {
+  id: string;
+  username?: string;
+  photoUrl?: string;
+}
+
+export interface Thread {
+  isOpen(id: number): boolean;
+  repliesOf(id: number): readonly CommentModel[];
+  draftOf(id: number): string;
+  isSending(id: number): boolean;
+  toggle(id: number): void;
+  setDraft(id: number, text: string): void;
+  sendReply(item: CommentModel, toReply: boolean): void;
+}
+
+/**
+ * Which items are open, their stored replies, the reply drafts and sends. Opening an item asks
+ * for its replies; a reply that was sent asks again.
+ */
+export function useCommentThread(
+  postService: PostService,
+  currentUser: () => Promise<SignedIn | undefined>,
+): Thread {
+  const [openMarks, setOpenMarks] = useState<Readonly<Record<string, boolean>>>({});
+  const [storedReplies, setStoredReplies] = useState<ReadonlyMap<number, readonly CommentModel[]>>(
+    new Map(),
+  );
+  const [drafts, setDrafts] = useState<Readonly<Record<number, string>>>({});
+  const [sending, setSending] = useState<ReadonlySet<number>>(new Set());
+  // Latest reply request per item: an older answer arriving late must not replace a newer one.
+  const replyRequests = useRef(new Map<number, number>());
+
+  const fetchRepliesToComment = useCallback(
+    async (id: number) => {
+      const ticket = (replyRequests.current.get(id) ?? 0) + 1;
+      replyRequests.current.set(id, ticket);
+      try {
+        const list = await postService.getReplies(String(id));
+        if (replyRequests.current.get(id) !== ticket) return;
+        setStoredReplies((m) => new Map(m).set(id, list));
+      } catch {
+        // Dropped: the item keeps the replies it showed.
+      }
+    },
+    [postService],
+  );
+
+  return useMemo<Thread>(() => {
+    const sendReply = async (item: CommentModel, toReply: boolean) => {
+      const id = item.id;
+      setSending((s) => new Set(s).add(id));
+      try {
+        const user = await currentUser();
+        if (!user) return;
+        const text = drafts[id] ?? '';
+        // The replier's own name and picture; the service takes them from the session anyway.
+        const name = user.username ?? '';
+        const picture = user.photoUrl ?? '';
+        try {
+          if (toReply)
+            await postService.uploadReplyToReply(user.id, text, String(id), name, picture);
+          else await postService.uploadReply(user.id, text, String(id), name, picture);
+        } catch {
+          return;
+        }
+        setDrafts((d) => (d[id] === text ? { ...d, [id]: '' } : d));
+        void fetchRepliesToComment(id);
+      } finally {
+        setSending((s) => {
+          const next = new Set(s);
+          next.delete(id);
+          return next;
+        });
+      }
+    };
+    return {
+      isOpen: (id) => openMarks[String(id)] === true,
+      repliesOf: (id) => storedReplies.get(id) ?? [],
+      draftOf: (id) => drafts[id] ?? '',
+      isSending: (id) => sending.has(id),
+      toggle: (id) => {
+        const opening = openMarks[String(id)] !== true;
+        setOpenMarks((m) => ({ ...m, [String(id)]: opening }));
+        if (opening) void fetchRepliesToComment(id);
+      },
+      setDraft: (id, text) => setDrafts((d) => ({ ...d, [id]: text })),
+      sendReply: (item, toReply) => void sendReply(item, toReply),
+    };
+  }, [openMarks, storedReplies, drafts, sending, currentUser, postService, fetchRepliesToComment]);
+}
+
+interface ListState {
+  data?: readonly CommentModel[];
+  error: unknown;
+  isError: boolean;
+}
+
+export function CommentList({ state, thread }: { state: ListState; thread: Thread }) {
+  // The last list stays up while a fresh one loads or if the fresh one fails.
+  if (state.data === undefined) {
+    if (state.isError)
+      return (
+        <p className="velmira-comments-note">
+          {userMessage(state.error, 'Nie udało się wczytać komentarzy.')}
+        </p>
+      );
+    return (
+      <div className="velmira-comments-note">
+        <CircularProgress />
+      </div>
+    );
+  }
+  if (state.data.length === 0) {
+    return <p className="velmira-comments-note">Brak komentarzy. Dodaj pierwszy komentarz.</p>;
+  }
+  return (
+    <>
+      {state.data.map((c) => (
+        <CommentItem key={c.id} comment={c} thread={thread} />
+      ))}
+    </>
+  );
+}
+
+function Avatar({ address, size }: { address: string; size: number }) {
+  return (
+    <div className="velmira-avatar" style={{ width: size, height: size }}>
+      {address ? cachedNetworkImage(address) : <img src={defaultAvatar} alt="" />}
+    </div>
+  );
+}
+
+function ToggleButton({ id, thread }: { id: number; thread: Thread }) {
+  return (
+    <button
+      type="button"
+      className="velmira-reply-toggle"
+      aria-label="Odpowiedzi"
+      aria-expanded={thread.isOpen(id)}
+      onClick={() => thread.toggle(id)}
+    >
+      Odpowiedz
+    </button>
+  );
+}
+
+function CommentItem({ comment, thread }: { comment: CommentModel; thread: Thread }) {
+  const open = thread.isOpen(comment.id);
+  return (
+    <article className="velmira-comment" data-comment-id={comment.id}>
+      <div className="velmira-comment-head">
+        <Avatar address={comment.userDp} size={40} />
+        <div>
+          <p className="velmira-comment-author">{comment.username}</p>
+          <RelativeTime date={comment.createdAt} className="velmira-comment-time" />
+        </div>
+      </div>
+      <p className="velmira-comment-text">{comment.comment}</p>
+      <ToggleButton id={comment.id} thread={thread} />
+      {open && <Replies parent={comment} depth={1} toReply={false} thread={thread} />}
+    </article>
+  );
+}
+
+/** The stored replies of an open item, then the field that answers it. */
+function Replies({
+  parent,
+  depth,
+  toReply,
+  thread,
+}: {
+  parent: CommentModel;
+  depth: number;
+  toReply: boolean;
+  thread: Thread;
+}) {
+  return (
+    <div className="velmira-replies">
+      {thread.repliesOf(parent.id).map((r) => (
+        <ReplyItem key={r.id} reply={r} depth={depth} thread={thread} />
+      ))}
+      <ReplyField
+        placeholder={toReply ? 'Napisz odpowiedź na odpowiedź...' : 'Napisz odpowiedź...'}
+        value={thread.draftOf(parent.id)}
+        sending={thread.isSending(parent.id)}
+        onChange={(text) => thread.setDraft(parent.id, text)}
+        onSend={() => thread.sendReply(parent, toReply)}
+      />
+    </div>
+  );
+}
+
+function ReplyItem({
+  reply,
+  depth,
+  thread,
+}: {
+  reply: CommentModel;
+  depth: number;
+  thread: Thread;
+}) {
+  const open = thread.isOpen(reply.id);
+  const indent = depth <= maxIndentDepth ? ' is-indented' : '';
+  return (
+    <div className={'velmira-reply' + indent} data-comment-id={reply.id}>
+      <div className="velmira-reply-head">
+        <Avatar address={reply.userDp} size={30} />
+        <div className="velmira-reply-body">
+          <p className="velmira-reply-author">{reply.username}</p>
+          <RelativeTime date={reply.createdAt} className="velmira-comment-time" />
+          <p className="velmira-reply-text">{reply.reply}</p>
+          <ToggleButton id={reply.id} thread={thread} />
+        </div>
+      </div>
+      {open && <Replies parent={reply} depth={depth + 1} toReply thread={thread} />}
+    </div>
+  );
+}
+
+function ReplyField({
+  placeholder,
+  value,
+  sending,
+  onChange,
+  onSend,
+}: {
+  placeholder: string;
+  value: string;
+  sending: boolean;
+  onChange: (text: string) => void;
+  onSend: () => void;
+}) {
+  return (
+    <div className="velmira-reply-field">
+      <input
+        type="text"
+        className="velmira-reply-input"
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        placeholder={placeholder}
+        autoCapitalize="sentences"
+      />
+      <button
+        type="button"
+        className="velmira-send"
+        aria-label="Wyślij"
+        disabled={sending}
+        onClick={onSend}
+      >
+        <IonIcon icon={send} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
