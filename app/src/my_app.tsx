@@ -4,6 +4,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { Suspense, lazy, useEffect, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
+import { CallLayer } from './components/call_layer';
 import {
   LifecycleEventHandler,
   attachLifecycleObserver,
@@ -206,6 +207,7 @@ export function MyApp() {
           <Route path="*" element={<Navigate to={Routes.root} replace />} />
         </IonRouterOutlet>
       </IonReactRouter>
+      <CallLayer />
     </IonApp>
   );
 }

@@ -101,6 +101,9 @@ export function Conversation() {
           </div>
           <CallButtons
             callee={receiverId ?? otherUserId}
+            calleeName={
+              other.data?.id === (receiverId ?? otherUserId) ? other.data?.username : undefined
+            }
             me={me}
             authService={authService}
             screen={screen}

@@ -1,4 +1,6 @@
+import { IonIcon } from '@ionic/react';
 import { useQueryClient, type UseQueryResult } from '@tanstack/react-query';
+import { call } from 'ionicons/icons';
 import { format } from 'date-fns';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { UserModel } from '../models/user_model';
@@ -78,6 +80,15 @@ function Bubble({
   const senderId = textOf(message, 'sender_id') ?? '';
   const status = useSenderStatus(service, senderId);
   const id = messageId(message);
+  if (textOf(message, 'type') === 'missed_call') {
+    return (
+      <div className="conv-call-line" data-message-id={id} data-kind="missed_call">
+        <IonIcon icon={call} aria-hidden="true" />
+        <span>{textOf(message, 'content') ?? 'Nieodebrane połączenie'}</span>
+        <span className="conv-call-line-time">{formatTime(message.created_at)}</span>
+      </div>
+    );
+  }
   if (me.data === undefined) {
     return (
       <div className="conv-bubble-row" data-message-id={id}>

@@ -1,260 +1,194 @@
-import { IonPage } from '@ionic/react';
-import { act, fireEvent, waitFor, within } from '@testing-library/react';
+import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { Route } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { byPath, fakeFetch } from '../../test/fake_fetch';
-import CallScreen, { connectionFailureText, unsupportedText } from './call_screen';
-import { renderRoutes } from '../../test/render_screen';
+import { CallLayer } from '../components/call_layer';
+import { CallManager, type CallFrameOut, type LiveEvent } from '../services/call_manager';
+import CallScreen from './call_screen';
+import { formatDuration } from './call_view';
 
 class FakeTrack {
   readyState: MediaStreamTrackState = 'live';
-  readonly stop = vi.fn(() => {
+  enabled = true;
+  stop() {
     this.readyState = 'ended';
-  });
+  }
   constructor(readonly kind: string) {}
 }
 
 function fakeStream(...kinds: string[]) {
   const tracks = kinds.map((k) => new FakeTrack(k));
-  return { tracks, getTracks: () => tracks } as unknown as MediaStream & { tracks: FakeTrack[] };
+  return {
+    tracks,
+    getTracks: () => tracks,
+    getAudioTracks: () => tracks.filter((t) => t.kind === 'audio'),
+    getVideoTracks: () => tracks.filter((t) => t.kind === 'video'),
+  } as unknown as MediaStream & { tracks: FakeTrack[] };
 }
 
 class FakePeerConnection {
   static made: FakePeerConnection[] = [];
-  static failOffer = false;
-  readonly added: Array<[unknown, unknown]> = [];
-  local: RTCSessionDescriptionInit | undefined;
+  iceConnectionState: RTCIceConnectionState = 'new';
   closed = false;
-  ontrack: ((e: { streams: MediaStream[] }) => void) | null = null;
-  onicecandidate: ((e: { candidate: unknown }) => void) | null = null;
-  constructor(readonly config: RTCConfiguration) {
+  ontrack = null;
+  onicecandidate = null;
+  oniceconnectionstatechange: (() => void) | null = null;
+  constructor() {
     FakePeerConnection.made.push(this);
   }
-  addTrack(track: unknown, stream: unknown) {
-    this.added.push([track, stream]);
-  }
+  addTrack() {}
   async createOffer() {
-    if (FakePeerConnection.failOffer) throw new DOMException('no codecs', 'OperationError');
-    return { type: 'offer' as const, sdp: 'v=0 offer-sdp' };
+    return { type: 'offer' as const, sdp: 'offer' };
   }
-  async setLocalDescription(d: RTCSessionDescriptionInit) {
-    this.local = d;
+  async createAnswer() {
+    return { type: 'answer' as const, sdp: 'answer' };
   }
+  async setLocalDescription() {}
+  async setRemoteDescription() {}
+  async addIceCandidate() {}
   close() {
     this.closed = true;
   }
 }
 
-const stun = { urls: 'stun:stun.example.org:3478' };
-let getUserMedia: ReturnType<typeof vi.fn>;
-let log: ReturnType<typeof vi.spyOn>;
-
-function setMedia(value: unknown) {
-  Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value });
-}
+let sent: CallFrameOut[];
+let push: (e: LiveEvent) => void;
+let manager: CallManager;
+let stream: ReturnType<typeof fakeStream>;
 
 beforeEach(() => {
   FakePeerConnection.made = [];
-  FakePeerConnection.failOffer = false;
   vi.stubGlobal('RTCPeerConnection', FakePeerConnection);
-  getUserMedia = vi.fn();
-  setMedia({ getUserMedia });
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  fakeFetch(
-    byPath({
-      '/api/secret_config.php': { body: { secret_config: 'velmira', iceServers: [stun] } },
-    }),
-  );
+  stream = fakeStream('audio', 'video');
+  Object.defineProperty(navigator, 'mediaDevices', {
+    configurable: true,
+    value: { getUserMedia: vi.fn().mockResolvedValue(stream) },
+  });
+  sent = [];
+  manager = new CallManager({
+    loadIceServers: async () => [],
+    relayOnly: async () => false,
+    lookupPeer: async () => ({ username: 'Ala Kowalska' }),
+    endLingerMs: 30,
+  });
+  manager.attach({
+    send: (f) => void sent.push(f),
+    subscribe: (fn) => {
+      push = fn;
+      return () => undefined;
+    },
+  });
 });
 
 afterEach(() => {
+  cleanup();
   Reflect.deleteProperty(navigator, 'mediaDevices');
-  log.mockRestore();
-  delete window.__velmiraCall;
+  vi.unstubAllGlobals();
 });
 
-function renderCall(path: string) {
-  return renderRoutes({
-    at: path,
-    client: null,
-    routes: {
-      '/call/:remoteUserId': <CallScreen />,
-      '/': <IonPage id="home">home</IonPage>,
-    },
-  });
+function renderApp(path: string) {
+  return render(
+    <IonApp>
+      <IonReactMemoryRouter initialEntries={['/', path]} initialIndex={1}>
+        <IonRouterOutlet>
+          <Route path="/call/:remoteUserId" element={<CallScreen manager={manager} />} />
+          <Route path="/" element={<IonPage id="home">home</IonPage>} />
+        </IonRouterOutlet>
+      </IonReactMemoryRouter>
+      <CallLayer manager={manager} />
+    </IonApp>,
+  );
 }
 
-const page = () => document.querySelector<HTMLElement>('#call-screen')!;
-// The outlet mounts its page after the first render.
-const shown = () =>
+const callPage = () =>
   waitFor(() => {
-    const found = document.querySelector<HTMLElement>('#call-screen');
+    const found = document.querySelector<HTMLElement>('#call-screen .call-view');
     expect(found).not.toBeNull();
     return within(found!);
   });
-// Once hydrated, an ion-button moves its label onto the native button in its shadow root.
-const button = (label: string) =>
-  [...page().querySelectorAll<HTMLElement>('ion-button')].find(
-    (b) =>
-      (b.getAttribute('aria-label') ??
-        b.shadowRoot?.querySelector('button')?.getAttribute('aria-label')) === label,
-  )!;
-const logged = (): string[] => log.mock.calls.map((c: unknown[]) => String(c[0]));
-const connection = () => FakePeerConnection.made[0]!;
 
-async function offered() {
-  await waitFor(() => expect(logged()).toContain('Sending SDP to server: v=0 offer-sdp'));
-}
+describe('the caller’s screen', () => {
+  it('says "Dzwonię…" with her name; "Zakończ" releases everything and goes back', async () => {
+    renderApp('/call/9?video=1&callId=5');
+    const view = await callPage();
+    expect(view.getByText('Dzwonię…')).toBeInTheDocument();
+    expect(await view.findByText('Ala Kowalska')).toBeInTheDocument();
+    await waitFor(() =>
+      expect(view.getByTestId<HTMLVideoElement>('local-video').srcObject).toBe(stream),
+    );
+    await waitFor(() => expect(sent.map((f) => f.type)).toEqual(['call.invite']));
 
-describe('CallScreen, opening', () => {
-  it('a video call acquires camera and microphone, adds every track and sets the offer', async () => {
-    const stream = fakeStream('audio', 'video');
-    getUserMedia.mockResolvedValue(stream);
-    renderCall('/call/9?video=1');
-    await offered();
-
-    expect(getUserMedia).toHaveBeenCalledWith({ audio: true, video: true });
-    expect(connection().config).toEqual({ iceServers: [stun] });
-    expect(connection().added).toEqual([
-      [stream.tracks[0], stream],
-      [stream.tracks[1], stream],
-    ]);
-    expect(connection().local).toEqual({ type: 'offer', sdp: 'v=0 offer-sdp' });
-    expect(window.__velmiraCall?.localStream).toBe(stream);
-
-    const view = within(page());
-    expect(view.getByText('Wideorozmowa')).toBeInTheDocument();
-    expect(view.getByText('Połączenie przychodzące od użytkownika 9')).toBeInTheDocument();
-    const local = view.getByTestId<HTMLVideoElement>('local-video');
-    await waitFor(() => expect(local.srcObject).toBe(stream));
-    expect(local.muted).toBe(true);
-  });
-
-  it('an audio call asks for no camera and never shows or feeds a video view', async () => {
-    getUserMedia.mockResolvedValue(fakeStream('audio'));
-    renderCall('/call/9?video=0');
-    await offered();
-    expect(getUserMedia).toHaveBeenCalledWith({ audio: true, video: false });
-    act(() => connection().ontrack!({ streams: [fakeStream('audio')] }));
-    expect(within(page()).getByText('Połączenie audio')).toBeInTheDocument();
-    expect(page().querySelector('video')).toBeNull();
-  });
-
-  it('logs each local candidate through the signalling hook and skips the end-of-gathering marker', async () => {
-    getUserMedia.mockResolvedValue(fakeStream('audio'));
-    renderCall('/call/9');
-    await offered();
-    const line = 'candidate:1 1 udp 2122260223 192.168.1.5 54321 typ host';
-    const candidate = {
-      candidate: line,
-      toJSON: () => ({ candidate: line, sdpMid: '0', sdpMLineIndex: 0 }),
-    };
-    connection().onicecandidate!({ candidate });
-    connection().onicecandidate!({ candidate: null });
-    expect(
-      logged().filter((l) => l.startsWith('ICE Candidate: ') || l.startsWith('Sending ICE')),
-    ).toEqual([
-      'ICE Candidate: ' + JSON.stringify({ candidate: line, sdpMid: '0', sdpMLineIndex: 0 }),
-      'Sending ICE Candidate to server: ' + line,
-    ]);
-  });
-
-  it('without a readable configuration record it connects with host candidates only', async () => {
-    fakeFetch(() => ({ status: 500, body: {} }));
-    getUserMedia.mockResolvedValue(fakeStream('audio'));
-    renderCall('/call/9');
-    await offered();
-    expect(connection().config).toEqual({ iceServers: [] });
-  });
-});
-
-describe('CallScreen, failures', () => {
-  it.each([
-    [
-      'a refused permission',
-      true,
-      new DOMException('denied', 'NotAllowedError'),
-      'Brak zgody na użycie mikrofonu i kamery. Zezwól na dostęp w ustawieniach, aby rozmawiać.',
-    ],
-    [
-      'no microphone',
-      false,
-      new DOMException('none', 'NotFoundError'),
-      'Nie znaleziono mikrofonu.',
-    ],
-    [
-      'a busy camera',
-      true,
-      new DOMException('busy', 'NotReadableError'),
-      'Mikrofon lub kamera są zajęte albo niedostępne.',
-    ],
-    ['anything else', false, new TypeError('bad'), 'Nie udało się włączyć mikrofonu.'],
-  ])(
-    '%s shows its text, keeps the ringing view and closes cleanly',
-    async (_name, video, error, text) => {
-      getUserMedia.mockRejectedValue(error);
-      const { unmount } = renderCall('/call/9?video=' + (video ? '1' : '0'));
-      expect(await (await shown()).findByRole('alert')).toHaveTextContent(text);
-      expect(button('Odbierz')).toBeInTheDocument();
-      expect(FakePeerConnection.made).toEqual([]);
-      expect(() => unmount()).not.toThrow();
-    },
-  );
-
-  it('a device without media access says so', async () => {
-    setMedia(undefined);
-    renderCall('/call/9?video=1');
-    expect(await (await shown()).findByRole('alert')).toHaveTextContent(unsupportedText);
-  });
-
-  it('a failed offer is shown and the media is still released on close', async () => {
-    FakePeerConnection.failOffer = true;
-    const stream = fakeStream('audio', 'video');
-    getUserMedia.mockResolvedValue(stream);
-    const { unmount } = renderCall('/call/9?video=1');
-    expect(await (await shown()).findByRole('alert')).toHaveTextContent(connectionFailureText);
-    unmount();
-    expect(stream.tracks.map((t) => t.readyState)).toEqual(['ended', 'ended']);
-    expect(connection().closed).toBe(true);
-  });
-});
-
-describe('CallScreen, actions and closing', () => {
-  it('accept only logs; reject logs and keeps the ringing view', async () => {
-    getUserMedia.mockResolvedValue(fakeStream('audio'));
-    renderCall('/call/9');
-    await offered();
-    const view = within(page());
-    fireEvent.click(button('Odbierz'));
-    fireEvent.click(button('Odrzuć'));
-    expect(logged().slice(-2)).toEqual(['remoteSdp is null!', 'Call rejected']);
-    expect(view.getByText('Połączenie przychodzące od użytkownika 9')).toBeInTheDocument();
-    expect(connection().closed).toBe(false);
-  });
-
-  it('the back control stops every track, closes the connection and detaches the renderer', async () => {
-    const stream = fakeStream('audio', 'video');
-    getUserMedia.mockResolvedValue(stream);
-    renderCall('/call/9?video=1');
-    await offered();
-    const local = within(page()).getByTestId<HTMLVideoElement>('local-video');
-    await waitFor(() => expect(local.srcObject).toBe(stream));
-    fireEvent.click(button('Wstecz'));
+    fireEvent.click(view.getByRole('button', { name: 'Zakończ' }));
+    expect(sent.at(-1)).toEqual({ type: 'call.hangup', callId: '5' });
+    expect(stream.tracks.every((t) => t.readyState === 'ended')).toBe(true);
+    expect(FakePeerConnection.made[0]!.closed).toBe(true);
     await waitFor(() => expect(document.querySelector('#call-screen')).toBeNull());
-    expect(getUserMedia).toHaveBeenCalledTimes(1);
-    expect(stream.tracks.map((t) => t.stop.mock.calls.length)).toEqual([1, 1]);
-    expect(connection().closed).toBe(true);
-    expect(local.srcObject).toBeNull();
   });
 
-  it('media that arrives after the screen closed is stopped and no connection is made', async () => {
-    let grant!: (s: MediaStream) => void;
-    getUserMedia.mockReturnValue(new Promise<MediaStream>((resolve) => (grant = resolve)));
-    const { unmount } = renderCall('/call/9?video=1');
-    await waitFor(() => expect(getUserMedia).toHaveBeenCalled());
-    unmount();
-    const late = fakeStream('audio', 'video');
-    await act(async () => grant(late));
-    expect(late.tracks.map((t) => t.readyState)).toEqual(['ended', 'ended']);
-    expect(FakePeerConnection.made).toEqual([]);
+  it('a refusal shows "Połączenie odrzucone", then the screen closes by itself', async () => {
+    renderApp('/call/9?video=0&callId=5&name=Ala');
+    await waitFor(() => expect(sent).toHaveLength(1));
+    act(() => push({ type: 'call.ended', callId: '5', state: 'refused' }));
+    const view = await callPage();
+    expect(view.getByRole('status')).toHaveTextContent('Połączenie odrzucone');
+    await waitFor(() => expect(document.querySelector('#call-screen')).toBeNull());
   });
+});
+
+describe('an incoming call, wherever she is', () => {
+  it('covers the screen with the caller, the kind of call and both buttons; "Odrzuć" sends the refusal', async () => {
+    renderApp('/');
+    act(() =>
+      push({
+        type: 'call.incoming',
+        callId: '8',
+        kind: 'audio',
+        sdp: 'offer',
+        caller: { id: '3', username: 'Bea', photoUrl: null },
+      }),
+    );
+    const dialog = await screen.findByRole('dialog', { name: 'Połączenie przychodzące' });
+    const view = within(dialog);
+    expect(view.getByText('Bea')).toBeInTheDocument();
+    expect(view.getByText('Połączenie głosowe')).toBeInTheDocument();
+    expect(view.getByRole('button', { name: 'Odbierz' })).toBeInTheDocument();
+    fireEvent.click(view.getByRole('button', { name: 'Odrzuć' }));
+    expect(sent).toEqual([{ type: 'call.refuse', callId: '8' }]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('an answered audio call shows her picture, name and a running timer, and never a video view', async () => {
+    renderApp('/');
+    act(() =>
+      push({
+        type: 'call.incoming',
+        callId: '8',
+        kind: 'audio',
+        sdp: 'offer',
+        caller: { id: '3', username: 'Bea' },
+      }),
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Odbierz' }));
+    await waitFor(() => expect(sent.map((f) => f.type)).toEqual(['call.answer']));
+    const pc = FakePeerConnection.made[0]!;
+    act(() => {
+      pc.iceConnectionState = 'connected';
+      pc.oniceconnectionstatechange!();
+    });
+    const timer = await screen.findByRole('timer');
+    expect(timer).toHaveTextContent(/^0:0\d$/);
+    expect(document.querySelector('video')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Wycisz mikrofon' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Wyłącz kamerę' })).toBeNull();
+  });
+});
+
+it.each([
+  [0, '0:00'],
+  [59_999, '0:59'],
+  [61_000, '1:01'],
+  [3_723_000, '1:02:03'],
+])('a call of %i ms reads %s', (ms, text) => {
+  expect(formatDuration(ms)).toBe(text);
 });

@@ -10,8 +10,10 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { alertCircle, logOutOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AuthService } from '../services/auth_service';
+import { callManager } from '../services/call_manager';
+import { hideIpInCalls, setHideIpInCalls } from '../services/call_settings';
 import { useWatch } from '../utils/providers';
 import { Routes } from '../utils/routes';
 import { useScreen } from '../utils/screen';
@@ -21,6 +23,25 @@ export function Setting() {
   const theme = useWatch(ThemeProvider);
   const screen = useScreen();
   const [authService] = useState(() => new AuthService());
+  const [hideIp, setHideIp] = useState(false);
+
+  useEffect(() => {
+    let alive = true;
+    void hideIpInCalls().then((on) => {
+      if (alive) setHideIp(on);
+    });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const changeHideIp = async (on: boolean) => {
+    setHideIp(on);
+    if (!(await setHideIpInCalls(on))) {
+      setHideIp(!on);
+      screen.showMessage('Nie udało się zapisać ustawienia.');
+    }
+  };
 
   const signOut = async () => {
     try {
@@ -29,6 +50,7 @@ export function Setting() {
       // A refused or unreachable sign-out shows nothing; the session stays stored.
       return;
     }
+    callManager().reset();
     screen.resetTo(Routes.login);
   };
 
@@ -65,6 +87,21 @@ export function Setting() {
               checked={theme.darkTheme}
               onIonChange={(e) => {
                 if (e.detail.checked !== theme.darkTheme) theme.toggleTheme();
+              }}
+            />
+          </IonItem>
+          <IonItem>
+            <IonLabel>
+              <h2 className="velmira-row-title">Ukryj mój adres IP w rozmowach</h2>
+              <p>Rozmowy idą tylko przez serwer pośredniczący, gdy jest dostępny</p>
+            </IonLabel>
+            <IonToggle
+              slot="end"
+              color="secondary"
+              aria-label="Ukryj mój adres IP w rozmowach"
+              checked={hideIp}
+              onIonChange={(e) => {
+                if (e.detail.checked !== hideIp) void changeHideIp(e.detail.checked);
               }}
             />
           </IonItem>

@@ -21,8 +21,21 @@ export const Routes = {
     encodeURIComponent(otherUserId) +
     (receiverId === undefined ? '' : '&receiverId=' + encodeURIComponent(receiverId)),
   chatScreen: (chatId: string) => '/chat/' + encodeURIComponent(chatId),
-  call: (remoteUserId: string, isVideoCall: boolean) =>
-    '/call/' + encodeURIComponent(remoteUserId) + '?video=' + (isVideoCall ? '1' : '0'),
+  call: (
+    remoteUserId: string,
+    isVideoCall: boolean,
+    started?: { callId: string; state?: string; name?: string },
+  ) =>
+    '/call/' +
+    encodeURIComponent(remoteUserId) +
+    '?video=' +
+    (isVideoCall ? '1' : '0') +
+    (started
+      ? '&callId=' +
+        encodeURIComponent(started.callId) +
+        (started.state ? '&state=' + encodeURIComponent(started.state) : '') +
+        (started.name ? '&name=' + encodeURIComponent(started.name) : '')
+      : ''),
   notifications: (userId: string) => '/notifications/' + encodeURIComponent(userId),
   editProfile: '/edit-profile',
   moreAbout: '/more-about',

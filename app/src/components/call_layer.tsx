@@ -1,0 +1,33 @@
+import { useIonToast } from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import { callManager, type CallManager } from '../services/call_manager';
+import { CallView, useCall } from '../screens/call_view';
+
+/**
+ * Above every screen: a call that rings for her takes the whole screen wherever she is,
+ * and stays there through the call. A call she did not pick up leaves a notice.
+ */
+export function CallLayer({ manager = callManager() }: { manager?: CallManager }) {
+  const call = useCall(manager);
+  const [present] = useIonToast();
+  const noticed = useRef<string | undefined>(undefined);
+  const missed = manager.missed;
+
+  useEffect(() => {
+    if (!missed || noticed.current === missed.callId) return;
+    noticed.current = missed.callId;
+    const who = missed.peer.username;
+    void present({
+      message: who ? `Nieodebrane połączenie od: ${who}` : 'Nieodebrane połączenie',
+      duration: 4000,
+      position: 'top',
+    });
+  }, [missed, present]);
+
+  if (!call || call.direction !== 'incoming') return null;
+  return (
+    <div className="call-layer">
+      <CallView manager={manager} call={call} />
+    </div>
+  );
+}
