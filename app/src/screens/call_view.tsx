@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { call as callIcon, mic, micOff, videocam, videocamOff } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { defaultAvatar, resolvePhoto } from '../chats/chat_avatar';
+import { Avatar } from '../widgets/avatar';
 import type { CallManager, CallSnapshot } from '../services/call_manager';
 import { playTone } from '../services/ring_tone';
 import './call_screen.css';
@@ -80,17 +80,7 @@ function Media({
 }
 
 function Picture({ photoUrl }: { photoUrl?: string }) {
-  const [failed, setFailed] = useState(false);
-  const src = (!failed && resolvePhoto(photoUrl)) || defaultAvatar;
-  return (
-    <img
-      className="call-picture"
-      src={src}
-      alt=""
-      decoding="async"
-      onError={() => setFailed(true)}
-    />
-  );
+  return <Avatar photoUrl={photoUrl} className="call-picture" />;
 }
 
 function RoundButton({
