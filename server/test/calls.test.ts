@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CallState } from '../src/db/schema.ts';
 import {
@@ -11,10 +12,14 @@ import {
   type Role,
 } from '../src/plugins/app/calls.ts';
 import { bearer, postJson, register, startApp, type Account, type TestContext } from './helpers.ts';
+import { openLive, type Frame, type LiveSocket } from './live-socket.ts';
 
 let t: TestContext;
+let base: string;
 beforeAll(async () => {
   t = await startApp({ env: { CALL_RING_TIMEOUT: '30' } });
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
 });
 afterAll(async () => t?.close());
 
@@ -144,6 +149,77 @@ describe('starting a call', () => {
     t.clock.advance(60_000);
     await service.sweep();
     expect(await t.app.calls.find(Number(first))).toMatchObject({ state: 'ended' });
+  });
+});
+
+describe('signalling on the live socket', () => {
+  const isEvent = (name: string) => (f: Frame) => f.type === 'event' && f.event === name;
+  const sendFrame = (socket: LiveSocket, frame: Record<string, unknown>) =>
+    socket.ws.send(JSON.stringify(frame));
+
+  it('carries the call between the two participants only; a stranger’s frames are refused to her alone', async () => {
+    const [ada, bea, cyla] = await women('Ada', 'Bea', 'Cyla');
+    await chatOf(ada, bea);
+    await chatOf(cyla, bea);
+    const [a, b, c] = await Promise.all([
+      openLive(base, ada.token),
+      openLive(base, bea.token),
+      openLive(base, cyla.token),
+    ]);
+    try {
+      const callId = (await startCall(ada, bea)).json().call.id as string;
+      sendFrame(a, { type: 'call.invite', callId, sdp: offer });
+      const incoming = await b.next(isEvent('call.incoming'));
+      expect(incoming.data).toEqual({
+        callId,
+        kind: 'video',
+        sdp: offer,
+        caller: { id: ada.id, username: 'Ada', photoUrl: null },
+      });
+
+      // Cyla shares a chat with Bea, not this call: she hears of her refusal, nobody else of anything.
+      sendFrame(c, { type: 'call.answer', callId, sdp: 'x' });
+      sendFrame(c, { type: 'call.hangup', callId });
+      expect((await c.next(isEvent('call.error'))).data).toEqual({
+        callId,
+        message: CALL_TEXTS.notYours,
+      });
+
+      sendFrame(b, { type: 'call.answer', callId, sdp: 'answer-sdp' });
+      expect((await a.next(isEvent('call.answered'))).data).toEqual({ callId, sdp: 'answer-sdp' });
+      sendFrame(b, { type: 'call.hangup', callId });
+      for (const socket of [a, b])
+        expect((await socket.next(isEvent('call.ended'))).data).toEqual({ callId, state: 'ended' });
+      expect((await t.app.calls.find(Number(callId)))!.state).toBe('ended');
+      expect(c.events().map((f) => f.event)).toEqual(['call.error', 'call.error']);
+      expect(a.events().map((f) => f.event)).toEqual(['call.answered', 'call.ended']);
+    } finally {
+      await Promise.all([a, b, c].map((s) => s.close()));
+    }
+  });
+
+  it('a block between them stops the ringing before it starts', async () => {
+    const [ewa, fela] = await women('Ewa', 'Fela');
+    await chatOf(ewa, fela);
+    const callId = (await startCall(ewa, fela)).json().call.id as string;
+    await t.db
+      .insertInto('blocks')
+      .values({
+        blocker_id: Number(fela.id),
+        blocked_id: Number(ewa.id),
+        created_at: t.clock.current.toISOString(),
+      })
+      .execute();
+    const [e, f] = await Promise.all([openLive(base, ewa.token), openLive(base, fela.token)]);
+    try {
+      sendFrame(e, { type: 'call.invite', callId, sdp: offer });
+      expect((await e.next(isEvent('call.ended'))).data).toEqual({ callId, state: 'failed' });
+      expect(f.events().some((x) => x.event === 'call.incoming')).toBe(false);
+      // A new call between them is refused outright.
+      expect((await startCall(ewa, fela)).statusCode).toBe(403);
+    } finally {
+      await Promise.all([e.close(), f.close()]);
+    }
   });
 });
 

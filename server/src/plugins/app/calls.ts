@@ -1,18 +1,14 @@
+import { calls } from '@velmira/contract';
 import fp from 'fastify-plugin';
-import { z } from 'zod';
 import type { CallKind, CallState, Db, IsoTime } from '../../db/schema.ts';
 import { nextId } from '../../db/sequences.ts';
 import { inTransaction } from '../../db/transaction.ts';
+import { publishEvent } from './events.ts';
+import { MessagesRepository } from './messages.ts';
 import { orderedPair } from './pairs.ts';
 
-export const CALL_TEXTS = {
-  selfCall: 'Nie możesz zadzwonić do samej siebie.',
-  noChat: 'Możesz dzwonić tylko do osób, z którymi masz rozmowę.',
-  unknownCall: 'To połączenie już się zakończyło albo nie istnieje.',
-  notYours: 'To połączenie nie jest Twoje.',
-  wrongStep: 'Tego nie można teraz zrobić w tym połączeniu.',
-  missedLine: 'Nieodebrane połączenie',
-} as const;
+export const { CALL_TEXTS, CallFrame } = calls;
+export type CallFrame = calls.CallFrame;
 
 /** States after which nothing more happens to a call. */
 export const FINAL_STATES: readonly CallState[] = ['ended', 'refused', 'missed', 'busy', 'failed'];
@@ -74,36 +70,6 @@ export function nextState(state: CallState, action: CallAction, role: Role): Cal
   }
   return undefined;
 }
-
-const sdp = z.string().min(1).max(100_000);
-const callId = z.string().regex(/^\d{1,15}$/);
-
-/** A call frame a phone sends on the live socket. */
-export const CallFrame = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('call.invite'), callId, sdp }),
-  z.object({ type: z.literal('call.answer'), callId, sdp }),
-  z.object({
-    type: z.literal('call.candidate'),
-    callId,
-    candidate: z.object({
-      candidate: z.string().max(2000),
-      sdpMid: z.string().max(64).nullish(),
-      sdpMLineIndex: z.number().int().min(0).max(64).nullish(),
-      usernameFragment: z.string().max(256).nullish(),
-    }),
-  }),
-  z.object({ type: z.literal('call.refuse'), callId }),
-  z.object({ type: z.literal('call.busy'), callId }),
-  z.object({ type: z.literal('call.hangup'), callId }),
-  z.object({
-    type: z.literal('call.restart'),
-    callId,
-    description: z.object({ type: z.enum(['offer', 'answer']), sdp }),
-  }),
-  z.object({ type: z.literal('call.failed'), callId }),
-  z.object({ type: z.literal('call.keepalive'), callId }),
-]);
-export type CallFrame = z.infer<typeof CallFrame>;
 
 export interface CallParty {
   id: string;
@@ -367,18 +333,14 @@ export class CallsService {
       .executeTakeFirst();
     if (moved.numUpdatedRows === 0n) return RETRY;
     if (state === 'missed' && call.chat_id !== null) {
-      const messageId = await nextId(trx, 'messages');
-      await trx
-        .insertInto('messages')
-        .values({
-          id: messageId,
-          chat_id: call.chat_id,
-          sender_id: call.caller_id,
-          content: CALL_TEXTS.missedLine,
-          type: 'missed_call',
-          created_at: at,
-        })
-        .execute();
+      // The line in their conversation; both phones get it live like any message.
+      await new MessagesRepository(trx).send(
+        call.chat_id,
+        call.caller_id,
+        CALL_TEXTS.missedLine,
+        now,
+        'missed_call',
+      );
     }
     const event: CallEvent = { type: 'call.ended', callId: String(call.id), state };
     await this.opts.sink(trx, call.caller_id, event);
@@ -422,24 +384,46 @@ declare module 'fastify' {
   }
 }
 
-export interface CallsPluginOptions {
-  sink?: CallEventSink;
-  mayContact?: ContactCheck;
-}
-
 /** How often every instance looks for calls that rang out or were left behind. */
 const SWEEP_MS = 1000;
 
-export default fp<CallsPluginOptions>(
-  async (app, opts) => {
+/** Each event becomes an outbox row of its user: delivered live and replayed on a reconnect. */
+const outboxSink: CallEventSink = async (db, userId, event) => {
+  const { type, ...data } = event;
+  await publishEvent(db, [userId], type, data);
+};
+
+export default fp(
+  async (app) => {
     const service = new CallsService(app.db, {
       ringTimeoutMs: app.config.callRingTimeoutMs,
       staleAfterMs: 90_000,
       now: () => app.now(),
-      sink: opts.sink ?? (async () => undefined),
-      mayContact: opts.mayContact ?? (async () => true),
+      sink: outboxSink,
+      mayContact: async (db, a, b) => !(await app.blocks.with(db).between(a, b)),
     });
     app.decorate('calls', service);
+
+    for (const type of calls.CALL_FRAME_TYPES) {
+      app.live.onFrame(type, async (connection, raw) => {
+        const frame = CallFrame.safeParse(raw);
+        const callId = typeof raw.callId === 'string' ? raw.callId : '';
+        const result = frame.success
+          ? await service.handle(connection.userId, frame.data)
+          : { ok: false as const, message: CALL_TEXTS.wrongStep };
+        if (!result.ok && /^\d{1,15}$/.test(callId)) {
+          // Only her socket learns of the refusal; nothing about it is kept.
+          await publishEvent(
+            app.db,
+            [connection.userId],
+            'call.error',
+            { callId, message: result.message },
+            { transient: true },
+          );
+        }
+      });
+    }
+
     let timer: NodeJS.Timeout | undefined;
     let running: Promise<unknown> | undefined;
     app.addHook('onReady', async () => {
@@ -457,5 +441,5 @@ export default fp<CallsPluginOptions>(
       await running;
     });
   },
-  { name: 'calls', dependencies: ['db', 'config'] },
+  { name: 'calls', dependencies: ['db', 'config', 'live', 'blocks'] },
 );

@@ -87,7 +87,13 @@ export class MessagesRepository {
    * PostgreSQL the sequence row stays locked until commit, on SQLite the one writer
    * runs transactions one at a time, so concurrent sends commit in id order.
    */
-  async send(chatId: number, senderId: number, content: string, at: Date): Promise<MessageJson> {
+  async send(
+    chatId: number,
+    senderId: number,
+    content: string,
+    at: Date,
+    kind: MessageKind = 'text',
+  ): Promise<MessageJson> {
     return inTransaction(this.db, async (trx) => {
       const id = await nextId(trx, 'messages');
       await trx
@@ -97,7 +103,7 @@ export class MessagesRepository {
           chat_id: chatId,
           sender_id: senderId,
           content,
-          type: 'text',
+          type: kind,
           created_at: at.toISOString(),
         })
         .execute();
