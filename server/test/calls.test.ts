@@ -215,8 +215,8 @@ describe('signalling on the live socket', () => {
       sendFrame(e, { type: 'call.invite', callId, sdp: offer });
       expect((await e.next(isEvent('call.ended'))).data).toEqual({ callId, state: 'failed' });
       expect(f.events().some((x) => x.event === 'call.incoming')).toBe(false);
-      // A new call between them is refused outright.
-      expect((await startCall(ewa, fela)).statusCode).toBe(403);
+      // A new call between them is refused outright: she is not there for Ewa any more.
+      expect((await startCall(ewa, fela)).statusCode).toBe(404);
     } finally {
       await Promise.all([e.close(), f.close()]);
     }
