@@ -683,8 +683,8 @@ async function chatShots(browser, baseUrl) {
     await shot(page, '30-conversation');
 
     for (const call of [
-      { button: 'Połączenie głosowe', name: '31-call-audio-ringing', video: false },
-      { button: 'Połączenie wideo', name: '32-call-video-ringing', video: true },
+      { button: 'Połączenie głosowe', name: '31-call-audio-dialling', video: false },
+      { button: 'Połączenie wideo', name: '32-call-video-dialling', video: true },
     ]) {
       await page.evaluate(() => {
         delete (
@@ -693,7 +693,7 @@ async function chatShots(browser, baseUrl) {
       });
       await conversation.getByRole('button', { name: call.button, exact: true }).click();
       const screen = visiblePage(page, 'call-screen');
-      await screen.getByText('Połączenie przychodzące od użytkownika', { exact: false }).waitFor();
+      await screen.getByText('Dzwonię…', { exact: true }).waitFor();
       await page.waitForFunction(
         (video) => {
           const hook = /** @type {{ __velmiraCall?: unknown }} */ (/** @type {unknown} */ (window))
@@ -709,7 +709,7 @@ async function chatShots(browser, baseUrl) {
         { timeout: TIMEOUT },
       );
       await shot(page, call.name);
-      await screen.getByRole('button', { name: 'Wstecz' }).click();
+      await screen.getByRole('button', { name: 'Zakończ' }).click();
       await screen.waitFor({ state: 'detached' });
     }
   } finally {

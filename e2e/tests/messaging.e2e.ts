@@ -209,27 +209,25 @@ test.describe('calls', () => {
       kind: 'audio',
       button: 'Połączenie głosowe',
       file: 'voice_call.php',
-      title: 'Połączenie audio',
+      label: 'Połączenie głosowe',
       video: false,
     },
     {
       kind: 'video',
       button: 'Połączenie wideo',
       file: 'video_call.php',
-      title: 'Wideorozmowa',
+      label: 'Połączenie wideo',
       video: true,
     },
   ] as const;
 
   for (const call of kinds) {
-    test(`${call.kind}: the call rings with local media and an offer, and closing it frees the devices`, async ({
+    test(`${call.kind}: the caller dials with local media and the callee's name, and "Zakończ" frees the devices`, async ({
       page,
       request,
     }) => {
       const a = await createAccount(request, 'ala', 'Ala Dzwoniąca');
       const b = await createAccount(request, 'bozena', 'Bożena Odbierająca');
-      const lines: string[] = [];
-      page.on('console', (message) => lines.push(message.text()));
 
       await signInThroughUi(page, a.email, a.password);
       const { conversation } = await conversationFromSearch(page, b);
@@ -241,18 +239,15 @@ test.describe('calls', () => {
       const fields = new URLSearchParams(reply.request().postData() ?? '');
       expect(fields.get('caller_id')).toBe(a.userId);
       expect(fields.get('receiver_id')).toBe(b.userId);
+      const started = ((await reply.json()) as { call: { id: string; state: string } }).call;
+      expect(started.state).toBe('ringing');
 
       const screen = visiblePage(page, 'call-screen');
       await expect(screen).toBeVisible();
       expect(new URL(page.url()).pathname).toBe(`/call/${b.userId}`);
-      await expect(screen.locator('ion-title')).toHaveText(call.title);
-      await expect(
-        screen.getByText(`Połączenie przychodzące od użytkownika ${b.userId}`, { exact: true }),
-      ).toBeVisible();
-      const accept = screen.getByRole('button', { name: 'Odbierz', exact: true });
-      const reject = screen.getByRole('button', { name: 'Odrzuć', exact: true });
-      await expect(accept).toBeVisible();
-      await expect(reject).toBeVisible();
+      const view = screen.getByRole('dialog', { name: call.label });
+      await expect(view.getByText('Dzwonię…', { exact: true })).toBeVisible();
+      await expect(view.getByText(b.username, { exact: true })).toBeVisible();
 
       // The local media as acquired: a microphone, and a camera only for a video call.
       await page.waitForFunction(() => (window as CallHook).__velmiraCall !== undefined);
@@ -271,30 +266,12 @@ test.describe('calls', () => {
         await expect
           .poll(() => local.evaluate((v: HTMLVideoElement) => v.videoWidth))
           .toBeGreaterThan(0);
-        expect(
-          await local.evaluate((v: HTMLVideoElement) => !v.paused && v.srcObject !== null),
-        ).toBe(true);
       } else {
         await expect(screen.locator('video')).toHaveCount(0);
       }
 
-      // The offer reached the signalling hook, carrying the acquired media and no other.
-      await expect
-        .poll(() => lines.find((l) => l.startsWith('Sending SDP to server: v=0')))
-        .toBeDefined();
-      const sdp = lines.find((l) => l.startsWith('Sending SDP to server: '))!;
-      expect(sdp).toContain('m=audio');
-      if (call.video) expect(sdp).toContain('m=video');
-      else expect(sdp).not.toContain('m=video');
-
-      // Neither button leaves the ringing view; each says what it did.
-      await accept.click();
-      await expect.poll(() => lines.includes('remoteSdp is null!')).toBe(true);
-      await reject.click();
-      await expect.poll(() => lines.includes('Call rejected')).toBe(true);
-      await expect(accept).toBeVisible();
-
-      await back(page, 'call-screen');
+      await view.getByRole('button', { name: 'Zakończ', exact: true }).click();
+      await expect(screen).toHaveCount(0);
       await expect(visiblePage(page, 'conversation')).toBeVisible();
       await expect.poll(tracks).toEqual(live.map((t) => ({ ...t, state: 'ended' })));
     });
