@@ -15,15 +15,19 @@ export const NOTIFICATION_NOT_FOUND = 'Nie znaleziono powiadomienia';
 /** A notification as the app reads it: every member a string or null. */
 export const NotificationRecord = z.object({
   id: wireId(),
-  type: z.enum(['like', 'comment']),
-  postId: wireId(),
+  /** "moderation": an outcome or a decision of moderation, its text in `commentData`. */
+  type: z.enum(['like', 'comment', 'moderation']),
+  postId: wireId().nullable(),
   username: z.string().nullable(),
-  userId: wireId(),
+  /** null on a moderation notice: the moderator stays unnamed. */
+  userId: wireId().nullable(),
   ownerId: wireId(),
   userDp: z.string().nullable(),
   mediaUrl: z.string().nullable(),
   commentData: z.string().nullable(),
   time: wireTime(),
+  /** On a moderation decision about her: the decision she may appeal. */
+  decisionId: wireId().nullable().optional(),
 });
 export type NotificationRecord = z.infer<typeof NotificationRecord>;
 

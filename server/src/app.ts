@@ -18,6 +18,7 @@ import followsPlugin from './plugins/app/follows.ts';
 import friendsPlugin from './plugins/app/friends.ts';
 import likesPlugin from './plugins/app/likes.ts';
 import messagesPlugin from './plugins/app/messages.ts';
+import moderationPlugin from './plugins/app/moderation.ts';
 import mailerPlugin from './plugins/app/mailer.ts';
 import notificationsPlugin from './plugins/app/notifications.ts';
 import passwordResetsPlugin from './plugins/app/password-resets.ts';
@@ -37,6 +38,7 @@ import rateLimitPlugin from './plugins/external/rate-limit.ts';
 import staticPlugin from './plugins/external/static.ts';
 import blocksRoutes from './routes/blocks/index.ts';
 import websocketPlugin from './plugins/external/websocket.ts';
+import moderationRoutes from './routes/moderation/index.ts';
 import callsRoutes from './routes/calls/index.ts';
 import healthRoutes from './routes/health/index.ts';
 import commentsRoutes from './routes/comments/index.ts';
@@ -145,6 +147,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(mailerPlugin);
   await app.register(usersPlugin);
   await app.register(blocksPlugin);
+  await app.register(moderationPlugin);
   await app.register(sessionsPlugin);
   await app.register(passwordResetsPlugin);
   await app.register(uploadsPlugin);
@@ -172,6 +175,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(blocksRoutes);
   await app.register(liveRoutes);
   await app.register(liveReadsRoutes);
+  await app.register(moderationRoutes);
 
   return app;
 }

@@ -31,6 +31,8 @@ interface ProtectedRoute {
   upload?: boolean;
   /** Brings `me` and `other` into the relation the request needs, before the 200 case. */
   before?: () => Promise<void>;
+  /** The success status when it is not 200 (a report is created with 201). */
+  okStatus?: number;
 }
 
 const PICTURE = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#886ee4' } })
@@ -348,6 +350,13 @@ const ROUTES: ProtectedRoute[] = [
     }),
     actorField: 'userId',
   },
+  { method: 'GET', url: () => '/api/moderation/status' },
+  {
+    method: 'POST',
+    url: () => '/api/reports',
+    body: (_me, other) => ({ targetType: 'user', targetId: other.id, reason: 'spam lub oszustwo' }),
+    okStatus: 201,
+  },
   // Blocks are always the token user's own; these come last, and the last one lifts the block.
   { method: 'GET', url: () => '/api/blocks' },
   { method: 'POST', url: () => '/api/blocks', body: (_me, other) => ({ userId: other.id }) },
@@ -440,12 +449,12 @@ describe.each(ROUTES.map((r) => [name(r), r] as const))('%s', (_name, route) => 
     expect(res.json()).toEqual({ success: false, message: 'Brak autoryzacji' });
   });
 
-  it('answers 200 for the acting user with a valid body', async () => {
+  it('answers success for the acting user with a valid body', async () => {
     // A session of its own: the row may be the sign-out.
     const token = (await login(t.app, me.email, me.password)).json().token as string;
     await route.before?.();
     const res = await send(route, bearer(token));
-    expect(res.statusCode, res.body).toBe(200);
+    expect(res.statusCode, res.body).toBe(route.okStatus ?? 200);
   });
 });
 

@@ -122,36 +122,75 @@ export class NotificationsRepository {
 
   /** Who a notification is for, or undefined when there is no such notification. */
   async recipientOf(id: number): Promise<number | undefined> {
-    const row = await this.db
-      .selectFrom('notifications')
-      .select('recipient_id')
-      .where('id', '=', id)
-      .executeTakeFirst();
+    const row =
+      (await this.db
+        .selectFrom('notifications')
+        .select('recipient_id')
+        .where('id', '=', id)
+        .executeTakeFirst()) ??
+      (await this.db
+        .selectFrom('moderation_notices')
+        .select('recipient_id')
+        .where('id', '=', id)
+        .executeTakeFirst());
     return row?.recipient_id;
   }
 
   /** Deletes one notification of `recipientId`; another's is never touched. True when one was deleted. */
   async deleteOne(id: number, recipientId: number): Promise<boolean> {
-    const result = await this.db
-      .deleteFrom('notifications')
-      .where('id', '=', id)
-      .where('recipient_id', '=', recipientId)
-      .executeTakeFirst();
-    return result.numDeletedRows > 0n;
+    let deleted = 0n;
+    // Ids come from one sequence, so at most one of the two tables holds this one.
+    for (const table of ['notifications', 'moderation_notices'] as const) {
+      const result = await this.db
+        .deleteFrom(table)
+        .where('id', '=', id)
+        .where('recipient_id', '=', recipientId)
+        .executeTakeFirst();
+      deleted += result.numDeletedRows;
+    }
+    return deleted > 0n;
   }
 
   /** Deletes every notification of `recipientId`; returns how many. */
   async deleteAllFor(recipientId: number): Promise<number> {
-    const result = await this.db
-      .deleteFrom('notifications')
-      .where('recipient_id', '=', recipientId)
-      .executeTakeFirst();
-    return Number(result.numDeletedRows);
+    let deleted = 0;
+    for (const table of ['notifications', 'moderation_notices'] as const) {
+      const result = await this.db
+        .deleteFrom(table)
+        .where('recipient_id', '=', recipientId)
+        .executeTakeFirst();
+      deleted += Number(result.numDeletedRows);
+    }
+    return deleted;
   }
 
   /** The recipient's notifications, newest first, with the actor's name and picture and the post's picture. */
-  listFor(recipientId: number): Promise<NotificationJson[]> {
-    return this.select(recipientId);
+  async listFor(recipientId: number): Promise<NotificationJson[]> {
+    const social = await this.select(recipientId);
+    const notices = await this.db
+      .selectFrom('moderation_notices')
+      .selectAll()
+      .where('recipient_id', '=', recipientId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    const fromModeration: NotificationJson[] = notices.map((n) => ({
+      id: String(n.id),
+      type: 'moderation',
+      postId: null,
+      username: null,
+      userId: null,
+      ownerId: String(n.recipient_id),
+      userDp: null,
+      mediaUrl: null,
+      commentData: n.text,
+      time: n.created_at,
+      decisionId: n.decision_id === null ? null : String(n.decision_id),
+    }));
+    // Both are newest first; ids (one sequence) break ties as in each.
+    return [...social, ...fromModeration].sort(
+      (a, b) => b.time.localeCompare(a.time) || Number(b.id) - Number(a.id),
+    );
   }
 
   private async select(recipientId: number, id?: number): Promise<NotificationJson[]> {

@@ -32,12 +32,27 @@ export class SessionsRepository {
   }
 
   /** The user id of a live session, or undefined. */
-  async userIdFor(tokenHash: string): Promise<number | undefined> {
+  /** The user id of a live session whose owner is not suspended at `at`, or undefined. */
+  async userIdFor(tokenHash: string, at: Date): Promise<number | undefined> {
+    const now = at.toISOString();
     const row = await this.db
       .selectFrom('sessions')
       .select('user_id')
       .where('token_hash', '=', tokenHash)
       .where('revoked_at', 'is', null)
+      // Suspending ends her sessions; this also shuts out one a racing sign-in made meanwhile.
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('suspensions')
+              .select('suspensions.user_id')
+              .whereRef('suspensions.user_id', '=', 'sessions.user_id')
+              .where((s) =>
+                s.or([s('suspensions.until', 'is', null), s('suspensions.until', '>', now)]),
+              ),
+          ),
+        ),
+      )
       .executeTakeFirst();
     return row?.user_id;
   }
@@ -107,7 +122,7 @@ export default fp(
       const match = BEARER.exec(request.headers.authorization?.trim() ?? '');
       if (!match) return undefined;
       const tokenHash = hashToken(match[1]!);
-      const userId = await sessions.userIdFor(tokenHash);
+      const userId = await sessions.userIdFor(tokenHash, app.now());
       return userId === undefined ? undefined : { id: userId, tokenHash };
     };
     app.decorate('identify', identify);

@@ -44,7 +44,7 @@ export default fp(
       if (rendered) return rendered;
       return reply
         .code(clientError.statusCode)
-        .send({ success: false, message: clientError.message });
+        .send({ success: false, message: clientError.message, ...clientError.extra });
     });
 
     app.setNotFoundHandler((request, reply) => {

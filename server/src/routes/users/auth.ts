@@ -5,6 +5,7 @@ import { nextId } from '../../db/sequences.ts';
 import { normalizeEmail } from '../../lib/email.ts';
 import { HttpError } from '../../lib/http-error.ts';
 import { routeOf } from '../../lib/contract-route.ts';
+import { suspensionMessage } from '../../plugins/app/moderation.ts';
 import { byIp, byIpAndEmail, refuseTooMany } from '../../plugins/external/rate-limit.ts';
 
 const { USER_TEXTS } = users;
@@ -47,6 +48,14 @@ const authRoutes: FastifyPluginAsyncZod = async (app) => {
       }
       await app.limits.reset(guessesKey);
       await app.limits.hit(knownKey, KNOWN_ADDRESS_SECONDS, 1);
+      // The right password of a suspended account learns why and until when, and nothing opens.
+      const suspension = await app.moderation.activeSuspension(user.id, app.now());
+      if (suspension)
+        throw new HttpError(403, suspensionMessage(suspension), {
+          suspended: true,
+          until: suspension.until,
+          reason: suspension.reason,
+        });
       const token = await app.sessions.create(user.id, app.now());
       return { token, user: { id: String(user.id) } };
     },
