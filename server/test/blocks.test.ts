@@ -475,6 +475,15 @@ describe('blocking', () => {
     if (message) expect(res.json().message).toBe(message);
   });
 
+  it('keeps her presence from the chat partner she blocked or who blocked her', async () => {
+    await t.db.deleteFrom('blocks').execute();
+    await relate('strangers');
+    expect(await t.app.users.contactsOf(Number(her.id))).toContain(Number(me.id));
+    await block(me, her);
+    expect(await t.app.users.contactsOf(Number(her.id))).not.toContain(Number(me.id));
+    expect(await t.app.users.contactsOf(Number(me.id))).not.toContain(Number(her.id));
+  });
+
   it('answers 404 when unblocking someone not blocked', async () => {
     await t.db.deleteFrom('blocks').execute();
     const res = await t.app.inject({

@@ -101,12 +101,15 @@ export class UsersRepository {
     });
   }
 
-  /** Her chat partners and friends: who sees her presence change live. */
+  /** Her chat partners and friends, none across a block: who sees her presence change live. */
   async contactsOf(id: number): Promise<number[]> {
     const chats = await this.db
       .selectFrom('chats')
       .select(['user_a', 'user_b'])
       .where((eb) => eb.or([eb('user_a', '=', id), eb('user_b', '=', id)]))
+      // A chat outlives a block; her presence does not reach across it.
+      .where(notBlockedWith(id, 'chats.user_a'))
+      .where(notBlockedWith(id, 'chats.user_b'))
       .execute();
     const friends = await this.db
       .selectFrom('friendships')

@@ -63,7 +63,7 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
       const start = async (hello: z.infer<typeof HelloFrame>) => {
         const token = hello.token ?? headerToken;
         const tokenHash = token ? hashToken(token) : undefined;
-        const userId = tokenHash ? await app.sessions.userIdFor(tokenHash) : undefined;
+        const userId = tokenHash ? await app.sessions.userIdFor(tokenHash, app.now()) : undefined;
         if (userId === undefined || !tokenHash) {
           ws.close(CLOSE.unauthorized, 'unauthorized');
           return;
