@@ -34,6 +34,10 @@ afterAll(async () => {
   await plain?.close();
 });
 
+/** The documented success reply: 200, or 201 for the few creates that answer so (a report). */
+const successContent = (op: { responses?: Record<string, { content?: unknown }> }) =>
+  op.responses?.['200']?.content ?? op.responses?.['201']?.content;
+
 describe('route documentation from the contract', () => {
   it('is not served unless API_DOCS asks for it', async () => {
     const res = await plain.app.inject({ method: 'GET', url: API_DOCS_PATH });
@@ -44,7 +48,7 @@ describe('route documentation from the contract', () => {
     expect(contractRoutes).toContain(contract.users.login);
     const missing = contractRoutes.filter((route) => {
       const op = document.paths[openApiPath(route.path)]?.[route.method.toLowerCase()];
-      return !op || op.summary !== route.summary || !op.responses?.['200']?.content;
+      return !op || op.summary !== route.summary || !successContent(op);
     });
     expect(missing.map((r) => `${r.method} ${r.path}`)).toEqual([]);
   });
@@ -52,7 +56,7 @@ describe('route documentation from the contract', () => {
   it('leaves no API route without a reply schema (only the shell and the probes)', () => {
     const unschemed = Object.entries(document.paths).flatMap(([path, ops]) =>
       Object.entries(ops)
-        .filter(([, op]) => !op.responses?.['200']?.content)
+        .filter(([, op]) => !successContent(op))
         .map(([method]) => `${method} ${path}`),
     );
     expect(unschemed.sort()).toEqual(['get /', 'get /healthz', 'get /readyz']);
