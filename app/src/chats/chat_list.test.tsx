@@ -2,7 +2,7 @@ import { fireEvent, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fakeFetch, type FakeReply } from '../../test/fake_fetch';
 import { StorageClass } from '../services/storage_class';
-import { ChatList, formatTime } from './chat_list';
+import { ChatList, chatListTime, formatTime } from './chat_list';
 import { findPage, renderRoutes, routeProbe } from '../../test/render_screen';
 
 const savedTz = process.env.TZ;
@@ -25,6 +25,31 @@ describe('formatTime', () => {
     ['absent', undefined, ''],
   ])('%s', (_name, text, expected) => {
     expect(formatTime(text)).toBe(expected);
+  });
+});
+
+describe('chatListTime', () => {
+  // A Saturday evening in Warsaw.
+  const now = new Date(2026, 11, 19, 21, 30);
+  it.each<[string, unknown, string]>([
+    ['earlier today: the time of day', '2026-12-19T07:03:00Z', '08:03'],
+    ['just after midnight today', '2026-12-19 00:01:00', '00:01'],
+    ['yesterday', '2026-12-18 23:59:00', 'wczoraj'],
+    ['two days ago: the weekday', '2026-12-17 10:00:00', 'czw.'],
+    ['six days ago', '2026-12-13 10:00:00', 'niedz.'],
+    ['a week ago: the date', '2026-12-12 10:00:00', '12.12'],
+    ['early in the year', '2026-01-05 10:00:00', '05.01'],
+    ['another year', '2025-12-24 10:00:00', '24.12.2025'],
+    ['across the spring clock change', '2026-03-28 12:00:00', '28.03'],
+    ['no date at all', 'wczoraj', ''],
+    ['absent', undefined, ''],
+  ])('%s', (_name, text, expected) => {
+    expect(chatListTime(text, now)).toBe(expected);
+  });
+
+  it('counts calendar days across the autumn clock change', () => {
+    expect(chatListTime('2026-10-24 23:00:00', new Date(2026, 9, 25, 23, 30))).toBe('wczoraj');
+    expect(chatListTime('2026-10-23 12:00:00', new Date(2026, 9, 25, 1, 0))).toBe('pt.');
   });
 });
 
@@ -80,7 +105,8 @@ describe('ChatList', () => {
     const row3 = page().querySelector<HTMLElement>('[data-chat-id="3"]')!;
     expect(within(row3).getByText('Basia')).toBeInTheDocument();
     expect(within(row3).getByText('Do jutra!')).toBeInTheDocument();
-    expect(within(row3).getByText('07:03')).toBeInTheDocument();
+    // A message of another year reads as its date.
+    expect(within(row3).getByText('01.05.2024')).toBeInTheDocument();
     expect(row3.querySelector('img')).toHaveAttribute(
       'src',
       window.location.origin + '/uploads/b.webp',

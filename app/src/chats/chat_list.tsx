@@ -20,8 +20,8 @@ import { useOnReturn, useScreen } from '../utils/screen';
 import { UserViewModel } from '../view_models/user/user_view_model';
 import { Avatar } from '../widgets/avatar';
 import { CircularProgress } from '../widgets/indicators';
-import './chats.css';
 import { userMessage } from '../services/http';
+import './chats.css';
 
 /**
  * The time of day ("HH:mm") of a date-time text, or "" when it does not parse. A text with a
@@ -36,6 +36,29 @@ export function formatTime(text: unknown): string {
   }
 }
 
+const weekdays = ['niedz.', 'pon.', 'wt.', 'śr.', 'czw.', 'pt.', 'sob.'];
+
+/**
+ * When a chat's last message came, as a chat list says it: the time of day today, "wczoraj",
+ * the weekday within the week, then the date ("12.12", with the year when it is another year).
+ */
+export function chatListTime(text: unknown, now: Date = new Date()): string {
+  if (typeof text !== 'string') return '';
+  let at: Date;
+  try {
+    at = parseDateTime(text);
+  } catch {
+    return '';
+  }
+  const startOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  // Whole calendar days between the two, immune to daylight-saving hours.
+  const days = Math.round((startOfDay(now) - startOfDay(at)) / 86_400_000);
+  if (days <= 0) return format(at, 'HH:mm');
+  if (days === 1) return 'wczoraj';
+  if (days < 7) return weekdays[at.getDay()]!;
+  return format(at, at.getFullYear() === now.getFullYear() ? 'dd.MM' : 'dd.MM.yyyy');
+}
+
 function ChatRow({ chat, onOpen }: { chat: ChatSummary; onOpen: () => void }) {
   const name = textOf(chat, 'contact_username') ?? 'Nieznajomy';
   const last = textOf(chat, 'last_message') ?? '';
@@ -46,7 +69,7 @@ function ChatRow({ chat, onOpen }: { chat: ChatSummary; onOpen: () => void }) {
         <span className="chat-row-text">
           <span className="chat-row-name">{name}</span>
           <span className="chat-row-last">{last}</span>
-          <span className="chat-row-time">{formatTime(chat.last_message_time)}</span>
+          <span className="chat-row-time">{chatListTime(chat.last_message_time)}</span>
         </span>
       </button>
     </li>
