@@ -6,6 +6,7 @@ import { fakeFetch, unreachable, type FakeReply } from '../../test/fake_fetch';
 import { ActivityModel } from '../models/notification';
 import { Activities, buildTextConfiguration } from './notifications';
 import { findPage, messageBarText, renderRoutes } from '../../test/render_screen';
+import { DateMessagesPl } from '../translations/date_messages_pl';
 
 const listPath = '/api/notifications/get_notifications.php';
 const deletePath = '/api/notifications/delete_notification.php';
@@ -34,6 +35,8 @@ interface ServiceOptions {
   clearReply?: FakeReply;
   /** Replies to the list requests after the first; the stored list by default. */
   laterList?: () => FakeReply | Promise<FakeReply>;
+  /** The signed-in user's own posts. */
+  ownPosts?: object[];
 }
 
 /** The signed-in user's notifications: a deletion answered 200 removes the row it names. */
@@ -58,6 +61,8 @@ function fakeService(initial: object[], opts: ServiceOptions = {}) {
         if (!(reply instanceof Error) && (reply.status ?? 200) === 200) stored = [];
         return reply;
       }
+      case '/api/posts/get_user_posts.php':
+        return { body: opts.ownPosts ?? [] };
       default:
         return { status: 404, body: {} };
     }
@@ -67,9 +72,11 @@ function fakeService(initial: object[], opts: ServiceOptions = {}) {
 
 async function renderScreen() {
   const opened: string[] = [];
+  const states: unknown[] = [];
   function Probe() {
     const location = useLocation();
     opened.push(location.pathname + location.search);
+    states.push(location.state);
     return <IonPage id="probe">elsewhere</IonPage>;
   }
   renderRoutes({
@@ -78,10 +85,11 @@ async function renderScreen() {
       '/notifications/:userId': <Activities />,
       '/profile/:userId': <Probe />,
       '/user-posts/:userId': <Probe />,
+      '/comments/:postId': <Probe />,
     },
   });
   await findPage('notifications');
-  return { opened };
+  return { opened, states };
 }
 
 const page = () => document.getElementById('notifications')!;
@@ -103,21 +111,33 @@ describe('buildTextConfiguration', () => {
   it.each([
     ['like', 'Ala polubiła Twój post'],
     ['comment', 'Ala skomentowała Twój post!'],
-    ['share', "Error: Unknown type 'share'"],
-    [undefined, "Error: Unknown type ''"],
+    ['share', 'Nowe powiadomienie'],
+    [undefined, 'Nowe powiadomienie'],
   ])('type %s reads %j', (type, text) => {
     expect(buildTextConfiguration(new ActivityModel({ type, username: 'Ala' }))).toBe(text);
   });
 });
 
 describe('Activities', () => {
+  it('shows when each notification came', async () => {
+    DateMessagesPl.registerLocale();
+    const fiveMinutesAgo = new Date(Date.now() - 5 * 60_000).toISOString();
+    fakeService([{ ...like, time: fiveMinutesAgo }, comment]);
+    await renderScreen();
+    await waitFor(() => expect(shownIds()).toEqual(['17', '18']));
+    expect(row('17').querySelector('time')).toHaveTextContent('5 minut temu');
+    expect(row('17').querySelector('time')).toHaveAttribute('datetime', fiveMinutesAgo);
+    // No time in the record: nothing, rather than a wrong one.
+    expect(row('18').querySelector('time')).toHaveTextContent(/^$/);
+  });
+
   it('shows a row per notification in the order received, each opening what it names', async () => {
     fakeService([like, comment, share]);
     const { opened } = await renderScreen();
     await waitFor(() => expect(shownIds()).toEqual(['17', '18', '19']));
     expect(row('17').textContent).toContain('Ala polubiła Twój post');
     expect(row('18').textContent).toContain('Ola skomentowała Twój post!');
-    expect(row('19').textContent).toContain("Error: Unknown type 'share'");
+    expect(row('19').textContent).toContain('Nowe powiadomienie');
     expect(row('17').querySelector('img')).toHaveAttribute(
       'src',
       window.location.origin + '/uploads/ala.webp',
@@ -131,12 +151,28 @@ describe('Activities', () => {
     await waitFor(() => expect(opened).toEqual(['/profile/6']));
   });
 
-  it("opens the screen user's own posts from a row with a post", async () => {
-    fakeService([comment]);
-    const { opened } = await renderScreen();
+  it.each([
+    ['found among her posts: with its picture and text', true],
+    ['not among them: by its key alone', false],
+  ])('opens the post it names with its comments, %s', async (_name, found) => {
+    const post = {
+      postId: '41',
+      id: 41,
+      userId: 7,
+      username: 'Ala',
+      content: 'Tatry',
+      photoUrl: '/uploads/t.webp',
+      likeCount: 2,
+      isLiked: false,
+      createdAt: '2026-12-01T10:00:00Z',
+    };
+    fakeService([comment], { ownPosts: found ? [post] : [] });
+    const { opened, states } = await renderScreen();
     await waitFor(() => expect(shownIds()).toEqual(['18']));
     fireEvent.click(row('18').querySelector('ion-item')!);
-    await waitFor(() => expect(opened).toEqual(['/user-posts/7?username=']));
+    await waitFor(() => expect(opened).toEqual([`/comments/${comment.postId}`]));
+    if (found) expect(states[0]).toMatchObject({ postId: '41', content: 'Tatry' });
+    else expect(states[0]).toBeFalsy();
   });
 
   it.each<[string, FakeReply | Error]>([

@@ -17,15 +17,19 @@ import {
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { alertCircleOutline, arrowBack, trash } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useParams } from 'react-router-dom';
+import { useNavigate, useParams } from 'react-router-dom';
 import type { ActivityModel } from '../models/notification';
 import { ApiService } from '../services/api_service';
 import { httpRequest } from '../services/http';
+import { fetchUserPosts } from '../services/posts_api';
 import { Routes } from '../utils/routes';
 import { useScreen } from '../utils/screen';
+import { profileKeys } from './profile';
 import { Avatar } from '../widgets/avatar';
 import { defaultAvatar } from '../widgets/cached_network_image';
 import { CircularProgress } from '../widgets/indicators';
+import { commentsCopy } from '../widgets/post_tiles';
+import { RelativeTime } from '../widgets/relative_time';
 import './notifications.css';
 
 export const notificationsKey = (userId: string) => ['notifications', userId] as const;
@@ -42,7 +46,8 @@ export function buildTextConfiguration(notification: ActivityModel): string {
     case 'comment':
       return name + ' skomentowała Twój post!';
     default:
-      return "Error: Unknown type '" + (notification.type ?? '') + "'";
+      // A kind this version does not know yet still reads as Polish.
+      return 'Nowe powiadomienie';
   }
 }
 
@@ -124,7 +129,10 @@ function NotificationRow({ notification, onProfile, onOpen, onDelete }: RowProps
             picture
           )}
         </span>
-        <IonLabel className="notification-text">{text}</IonLabel>
+        <IonLabel className="notification-text">
+          {text}
+          <RelativeTime date={notification.time} className="notification-time" />
+        </IonLabel>
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={onDelete}>
         <IonItemOption
@@ -144,6 +152,7 @@ function NotificationRow({ notification, onProfile, onOpen, onDelete }: RowProps
 export function Activities() {
   const { userId = '' } = useParams<{ userId: string }>();
   const screen = useScreen();
+  const navigate = useNavigate();
   const client = useQueryClient();
   const [apiService] = useState(() => new ApiService());
   // Rows swiped away whose deletion has not been answered yet: off the screen meanwhile.
@@ -167,6 +176,20 @@ export function Activities() {
     refetchOnWindowFocus: false,
     refetchOnReconnect: false,
   });
+
+  // Her notifications name her own posts: the post comes from her list, so the comments screen
+  // opens with its picture and text; without it, by its key alone.
+  const openPost = async (postId: string) => {
+    const posts = await client
+      .fetchQuery({
+        queryKey: profileKeys.posts(userId),
+        queryFn: () => fetchUserPosts(userId),
+        staleTime: 30_000,
+      })
+      .catch(() => undefined);
+    const post = posts?.find((p) => p.postId === postId);
+    navigate(Routes.comments(postId), post ? { state: commentsCopy(post) } : undefined);
+  };
 
   const setLeavingFlag = (id: string, on: boolean) =>
     setLeaving((s) => {
@@ -219,7 +242,7 @@ export function Activities() {
             key={n.id ?? 'row-' + i}
             notification={n}
             onProfile={n.userId ? () => screen.push(Routes.profile(n.userId!)) : undefined}
-            onOpen={n.postId ? () => screen.push(Routes.userPosts(userId, '')) : undefined}
+            onOpen={n.postId ? () => void openPost(n.postId!) : undefined}
             onDelete={() => void remove(n)}
           />
         ))}

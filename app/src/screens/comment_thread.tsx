@@ -4,22 +4,12 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import type { CommentModel } from '../models/comments';
 import { userMessage } from '../services/http';
 import type { PostService } from '../services/post_service';
-import { format } from '../utils/timeago';
 import { cachedNetworkImage, defaultAvatar } from '../widgets/cached_network_image';
 import { CircularProgress } from '../widgets/indicators';
+import { RelativeTime } from '../widgets/relative_time';
 
 /** Past this depth replies stop moving right, so a long thread stays readable on a phone. */
 const maxIndentDepth = 4;
-
-/** "5 minut temu"; the exact moment rides along in `dateTime`. */
-export function RelativeTime({ date, className }: { date: Date; className: string }) {
-  const valid = !Number.isNaN(date.getTime());
-  return (
-    <time className={className} dateTime={valid ? date.toISOString() : undefined}>
-      {valid ? format(date, { locale: 'pl' }) : ''}
-    </time>
-  );
-}
 
 /** What every item of a thread needs from the screen. */
 /** Who replies: the signed-in user's id, name and picture. */
