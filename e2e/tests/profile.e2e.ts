@@ -94,10 +94,10 @@ test.describe('notifications, profile and questionnaire', () => {
     await ownProfile(page).getByRole('button', { name: 'Powiadomienia', exact: true }).click();
     const screen = visiblePage(page, 'notifications');
     const rows = screen.locator('[data-notification-id]');
-    // Newest first, as the service lists them.
+    // Newest first, as the service lists them, each with when it came.
     await expect(rows).toHaveText([
-      'Basia Lubiąca skomentowała Twój post!',
-      'Basia Lubiąca polubiła Twój post',
+      /^Basia Lubiąca skomentowała Twój post!\s*(chwilę|około minuty) temu$/,
+      /^Basia Lubiąca polubiła Twój post\s*(chwilę|około minuty) temu$/,
     ]);
 
     const likeRow = rows.filter({ hasText: 'polubiła' });
@@ -106,7 +106,9 @@ test.describe('notifications, profile and questionnaire', () => {
     expect(deletion.status()).toBe(200);
     expect(new URLSearchParams(deletion.request().postData() ?? '').get('id')).toBe(likeId);
     await expect(toast(page, 'Powiadomienie usunięte')).toBeVisible();
-    await expect(rows).toHaveText(['Basia Lubiąca skomentowała Twój post!']);
+    await expect(rows).toHaveText([
+      /^Basia Lubiąca skomentowała Twój post!\s*(chwilę|około minuty) temu$/,
+    ]);
     expect((await apiNotifications(request, a)).map((n) => n.type)).toEqual(['comment']);
 
     // The list is asked for again after clearing: what shows is the service's.
