@@ -50,6 +50,9 @@ export const ID_TEXTS = {
   callee: 'Nieprawidłowy identyfikator odbiorcy połączenia.',
 } as const;
 
+/** Ids are 32-bit columns: anything larger names nothing and must not reach the database. */
+export const MAX_ID = 2_147_483_647;
+
 /** An id as the app sends it: a digit string or a whole number. */
 export function idField(message: string = ID_TEXTS.any) {
   return z
@@ -59,8 +62,9 @@ export function idField(message: string = ID_TEXTS.any) {
         z
           .string()
           .trim()
-          .regex(/^\d{1,15}$/, message),
-        z.number().int(message).nonnegative(message).max(Number.MAX_SAFE_INTEGER, message),
+          .regex(/^\d{1,10}$/, message)
+          .refine((v) => Number(v) <= MAX_ID, message),
+        z.number().int(message).nonnegative(message).max(MAX_ID, message),
       ],
       { error: message },
     )

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
 import { DEFAULT_APP_DIST_DIR, type Config } from './config.ts';
 import type { Database } from './db/schema.ts';
+import type { HashPoolOptions } from './lib/hash-pool.ts';
 import type { ScryptParams } from './lib/passwords.ts';
 import { contractValidator } from './lib/validation.ts';
 import backgroundPlugin from './plugins/app/background.ts';
@@ -33,6 +34,7 @@ import corsPlugin from './plugins/external/cors.ts';
 import errorsPlugin from './plugins/external/errors.ts';
 import dbPlugin from './plugins/external/db.ts';
 import helmetPlugin from './plugins/external/helmet.ts';
+import httpLimitsPlugin, { httpServerOptions } from './plugins/external/http-limits.ts';
 import multipartPlugin from './plugins/external/multipart.ts';
 import rateLimitPlugin from './plugins/external/rate-limit.ts';
 import staticPlugin from './plugins/external/static.ts';
@@ -64,13 +66,37 @@ export interface AppOptions {
   logger?: false | { level?: Config['logLevel']; stream?: DestinationStream };
   /** Cheaper hashing for tests; production keeps the default cost. */
   scrypt?: ScryptParams;
+  /** Worker threads and queue of password hashing (defaults suit one machine). */
+  hashPool?: HashPoolOptions;
   /** Folder of the built app (default: app/dist next to the server). */
   appDistDir?: string;
   /** Live socket limits (tests shrink them). */
   live?: Partial<LiveLimits>;
 }
 
-const SENSITIVE_QUERY_KEYS = /([?&](?:token|password)=)[^&#]*/gi;
+const SENSITIVE_QUERY_KEYS = new Set(['token', 'password', 'confirm']);
+
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+/** The URL as logged: the value of any secret query key, however its name is encoded, is blanked. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const hash = url.indexOf('#', q);
+  const query = url.slice(q + 1, hash < 0 ? undefined : hash);
+  const parts = query.split('&').map((pair) => {
+    const eq = pair.indexOf('=');
+    const key = eq < 0 ? pair : pair.slice(0, eq);
+    return SENSITIVE_QUERY_KEYS.has(decoded(key).trim().toLowerCase()) ? `${key}=[redacted]` : pair;
+  });
+  return `${url.slice(0, q + 1)}${parts.join('&')}`;
+}
 
 // Secrets never reach the log: not in headers, bodies we log, nor the reset link's query.
 const REDACT_PATHS = [
@@ -99,7 +125,7 @@ function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logg
     serializers: {
       req: (req: { method: string; url: string; ip?: string; hostname?: string }) => ({
         method: req.method,
-        url: req.url.replace(SENSITIVE_QUERY_KEYS, '$1[redacted]'),
+        url: redactUrl(req.url),
         hostname: req.hostname,
         remoteAddress: req.ip,
       }),
@@ -121,12 +147,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: trustProxy(options.config.trustProxy),
     // Ids and tokens never need more; keeps the router from matching absurd URLs.
     routerOptions: { maxParamLength: 200 },
+    ...httpServerOptions,
   });
   // Requests are read and replies written through the contract's schemas.
   app.setValidatorCompiler(contractValidator);
   app.setSerializerCompiler(serializerCompiler);
 
   await app.register(errorsPlugin);
+  await app.register(httpLimitsPlugin);
   await app.register(configPlugin, { config: options.config, now: options.now });
   await app.register(dbPlugin, { db: options.db });
   // Before any route: it collects them as they are added.
@@ -143,7 +171,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(backgroundPlugin);
   await app.register(eventsPlugin);
   await app.register(livePlugin, { limits: options.live });
-  await app.register(passwordsPlugin, { scrypt: options.scrypt });
+  await app.register(passwordsPlugin, { scrypt: options.scrypt, hashPool: options.hashPool });
   await app.register(mailerPlugin);
   await app.register(usersPlugin);
   await app.register(blocksPlugin);

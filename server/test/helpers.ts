@@ -40,6 +40,8 @@ export interface TestOptions {
   env?: Record<string, string>;
   logger?: AppOptions['logger'];
   appDistDir?: string;
+  hashPool?: AppOptions['hashPool'];
+  scrypt?: AppOptions['scrypt'];
   /** Extra routes or hooks for a test, added before the app is ready. */
   extend?: (app: FastifyInstance) => void;
 }
@@ -92,7 +94,8 @@ export async function startApp(options: TestOptions = {}): Promise<TestContext> 
     config,
     db,
     now: clock.now,
-    scrypt: TEST_SCRYPT,
+    scrypt: options.scrypt ?? TEST_SCRYPT,
+    hashPool: options.hashPool,
     logger: options.logger ?? false,
     appDistDir: options.appDistDir ?? path.join(dataDir, 'no-app-build'),
   });

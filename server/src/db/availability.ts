@@ -37,3 +37,15 @@ const PG_MESSAGES = [
   'Client has encountered a connection error',
   'Client was closed and is not queryable',
 ];
+
+/**
+ * True when the database refused a value (out of a column's range, a NUL byte, text it
+ * cannot encode). The boundary checks should catch these first; this keeps a value they
+ * missed a 400 rather than a 500.
+ */
+export function isRefusedValue(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  // PostgreSQL class 22: data exception.
+  return /^22[0-9A-Z]{3}$/.test(code) || /^SQLITE_(TOOBIG|MISMATCH|RANGE)$/.test(code);
+}

@@ -23,6 +23,7 @@ export const MESSAGES = {
   unsupportedType: 'Nieobsługiwany format danych.',
   serverError: 'Wystąpił błąd serwera. Spróbuj ponownie później.',
   unavailable: 'Serwis jest chwilowo niedostępny. Spróbuj ponownie za chwilę.',
+  busy: 'Serwer jest teraz zajęty. Spróbuj ponownie za chwilę.',
 } as const;
 
 export const badRequest = (message: string) => new HttpError(400, message);

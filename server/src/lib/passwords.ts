@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { ScryptJob } from './hash-pool.ts';
 
 export interface ScryptParams {
   /** CPU/memory cost, a power of two. */
@@ -14,13 +15,32 @@ const SALT_LENGTH = 16;
 // Refuse stored parameters far beyond what we ever write: a tampered row must not exhaust memory.
 const MAX_N = 2 ** 20;
 
-function derive(password: string, salt: Buffer, { N, r, p }: ScryptParams): Promise<Buffer> {
-  // scrypt needs 128·N·r bytes; leave headroom above Node's 32 MiB default.
-  const options: ScryptOptions = { N, r, p, maxmem: 256 * N * r + 1024 * 1024 };
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) =>
+/** Computes a scrypt key; the server runs it on its own worker threads (see HashPool). */
+export type Deriver = (job: ScryptJob) => Promise<Buffer>;
+
+/** On Node's shared thread pool: fine for scripts and the demo seed, not for a server under load. */
+export const deriveInline: Deriver = ({ password, salt, keyLength, ...options }) =>
+  new Promise((resolve, reject) => {
+    scrypt(password, salt, keyLength, options satisfies ScryptOptions, (err, key) =>
       err ? reject(err) : resolve(key),
     );
+  });
+
+function derive(
+  password: string,
+  salt: Buffer,
+  { N, r, p }: ScryptParams,
+  run: Deriver,
+): Promise<Buffer> {
+  // scrypt needs 128·N·r bytes; leave headroom above Node's 32 MiB default.
+  return run({
+    password: password.normalize('NFC'),
+    salt,
+    keyLength: KEY_LENGTH,
+    N,
+    r,
+    p,
+    maxmem: 256 * N * r + 1024 * 1024,
   });
 }
 
@@ -28,9 +48,10 @@ function derive(password: string, salt: Buffer, { N, r, p }: ScryptParams): Prom
 export async function hashPassword(
   password: string,
   params: ScryptParams = DEFAULT_SCRYPT_PARAMS,
+  run: Deriver = deriveInline,
 ): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
-  const key = await derive(password, salt, params);
+  const key = await derive(password, salt, params, run);
   return [
     'scrypt',
     params.N,
@@ -65,9 +86,13 @@ function parse(encoded: string): { params: ScryptParams; salt: Buffer; key: Buff
 }
 
 /** Constant-time comparison against a stored hash; false for a malformed one. */
-export async function verifyPassword(password: string, encoded: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  encoded: string,
+  run: Deriver = deriveInline,
+): Promise<boolean> {
   const stored = parse(encoded);
   if (!stored || stored.key.length !== KEY_LENGTH) return false;
-  const key = await derive(password, stored.salt, stored.params);
+  const key = await derive(password, stored.salt, stored.params, run);
   return timingSafeEqual(key, stored.key);
 }

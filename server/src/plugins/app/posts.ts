@@ -1,4 +1,4 @@
-import { posts } from '@velmira/contract';
+import { MAX_ID, posts } from '@velmira/contract';
 import fp from 'fastify-plugin';
 import { z } from 'zod';
 import type { Db, PostRow } from '../../db/schema.ts';
@@ -26,10 +26,7 @@ export interface FeedCursor {
 const { BAD_CURSOR } = posts;
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-const CursorShape = z.tuple([
-  z.string().regex(ISO_UTC),
-  z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
-]);
+const CursorShape = z.tuple([z.string().regex(ISO_UTC), z.number().int().positive().max(MAX_ID)]);
 
 /** Opaque to clients: base64url of the last shown post's time and id. */
 export function encodeCursor(c: FeedCursor): string {

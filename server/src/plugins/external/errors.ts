@@ -1,6 +1,6 @@
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
-import { isDatabaseUnavailable } from '../../db/availability.ts';
+import { isDatabaseUnavailable, isRefusedValue } from '../../db/availability.ts';
 import { HttpError, MESSAGES } from '../../lib/http-error.ts';
 
 /** What a 503 asks the client to wait before trying again. */
@@ -31,8 +31,15 @@ export default fp(
           .header('retry-after', String(RETRY_AFTER_SECONDS))
           .send({ success: false, message: MESSAGES.unavailable });
       }
+      if (isRefusedValue(error)) {
+        request.log.warn(
+          { code: (error as { code?: unknown }).code, reason: error.message },
+          'database refused a value',
+        );
+        return reply.code(400).send({ success: false, message: MESSAGES.badRequest });
+      }
       const statusCode = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
-      if (statusCode >= 500) {
+      if (statusCode >= 500 && statusCode !== 503) {
         request.log.error({ err: error }, 'request failed');
         return reply.code(500).send({ success: false, message: MESSAGES.serverError });
       }
@@ -40,6 +47,8 @@ export default fp(
         error instanceof HttpError
           ? error
           : new HttpError(statusCode, clientMessage(error, statusCode));
+      // Busy or briefly unavailable: the client may simply try again.
+      if (statusCode === 503) reply.header('retry-after', String(RETRY_AFTER_SECONDS));
       const rendered = request.routeOptions.config?.renderError?.(request, reply, clientError);
       if (rendered) return rendered;
       return reply

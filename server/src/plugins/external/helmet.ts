@@ -1,6 +1,24 @@
 import helmet from '@fastify/helmet';
 import fp from 'fastify-plugin';
 
+export const PERMISSIONS_POLICY = [
+  'camera=(self)',
+  'microphone=(self)',
+  'geolocation=(self)',
+  'fullscreen=(self)',
+  'display-capture=()',
+  'payment=()',
+  'usb=()',
+  'serial=()',
+  'hid=()',
+  'bluetooth=()',
+  'midi=()',
+  'accelerometer=()',
+  'gyroscope=()',
+  'magnetometer=()',
+  'browsing-topics=()',
+].join(', ');
+
 export default fp(
   async (app) => {
     await app.register(helmet, {
@@ -23,6 +41,10 @@ export default fp(
       // The API is used from the native app's origin; CORS decides who may read.
       crossOriginResourcePolicy: { policy: 'same-site' },
       referrerPolicy: { policy: 'no-referrer' },
+    });
+    // The app itself uses the camera, microphone and location; nothing it shows may use more.
+    app.addHook('onSend', async (_request, reply) => {
+      reply.header('permissions-policy', PERMISSIONS_POLICY);
     });
   },
   { name: 'helmet', dependencies: ['config'] },

@@ -1,12 +1,15 @@
 import { SUCCESS, photos } from '@velmira/contract';
-import type { onRequestAsyncHookHandler, onResponseAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
-import { HttpError, badRequest } from '../../lib/http-error.ts';
+import { clientGone } from '../../lib/client-gone.ts';
+import { GateFullError, createGate } from '../../lib/gate.ts';
+import { HttpError, MESSAGES, badRequest } from '../../lib/http-error.ts';
 import { routeOf } from '../../lib/contract-route.ts';
 import { assertActor } from '../../plugins/app/sessions.ts';
 import { MAX_UPLOAD_BYTES, UPLOAD_MESSAGES } from '../../plugins/app/uploads.ts';
 
 const TEN_MINUTES = 10 * 60 * 1000;
+export const UPLOAD_CONCURRENCY = { concurrency: 4, maxQueue: 16 };
 // Room for the multipart envelope (boundaries, part headers) around the file itself.
 const MAX_REQUEST_BYTES = MAX_UPLOAD_BYTES + 64 * 1024;
 
@@ -17,25 +20,19 @@ const refuseDeclaredOversize: onRequestAsyncHookHandler = async (request) => {
     throw new HttpError(413, UPLOAD_MESSAGES.fileTooLarge);
 };
 
-// How long a refused upload's bytes still in flight are read (and dropped) so the client gets to read the reply.
-const LINGER_MS = 2000;
-
-/**
- * A reply sent while the client is still sending (a refusal, or an endless body
- * cut off at the limit): half-close so the client sees the reply and the end of
- * the connection, drain briefly, then drop it instead of reading on to the end.
- */
-const closeUnfinishedUpload: onResponseAsyncHookHandler = async (request) => {
-  if (request.raw.complete !== false) return;
-  const socket = request.raw.socket;
-  socket.end();
-  const timer = setTimeout(() => socket.destroy(), LINGER_MS);
-  timer.unref();
-  socket.once('close', () => clearTimeout(timer));
-};
-
 const photosRoutes: FastifyPluginAsyncZod = async (app) => {
   app.addHook('onRequest', app.authenticate);
+
+  // A picture being read and decoded holds tens of megabytes: a few at once, a few
+  // more waiting, and the rest refused at once rather than piling up in memory.
+  const uploadGate = createGate({ name: 'uploads', ...UPLOAD_CONCURRENCY });
+  const receive = (request: FastifyRequest, reply: FastifyReply, kind: 'profile' | 'photo') =>
+    uploadGate
+      .run(() => app.uploads.receive(request, request.user.id, kind), clientGone(reply))
+      .catch((err: unknown) => {
+        if (err instanceof GateFullError) throw new HttpError(503, MESSAGES.busy);
+        throw err;
+      });
 
   // One allowance for both upload routes, counted per user.
   const uploadLimit = app.limit({
@@ -48,22 +45,21 @@ const photosRoutes: FastifyPluginAsyncZod = async (app) => {
   const uploadOptions = {
     onRequest: refuseDeclaredOversize,
     preHandler: uploadLimit,
-    onResponse: closeUnfinishedUpload,
   };
 
   app.route({
     ...routeOf(photos.uploadProfilePic),
     ...uploadOptions,
-    handler: async (request) => ({
-      fileUrl: await app.uploads.receive(request, request.user.id, 'profile'),
+    handler: async (request, reply) => ({
+      fileUrl: await receive(request, reply, 'profile'),
     }),
   });
 
   app.route({
     ...routeOf(photos.uploadPhoto),
     ...uploadOptions,
-    handler: async (request) => ({
-      photoUrl: await app.uploads.receive(request, request.user.id, 'photo'),
+    handler: async (request, reply) => ({
+      photoUrl: await receive(request, reply, 'photo'),
     }),
   });
 

@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { isUniqueViolation } from '../../db/errors.ts';
 import { nextId } from '../../db/sequences.ts';
 import { normalizeEmail } from '../../lib/email.ts';
+import { clientGone } from '../../lib/client-gone.ts';
 import { HttpError } from '../../lib/http-error.ts';
 import { routeOf } from '../../lib/contract-route.ts';
 import { suspensionMessage } from '../../plugins/app/moderation.ts';
@@ -39,9 +40,10 @@ const authRoutes: FastifyPluginAsyncZod = async (app) => {
 
       const user = await app.users.findByEmail(email);
       // Same work for an unknown address, so timing does not tell which e-mails have accounts.
+      const gone = clientGone(reply);
       const ok = user
-        ? await app.passwords.verify(body.password, user.password_hash)
-        : await app.passwords.verifyNobody(body.password);
+        ? await app.passwords.verify(body.password, user.password_hash, gone)
+        : await app.passwords.verifyNobody(body.password, gone);
       if (!user || !ok) {
         await app.limits.hit(guessesKey, ACCOUNT_GUESSES.windowSeconds, ACCOUNT_GUESSES.max);
         throw new HttpError(401, USER_TEXTS.badCredentials);
@@ -64,12 +66,12 @@ const authRoutes: FastifyPluginAsyncZod = async (app) => {
   app.route({
     ...routeOf(users.register),
     preValidation: app.limit({ name: 'register-ip', max: 20, timeWindow: HOUR, key: byIp }),
-    handler: async ({ body }) => {
+    handler: async ({ body }, reply) => {
       // Refusals the app reads from the body come back as 200.
       if (body.age < users.ADULT_AGE) return refusal(USER_TEXTS.tooYoung);
       if (await app.users.findByEmail(body.email)) return refusal(USER_TEXTS.emailTaken);
 
-      const passwordHash = await app.passwords.hash(body.password);
+      const passwordHash = await app.passwords.hash(body.password, clientGone(reply));
       const now = app.now();
       const id = await nextId(app.db, 'users');
       try {

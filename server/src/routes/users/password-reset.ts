@@ -1,6 +1,7 @@
 import { users } from '@velmira/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { clientGone } from '../../lib/client-gone.ts';
 import { HttpError } from '../../lib/http-error.ts';
 import { routeOf } from '../../lib/contract-route.ts';
 import { byEmail, byIp, byIpAndEmail } from '../../plugins/external/rate-limit.ts';
@@ -99,7 +100,7 @@ const passwordResetRoutes: FastifyPluginAsyncZod = async (app) => {
         return refuse(RESET_TEXTS.tooShort, true);
       if (body.password !== body.confirm) return refuse(RESET_TEXTS.mismatch, true);
 
-      const passwordHash = await app.passwords.hash(body.password);
+      const passwordHash = await app.passwords.hash(body.password, clientGone(reply));
       // …and claimed here, atomically, so two submissions cannot both succeed.
       if (!(await app.passwordResets.complete(body.token, passwordHash, app.now()))) {
         return refuse(RESET_TEXTS.invalidLink, false);
