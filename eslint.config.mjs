@@ -17,7 +17,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.{ts,mjs}', 'scripts/**/*.{js,mjs}', '*.{js,mjs}'],
+    files: ['server/**/*.{ts,mjs}', 'e2e/**/*.{ts,mjs}', 'scripts/**/*.{js,mjs}', '*.{js,mjs}'],
     languageOptions: { globals: globals.node },
   },
   {

@@ -120,6 +120,24 @@ if (build === 0 && existsSync(path.join(root, 'e2e/playwright.config.ts'))) {
   });
 }
 
+// Fault tests: the compiled server and PostgreSQL as real processes on loopback,
+// killed, stopped and flooded. After the build: they read the built app's index.html.
+{
+  const file = path.join(out, 'fault.json');
+  const code = await run('fault tests', npx, [
+    'vitest',
+    'run',
+    '--root',
+    'server',
+    '--config',
+    'vitest.fault.config.ts',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${file}`,
+  ]);
+  vitestCounts('fault tests', code, file);
+}
+
 console.log('\n===== summary');
 for (const r of results) {
   const extra = [r.skipped ? `${r.skipped} skipped` : '', r.note ?? ''].filter(Boolean).join(', ');
