@@ -1,10 +1,11 @@
-import { defineRoute, likes } from '@velmira/contract';
+import { defineRoute, likes, users } from '@velmira/contract';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { routeOf } from '../src/lib/contract-route.ts';
-import { startApp, type TestContext } from './helpers.ts';
+import { userRecord } from '../src/serialisers/users.ts';
+import { getOk, register, startApp, type TestContext } from './helpers.ts';
 
 // A handler that (by mistake) returns more than its reply schema names.
 const leaky = { likesCount: '3', email: 'ola@example.org', dreams: 'tajemnica' };
@@ -32,6 +33,19 @@ beforeAll(async () => {
         const route = defineRoute({ ...likes.getLikesCount, path, reply, querystring: undefined });
         typed.route({ ...routeOf(route), handler: async () => leaky as never });
       }
+      // get_user.php as it is, but with `email` taken out of the own record's reply schema.
+      typed.route({
+        ...routeOf({
+          ...users.getUser,
+          path: '/probe/get_user_without_email',
+          reply: z.union([users.OwnUserRecord.omit({ email: true }), users.UserRecord]),
+        }),
+        onRequest: app.authenticate,
+        handler: async ({ query, user }) => {
+          const row = await app.users.findById(query.userId);
+          return userRecord(row!, user.id);
+        },
+      });
       typed.route({
         ...routeOf(
           defineRoute({
@@ -60,5 +74,18 @@ describe('replies are written from the reply schema', () => {
     expect(res.statusCode).toBe(500);
     expect(res.body).not.toContain('ola@example.org');
     expect(res.json()).toMatchObject({ success: false });
+  });
+});
+
+describe('a member taken out of a reply schema', () => {
+  it('no longer reaches the wire, though the serialiser still writes it', async () => {
+    const ola = await register(t.app, { username: 'Ola' });
+    const query = `?userId=${ola.id}`;
+    const full = (await getOk(t.app, ola, `/api/users/get_user.php${query}`)) as object;
+    const trimmed = (await getOk(t.app, ola, `/probe/get_user_without_email${query}`)) as object;
+    expect(full).toHaveProperty('email', ola.email);
+    expect(trimmed).not.toHaveProperty('email');
+    const { email: _email, ...rest } = full as { email: string };
+    expect(trimmed).toStrictEqual(rest);
   });
 });
