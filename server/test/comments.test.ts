@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CommentModel } from '../../app/src/models/comments.ts';
 import { ActivityModel } from '../../app/src/models/notification.ts';
+import { notificationRecord } from '../src/serialisers/notifications.ts';
 import {
   bearer,
   createPost,
@@ -81,7 +82,9 @@ const pictureOf = async (account: Account) =>
       .executeTakeFirstOrThrow()
   ).photo_url ?? '';
 const notificationsOf = async (account: Account) =>
-  (await t.app.notifications.listFor(Number(account.id))).map((n) => ActivityModel.fromJson(n));
+  (await t.app.notifications.listFor(Number(account.id))).map((n) =>
+    ActivityModel.fromJson(notificationRecord(n)),
+  );
 
 async function getComments(account: Account, postId: string): Promise<CommentModel[]> {
   const res = await postJson(

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CommentModel } from '../../app/src/models/comments.ts';
 import { ActivityModel } from '../../app/src/models/notification.ts';
+import { notificationRecord } from '../src/serialisers/notifications.ts';
 import { PostModel } from '../../app/src/models/post.ts';
 import { UserModel } from '../../app/src/models/user_model.ts';
 import { seedDemoData, type SeedState } from '../src/demo/seed.ts';
@@ -169,7 +170,7 @@ describe('demo posts', () => {
     // The owners heard of every like and every comment by someone else, as the app reads them.
     for (const post of feed) {
       const theirs = (await t.app.notifications.listFor(post.userId!))
-        .map((n) => ActivityModel.fromJson(n))
+        .map((n) => ActivityModel.fromJson(notificationRecord(n)))
         .filter((n) => n.postId === post.postId);
       const comments = await t.db
         .selectFrom('comments')

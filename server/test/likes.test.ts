@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ActivityModel } from '../../app/src/models/notification.ts';
+import { notificationRecord } from '../src/serialisers/notifications.ts';
 import {
   bearer,
   createPost,
@@ -39,7 +40,9 @@ const unlike = (account: Account, postId: unknown) =>
 const likeRows = (postId: unknown) =>
   t.db.selectFrom('likes').selectAll().where('post_id', '=', Number(postId)).execute();
 const notificationsOf = async (account: Account) =>
-  (await t.app.notifications.listFor(Number(account.id))).map((n) => ActivityModel.fromJson(n));
+  (await t.app.notifications.listFor(Number(account.id))).map((n) =>
+    ActivityModel.fromJson(notificationRecord(n)),
+  );
 
 /** What every like-related request says about one post, as the app reads it. */
 async function likeState(account: Account, postId: string) {

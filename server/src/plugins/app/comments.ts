@@ -10,8 +10,18 @@ import { NotificationsRepository } from './notifications.ts';
 
 const { COMMENT_NOT_FOUND } = comments;
 
-/** A comment or reply as the app reads it. */
-export type CommentJson = comments.CommentRecord;
+/** A comment or reply with its author's name and picture as they are now. */
+export interface CommentListRow {
+  id: number;
+  post_id: number;
+  user_id: number;
+  /** null for a comment on the post itself. */
+  parent_id: number | null;
+  text: string;
+  created_at: string;
+  username: string | null;
+  photo_url: string | null;
+}
 
 export interface NewComment {
   userId: number;
@@ -27,7 +37,7 @@ export class CommentsService {
   }
 
   /** A comment on the post; its owner is notified unless she wrote it. */
-  addComment(postId: number, comment: NewComment): Promise<CommentJson> {
+  addComment(postId: number, comment: NewComment): Promise<CommentListRow> {
     return inTransaction(this.db, async (trx) => {
       const ownerId = await postOwner(trx, postId, comment.userId);
       return this.store(trx, { postId, parentId: null, ownerId }, comment);
@@ -38,7 +48,7 @@ export class CommentsService {
    * An answer to a comment or to a reply, at any depth; it belongs to the same
    * post, whose owner is notified unless she wrote it.
    */
-  addReply(parentId: number, reply: NewComment): Promise<CommentJson> {
+  addReply(parentId: number, reply: NewComment): Promise<CommentListRow> {
     return inTransaction(this.db, async (trx) => {
       const parent = await visibleComment(trx, parentId, reply.userId);
       if (!parent) throw notFound(COMMENT_NOT_FOUND);
@@ -50,7 +60,7 @@ export class CommentsService {
     trx: Db,
     where: { postId: number; parentId: number | null; ownerId: number },
     item: NewComment,
-  ): Promise<CommentJson> {
+  ): Promise<CommentListRow> {
     const id = await nextId(trx, 'comments');
     const createdAt = item.at.toISOString();
     await trx
@@ -71,12 +81,12 @@ export class CommentsService {
       text: item.text,
       at: item.at,
     });
-    const [json] = await this.list(trx, item.userId, (q) => q.where('c.id', '=', id));
-    return json!;
+    const [row] = await this.list(trx, item.userId, (q) => q.where('c.id', '=', id));
+    return row!;
   }
 
   /** The post's top-level comments, oldest first, as `viewerId` may see them. */
-  async comments(postId: number, viewerId: number): Promise<CommentJson[]> {
+  async comments(postId: number, viewerId: number): Promise<CommentListRow[]> {
     await postOwner(this.db, postId, viewerId);
     return this.list(this.db, viewerId, (q) =>
       q.where('c.post_id', '=', postId).where('c.parent_id', 'is', null),
@@ -84,7 +94,7 @@ export class CommentsService {
   }
 
   /** The direct answers to a comment or reply, oldest first. */
-  async replies(parentId: number, viewerId: number): Promise<CommentJson[]> {
+  async replies(parentId: number, viewerId: number): Promise<CommentListRow[]> {
     if (!(await visibleComment(this.db, parentId, viewerId))) throw notFound(COMMENT_NOT_FOUND);
     return this.list(this.db, viewerId, (q) => q.where('c.parent_id', '=', parentId));
   }
@@ -106,22 +116,12 @@ export class CommentsService {
     db: Db,
     viewerId: number,
     filter: (q: CommentQuery) => CommentQuery,
-  ): Promise<CommentJson[]> {
+  ): Promise<CommentListRow[]> {
     const rows = await filter(baseQuery(db))
       .where(notBlockedWith(viewerId, 'c.user_id'))
       .orderBy('c.id')
       .execute();
-    return rows.map((r) => ({
-      id: r.id,
-      postId: String(r.post_id),
-      userId: r.user_id,
-      username: r.username ?? '',
-      userDp: r.photo_url ?? '',
-      comment: r.parent_id === null ? r.text : '',
-      reply: r.parent_id === null ? '' : r.text,
-      parentId: r.parent_id,
-      createdAt: r.created_at,
-    }));
+    return rows;
   }
 }
 

@@ -1,6 +1,7 @@
-import type { notifications } from '@velmira/contract';
 import fp from 'fastify-plugin';
-import type { Db } from '../../db/schema.ts';
+import type { Selectable } from 'kysely';
+import type { Db, ModerationNoticesTable, NotificationType } from '../../db/schema.ts';
+import { notificationRecord } from '../../serialisers/notifications.ts';
 import { nextId } from '../../db/sequences.ts';
 import { notBlockedWith } from './blocks.ts';
 import { inTransaction } from '../../db/transaction.ts';
@@ -19,8 +20,22 @@ export interface NewCommentNotification extends NewLikeNotification {
   text: string;
 }
 
-/** A notification as the app reads it: every member a string or null. */
-export type NotificationJson = notifications.NotificationRecord;
+/** A notice of moderation to her (an outcome of her report, a decision about her). */
+export type ModerationNoticeRow = Selectable<ModerationNoticesTable>;
+
+/** A notification with the actor's name and picture and the post's picture. */
+export interface NotificationListRow {
+  id: number;
+  type: NotificationType;
+  post_id: number;
+  actor_id: number;
+  recipient_id: number;
+  comment_data: string | null;
+  created_at: string;
+  username: string | null;
+  user_dp: string | null;
+  media_url: string | null;
+}
 
 const likeKey = (n: NewLikeNotification) => `like:${n.recipientId}:${n.actorId}:${n.postId}`;
 
@@ -82,8 +97,9 @@ export class NotificationsRepository {
 
   /** Tells the recipient's sockets of a new notification, with the bell's new count. */
   private async announce(id: number, recipientId: number): Promise<void> {
-    const [notification] = await this.select(recipientId, id);
-    if (!notification) return;
+    const [row] = await this.select(recipientId, id);
+    if (!row) return;
+    const notification = notificationRecord(row);
     await publishEvent(this.db, [recipientId], LIVE_EVENTS.notificationNew, {
       notification,
       unread: await this.unreadCount(recipientId),
@@ -165,7 +181,8 @@ export class NotificationsRepository {
   }
 
   /** The recipient's notifications, newest first, with the actor's name and picture and the post's picture. */
-  async listFor(recipientId: number): Promise<NotificationJson[]> {
+  /** Her notifications and moderation notices together, newest first. */
+  async listFor(recipientId: number): Promise<(NotificationListRow | ModerationNoticeRow)[]> {
     const social = await this.select(recipientId);
     const notices = await this.db
       .selectFrom('moderation_notices')
@@ -174,26 +191,13 @@ export class NotificationsRepository {
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .execute();
-    const fromModeration: NotificationJson[] = notices.map((n) => ({
-      id: String(n.id),
-      type: 'moderation',
-      postId: null,
-      username: null,
-      userId: null,
-      ownerId: String(n.recipient_id),
-      userDp: null,
-      mediaUrl: null,
-      commentData: n.text,
-      time: n.created_at,
-      decisionId: n.decision_id === null ? null : String(n.decision_id),
-    }));
     // Both are newest first; ids (one sequence) break ties as in each.
-    return [...social, ...fromModeration].sort(
-      (a, b) => b.time.localeCompare(a.time) || Number(b.id) - Number(a.id),
+    return [...social, ...notices].sort(
+      (a, b) => b.created_at.localeCompare(a.created_at) || b.id - a.id,
     );
   }
 
-  private async select(recipientId: number, id?: number): Promise<NotificationJson[]> {
+  private select(recipientId: number, id?: number): Promise<NotificationListRow[]> {
     let query = this.db
       .selectFrom('notifications as n')
       .innerJoin('users as u', 'u.id', 'n.actor_id')
@@ -213,19 +217,7 @@ export class NotificationsRepository {
       .where('n.recipient_id', '=', recipientId)
       .where(notBlockedWith(recipientId, 'n.actor_id'));
     if (id !== undefined) query = query.where('n.id', '=', id);
-    const rows = await query.orderBy('n.created_at', 'desc').orderBy('n.id', 'desc').execute();
-    return rows.map((r) => ({
-      id: String(r.id),
-      type: r.type,
-      postId: String(r.post_id),
-      username: r.username,
-      userId: String(r.actor_id),
-      ownerId: String(r.recipient_id),
-      userDp: r.user_dp,
-      mediaUrl: r.media_url,
-      commentData: r.comment_data,
-      time: r.created_at,
-    }));
+    return query.orderBy('n.created_at', 'desc').orderBy('n.id', 'desc').execute();
   }
 }
 

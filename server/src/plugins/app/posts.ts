@@ -6,8 +6,21 @@ import { nextId } from '../../db/sequences.ts';
 import { badRequest } from '../../lib/http-error.ts';
 import { notBlockedWith } from './blocks.ts';
 
-/** A post as every post list sends it. */
-export type PostJson = posts.PostRecord;
+/** A post with what a list shows of it: the author, the like count and the viewer's like. */
+export interface PostListRow {
+  id: number;
+  user_id: number;
+  content: string;
+  photo_url: string;
+  location: string | null;
+  created_at: string;
+  username: string | null;
+  age: number | null;
+  /** COUNT is a bigint on PostgreSQL and arrives as text. */
+  like_count: number | string | bigint | null;
+  /** The viewer's id when she likes it. */
+  liked_by: number | null;
+}
 
 export interface NewPost {
   userId: number;
@@ -59,7 +72,7 @@ export interface ListOptions {
 }
 
 export interface PostPage {
-  posts: PostJson[];
+  posts: PostListRow[];
   nextCursor: string | null;
 }
 
@@ -96,9 +109,9 @@ export class PostsRepository {
    * index first, and likes are counted for that page's posts only, so a page
    * costs the same however many posts there are.
    */
-  async list(options: ListOptions): Promise<PostJson[]> {
+  list(options: ListOptions): Promise<PostListRow[]> {
     const { viewerId, authorId, postId, after, limit } = options;
-    const rows = await this.db
+    return this.db
       .with('page', (db) => {
         let q = db
           .selectFrom('posts')
@@ -143,22 +156,6 @@ export class PostsRepository {
       .orderBy('page.created_at', 'desc')
       .orderBy('page.id', 'desc')
       .execute();
-    return rows.map((r) => ({
-      id: r.id,
-      userId: r.user_id,
-      postId: String(r.id),
-      ownerId: String(r.user_id),
-      username: r.username ?? '',
-      age: r.age === null ? null : String(r.age),
-      location: r.location,
-      content: r.content,
-      photoUrl: r.photo_url,
-      createdAt: r.created_at,
-      // COUNT is a bigint on PostgreSQL and arrives as text.
-      likeCount: r.like_count === null ? 0 : Number(r.like_count),
-      isLiked: r.liked_by !== null,
-      parentId: null,
-    }));
   }
 
   /** One page and the cursor of the next (null on the last page). */
@@ -169,15 +166,15 @@ export class PostsRepository {
     const last = posts.at(-1);
     const nextCursor =
       rows.length > options.limit && last
-        ? encodeCursor({ createdAt: last.createdAt, id: last.id })
+        ? encodeCursor({ createdAt: last.created_at, id: last.id })
         : null;
     return { posts, nextCursor };
   }
 
   /** One post as a list shows it to `viewerId`. */
-  async findJson(id: number, viewerId: number): Promise<PostJson | undefined> {
-    const [json] = await this.list({ viewerId, postId: id });
-    return json;
+  async findListed(id: number, viewerId: number): Promise<PostListRow | undefined> {
+    const [row] = await this.list({ viewerId, postId: id });
+    return row;
   }
 }
 

@@ -3,22 +3,23 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { routeOf } from '../../lib/contract-route.ts';
 import { parseInput } from '../../lib/validation.ts';
 import { assertActor } from '../../plugins/app/sessions.ts';
+import { commentRecord } from '../../serialisers/comments.ts';
 
 const commentsRoutes: FastifyPluginAsyncZod = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
   app.route({
     ...routeOf(comments.getComments),
-    handler: async ({ query, body, user }) =>
-      app.comments.comments(
-        query.postId ?? parseInput(comments.CommentsBodyPost, body).postId,
-        user.id,
-      ),
+    handler: async ({ query, body, user }) => {
+      const postId = query.postId ?? parseInput(comments.CommentsBodyPost, body).postId;
+      return (await app.comments.comments(postId, user.id)).map(commentRecord);
+    },
   });
 
   app.route({
     ...routeOf(comments.getRepliesToComment),
-    handler: async ({ query, user }) => app.comments.replies(query.commentId, user.id),
+    handler: async ({ query, user }) =>
+      (await app.comments.replies(query.commentId, user.id)).map(commentRecord),
   });
 
   app.route({
@@ -39,7 +40,7 @@ const commentsRoutes: FastifyPluginAsyncZod = async (app) => {
         text: body.comment,
         at: app.now(),
       });
-      return { success: true as const, comment };
+      return { success: true as const, comment: commentRecord(comment) };
     },
   });
 
@@ -55,7 +56,7 @@ const commentsRoutes: FastifyPluginAsyncZod = async (app) => {
           text: body.reply,
           at: app.now(),
         });
-        return { success: true as const, comment: reply };
+        return { success: true as const, comment: commentRecord(reply) };
       },
     });
   }

@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { notFound } from '../../lib/http-error.ts';
 import { routeOf } from '../../lib/contract-route.ts';
 import { assertActor } from '../../plugins/app/sessions.ts';
+import { notificationRecord } from '../../serialisers/notifications.ts';
 
 const notificationsRoutes: FastifyPluginAsyncZod = async (app) => {
   app.addHook('onRequest', app.authenticate);
@@ -19,7 +20,7 @@ const notificationsRoutes: FastifyPluginAsyncZod = async (app) => {
     ...routeOf(notifications.getNotifications),
     handler: async (request) => {
       assertActor(request, request.query.recipientId);
-      return app.notifications.listFor(request.query.recipientId);
+      return (await app.notifications.listFor(request.query.recipientId)).map(notificationRecord);
     },
   });
 

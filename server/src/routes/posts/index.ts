@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { badRequest } from '../../lib/http-error.ts';
 import { routeOf } from '../../lib/contract-route.ts';
 import { decodeCursor } from '../../plugins/app/posts.ts';
+import { postRecord } from '../../serialisers/posts.ts';
 
 const postsRoutes: FastifyPluginAsyncZod = async (app) => {
   app.addHook('onRequest', app.authenticate);
@@ -11,19 +12,21 @@ const postsRoutes: FastifyPluginAsyncZod = async (app) => {
     ...routeOf(posts.getAllPosts),
     handler: async ({ query, user }) => {
       if (query.limit === undefined && query.cursor === undefined)
-        return app.posts.list({ viewerId: user.id });
+        return (await app.posts.list({ viewerId: user.id })).map(postRecord);
       const after = query.cursor ? decodeCursor(query.cursor) : undefined;
-      return app.posts.page({
+      const page = await app.posts.page({
         viewerId: user.id,
         after,
         limit: query.limit ?? posts.FEED_PAGE_DEFAULT,
       });
+      return { posts: page.posts.map(postRecord), nextCursor: page.nextCursor };
     },
   });
 
   app.route({
     ...routeOf(posts.getUserPosts),
-    handler: async ({ body, user }) => app.posts.list({ viewerId: user.id, authorId: body.userId }),
+    handler: async ({ body, user }) =>
+      (await app.posts.list({ viewerId: user.id, authorId: body.userId })).map(postRecord),
   });
 
   // The author is the token's user; a picture must be one she uploaded here.
@@ -44,9 +47,9 @@ const postsRoutes: FastifyPluginAsyncZod = async (app) => {
         location: body.location,
         at: app.now(),
       });
-      const post = await app.posts.findJson(id, user.id);
+      const post = await app.posts.findListed(id, user.id);
       if (!post) throw new Error('a post just created is missing');
-      return { success: true as const, post };
+      return { success: true as const, post: postRecord(post) };
     },
   });
 };
