@@ -1,4 +1,3 @@
-import { friends } from '@velmira/contract';
 import fp from 'fastify-plugin';
 import type { Db } from '../../db/schema.ts';
 import { nextId } from '../../db/sequences.ts';
@@ -9,10 +8,12 @@ import { LIVE_EVENTS } from './live-events.ts';
 import { LIST_USER_COLUMNS, type ListUserRow } from '../../serialisers/users.ts';
 import { orderedPair, pairKey } from './pairs.ts';
 
-const { NO_SENDER_NAME } = friends;
-
-/** A waiting invitation as the friend-requests screen reads it. */
-export type FriendRequestJson = friends.FriendRequestRecord;
+/** A waiting invitation with its sender as lists show her. */
+export interface InvitationRow extends ListUserRow {
+  invitation_id: number;
+  recipient_id: number;
+  created_at: string;
+}
 
 /**
  * What sending an invitation did: `sent` a new one, `already_sent` found hers
@@ -160,13 +161,14 @@ export class FriendsService {
   }
 
   /** Invitations waiting for `recipientId`, newest first, with each sender's own name, picture, age and city. */
-  async incoming(recipientId: number): Promise<FriendRequestJson[]> {
-    const rows = await this.db
+  incoming(recipientId: number): Promise<InvitationRow[]> {
+    return this.db
       .selectFrom('invitations')
       .innerJoin('users', 'users.id', 'invitations.sender_id')
       .select([
-        'invitations.id as invitationId',
-        'invitations.created_at as createdAt',
+        'invitations.id as invitation_id',
+        'invitations.recipient_id',
+        'invitations.created_at',
         ...LIST_USER_COLUMNS,
       ])
       .where('invitations.recipient_id', '=', recipientId)
@@ -174,17 +176,6 @@ export class FriendsService {
       .orderBy('invitations.created_at', 'desc')
       .orderBy('invitations.id', 'desc')
       .execute();
-    return rows.map((r) => ({
-      id: String(r.invitationId),
-      userId: String(recipientId),
-      senderId: String(r.id),
-      senderName: r.username ?? NO_SENDER_NAME,
-      senderPhotoUrl: r.photo_url ?? '',
-      senderAge: String(r.age ?? 0),
-      senderCity: r.city ?? '',
-      status: 'pending',
-      createdAt: r.createdAt,
-    }));
   }
 
   async countIncoming(recipientId: number): Promise<number> {

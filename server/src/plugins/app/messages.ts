@@ -1,26 +1,21 @@
-import type { talks } from '@velmira/contract';
 import fp from 'fastify-plugin';
 import type { Db, MessageKind } from '../../db/schema.ts';
 import { nextId } from '../../db/sequences.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { notBlockedWith } from './blocks.ts';
 import { publishEvent } from './events.ts';
+import { messageRecord } from '../../serialisers/talks.ts';
 import { LIVE_EVENTS } from './live-events.ts';
-
-/** A message as the conversation reads it: ids as text, sender fields from the sender's record. */
-export type MessageJson = talks.MessageRecord;
-
-/** One row of the chat list: the other participant and the chat's last message. */
-export type ChatSummaryJson = talks.ChatSummaryRecord;
 
 export interface MessagePage {
   /** Oldest first. */
-  messages: MessageJson[];
+  messages: MessageRow[];
   /** Older messages exist before the first one. */
   hasMore: boolean;
 }
 
-interface MessageRow {
+/** A message with its sender's name and picture as they are now. */
+export interface MessageRow {
   id: number;
   chat_id: number;
   sender_id: number;
@@ -31,18 +26,16 @@ interface MessageRow {
   sender_photo_url: string | null;
 }
 
-function messageJson(row: MessageRow): MessageJson {
-  return {
-    id: String(row.id),
-    chat_id: String(row.chat_id),
-    sender_id: String(row.sender_id),
-    sender_username: row.sender_username,
-    // "" is how a user without a picture may be stored; the app treats absence as "use the default".
-    sender_photo_url: row.sender_photo_url || null,
-    content: row.content,
-    type: row.type,
-    created_at: row.created_at,
-  };
+/** A chat of hers with the other participant, the last message and how many she has not read. */
+export interface ChatSummaryRow {
+  chat_id: number;
+  other_id: number;
+  username: string | null;
+  photo_url: string | null;
+  content: string;
+  created_at: string;
+  /** COUNT is a bigint on PostgreSQL and arrives as text. */
+  unread_count: number | string | bigint | null;
 }
 
 export class MessagesRepository {
@@ -93,7 +86,7 @@ export class MessagesRepository {
     content: string,
     at: Date,
     kind: MessageKind = 'text',
-  ): Promise<MessageJson> {
+  ): Promise<MessageRow> {
     return inTransaction(this.db, async (trx) => {
       const id = await nextId(trx, 'messages');
       await trx
@@ -108,21 +101,17 @@ export class MessagesRepository {
         })
         .execute();
       const row = await this.selectMessages(trx).where('m.id', '=', id).executeTakeFirstOrThrow();
-      const message = messageJson(row);
+      const message = messageRecord(row);
       // Both participants, the sender's other devices included.
       const pair = (await this.with(trx).participants(chatId)) ?? [senderId];
       await publishEvent(trx, pair, LIVE_EVENTS.messageNew, { chat_id: message.chat_id, message });
-      return message;
+      return row;
     });
   }
 
   /** The whole history, oldest first. */
-  async all(chatId: number): Promise<MessageJson[]> {
-    const rows = await this.selectMessages()
-      .where('m.chat_id', '=', chatId)
-      .orderBy('m.id', 'asc')
-      .execute();
-    return rows.map(messageJson);
+  all(chatId: number): Promise<MessageRow[]> {
+    return this.selectMessages().where('m.chat_id', '=', chatId).orderBy('m.id', 'asc').execute();
   }
 
   /** Up to `limit` messages older than `before` (the newest ones without it), oldest first. */
@@ -134,7 +123,7 @@ export class MessagesRepository {
       .limit(limit + 1)
       .execute();
     const hasMore = rows.length > limit;
-    return { messages: rows.slice(0, limit).reverse().map(messageJson), hasMore };
+    return { messages: rows.slice(0, limit).reverse(), hasMore };
   }
 
   /**
@@ -142,8 +131,8 @@ export class MessagesRepository {
    * other participant and the last message: one statement, the last message found
    * through the (chat_id, id) index.
    */
-  async chatsOf(userId: number): Promise<ChatSummaryJson[]> {
-    const rows = await this.db
+  chatsOf(userId: number): Promise<ChatSummaryRow[]> {
+    return this.db
       .selectFrom('chats as c')
       .innerJoin('users as u', (join) =>
         join.on((eb) =>
@@ -187,15 +176,6 @@ export class MessagesRepository {
       ])
       .orderBy('m.id', 'desc')
       .execute();
-    return rows.map((r) => ({
-      chat_id: String(r.chat_id),
-      other_user_id: String(r.other_id),
-      contact_username: r.username,
-      contact_photo: r.photo_url || null,
-      last_message: r.content,
-      last_message_time: r.created_at,
-      unread_count: Number(r.unread_count ?? 0),
-    }));
   }
 
   /** Keeps the latest typing flag of `userId` in the chat and tells the other participant's sockets. */

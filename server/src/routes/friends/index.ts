@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { HttpError, MESSAGES, badRequest, notFound } from '../../lib/http-error.ts';
 import { routeOf } from '../../lib/contract-route.ts';
 import { assertActor } from '../../plugins/app/sessions.ts';
+import { friendRequestRecord } from '../../serialisers/friends.ts';
 import { listUserRecord } from '../../serialisers/users.ts';
 
 const { FRIEND_TEXTS } = friends;
@@ -15,7 +16,7 @@ const friendsRoutes: FastifyPluginAsyncZod = async (app) => {
     ...routeOf(friends.fetchFriendRequests),
     handler: async (request) => {
       assertActor(request, request.query.userId);
-      return app.friends.incoming(request.query.userId);
+      return (await app.friends.incoming(request.query.userId)).map(friendRequestRecord);
     },
   });
 

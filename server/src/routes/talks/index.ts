@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { MESSAGES, badRequest, forbidden, notFound } from '../../lib/http-error.ts';
 import { routeOf } from '../../lib/contract-route.ts';
 import { assertActor } from '../../plugins/app/sessions.ts';
+import { chatSummaryRecord, messageRecord } from '../../serialisers/talks.ts';
 
 const { TALK_TEXTS } = talks;
 
@@ -57,7 +58,7 @@ const talksRoutes: FastifyPluginAsyncZod = async (app) => {
       assertActor(request, request.body.user_id);
       return {
         status: 'success' as const,
-        chats: await app.messages.chatsOf(request.body.user_id),
+        chats: (await app.messages.chatsOf(request.body.user_id)).map(chatSummaryRecord),
       };
     },
   });
@@ -68,10 +69,17 @@ const talksRoutes: FastifyPluginAsyncZod = async (app) => {
       const { chat_id, before, limit } = request.body;
       await openChat(request, chat_id);
       if (before === undefined && limit === undefined) {
-        return { status: 'success' as const, messages: await app.messages.all(chat_id) };
+        return {
+          status: 'success' as const,
+          messages: (await app.messages.all(chat_id)).map(messageRecord),
+        };
       }
       const page = await app.messages.page(chat_id, limit ?? talks.MESSAGE_PAGE_DEFAULT, before);
-      return { status: 'success' as const, messages: page.messages, has_more: page.hasMore };
+      return {
+        status: 'success' as const,
+        messages: page.messages.map(messageRecord),
+        has_more: page.hasMore,
+      };
     },
   });
 
@@ -87,7 +95,7 @@ const talksRoutes: FastifyPluginAsyncZod = async (app) => {
         body.message_content,
         app.now(),
       );
-      return { status: 'sent' as const, message };
+      return { status: 'sent' as const, message: messageRecord(message) };
     },
   });
 
