@@ -296,6 +296,26 @@ describe('Conversation', () => {
     expect(bubbleIds()).toHaveLength(3);
   });
 
+  // The server counts a message's length in code points: an emoji is one character, not two.
+  it.each<[string, string, string]>([
+    ['4000 emoji, 8000 UTF-16 units', '😀'.repeat(4000), '😀'.repeat(4000)],
+    ['4001 emoji', '😀'.repeat(4001), '😀'.repeat(4000)],
+    ['4001 letters', 'a'.repeat(4001), 'a'.repeat(4000)],
+  ])(
+    'the input takes up to 4000 characters as the server counts them: %s',
+    async (_n, typed, sent) => {
+      const f = fakeService();
+      await renderConversation();
+      await waitFor(() => expect(bubbleIds()).toHaveLength(3));
+      fireEvent.change(input(), { target: { value: typed } });
+      expect(input()).toHaveValue(sent);
+      fireEvent.click(button('Wyślij'));
+      await waitFor(() => expect(f.paths()).toContain('/api/talks/send_message.php'));
+      const request = f.requests.find((r) => r.url.pathname === '/api/talks/send_message.php')!;
+      expect(bodyOf(request).message_content).toBe(sent);
+    },
+  );
+
   it('loads the older page when scrolled to the top and keeps the place on screen', async () => {
     const messages = Array.from({ length: 5 }, (_, i): Stored => ({
       id: String(i + 1),

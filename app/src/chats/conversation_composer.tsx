@@ -1,12 +1,14 @@
 import { IonFooter, IonIcon } from '@ionic/react';
 import { image, send } from 'ionicons/icons';
 import { useRef, useState, type ChangeEvent, type RefObject } from 'react';
+import { talks } from '@velmira/contract';
 import { MessageType } from '../models/enum/message_type';
 import { Message } from '../models/message';
 import type { UserModel } from '../models/user_model';
 import type { AuthService } from '../services/auth_service';
 import type { ChatService } from '../services/chat_service';
 import { currentUserId } from '../state/queries/chats';
+import { limitCodePoints } from '../utils/validations';
 import type { Screen } from '../utils/screen';
 
 /**
@@ -51,7 +53,7 @@ export function Composer({
     );
 
   const onChange = (e: ChangeEvent<HTMLTextAreaElement>) => {
-    setText(e.target.value);
+    setText(limitCodePoints(e.target.value, talks.MESSAGE_MAX_LENGTH));
     reportInput(e.target);
   };
 
@@ -109,7 +111,6 @@ export function Composer({
         className="conv-input"
         value={text}
         rows={1}
-        maxLength={4000}
         placeholder="Zacznij pisać..."
         aria-label="Wiadomość"
         onChange={onChange}

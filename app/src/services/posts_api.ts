@@ -4,7 +4,9 @@
 import type { ActivityModel } from '../models/notification';
 import { parseDecimalInteger } from '../models/json_fields';
 import { PostModel } from '../models/post';
+import { comments, likes } from '@velmira/contract';
 import { AuthService } from './auth_service';
+import { readReply } from './contract_reply';
 import { AppException, asJsonObject, httpRequest } from './http';
 
 const allPostsPath = '/api/posts/get_all_posts.php';
@@ -67,16 +69,14 @@ export async function fetchFeedPage(
 }
 
 export async function checkIfLiked(userId: string, postId: string): Promise<boolean> {
-  const res = await httpRequest('/api/likes/check_if_liked.php', { query: { userId, postId } });
+  const res = await httpRequest(likes.checkIfLiked.path, { query: { userId, postId } });
   if (res.status !== 200) throw new AppException('Failed to check if liked');
-  const liked = asJsonObject(res.json()).liked;
-  if (typeof liked !== 'boolean') throw new TypeError('liked: expected a JSON boolean');
-  return liked;
+  return readReply(likes.checkIfLiked, res.json()).liked;
 }
 
 /** The count as the service sends it here: a string of decimal digits. */
 export async function getLikesCount(postId: string): Promise<number> {
-  const res = await httpRequest('/api/likes/get_likes_count.php', { query: { postId } });
+  const res = await httpRequest(likes.getLikesCount.path, { query: { postId } });
   if (res.status !== 200) throw new AppException('Failed to load likes count');
   const text = asJsonObject(res.json()).likesCount;
   const count = typeof text === 'string' ? parseDecimalInteger(text) : undefined;
@@ -94,7 +94,7 @@ export async function addLike(
 ): Promise<void> {
   const user = await authService.getCurrentUser();
   if (!user?.id) throw new AppException('Nie udało się dodać lajka: brak zalogowanego użytkownika');
-  const res = await httpRequest('/api/likes/like_post.php', {
+  const res = await httpRequest(likes.likePost.path, {
     method: 'POST',
     json: { postId, userId: user.id },
     base: authService.baseUrl,
@@ -106,7 +106,7 @@ export async function addLike(
 
 /** Throws when the service did not remove the like, so the heart can stay red. */
 export async function removeLike(postId: string, userId: string): Promise<void> {
-  const res = await httpRequest('/api/likes/unlike_post.php', {
+  const res = await httpRequest(likes.unlikePost.path, {
     method: 'POST',
     json: { postId, userId },
   });
@@ -128,11 +128,9 @@ export async function addLikeToNotification(activity: ActivityModel): Promise<vo
 }
 
 export async function fetchCommentCount(postId: string): Promise<number> {
-  const res = await httpRequest('/api/comments/get_comment_count.php', { query: { postId } });
+  const res = await httpRequest(comments.getCommentCount.path, { query: { postId } });
   if (res.status !== 200) throw new AppException('Failed to load comment count');
-  const count = asJsonObject(res.json()).comment_count;
-  if (!Number.isSafeInteger(count)) throw new TypeError('comment_count: expected a JSON integer');
-  return count as number;
+  return readReply(comments.getCommentCount, res.json()).comment_count;
 }
 
 export interface NewPost {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Validations } from './validations';
+import { Validations, limitCodePoints } from './validations';
 
 const badEmail = 'Niepoprawny adres email';
 const badAge = 'Podaj poprawny wiek od 1 do 99.';
@@ -76,5 +76,17 @@ describe('Validations', () => {
     expect(Validations.validateName('', field)).toBe(expected);
     expect(Validations.validateName('   ', field)).toBe(expected);
     expect(Validations.validateName(undefined, field)).toBe(expected);
+  });
+});
+
+describe('limitCodePoints', () => {
+  it.each<[string, string, number, string]>([
+    ['shorter: unchanged', 'Ala', 5, 'Ala'],
+    ['letters cut', 'abcdef', 4, 'abcd'],
+    ['an emoji counts once', '😀😀😀', 3, '😀😀😀'],
+    ['never half an emoji', '😀😀😀', 2, '😀😀'],
+    ['Polish letters count once', 'źdźbło', 3, 'źdź'],
+  ])('%s', (_name, text, max, expected) => {
+    expect(limitCodePoints(text, max)).toBe(expected);
   });
 });

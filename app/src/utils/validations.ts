@@ -41,3 +41,12 @@ export const Validations = {
     return namePattern.test(value) ? undefined : badNameText;
   },
 };
+
+/**
+ * The text cut to at most `max` characters as a reader counts them (code points), so an emoji
+ * takes one place, as the server counts it, not the two UTF-16 units a text area's limit counts.
+ */
+export function limitCodePoints(text: string, max: number): string {
+  const points = [...text];
+  return points.length <= max ? text : points.slice(0, max).join('');
+}
