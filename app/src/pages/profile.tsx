@@ -11,7 +11,7 @@ import {
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import {
   chatbubbleEllipses,
   gridOutline,
@@ -24,7 +24,6 @@ import { useNavigate } from 'react-router-dom';
 import type { UserModel } from '../models/user_model';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
-import { fetchUserPosts } from '../services/posts_api';
 import { useWatch } from '../utils/providers';
 import { Routes } from '../utils/routes';
 import { useScreen } from '../utils/screen';
@@ -40,18 +39,13 @@ import {
   useProfileRelations,
   type RelationState,
 } from './profile_relations';
+import { refreshProfile, useProfilePosts, useProfileRecords } from '../state/queries/profile';
 import { noNameText, notGivenText } from '../translations/texts_pl';
 import { declineCompletion, mayAskCompletion } from '../utils/completion_prompt';
 import './profile.css';
 import { userMessage } from '../services/http';
 
 const logo = import.meta.env.BASE_URL + 'assets/images/velmira.svg';
-
-export const profileKeys = {
-  user: (userId: string) => ['profile', 'user', userId] as const,
-  signedIn: ['profile', 'signed-in'] as const,
-  posts: (userId: string) => ['profile', 'posts', userId] as const,
-};
 
 /**
  * The completion shown on the own profile: the questionnaire's last computed value, else the
@@ -144,11 +138,7 @@ function PostsSection({
   isOwn: boolean;
   onAllPosts: () => void;
 }) {
-  const posts = useQuery({
-    queryKey: profileKeys.posts(viewedId),
-    queryFn: () => fetchUserPosts(viewedId),
-    staleTime: 0,
-  });
+  const posts = useProfilePosts(viewedId);
   let list: ReactNode;
   if (posts.data === undefined) {
     list = posts.isError ? (
@@ -183,6 +173,48 @@ function PostsSection({
 }
 
 /**
+ * The value to ask about once per showing of the own profile while it is under 100 %; after
+ * "Nie" she is asked again a day later, not on every visit to the tab.
+ */
+function useCompletionPrompt(ownId: string | undefined, completion: number) {
+  const promptShown = useRef(false);
+  const [promptValue, setPromptValue] = useState<number | undefined>(undefined);
+  const latestCompletion = useRef(completion);
+  latestCompletion.current = completion;
+  useEffect(() => {
+    if (ownId === undefined || promptShown.current || completion >= 100) return;
+    promptShown.current = true;
+    void mayAskCompletion(ownId).then((ask) => {
+      if (ask && latestCompletion.current < 100) setPromptValue(latestCompletion.current);
+    });
+  }, [ownId, completion]);
+  return [promptValue, setPromptValue] as const;
+}
+
+/** The logo, back when the profile was pushed, and sign-out. */
+function ProfileAppBar({ showBack, onSignOut }: { showBack: boolean; onSignOut: () => void }) {
+  return (
+    <IonHeader className="ion-no-border profile-app-bar">
+      <IonToolbar>
+        {showBack && (
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={Routes.root} text="" aria-label="Wstecz" />
+          </IonButtons>
+        )}
+        <div className="profile-logo">
+          <img src={logo} alt="Velmira" width={170} height={60} />
+        </div>
+        <IonButtons slot="end">
+          <IonButton aria-label="Wyloguj się" onClick={onSignOut}>
+            <IonIcon slot="icon-only" icon={logOutOutline} />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/**
  * One user's profile: the own one (tab page) or anyone's (pushed). Its records and posts are
  * asked for each time it is built and again whenever it is shown after another screen.
  */
@@ -201,16 +233,7 @@ export function Profile({
   const screen = useScreen();
   const moreAbout = useWatch(MoreAboutViewModel);
 
-  const profile = useQuery({
-    queryKey: profileKeys.user(profileId),
-    queryFn: () => apiService.fetchUserProfile(profileId),
-    staleTime: 0,
-  });
-  const me = useQuery({
-    queryKey: profileKeys.signedIn,
-    queryFn: async () => (await authService.getCurrentUser()) ?? null,
-    staleTime: 0,
-  });
+  const { profile, me } = useProfileRecords(apiService, authService, profileId);
   const relations = useProfileRelations(profileId, {
     apiService,
     authService,
@@ -230,9 +253,7 @@ export function Profile({
   onEnter.current = () => {
     if (!hasLeft.current) return;
     hasLeft.current = false;
-    void client.invalidateQueries({ queryKey: profileKeys.user(profileId) });
-    void client.invalidateQueries({ queryKey: profileKeys.signedIn });
-    void client.invalidateQueries({ queryKey: profileKeys.posts(profileId) });
+    refreshProfile(client, profileId);
     if (fromNotifications.current) {
       fromNotifications.current = false;
       relations.resetFriendRequestCount();
@@ -246,19 +267,8 @@ export function Profile({
     hasLeft.current = true;
   });
 
-  const promptShown = useRef(false);
-  const [promptValue, setPromptValue] = useState<number | undefined>(undefined);
   const ownId = isOwn ? profileId : undefined;
-  const latestCompletion = useRef(completion);
-  latestCompletion.current = completion;
-  useEffect(() => {
-    if (ownId === undefined || promptShown.current || completion >= 100) return;
-    promptShown.current = true;
-    // After "Nie" she is asked again a day later, not on every visit to the tab.
-    void mayAskCompletion(ownId).then((ask) => {
-      if (ask && latestCompletion.current < 100) setPromptValue(latestCompletion.current);
-    });
-  }, [ownId, completion]);
+  const [promptValue, setPromptValue] = useCompletionPrompt(ownId, completion);
 
   const openQuestionnaire = () => {
     if (viewed) navigate(Routes.moreAbout, { state: viewed });
@@ -317,23 +327,7 @@ export function Profile({
 
   return (
     <>
-      <IonHeader className="ion-no-border profile-app-bar">
-        <IonToolbar>
-          {showBack && (
-            <IonButtons slot="start">
-              <IonBackButton defaultHref={Routes.root} text="" aria-label="Wstecz" />
-            </IonButtons>
-          )}
-          <div className="profile-logo">
-            <img src={logo} alt="Velmira" width={170} height={60} />
-          </div>
-          <IonButtons slot="end">
-            <IonButton aria-label="Wyloguj się" onClick={() => void signOut()}>
-              <IonIcon slot="icon-only" icon={logOutOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ProfileAppBar showBack={showBack} onSignOut={() => void signOut()} />
       <IonContent className="profile-content" scrollY forceOverscroll>
         {body}
       </IonContent>
