@@ -14,7 +14,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import { alertCircleOutline, arrowBack, trash } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
@@ -22,17 +22,20 @@ import type { ActivityModel } from '../models/notification';
 import { ApiService } from '../services/api_service';
 import { httpRequest } from '../services/http';
 import { fetchUserPosts } from '../services/posts_api';
+import {
+  dropNotification,
+  refetchNotifications,
+  useNotifications,
+} from '../state/queries/notifications';
+import { profileKeys } from '../state/queries/profile';
 import { Routes } from '../utils/routes';
 import { useScreen } from '../utils/screen';
-import { profileKeys } from './profile';
 import { Avatar } from '../widgets/avatar';
 import { defaultAvatar } from '../widgets/cached_network_image';
 import { CircularProgress } from '../widgets/indicators';
 import { commentsCopy } from '../widgets/post_tiles';
 import { RelativeTime } from '../widgets/relative_time';
 import './notifications.css';
-
-export const notificationsKey = (userId: string) => ['notifications', userId] as const;
 
 export const deletedText = 'Powiadomienie usunięte';
 export const deleteFailedText = 'Nie udało się usunąć powiadomienia';
@@ -148,6 +151,25 @@ function NotificationRow({ notification, onProfile, onOpen, onDelete }: RowProps
   );
 }
 
+/** Back, the title and "WYCZYŚĆ", which deletes every notification. */
+function NotificationsBar({ onClear }: { onClear: () => void }) {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonBackButton defaultHref={Routes.tabs} text="" icon={arrowBack} aria-label="Wstecz" />
+        </IonButtons>
+        <IonTitle className="notifications-title">Powiadomienia</IonTitle>
+        <IonButtons slot="end">
+          <IonButton className="notifications-clear" color="secondary" onClick={onClear}>
+            WYCZYŚĆ
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
 /** Likes and comments on the user's posts; rows are swiped away one by one or cleared at once. */
 export function Activities() {
   const { userId = '' } = useParams<{ userId: string }>();
@@ -167,15 +189,7 @@ export function Activities() {
     };
   }, []);
 
-  const key = notificationsKey(userId);
-  const list = useQuery({
-    queryKey: key,
-    queryFn: () => apiService.getUserNotifications(userId),
-    staleTime: 0,
-    // Asked for on opening and after clearing only; a swipe never fetches again.
-    refetchOnWindowFocus: false,
-    refetchOnReconnect: false,
-  });
+  const list = useNotifications(apiService, userId);
 
   // Her notifications name her own posts: the post comes from her list, so the comments screen
   // opens with its picture and text; without it, by its key alone.
@@ -207,9 +221,7 @@ export function Activities() {
     const n = notificationNumber(notification.id);
     const ok = n !== undefined && (await deleteNotification(n));
     if (ok) {
-      client.setQueryData<ActivityModel[]>(notificationsKey(userId), (rows) =>
-        rows?.filter((r) => r.id !== id),
-      );
+      dropNotification(client, userId, id);
     }
     inFlight.current.delete(id);
     if (!mounted.current) return;
@@ -221,7 +233,7 @@ export function Activities() {
   const clearAll = async () => {
     try {
       await apiService.deleteAllNotifications(userId);
-      await client.refetchQueries({ queryKey: key, exact: true });
+      await refetchNotifications(client, userId);
     } catch (e) {
       console.error('deleteAllNotifications', e);
     }
@@ -252,23 +264,7 @@ export function Activities() {
 
   return (
     <IonPage id="notifications">
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={Routes.tabs} text="" icon={arrowBack} aria-label="Wstecz" />
-          </IonButtons>
-          <IonTitle className="notifications-title">Powiadomienia</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              className="notifications-clear"
-              color="secondary"
-              onClick={() => void clearAll()}
-            >
-              WYCZYŚĆ
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <NotificationsBar onClear={() => void clearAll()} />
       <IonContent className="notifications-content">{body}</IonContent>
     </IonPage>
   );
