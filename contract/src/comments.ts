@@ -33,6 +33,8 @@ export const CommentRecord = z.object({
   reply: z.string(),
   parentId: z.number().int().nullable(),
   createdAt: wireTime(),
+  // Of ours: how many direct answers it has, so the thread can say "Pokaż 3 odpowiedzi".
+  replyCount: z.number().int().nonnegative(),
 });
 export type CommentRecord = z.infer<typeof CommentRecord>;
 

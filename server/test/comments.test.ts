@@ -170,7 +170,9 @@ describe('comments and replies', () => {
     expect(r3.statusCode, r3.body).toBe(200);
 
     const top = await getComments(ewa, postId);
-    expect(top).toEqual([comment]);
+    // Written with no answers yet; listed with its one direct answer counted.
+    expect(comment.replyCount).toBe(0);
+    expect(top).toEqual([{ ...comment, replyCount: 1 }]);
     expect(comment).toMatchObject({
       postId,
       userId: Number(ala.id),
@@ -182,7 +184,8 @@ describe('comments and replies', () => {
     });
     expect(comment.createdAt.toISOString()).toBe('2025-06-01T12:00:01.000Z');
 
-    expect(await getReplies(ala, comment.id)).toEqual([reply]);
+    // The reply has two answers of its own.
+    expect(await getReplies(ala, comment.id)).toEqual([{ ...reply, replyCount: 2 }]);
     expect(reply).toMatchObject({
       username: 'Ola',
       userDp: '',
@@ -197,6 +200,7 @@ describe('comments and replies', () => {
       ['Ewa', 'Też tak myślę', reply.id],
       ['Ala', 'Zgadzam się', reply.id],
     ]);
+    expect(deeper.map((r) => r.replyCount)).toEqual([0, 0]);
     expect(await getReplies(ala, deeper[0]!.id)).toEqual([]);
 
     // One sequence: no reply shares an id with a comment, so open marks never mix.

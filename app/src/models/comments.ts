@@ -21,6 +21,8 @@ export interface CommentFields {
   /** Text of a reply ("" for a top-level comment). */
   reply: string;
   parentId?: number;
+  /** How many direct answers it has, where the service says; undefined when it does not. */
+  replyCount?: number;
 }
 
 /** A JSON integer, or a text parsed as one with 0 for a text that is none; else throws. */
@@ -50,6 +52,7 @@ export class CommentModel implements CommentFields {
   userDp: string;
   reply: string;
   parentId?: number;
+  replyCount?: number;
 
   constructor(fields: Pick<CommentFields, 'id' | 'createdAt'> & Partial<CommentFields>) {
     this.id = fields.id;
@@ -61,6 +64,7 @@ export class CommentModel implements CommentFields {
     this.userDp = fields.userDp ?? '';
     this.reply = fields.reply ?? '';
     this.parentId = fields.parentId;
+    this.replyCount = fields.replyCount;
   }
 
   /**
@@ -81,6 +85,11 @@ export class CommentModel implements CommentFields {
       userDp: text(json, 'userDp'),
       reply: text(json, 'reply'),
       parentId: optionalInteger(R, json, 'parentId'),
+      // A count is only a hint for the label: anything but a whole number is no count.
+      replyCount:
+        Number.isSafeInteger(json.replyCount) && (json.replyCount as number) >= 0
+          ? (json.replyCount as number)
+          : undefined,
     });
   }
 

@@ -7,7 +7,8 @@ import { StorageClass } from '../services/storage_class';
 import { DateMessagesPl } from '../translations/date_messages_pl';
 import { likeKeys } from '../state/queries/posts';
 import { Comments, postFromState } from './comment';
-import { renderRoutes } from '../../test/render_screen';
+import { toggleText } from './comment_thread';
+import { messageBarText, renderRoutes } from '../../test/render_screen';
 
 const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000).toISOString();
 
@@ -35,6 +36,7 @@ function fakeService() {
   const fail = new Set<string>();
   const user = { id: '7', username: 'Ola', photoUrl: '/uploads/ola.webp' };
   let signedIn = true;
+  let liked = false;
 
   const commentJson = (r: Row) => ({
     ...r,
@@ -43,6 +45,7 @@ function fakeService() {
     userId: 5,
     userDp: '',
     parentId: null,
+    replyCount: replies.get(r.id)?.length ?? 0,
   });
   const replyJson = (r: Row, parentId: number) => ({
     ...r,
@@ -51,6 +54,7 @@ function fakeService() {
     userId: 5,
     userDp: '',
     parentId,
+    replyCount: replies.get(r.id)?.length ?? 0,
   });
   const store = (parent: number, body: Record<string, unknown>) => {
     const row = {
@@ -94,7 +98,13 @@ function fakeService() {
       case '/api/likes/get_likes_count.php':
         return { body: { likesCount: '3' } };
       case '/posts/12/like':
+        liked = true;
         return { body: { success: true } };
+      case '/api/likes/unlike_post.php':
+        liked = false;
+        return { body: { success: true } };
+      case '/api/likes/check_if_liked.php':
+        return { body: { liked } };
       default:
         return { status: 404, body: { success: false } };
     }
@@ -110,6 +120,9 @@ function fakeService() {
     count,
     signOut: () => {
       signedIn = false;
+    },
+    likedAlready: () => {
+      liked = true;
     },
     sent: (path: string) =>
       f.requests.filter((r) => r.url.pathname === path).map((r) => JSON.parse(r.body!) as unknown),
@@ -226,10 +239,53 @@ describe('Comments: header and list', () => {
     expect(like.map((r) => [r.method, r.headers['authorization']])).toEqual([
       ['POST', 'Bearer tok'],
     ]);
+    // Pressed now; a second tap takes the like back.
+    const pressed = await screen.findByRole('button', { name: 'Cofnij polubienie' });
+    expect(pressed).toHaveAttribute('aria-pressed', 'true');
+    fireEvent.click(pressed);
+    await screen.findByRole('button', { name: 'Polub' });
+    expect(s.sent('/api/likes/unlike_post.php')).toEqual([{ postId: '12', userId: '7' }]);
+  });
+
+  it('the heart opens pressed when she liked the post before', async () => {
+    const s = fakeService();
+    s.likedAlready();
+    renderComments();
+    const pressed = await screen.findByRole('button', { name: 'Cofnij polubienie' });
+    expect(pressed).toHaveAttribute('aria-pressed', 'true');
+    expect(
+      s.requests.find((r) => r.url.pathname === '/api/likes/check_if_liked.php')!.url.search,
+    ).toBe('?userId=7&postId=12');
   });
 });
 
 describe('Comments: threads at any depth', () => {
+  it.each([
+    [false, 0, 'Odpowiedz'],
+    [false, undefined, 'Odpowiedz'],
+    [false, 1, 'Pokaż 1 odpowiedź'],
+    [false, 3, 'Pokaż 3 odpowiedzi'],
+    [false, 12, 'Pokaż 12 odpowiedzi'],
+    [true, 3, 'Ukryj odpowiedzi'],
+    [true, 0, 'Odpowiedz'],
+  ])('the toggle, open %s over %s answers, reads %j', (open, count, text) => {
+    expect(toggleText(open, count)).toBe(text);
+  });
+
+  it('says how many answers a closed item has, and offers to hide them once open', async () => {
+    fakeService();
+    renderComments();
+    await findItem(4);
+    const toggleOf = (id: number) =>
+      within(item(id)).getAllByRole('button', { name: 'Odpowiedzi' })[0]!;
+    expect(toggleOf(1)).toHaveTextContent('Pokaż 1 odpowiedź');
+    expect(toggleOf(4)).toHaveTextContent('Odpowiedz');
+    toggle(1);
+    await findItem(2);
+    expect(toggleOf(1)).toHaveTextContent('Ukryj odpowiedzi');
+    expect(toggleOf(2)).toHaveTextContent('Pokaż 1 odpowiedź');
+  });
+
   it('opening a comment fetches its replies; opening a reply fetches its own', async () => {
     const s = fakeService();
     renderComments();
@@ -365,16 +421,28 @@ describe('Comments: the comment field', () => {
     expect(client.getQueryState(likeKeys.comments('12'))?.isInvalidated).toBe(true);
   });
 
-  it('an empty field is sent as it is', async () => {
+  it.each([
+    ['an empty field', '', 'Napisz komentarz, zanim go wyślesz.'],
+    ['blanks only', '   \n ', 'Napisz komentarz, zanim go wyślesz.'],
+    ['one character too many', 'x'.repeat(2001), 'Komentarz może mieć najwyżej 2000 znaków.'],
+  ])('%s says why and sends nothing, keeping the text', async (_name, text, message) => {
     const s = fakeService();
     renderComments();
     await findItem(1);
+    fireEvent.change(commentField(), { target: { value: text } });
     sendComment();
-    await waitFor(() =>
-      expect(s.sent('/api/comments/add_comment.php')).toEqual([
-        expect.objectContaining({ comment: '' }),
-      ]),
-    );
+    expect(await messageBarText()).toBe(message);
+    expect(s.sent('/api/comments/add_comment.php')).toEqual([]);
+    expect(commentField()).toHaveValue(text);
+  });
+
+  it('a comment of exactly 2000 characters is sent', async () => {
+    const s = fakeService();
+    renderComments();
+    await findItem(1);
+    fireEvent.change(commentField(), { target: { value: 'x'.repeat(2000) } });
+    sendComment();
+    await waitFor(() => expect(s.sent('/api/comments/add_comment.php')).toHaveLength(1));
   });
 });
 
@@ -408,10 +476,14 @@ describe('Comments: failures are dropped', () => {
       breakIt(s);
       const lists = s.count('/api/comments/get_comments.php');
       const replies = s.count('/api/comments/get_replies_to_comment.php');
+      // The heart's own like check asks who is signed in too: count from here.
+      await waitFor(() => expect(s.count('/api/users/get_user.php')).toBeGreaterThan(0));
+      const users = s.count('/api/users/get_user.php');
       sendOf(1);
       sendComment();
       fireEvent.click(screen.getByRole('button', { name: 'Polub' }));
-      await waitFor(() => expect(s.count('/api/users/get_user.php')).toBe(3));
+      // Each of the three actions asks who is signed in at the tap.
+      await waitFor(() => expect(s.count('/api/users/get_user.php')).toBe(users + 3));
       // Let any request the sends would make go out.
       await new Promise((r) => setTimeout(r, 20));
 

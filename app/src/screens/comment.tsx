@@ -10,13 +10,18 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { closeCircle, heartOutline, send } from 'ionicons/icons';
-import { useCallback, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { closeCircle, heart, heartOutline, send } from 'ionicons/icons';
+import { useCallback, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { PostModel } from '../models/post';
 import { AuthService } from '../services/auth_service';
 import { PostService } from '../services/post_service';
+import { checkIfLiked, removeLike } from '../services/posts_api';
 import { useComments, useCommentsEffects, useCommentsLikeCount } from '../state/queries/comments';
+import { likeKeys, useSignedInUserId } from '../state/queries/posts';
+import { useScreen } from '../utils/screen';
+import { comments as commentRules } from '@velmira/contract';
 import { Routes } from '../utils/routes';
 import { RelativeTime } from '../widgets/relative_time';
 import { CommentList, useCommentThread, type SignedIn } from './comment_thread';
@@ -75,9 +80,20 @@ function CommentBar({
 }) {
   const [commentText, setCommentText] = useState('');
   const [sendingComment, setSendingComment] = useState(false);
+  const screen = useScreen();
 
   const sendComment = async () => {
     if (sendingComment) return;
+    // Said here, before anything is sent: the service would refuse both.
+    if (commentText.trim() === '') {
+      screen.showMessage('Napisz komentarz, zanim go wyślesz.');
+      return;
+    }
+    // Counted as the service counts it: the trimmed text's length.
+    if (commentText.trim().length > commentRules.MAX_COMMENT_CHARS) {
+      screen.showMessage(`Komentarz może mieć najwyżej ${commentRules.MAX_COMMENT_CHARS} znaków.`);
+      return;
+    }
     setSendingComment(true);
     try {
       const user = await currentUser();
@@ -148,17 +164,37 @@ export function Comments() {
   }, [authService]);
   const thread = useCommentThread(postService, currentUser);
 
+  const client = useQueryClient();
+  const viewerId = useSignedInUserId(authService);
+  const likedKey = likeKeys.liked(viewerId ?? '', post.postId ?? '');
+  const liked = useQuery({
+    queryKey: likedKey,
+    queryFn: () => checkIfLiked(viewerId!, post.postId!),
+    enabled: viewerId !== undefined && !!post.postId,
+    staleTime: 0,
+  });
+  const toggling = useRef(false);
+
+  // The heart shows her like and takes it back on a second tap; a failure leaves it as it was.
   const like = async () => {
-    const user = await currentUser();
-    if (!user || !post.postId) return;
+    if (toggling.current || !post.postId) return;
+    toggling.current = true;
     const postId = post.postId;
-    void postService.likePost(postId).then(
-      () => {
-        void likes.refetch();
-        effects.liked(postId);
-      },
-      () => undefined,
-    );
+    const was = liked.data ?? false;
+    try {
+      // Asked at the tap: a session that ended meanwhile likes nothing.
+      const user = await currentUser();
+      if (!user) return;
+      if (was) await removeLike(postId, user.id);
+      else await postService.likePost(postId);
+      client.setQueryData(likeKeys.liked(user.id, postId), !was);
+    } catch {
+      // As it was; the count below is the service's.
+    } finally {
+      toggling.current = false;
+      void likes.refetch();
+      effects.liked(postId);
+    }
   };
 
   const close = () => {
@@ -182,7 +218,12 @@ export function Comments() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <PostHeader post={post} likeCount={likeCount} onLike={() => void like()} />
+        <PostHeader
+          post={post}
+          likeCount={likeCount}
+          liked={liked.data ?? false}
+          onLike={() => void like()}
+        />
         <hr className="velmira-comments-divider" />
         <section className="velmira-comments-list" aria-label="Lista komentarzy">
           <CommentList state={comments} thread={thread} />
@@ -206,10 +247,12 @@ export default Comments;
 function PostHeader({
   post,
   likeCount,
+  liked,
   onLike,
 }: {
   post: PostModel;
   likeCount: number;
+  liked: boolean;
   onLike: () => void;
 }) {
   return (
@@ -228,8 +271,14 @@ function PostHeader({
             {countText(likeCount, likeForms)}
           </p>
         </div>
-        <button type="button" className="velmira-comments-like" aria-label="Polub" onClick={onLike}>
-          <IonIcon icon={heartOutline} aria-hidden="true" />
+        <button
+          type="button"
+          className={'velmira-comments-like' + (liked ? ' is-liked' : '')}
+          aria-label={liked ? 'Cofnij polubienie' : 'Polub'}
+          aria-pressed={liked}
+          onClick={onLike}
+        >
+          <IonIcon icon={liked ? heart : heartOutline} aria-hidden="true" />
         </button>
       </div>
     </header>

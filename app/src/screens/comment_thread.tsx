@@ -7,6 +7,7 @@ import type { PostService } from '../services/post_service';
 import { cachedNetworkImage, defaultAvatar } from '../widgets/cached_network_image';
 import { CircularProgress } from '../widgets/indicators';
 import { RelativeTime } from '../widgets/relative_time';
+import { countText, replyForms } from '../utils/plural';
 
 /** Past this depth replies stop moving right, so a long thread stays readable on a phone. */
 const maxIndentDepth = 4;
@@ -146,16 +147,26 @@ function Avatar({ address, size }: { address: string; size: number }) {
   );
 }
 
-function ToggleButton({ id, thread }: { id: number; thread: Thread }) {
+/** "Pokaż 3 odpowiedzi" while closed over answers, "Ukryj odpowiedzi" while open, else "Odpowiedz". */
+export function toggleText(open: boolean, replyCount: number | undefined): string {
+  if (open) return replyCount ? 'Ukryj odpowiedzi' : 'Odpowiedz';
+  if (replyCount) return 'Pokaż ' + countText(replyCount, replyForms);
+  return 'Odpowiedz';
+}
+
+function ToggleButton({ item, thread }: { item: CommentModel; thread: Thread }) {
+  const open = thread.isOpen(item.id);
+  // Once opened, the stored answers are the freshest count.
+  const count = open ? thread.repliesOf(item.id).length || item.replyCount : item.replyCount;
   return (
     <button
       type="button"
       className="velmira-reply-toggle"
       aria-label="Odpowiedzi"
-      aria-expanded={thread.isOpen(id)}
-      onClick={() => thread.toggle(id)}
+      aria-expanded={open}
+      onClick={() => thread.toggle(item.id)}
     >
-      Odpowiedz
+      {toggleText(open, count)}
     </button>
   );
 }
@@ -172,7 +183,7 @@ function CommentItem({ comment, thread }: { comment: CommentModel; thread: Threa
         </div>
       </div>
       <p className="velmira-comment-text">{comment.comment}</p>
-      <ToggleButton id={comment.id} thread={thread} />
+      <ToggleButton item={comment} thread={thread} />
       {open && <Replies parent={comment} depth={1} toReply={false} thread={thread} />}
     </article>
   );
@@ -225,7 +236,7 @@ function ReplyItem({
           <p className="velmira-reply-author">{reply.username}</p>
           <RelativeTime date={reply.createdAt} className="velmira-comment-time" />
           <p className="velmira-reply-text">{reply.reply}</p>
-          <ToggleButton id={reply.id} thread={thread} />
+          <ToggleButton item={reply} thread={thread} />
         </div>
       </div>
       {open && <Replies parent={reply} depth={depth + 1} toReply thread={thread} />}

@@ -17,5 +17,6 @@ export function commentRecord(row: CommentListRow): comments.CommentRecord {
     reply: isComment ? '' : row.text,
     parentId: row.parent_id,
     createdAt: row.created_at,
+    replyCount: row.reply_count,
   };
 }

@@ -21,6 +21,8 @@ export interface CommentListRow {
   created_at: string;
   username: string | null;
   photo_url: string | null;
+  /** Direct answers the viewer may see. */
+  reply_count: number;
 }
 
 export interface NewComment {
@@ -118,10 +120,18 @@ export class CommentsService {
     filter: (q: CommentQuery) => CommentQuery,
   ): Promise<CommentListRow[]> {
     const rows = await filter(baseQuery(db))
+      .select((eb) =>
+        eb
+          .selectFrom('comments as r')
+          .select(eb.fn.countAll().as('n'))
+          .whereRef('r.parent_id', '=', 'c.id')
+          .where(notBlockedWith(viewerId, 'r.user_id'))
+          .as('reply_count'),
+      )
       .where(notBlockedWith(viewerId, 'c.user_id'))
       .orderBy('c.id')
       .execute();
-    return rows;
+    return rows.map((r) => ({ ...r, reply_count: Number(r.reply_count ?? 0) }));
   }
 }
 
