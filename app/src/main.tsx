@@ -13,12 +13,11 @@ import './theme/variables.css';
 import './theme/app.css';
 
 import { defineCustomElements } from '@ionic/pwa-elements/loader';
-import { QueryClientProvider } from '@tanstack/react-query';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
 import { fetchSecretKey } from './services/config_service';
 import { DateMessagesPl } from './translations/date_messages_pl';
-import { Providers } from './utils/providers';
+import { SessionScope } from './utils/session_scope';
 import { createQueryClient } from './utils/query_client';
 
 const queryClient = createQueryClient();
@@ -37,11 +36,9 @@ async function start(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
   createRoot(root).render(
-    <QueryClientProvider client={queryClient}>
-      <Providers>
-        <MyApp />
-      </Providers>
-    </QueryClientProvider>,
+    <SessionScope queryClient={queryClient}>
+      <MyApp />
+    </SessionScope>,
   );
 }
 

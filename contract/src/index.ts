@@ -1,5 +1,6 @@
 export * from './fields.ts';
 export * from './route.ts';
+export * as account from './account.ts';
 export * as calls from './calls.ts';
 export * as comments from './comments.ts';
 export * as config from './config.ts';

@@ -2,7 +2,7 @@ import type { z } from 'zod';
 
 /** One route as both sides see it: where it is, what it takes and what a 200 carries. */
 export interface RouteContract {
-  method: 'GET' | 'POST' | 'DELETE';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   path: string;
   summary: string;
   params?: z.ZodType;

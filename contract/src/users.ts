@@ -199,6 +199,8 @@ export const UserRecord = z.object({
   lastSeen: wireTime().nullable(),
   isOnline: wireFlag(),
   profileCompletion: z.number().nullable(),
+  /** Present when her privacy settings keep her answers from this viewer (they are then null). */
+  answersHidden: z.literal(true).optional(),
 });
 export type UserRecord = z.infer<typeof UserRecord>;
 
@@ -372,10 +374,52 @@ export const updateMoreAbout = defineRoute({
 
 // Routes: everyone, follows
 // Everyone, as the search list shows them: nothing private.
+export const SEARCH_PAGE_MAX = 50;
+export const SEARCH_PAGE_DEFAULT = 20;
+export const SEARCH_TEXTS = {
+  badAge: 'Wiek w filtrze musi być liczbą od 18 do 120.',
+  ageOrder: 'Wiek „od” nie może być większy niż wiek „do”.',
+  badPage: 'Numer strony musi być liczbą od 1 do 1000.',
+  badLimit: `Pole „limit” musi być liczbą od 1 do ${SEARCH_PAGE_MAX}.`,
+  queryTooLong: `Zapytanie może mieć najwyżej ${NAME_MAX_LENGTH} znaków.`,
+  cityTooLong: `Miasto może mieć najwyżej ${NAME_MAX_LENGTH} znaków.`,
+} as const;
+
+const wholeNumber = (message: string, min: number, max: number) =>
+  z
+    .string({ error: message })
+    .trim()
+    .regex(/^\d{1,4}$/, message)
+    .transform(Number)
+    .refine((n) => n >= min && n <= max, message);
+
+/** What search asks: a part of a name or city, an age range, a whole city and a 1-based page. */
+export const SearchQuery = z
+  .object({
+    q: z
+      .string({ error: 'Nieprawidłowe zapytanie.' })
+      .max(NAME_MAX_LENGTH, SEARCH_TEXTS.queryTooLong)
+      .optional(),
+    city: z
+      .string({ error: 'Nieprawidłowe miasto.' })
+      .max(NAME_MAX_LENGTH, SEARCH_TEXTS.cityTooLong)
+      .optional(),
+    minAge: wholeNumber(SEARCH_TEXTS.badAge, ADULT_AGE, 120).optional(),
+    maxAge: wholeNumber(SEARCH_TEXTS.badAge, ADULT_AGE, 120).optional(),
+    page: wholeNumber(SEARCH_TEXTS.badPage, 1, 1000).optional(),
+    limit: wholeNumber(SEARCH_TEXTS.badLimit, 1, SEARCH_PAGE_MAX).optional(),
+  })
+  .refine(
+    (q) => q.minAge === undefined || q.maxAge === undefined || q.minAge <= q.maxAge,
+    SEARCH_TEXTS.ageOrder,
+  );
+
+// One page of search, never the whole directory; who opts out of search is not listed.
 export const getUsers = defineRoute({
   method: 'GET',
   path: '/api/users/get_users.php',
-  summary: 'Every user, in sign-up order',
+  summary: 'Search women by name or city, with an age range and a city, one page at a time',
+  querystring: SearchQuery,
   reply: z.array(ListUserRecord),
 });
 

@@ -187,6 +187,19 @@ test.describe('notifications, profile and questionnaire', () => {
   }) => {
     const a = await createAccount(request, 'ala', 'Ala Odpowiadająca');
     const b = await createAccount(request, 'basia', 'Basia Ciekawa');
+    // Answers go to friends only unless she chooses everyone signed in.
+    const shared = await request.put('/api/account/privacy', {
+      headers: { authorization: `Bearer ${a.token}` },
+      data: {
+        answers: 'all',
+        messages: 'all',
+        showAge: true,
+        showCity: true,
+        showOnline: true,
+        searchable: true,
+      },
+    });
+    expect(shared.status()).toBe(200);
     const answers: [heading: string, hint: string, text: string][] = [
       ['Marzę o...', 'Jakie jest Twoje najskrytsze marzenie?', 'Rejs dookoła świata'],
       ['Żałuję...', 'Czego nigdy nie chciałabyś?', 'Nudy'],

@@ -41,6 +41,8 @@ export interface Config {
   /** Serve the OpenAPI document generated from the contract at /api/docs/openapi.json. */
   apiDocs: boolean;
   rateLimitFactor: number;
+  /** Days a session may go unused before it ends; each use renews it. */
+  sessionIdleDays: number;
   /** Fastify's trustProxy: false, true, a hop count or a list of proxy addresses/CIDRs. */
   trustProxy: boolean | number | string;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -175,6 +177,15 @@ const EnvSchema = z.object({
       .refine((n) => n > 0, 'must be a positive number')
       .default(1),
   ),
+  SESSION_IDLE_DAYS: z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .regex(/^\d{1,4}$/, 'must be a whole number of days from 1 to 3650')
+      .transform(Number)
+      .refine((n) => n >= 1 && n <= 3650, 'must be a whole number of days from 1 to 3650')
+      .default(60),
+  ),
   // Behind a balancer the client address (and so every rate limit) comes from X-Forwarded-For.
   TRUST_PROXY: optionalText.transform((v) =>
     v === undefined || v === 'false'
@@ -233,6 +244,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): Config 
     demoPassword: e.DEMO_PASSWORD,
     apiDocs: e.API_DOCS === '1',
     rateLimitFactor: e.RATE_LIMIT_FACTOR,
+    sessionIdleDays: e.SESSION_IDLE_DAYS,
     trustProxy: e.TRUST_PROXY,
     logLevel: e.LOG_LEVEL,
   };

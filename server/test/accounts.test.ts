@@ -1,3 +1,4 @@
+import { DEFAULT_PRIVACY } from '../src/plugins/app/privacy.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readLoginReply, readRegisterReply } from '../../app/src/models/auth_replies.ts';
 import { UserModel } from '../../app/src/models/user_model.ts';
@@ -227,6 +228,12 @@ describe('user record', () => {
   it('shows the own record in full and another user’s without e-mail and position', async () => {
     const me = await register(t.app);
     const other = await register(t.app, { username: 'Magda' });
+    // She shows her answers to every signed-in woman (the default is friends only).
+    await t.app.privacy.set(
+      Number(other.id),
+      { ...DEFAULT_PRIVACY, answers: 'all' },
+      t.clock.now(),
+    );
     await t.db
       .updateTable('users')
       .set({ latitude: 52.2297, longitude: 21.0122, profile_completion: 62.5 })

@@ -40,7 +40,7 @@ export interface AppClient {
     senderId: string,
   ): Promise<Omit<InvitationForm, 'action' | 'userId' | 'senderId'>>;
   sendInvitation(form: InvitationForm): Promise<boolean>;
-  getUsers(): Promise<UserModel[]>;
+  getUsers(query?: Record<string, string | number>): Promise<UserModel[]>;
   getChatId(senderId: string, receiverId: string): Promise<string>;
   deleteFriend(friendId: string): Promise<boolean>;
   fetchTalkId(currentUserId: string, friendId: string): Promise<string | undefined>;
@@ -115,7 +115,7 @@ export function appAs(app: FastifyInstance, account: Account): AppClient {
     updateFriendRequestCount: socialApi.updateFriendRequestCount,
     prepareInvitationData: socialApi.prepareInvitationData,
     sendInvitation: socialApi.sendInvitation,
-    getUsers: () => searchPage.getUsers(APP_BASE),
+    getUsers: (query) => searchPage.getUsers(query ?? {}, APP_BASE),
     getChatId: (senderId, receiverId) => searchPage.getChatId(senderId, receiverId, APP_BASE),
     deleteFriend: (friendId) => friendsPage.deleteFriend(friendId, APP_BASE),
     fetchTalkId: (currentUserId, friendId) =>

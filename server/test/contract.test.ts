@@ -1,3 +1,4 @@
+import { FULL_VISIBILITY } from '../src/plugins/app/privacy.ts';
 import { defineRoute, likes, users } from '@velmira/contract';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
@@ -43,7 +44,7 @@ beforeAll(async () => {
         onRequest: app.authenticate,
         handler: async ({ query, user }) => {
           const row = await app.users.findById(query.userId);
-          return userRecord(row!, user.id);
+          return userRecord(row!, user.id, FULL_VISIBILITY);
         },
       });
       typed.route({

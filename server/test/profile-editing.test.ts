@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { DEFAULT_PRIVACY } from '../src/plugins/app/privacy.ts';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -206,6 +207,8 @@ describe('/update_more_about.php', () => {
   it('stores every answer; another signed-in woman reads them back with the app’s reader', async () => {
     const me = await register(t.app);
     const viewer = await register(t.app);
+    // She shows her answers to every signed-in woman (the default is friends only).
+    await t.app.privacy.set(Number(me.id), { ...DEFAULT_PRIVACY, answers: 'all' }, t.clock.now());
     expect(await userServiceFor(me).updateMoreAbout(ANSWERS)).toBe(true);
 
     const { json, user } = await recordAs(viewer, me.id);
@@ -375,7 +378,7 @@ describe('privacy of the answers', () => {
     postJson(t.app, url(), body(), bearer(a.token));
 
   it.each([
-    ['get_users.php', get(() => '/api/users/get_users.php')],
+    ['get_users.php', get(() => '/api/users/get_users.php?q=Basia')],
     [
       'fetch_accepted_friends.php',
       get(() => `/api/friends/fetch_accepted_friends.php?userId=${a.id}`),
@@ -433,7 +436,10 @@ describe('privacy of the answers', () => {
   });
 
   it('get_users.php gives each woman only what the search list shows', async () => {
-    const users = (await getOk(t.app, a, '/api/users/get_users.php')) as Record<string, unknown>[];
+    const users = (await getOk(t.app, a, '/api/users/get_users.php?q=a')) as Record<
+      string,
+      unknown
+    >[];
     expect(users.length).toBeGreaterThan(1);
     for (const json of users) {
       expect(Object.keys(json).sort()).toEqual(['age', 'city', 'id', 'photoUrl', 'username']);

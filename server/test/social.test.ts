@@ -377,30 +377,37 @@ describe('friend removal', () => {
 });
 
 describe('get_users.php', () => {
-  it('lists everyone with only what the search list shows: no e-mail, position or answers', async () => {
-    const [ala] = await women('Ala');
+  it('answers a search with only what the search list shows: no e-mail, position or answers', async () => {
+    const [ala, basia] = await women('Ala', 'Basia');
     await t.db
       .updateTable('users')
       .set({ latitude: 52.2, longitude: 21.0, dreams: 'Tajemnica', bio: 'O mnie' })
       .where('id', '=', Number(ala.id))
       .execute();
-    const res = await t.app.inject({ url: '/api/users/get_users.php', headers: bearer(ala.token) });
+    const res = await t.app.inject({
+      url: '/api/users/get_users.php?q=Ala',
+      headers: bearer(basia.token),
+    });
     const list = res.json() as Record<string, unknown>[];
     expect(Array.isArray(list)).toBe(true);
+    expect(list.length).toBeGreaterThan(0);
     expect(new Set(list.flatMap((u) => Object.keys(u)))).toEqual(
       new Set(['id', 'username', 'photoUrl', 'city', 'age']),
     );
     expect(res.body).not.toContain('@example.org');
     expect(res.body).not.toContain('Tajemnica');
 
-    const users = await appAs(t.app, ala).getUsers();
-    const total = (await t.db.selectFrom('users').select('id').execute()).length;
-    expect(users).toHaveLength(total);
+    const users = await appAs(t.app, basia).getUsers({ q: 'Ala' });
     expect(users.find((u) => u.id === ala.id)).toMatchObject({
       username: 'Ala',
       age: '22',
       city: 'Miasto a',
     });
+    // Never herself, and never the whole directory in one reply.
+    expect(users.some((u) => u.id === basia.id)).toBe(false);
+    const everyone = (await t.db.selectFrom('users').select('id').execute()).length;
+    const firstPage = await appAs(t.app, basia).getUsers();
+    expect(firstPage.length).toBe(Math.min(20, everyone - 1));
   });
 });
 

@@ -28,7 +28,7 @@ describe('search', () => {
     ['capitals give the same list', 'KAS', ['Kasia', 'Mikasa']],
     ['the accented letter finds both spellings of it', 'ka\u015b', [composed, decomposed]],
     ['no trimming', ' kas', []],
-    ['the city is not searched', 'łódź', []],
+    ['the city is searched too', 'łódź', ['Kasia', 'Mikasa', composed, decomposed, 'Basia', null]],
   ])('%s', (_name, text, expected) => {
     expect(names(search(users, text))).toEqual(expected);
   });
@@ -90,9 +90,18 @@ interface ServiceOptions {
   chat?: (req: SeenRequest) => FakeReply | Promise<FakeReply>;
 }
 
+/** As the service answers: a part of the name or city, the page asked for. */
+const serviceSearch = (req: SeenRequest): FakeReply => {
+  const q = (req.url.searchParams.get('q') ?? '').toLowerCase();
+  const found = everyone.filter((u) =>
+    [u.username, u.city].some((v) => (v ?? '').toLowerCase().includes(q)),
+  );
+  return { body: req.url.searchParams.get('page') === '1' ? found : [] };
+};
+
 function fakeService({
   user = () => ({ body: me }),
-  users = () => ({ body: everyone }),
+  users = serviceSearch,
   chat,
 }: ServiceOptions = {}) {
   const f = fakeFetch((req) => {
@@ -243,14 +252,64 @@ describe('Search screen', () => {
     switchTab(true);
     await waitFor(() => expect(rowIds()).toEqual(['3', '4']));
     expect(field()).toHaveValue('kas');
-    expect(s.count('/api/users/get_users.php')).toBe(1);
+    // The typed text asks once more, when typing pauses.
+    await waitFor(() => expect(s.count('/api/users/get_users.php')).toBe(2));
+    expect(rowIds()).toEqual(['3', '4']);
 
     switchTab(false);
     await signIn('another-token');
     switchTab(true);
-    await waitFor(() => expect(s.count('/api/users/get_users.php')).toBe(2));
+    await waitFor(() => expect(s.count('/api/users/get_users.php')).toBe(3));
     await waitFor(() => expect(rowIds()).toHaveLength(4));
     expect(field()).toHaveValue('');
+  });
+
+  it('asks the service for the typed text, the filters and the next page', async () => {
+    const full = Array.from({ length: 20 }, (_, i) => ({
+      id: String(100 + i),
+      username: 'Ala ' + i,
+    }));
+    const s = fakeService({
+      users: (req) => ({
+        body:
+          req.url.searchParams.get('page') === '2'
+            ? [{ id: '200', username: 'Ala ostatnia' }]
+            : full,
+      }),
+    });
+    await renderSearch();
+    await waitFor(() => expect(rowIds()).toHaveLength(20));
+    type('Ala');
+    await waitFor(() => expect(s.count('/api/users/get_users.php')).toBe(2));
+    const asked = () =>
+      s.requests.filter((r) => r.url.pathname === '/api/users/get_users.php').at(-1)!.url
+        .searchParams;
+    expect(asked().get('q')).toBe('Ala');
+    expect(asked().get('page')).toBe('1');
+
+    fireEvent.click(within(page()).getByRole('button', { name: 'Filtry' }));
+    const filters = within(page()).getByRole('form', { name: 'Filtry wyszukiwania' });
+    fireEvent.change(within(filters).getByLabelText('Wiek od'), { target: { value: '40' } });
+    fireEvent.change(within(filters).getByLabelText('Wiek do'), { target: { value: '30' } });
+    fireEvent.click(within(filters).getByRole('button', { name: 'Zastosuj' }));
+    expect(await messageBarText()).toBe('Wiek „od” nie może być większy niż wiek „do”.');
+    expect(s.count('/api/users/get_users.php')).toBe(2);
+    fireEvent.change(within(filters).getByLabelText('Wiek od'), { target: { value: '25' } });
+    fireEvent.change(within(filters).getByLabelText('Miasto'), { target: { value: ' Łódź ' } });
+    fireEvent.click(within(filters).getByRole('button', { name: 'Zastosuj' }));
+    await waitFor(() => expect(s.count('/api/users/get_users.php')).toBe(3));
+    expect(Object.fromEntries(asked())).toMatchObject({
+      q: 'Ala',
+      minAge: '25',
+      maxAge: '30',
+      city: 'Łódź',
+      page: '1',
+    });
+
+    fireEvent.click(await within(page()).findByRole('button', { name: 'Pokaż więcej' }));
+    await waitFor(() => expect(rowIds()).toHaveLength(21));
+    expect(asked().get('page')).toBe('2');
+    expect(within(page()).queryByRole('button', { name: 'Pokaż więcej' })).toBeNull();
   });
 
   it('opens the tapped user’s profile', async () => {

@@ -14,6 +14,7 @@ import { useEffect, useState } from 'react';
 import { AuthService } from '../services/auth_service';
 import { callManager } from '../services/call_manager';
 import { hideIpInCalls, setHideIpInCalls } from '../services/call_settings';
+import { endSession } from '../services/session_events';
 import { useWatch } from '../utils/providers';
 import { Routes } from '../utils/routes';
 import { useScreen } from '../utils/screen';
@@ -52,6 +53,8 @@ export function Setting() {
     }
     callManager().reset();
     screen.resetTo(Routes.login);
+    // Nothing of hers stays for whoever uses the phone next.
+    endSession('signedOut');
   };
 
   return (

@@ -1,3 +1,4 @@
+import { endSession } from './session_events';
 import { StorageClass } from './storage_class';
 
 /** The app's error object; screens show its text form, often behind a prefix of their own. */
@@ -142,7 +143,10 @@ export async function httpRequest(path: string, opts: HttpOptions = {}): Promise
   } catch (e) {
     throw e instanceof TypeError ? new NoReply(e.message) : e;
   }
-  return response(res.status, res.statusText, await res.text());
+  const reply = response(res.status, res.statusText, await res.text());
+  // A token the service no longer takes: the session is over, whichever screen asked.
+  if (reply.status === 401 && headers['Authorization']) endSession('expired');
+  return reply;
 }
 
 function response(status: number, statusText: string, text: string): HttpResponse {
@@ -172,7 +176,10 @@ function sendWithProgress(
       if (e.lengthComputable && e.total > 0) report(e.loaded / e.total);
     };
     xhr.upload.onload = () => report(1);
-    xhr.onload = () => resolve(response(xhr.status, xhr.statusText, xhr.responseText));
+    xhr.onload = () => {
+      if (xhr.status === 401 && headers['Authorization']) endSession('expired');
+      resolve(response(xhr.status, xhr.statusText, xhr.responseText));
+    };
     // Same rejection as fetch gives when no reply arrives.
     xhr.onerror = () => reject(new NoReply());
     xhr.onabort = () => reject(new NoReply());

@@ -61,7 +61,10 @@ function RequestRow({
       </button>
       <div className="friends-row-text">
         <span className="friends-row-name">{name}</span>
-        <span className="friends-row-sub">Wiek: {requestField(request, 'senderAge') ?? 0}</span>
+        {/* "" is an age she keeps to herself. */}
+        {requestField(request, 'senderAge') !== '' && (
+          <span className="friends-row-sub">Wiek: {requestField(request, 'senderAge') ?? 0}</span>
+        )}
       </div>
       <div className="friends-actions">
         <button

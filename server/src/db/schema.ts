@@ -45,6 +45,9 @@ export interface UsersTable {
   latitude: number | null;
   longitude: number | null;
   profile_completion: number | null;
+  /** username and city folded for search (NFC, lower case); the repository keeps them in step. */
+  search_name: ColumnType<string | null, string | null | undefined, string | null>;
+  search_city: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface SessionsTable {
@@ -53,6 +56,8 @@ export interface SessionsTable {
   user_id: number;
   created_at: IsoTime;
   revoked_at: IsoTime | null;
+  /** Renewed by use; null for sessions older than the column (their created_at counts). */
+  last_used_at: ColumnType<IsoTime | null, IsoTime | null | undefined, IsoTime | null>;
 }
 
 export interface PasswordResetsTable {
@@ -61,6 +66,27 @@ export interface PasswordResetsTable {
   created_at: IsoTime;
   expires_at: IsoTime;
   used_at: IsoTime | null;
+}
+
+export type AnswersAudience = 'all' | 'friends' | 'nobody';
+export type MessagesAudience = 'all' | 'friends';
+
+/** Who sees what of one woman; no row means the defaults. */
+export interface PrivacySettingsTable {
+  user_id: number;
+  answers: AnswersAudience;
+  messages: MessagesAudience;
+  show_age: Flag;
+  show_city: Flag;
+  show_online: Flag;
+  searchable: Flag;
+  updated_at: IsoTime;
+}
+
+/** A stored picture to remove from disk once the transaction that dropped it has committed. */
+export interface FileDeletionsTable {
+  file_name: string;
+  created_at: IsoTime;
 }
 
 export interface SequencesTable {
@@ -339,7 +365,13 @@ export interface Database {
   events: EventsTable;
   chat_reads: ChatReadsTable;
   notification_reads: NotificationReadsTable;
+  privacy_settings: PrivacySettingsTable;
+  file_deletions: FileDeletionsTable;
 }
+
+/** The one row that stands for every deleted account ("Usunięte konto"); never signs in or shows up. */
+export const DELETED_ACCOUNT_ID = 0;
+export const DELETED_ACCOUNT_NAME = 'Usunięte konto';
 
 /** The database or a transaction: repositories accept either. */
 export type Db = Kysely<Database>;

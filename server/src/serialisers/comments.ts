@@ -1,5 +1,12 @@
 import type { comments } from '@velmira/contract';
+import { DELETED_ACCOUNT_ID } from '../db/schema.ts';
 import type { CommentListRow } from '../plugins/app/comments.ts';
+
+export const DELETED_COMMENT_TEXT = 'Komentarz usunięty.';
+
+/** Words of a deleted account are gone; what others answered under them stays. */
+const shownText = (r: { user_id: number; text: string }) =>
+  r.user_id === DELETED_ACCOUNT_ID ? DELETED_COMMENT_TEXT : r.text;
 
 /**
  * A comment or reply as the app reads it: `id`, `userId` and `parentId` JSON integers (or
@@ -13,8 +20,8 @@ export function commentRecord(row: CommentListRow): comments.CommentRecord {
     userId: row.user_id,
     username: row.username ?? '',
     userDp: row.photo_url ?? '',
-    comment: isComment ? row.text : '',
-    reply: isComment ? '' : row.text,
+    comment: isComment ? shownText(row) : '',
+    reply: isComment ? '' : shownText(row),
     parentId: row.parent_id,
     createdAt: row.created_at,
     replyCount: row.reply_count,

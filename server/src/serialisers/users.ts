@@ -1,75 +1,121 @@
 import type { users } from '@velmira/contract';
-import type { UserRow } from '../db/schema.ts';
+import type { Flag, UserRow } from '../db/schema.ts';
+import { FULL_VISIBILITY, shown, type Visibility } from '../plugins/app/privacy.ts';
 
-/** The user columns a list shows; nothing private (no e-mail, position or answers). */
+/**
+ * The user columns a list shows; nothing private (no e-mail, position or answers). The
+ * query must LEFT JOIN `privacy_settings as ps` on `ps.user_id = users.id`: her choices
+ * of showing age and city come with the row, so the list is masked without more queries.
+ */
 export const LIST_USER_COLUMNS = [
   'users.id',
   'users.username',
   'users.photo_url',
   'users.city',
   'users.age',
+  'ps.show_age',
+  'ps.show_city',
 ] as const;
-export type ListUserRow = Pick<UserRow, 'id' | 'username' | 'photo_url' | 'city' | 'age'>;
+export type ListUserRow = Pick<UserRow, 'id' | 'username' | 'photo_url' | 'city' | 'age'> & {
+  show_age: Flag | null;
+  show_city: Flag | null;
+};
 
 const flag = (v: number) => (v ? 1 : 0) as 0 | 1;
 const number = (v: number | null) => (v === null ? null : Number(v));
 const ageText = (age: number | null) => (age === null ? null : String(age));
 
+/** Her age and city as `viewerId` may see them: null where she hides them from others. */
+export function visibleAgeCity(
+  row: ListUserRow,
+  viewerId: number,
+): { age: string | null; city: string | null } {
+  const own = row.id === viewerId;
+  return {
+    age: own || shown(row.show_age) ? ageText(row.age) : null,
+    city: own || shown(row.show_city) ? row.city : null,
+  };
+}
+
 /** A user in a list, as the app's user reader takes it: id and age as text. */
-export function listUserRecord(row: ListUserRow): users.ListUserRecord {
+export function listUserRecord(row: ListUserRow, viewerId: number): users.ListUserRecord {
   return {
     id: String(row.id),
     username: row.username,
     photoUrl: row.photo_url,
-    city: row.city,
-    age: ageText(row.age),
+    ...visibleAgeCity(row, viewerId),
   };
+}
+
+const ANSWER_COLUMNS = {
+  orientation: 'orientation',
+  sex: 'sex',
+  relationship: 'relationship',
+  dreams: 'dreams',
+  regrets: 'regrets',
+  favWoman: 'fav_woman',
+  children: 'children',
+  pets: 'pets',
+  husband: 'husband',
+  religion: 'religion',
+  politics: 'politics',
+  diet: 'diet',
+  smoke: 'smoke',
+  drink: 'drink',
+  sexPref: 'sex_pref',
+  freeTime: 'free_time',
+  livingTogether: 'living_together',
+  parties: 'parties',
+} as const satisfies Record<string, keyof UserRow>;
+
+const CHECKBOX_COLUMNS = {
+  smokeCheckbox: 'smoke_checkbox',
+  drinkCheckbox: 'drink_checkbox',
+  childrenCheckbox: 'children_checkbox',
+  petsCheckbox: 'pets_checkbox',
+} as const satisfies Record<string, keyof UserRow>;
+
+/** The questionnaire as this viewer may see it: null texts and 0 pairs where it is hidden. */
+function answersFor(row: UserRow, see: boolean) {
+  const texts = Object.fromEntries(
+    Object.entries(ANSWER_COLUMNS).map(([key, column]) => [key, see ? row[column] : null]),
+  ) as Record<keyof typeof ANSWER_COLUMNS, string | null>;
+  const pairs = Object.fromEntries(
+    Object.entries(CHECKBOX_COLUMNS).map(([key, column]) => [key, see ? flag(row[column]) : 0]),
+  ) as Record<keyof typeof CHECKBOX_COLUMNS, 0 | 1>;
+  return { ...texts, ...pairs };
 }
 
 /**
  * The user record as the app reads it: texts or null (id and age as text),
- * flags as 1/0, times ISO. Someone else's record leaves out e-mail and position.
+ * flags as 1/0, times ISO. Someone else's record leaves out e-mail and position,
+ * and what her privacy settings hide from this viewer: hidden answers are null
+ * (yes/no pairs 0) and `answersHidden` says so; hidden presence reads as unknown.
  */
 export function userRecord(
   row: UserRow,
   viewerId: number | undefined,
+  visibility: Visibility,
 ): users.UserRecord | users.OwnUserRecord {
+  const own = viewerId === row.id;
+  const see = own ? FULL_VISIBILITY : visibility;
   const record: users.UserRecord = {
     id: String(row.id),
     username: row.username,
     photoUrl: row.photo_url,
     country: row.country,
-    city: row.city,
-    orientation: row.orientation,
-    sex: row.sex,
-    relationship: row.relationship,
-    age: ageText(row.age),
+    city: see.city ? row.city : null,
+    age: see.age ? ageText(row.age) : null,
     bio: row.bio,
-    dreams: row.dreams,
-    regrets: row.regrets,
-    favWoman: row.fav_woman,
-    children: row.children,
-    pets: row.pets,
-    husband: row.husband,
-    religion: row.religion,
-    politics: row.politics,
-    diet: row.diet,
-    smoke: row.smoke,
-    drink: row.drink,
-    sexPref: row.sex_pref,
-    freeTime: row.free_time,
-    livingTogether: row.living_together,
-    parties: row.parties,
-    smokeCheckbox: flag(row.smoke_checkbox),
-    drinkCheckbox: flag(row.drink_checkbox),
-    childrenCheckbox: flag(row.children_checkbox),
-    petsCheckbox: flag(row.pets_checkbox),
+    ...answersFor(row, see.answers),
     signedUpAt: row.signed_up_at,
-    lastSeen: row.last_seen,
-    isOnline: flag(row.is_online),
+    lastSeen: see.online ? row.last_seen : null,
+    isOnline: see.online ? flag(row.is_online) : 0,
+    // How much she has filled in is no answer: the ring shows it to everyone.
     profileCompletion: number(row.profile_completion),
+    ...(see.answers ? {} : { answersHidden: true as const }),
   };
-  if (viewerId !== row.id) return record;
+  if (!own) return record;
   return {
     ...record,
     email: row.email,

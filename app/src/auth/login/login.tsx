@@ -2,6 +2,8 @@ import { IonContent, IonPage } from '@ionic/react';
 import { eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { PasswordFormBuilder } from '../../components/password_form_builder';
 import { TextFormBuilder } from '../../components/text_form_builder';
+import { useLocation } from 'react-router-dom';
+import { SESSION_EXPIRED_NOTE } from '../../services/session_events';
 import { FormKeyContext } from '../../utils/form_key';
 import { useWatch } from '../../utils/providers';
 import { Routes } from '../../utils/routes';
@@ -16,6 +18,7 @@ const validateEmail = (value?: string) => Validations.validateEmail(value);
 export function Login() {
   const vm = useWatch(LoginViewModel);
   const screen = useScreen();
+  const ended = new URLSearchParams(useLocation().search).has('sesja');
   const login = () => void vm.login(screen);
 
   return (
@@ -26,6 +29,11 @@ export function Login() {
           <img src={avatar} alt="" className="velmira-login-avatar" />
           <h1 className="velmira-login-title">Witaj z powrotem!</h1>
           <p className="velmira-login-subtitle">Zaloguj się na swoje konto</p>
+          {ended && (
+            <p className="velmira-login-note" role="status">
+              {SESSION_EXPIRED_NOTE}
+            </p>
+          )}
           <FormKeyContext.Provider value={vm.formKey}>
             {/* The form element only gives password managers their cue; the buttons do the work. */}
             <form className="velmira-form" noValidate onSubmit={(e) => e.preventDefault()}>

@@ -8,6 +8,8 @@ import * as safety from './20250820T090000_safety.ts';
 import * as rateLimits from './20250815T120000_rate_limits.ts';
 import * as callStates from './20261220T132600_call_states.ts';
 import * as live from './20261220T133000_live.ts';
+import * as privacy from './20250816T120000_privacy.ts';
+import * as accountDeletion from './20261220T150000_account_deletion.ts';
 
 /**
  * Every migration, keyed by its timestamped name (applied in name order).
@@ -24,4 +26,6 @@ export const migrations: Record<string, Migration> = {
   '20250820T090000_safety': safety,
   '20261220T132600_call_states': callStates,
   '20261220T133000_live': live,
+  '20250816T120000_privacy': privacy,
+  '20261220T150000_account_deletion': accountDeletion,
 };

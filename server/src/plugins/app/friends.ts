@@ -5,7 +5,7 @@ import { inTransaction } from '../../db/transaction.ts';
 import { notBlockedWith } from './blocks.ts';
 import { publishEvent } from './events.ts';
 import { LIVE_EVENTS } from './live-events.ts';
-import { LIST_USER_COLUMNS, type ListUserRow } from '../../serialisers/users.ts';
+import { LIST_USER_COLUMNS, visibleAgeCity, type ListUserRow } from '../../serialisers/users.ts';
 import { orderedPair, pairKey } from './pairs.ts';
 
 /** A waiting invitation with its sender as lists show her. */
@@ -14,6 +14,13 @@ export interface InvitationRow extends ListUserRow {
   recipient_id: number;
   created_at: string;
 }
+
+/** The sender's age and city as the invited woman may see them: null where she hides them. */
+export type MaskedInvitationRow = Omit<InvitationRow, 'age' | 'city'> & {
+  age: string | null;
+  city: string | null;
+  age_hidden: boolean;
+};
 
 /**
  * What sending an invitation did: `sent` a new one, `already_sent` found hers
@@ -161,10 +168,11 @@ export class FriendsService {
   }
 
   /** Invitations waiting for `recipientId`, newest first, with each sender's own name, picture, age and city. */
-  incoming(recipientId: number): Promise<InvitationRow[]> {
-    return this.db
+  async incoming(recipientId: number): Promise<MaskedInvitationRow[]> {
+    const rows = await this.db
       .selectFrom('invitations')
       .innerJoin('users', 'users.id', 'invitations.sender_id')
+      .leftJoin('privacy_settings as ps', 'ps.user_id', 'users.id')
       .select([
         'invitations.id as invitation_id',
         'invitations.recipient_id',
@@ -176,6 +184,10 @@ export class FriendsService {
       .orderBy('invitations.created_at', 'desc')
       .orderBy('invitations.id', 'desc')
       .execute();
+    return rows.map((r) => {
+      const seen = visibleAgeCity(r, recipientId);
+      return { ...r, ...seen, age_hidden: r.age !== null && seen.age === null };
+    });
   }
 
   async countIncoming(recipientId: number): Promise<number> {
@@ -192,6 +204,7 @@ export class FriendsService {
     return this.db
       .selectFrom('invitations')
       .innerJoin('users', 'users.id', 'invitations.recipient_id')
+      .leftJoin('privacy_settings as ps', 'ps.user_id', 'users.id')
       .select(LIST_USER_COLUMNS)
       .where('invitations.sender_id', '=', senderId)
       .where(notBlockedWith(senderId, 'invitations.recipient_id'))
@@ -215,6 +228,7 @@ export class FriendsService {
     return this.db
       .selectFrom(pairs.as('f'))
       .innerJoin('users', 'users.id', 'f.friend_id')
+      .leftJoin('privacy_settings as ps', 'ps.user_id', 'users.id')
       .select(LIST_USER_COLUMNS)
       .where(notBlockedWith(userId, 'users.id'))
       .orderBy('f.created_at', 'desc')

@@ -5,6 +5,7 @@ import type { Db, PostRow } from '../../db/schema.ts';
 import { nextId } from '../../db/sequences.ts';
 import { badRequest } from '../../lib/http-error.ts';
 import { notBlockedWith } from './blocks.ts';
+import { shown } from './privacy.ts';
 
 /** A post with what a list shows of it: the author, the like count and the viewer's like. */
 export interface PostListRow {
@@ -109,9 +110,9 @@ export class PostsRepository {
    * index first, and likes are counted for that page's posts only, so a page
    * costs the same however many posts there are.
    */
-  list(options: ListOptions): Promise<PostListRow[]> {
+  async list(options: ListOptions): Promise<PostListRow[]> {
     const { viewerId, authorId, postId, after, limit } = options;
-    return this.db
+    const rows = await this.db
       .with('page', (db) => {
         let q = db
           .selectFrom('posts')
@@ -128,6 +129,7 @@ export class PostsRepository {
       })
       .selectFrom('page')
       .innerJoin('users as u', 'u.id', 'page.user_id')
+      .leftJoin('privacy_settings as ps', 'ps.user_id', 'page.user_id')
       .leftJoin(
         (eb) =>
           eb
@@ -150,12 +152,18 @@ export class PostsRepository {
         'page.created_at',
         'u.username',
         'u.age',
+        'ps.show_age',
         'lc.n as like_count',
         'mine.user_id as liked_by',
       ])
       .orderBy('page.created_at', 'desc')
       .orderBy('page.id', 'desc')
       .execute();
+    // The author's age only where she shows it (always to herself).
+    return rows.map(({ show_age, ...r }) => ({
+      ...r,
+      age: r.user_id === viewerId || shown(show_age) ? r.age : null,
+    }));
   }
 
   /** One page and the cursor of the next (null on the last page). */

@@ -9,11 +9,19 @@ const TRANSIENT = { transient: true };
 import { forbidden, unauthorized } from '../../lib/http-error.ts';
 import { hashToken, newToken } from '../../lib/tokens.ts';
 
+/** When sessions end by disuse; without it they never do (tools and the demo seed). */
+export interface SessionExpiry {
+  idleMs: number;
+}
+
 export class SessionsRepository {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly expiry?: SessionExpiry,
+  ) {}
 
   with(db: Db): SessionsRepository {
-    return new SessionsRepository(db);
+    return new SessionsRepository(db, this.expiry);
   }
 
   /** Starts a session and returns its bearer token (only its hash is kept). */
@@ -26,18 +34,22 @@ export class SessionsRepository {
         user_id: userId,
         created_at: at.toISOString(),
         revoked_at: null,
+        last_used_at: at.toISOString(),
       })
       .execute();
     return token;
   }
 
-  /** The user id of a live session, or undefined. */
-  /** The user id of a live session whose owner is not suspended at `at`, or undefined. */
+  /**
+   * The user id of a live session whose owner is not suspended at `at`, or undefined; with
+   * an expiry, also only when it was used within the idle time. Each use renews it; the
+   * stored time moves at most once a minute, so a busy session does not write every request.
+   */
   async userIdFor(tokenHash: string, at: Date): Promise<number | undefined> {
     const now = at.toISOString();
     const row = await this.db
       .selectFrom('sessions')
-      .select('user_id')
+      .select(['user_id', 'created_at', 'last_used_at'])
       .where('token_hash', '=', tokenHash)
       .where('revoked_at', 'is', null)
       // Suspending ends her sessions; this also shuts out one a racing sign-in made meanwhile.
@@ -54,7 +66,34 @@ export class SessionsRepository {
         ),
       )
       .executeTakeFirst();
-    return row?.user_id;
+    if (!row) return undefined;
+    if (!this.expiry) return row.user_id;
+    const lastUse = Date.parse(row.last_used_at ?? row.created_at);
+    if (at.getTime() - lastUse > this.expiry.idleMs) return undefined;
+    if (at.getTime() - lastUse > RENEW_EVERY_MS) {
+      await this.db
+        .updateTable('sessions')
+        .set({ last_used_at: now })
+        .where('token_hash', '=', tokenHash)
+        .execute();
+    }
+    return row.user_id;
+  }
+
+  /** Ends every live session of the user but `keepTokenHash` (when given). */
+  async revokeOthers(userId: number, keepTokenHash: string, at: Date): Promise<void> {
+    await inTransaction(this.db, async (trx) => {
+      const rows = await trx
+        .updateTable('sessions')
+        .set({ revoked_at: at.toISOString() })
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .where('token_hash', '!=', keepTokenHash)
+        .returning('token_hash')
+        .execute();
+      for (const { token_hash } of rows)
+        await publishEvent(trx, [userId], SESSION_REVOKED, { token_hash }, TRANSIENT);
+    });
   }
 
   /** Ends one session; its live sockets close with it. */
@@ -86,6 +125,9 @@ export class SessionsRepository {
   }
 }
 
+const RENEW_EVERY_MS = 60_000;
+const DAY_MS = 86_400_000;
+
 export interface AuthUser {
   id: number;
   /** Hash of the bearer token this request came with, to end exactly this session. */
@@ -115,7 +157,9 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{16,200})$/;
 
 export default fp(
   async (app) => {
-    const sessions = new SessionsRepository(app.db);
+    const sessions = new SessionsRepository(app.db, {
+      idleMs: app.config.sessionIdleDays * DAY_MS,
+    });
     app.decorate('sessions', sessions);
     app.decorateRequest('user', null as unknown as AuthUser);
     const identify = async (request: FastifyRequest): Promise<AuthUser | undefined> => {
@@ -132,5 +176,5 @@ export default fp(
       request.user = user;
     });
   },
-  { name: 'sessions', dependencies: ['db'] },
+  { name: 'sessions', dependencies: ['db', 'config'] },
 );

@@ -1,10 +1,28 @@
 import fp from 'fastify-plugin';
 import type { Db, NewUser, UserRow, UserUpdate } from '../../db/schema.ts';
-import { LIST_USER_COLUMNS, type ListUserRow } from '../../serialisers/users.ts';
+import { DELETED_ACCOUNT_ID } from '../../db/schema.ts';
 import { notBlockedWith } from './blocks.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { publishEvent } from './events.ts';
 import { LIVE_EVENTS } from './live-events.ts';
+
+/** How names and cities are compared in search: composed form, lower case. */
+export const searchFold = (text: string) => text.normalize('NFC').toLocaleLowerCase('pl');
+
+/** The search copies of whatever name or city a change sets. */
+function withSearchKeys<T extends { username?: string | null; city?: string | null }>(
+  changes: T,
+): T & { search_name?: string | null; search_city?: string | null } {
+  return {
+    ...changes,
+    ...(changes.username !== undefined
+      ? { search_name: changes.username === null ? null : searchFold(changes.username) }
+      : {}),
+    ...(changes.city !== undefined
+      ? { search_city: changes.city === null ? null : searchFold(changes.city) }
+      : {}),
+  };
+}
 
 export class UsersRepository {
   constructor(private readonly db: Db) {}
@@ -29,6 +47,7 @@ export class UsersRepository {
       .selectFrom('users')
       .selectAll()
       .where('id', '=', id)
+      .where('id', '!=', DELETED_ACCOUNT_ID)
       .where(notBlockedWith(viewerId, 'users.id'))
       .executeTakeFirst();
   }
@@ -39,16 +58,19 @@ export class UsersRepository {
       .selectFrom('users')
       .select('id')
       .where('id', '=', id)
+      .where('id', '!=', DELETED_ACCOUNT_ID)
       .where(notBlockedWith(viewerId, 'users.id'))
       .executeTakeFirst();
     return row !== undefined;
   }
 
+  /** False for the stand-in of deleted accounts too: nobody can reach it. */
   async exists(id: number): Promise<boolean> {
     const row = await this.db
       .selectFrom('users')
       .select('id')
       .where('id', '=', id)
+      .where('id', '!=', DELETED_ACCOUNT_ID)
       .executeTakeFirst();
     return row !== undefined;
   }
@@ -57,32 +79,23 @@ export class UsersRepository {
     const row = await this.db
       .selectFrom('users')
       .select((eb) => eb.fn.countAll().as('n'))
+      .where('id', '!=', DELETED_ACCOUNT_ID)
       .executeTakeFirstOrThrow();
     return Number(row.n);
   }
 
   /** Throws a unique violation (see isUniqueViolation) when the e-mail is taken. */
   async create(user: NewUser): Promise<void> {
-    await this.db.insertInto('users').values(user).execute();
+    await this.db.insertInto('users').values(withSearchKeys(user)).execute();
   }
 
   async update(id: number, changes: UserUpdate): Promise<boolean> {
     const result = await this.db
       .updateTable('users')
-      .set(changes)
+      .set(withSearchKeys(changes))
       .where('id', '=', id)
       .executeTakeFirst();
     return result.numUpdatedRows > 0n;
-  }
-
-  /** Everyone `viewerId` may see, as lists show them, in id order. */
-  listVisible(viewerId: number): Promise<ListUserRow[]> {
-    return this.db
-      .selectFrom('users')
-      .select(LIST_USER_COLUMNS)
-      .where(notBlockedWith(viewerId, 'users.id'))
-      .orderBy('users.id')
-      .execute();
   }
 
   /** Stores her presence and tells the sockets of those she chats with or is friends with. */

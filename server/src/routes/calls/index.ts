@@ -2,6 +2,7 @@ import { calls } from '@velmira/contract';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { HttpError, MESSAGES, notFound } from '../../lib/http-error.ts';
 import { routeOf } from '../../lib/contract-route.ts';
+import { PRIVACY_TEXTS } from '../../plugins/app/privacy.ts';
 
 const callsRoutes: FastifyPluginAsyncZod = async (app) => {
   app.addHook('onRequest', app.authenticate);
@@ -18,6 +19,8 @@ const callsRoutes: FastifyPluginAsyncZod = async (app) => {
         const callerId = user.id;
         if (receiver_id !== callerId && !(await app.users.existsFor(receiver_id, callerId)))
           throw notFound(MESSAGES.userNotFound);
+        if (receiver_id !== callerId && !(await app.privacy.mayCall(callerId, receiver_id)))
+          throw new HttpError(403, PRIVACY_TEXTS.callsFriendsOnly);
         const started = await app.calls.start(callerId, receiver_id, kind);
         if (!started.ok) throw new HttpError(started.status, started.message);
         const { call } = started;

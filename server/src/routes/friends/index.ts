@@ -24,7 +24,9 @@ const friendsRoutes: FastifyPluginAsyncZod = async (app) => {
     ...routeOf(friends.pendingRequests),
     handler: async (request) => {
       assertActor(request, request.query.userId);
-      return (await app.friends.outgoing(request.query.userId)).map(listUserRecord);
+      return (await app.friends.outgoing(request.query.userId)).map((u) =>
+        listUserRecord(u, request.user.id),
+      );
     },
   });
 
@@ -32,7 +34,11 @@ const friendsRoutes: FastifyPluginAsyncZod = async (app) => {
     ...routeOf(friends.fetchAcceptedFriends),
     handler: async (request) => {
       assertActor(request, request.query.userId);
-      return { friends: (await app.friends.friendsOf(request.query.userId)).map(listUserRecord) };
+      return {
+        friends: (await app.friends.friendsOf(request.query.userId)).map((u) =>
+          listUserRecord(u, request.user.id),
+        ),
+      };
     },
   });
 

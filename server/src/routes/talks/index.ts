@@ -1,6 +1,7 @@
 import { SUCCESS, talks } from '@velmira/contract';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
-import { MESSAGES, badRequest, forbidden, notFound } from '../../lib/http-error.ts';
+import { HttpError, MESSAGES, badRequest, forbidden, notFound } from '../../lib/http-error.ts';
+import { PRIVACY_TEXTS } from '../../plugins/app/privacy.ts';
 import { routeOf } from '../../lib/contract-route.ts';
 import { assertActor } from '../../plugins/app/sessions.ts';
 import { chatSummaryRecord, messageRecord } from '../../serialisers/talks.ts';
@@ -88,7 +89,10 @@ const talksRoutes: FastifyPluginAsyncZod = async (app) => {
     handler: async (request) => {
       const { body } = request;
       assertActor(request, body.sender_id);
-      await openChat(request, body.chat_id);
+      const pair = await openChat(request, body.chat_id);
+      const recipient = pair[0] === request.user.id ? pair[1] : pair[0];
+      if (!(await app.privacy.maySendMessage(body.chat_id, request.user.id, recipient)))
+        throw new HttpError(403, PRIVACY_TEXTS.messagesFriendsOnly);
       const message = await app.messages.send(
         body.chat_id,
         request.user.id,

@@ -13,7 +13,7 @@ const profileRoutes: FastifyPluginAsyncZod = async (app) => {
     handler: async ({ query, user: viewer }) => {
       const user = await app.users.findVisible(query.userId, viewer.id);
       if (!user) throw notFound(MESSAGES.userNotFound);
-      return userRecord(user, viewer.id);
+      return userRecord(user, viewer.id, await app.privacy.visibility(viewer.id, user.id));
     },
   });
 
@@ -32,7 +32,11 @@ const profileRoutes: FastifyPluginAsyncZod = async (app) => {
     handler: async ({ body, user: viewer }) => {
       const user = await app.users.findVisible(body.userId, viewer.id);
       if (!user) throw notFound(MESSAGES.userNotFound);
-      return { is_online: user.is_online === 1, last_seen: user.last_seen };
+      // Hidden presence reads as unknown: offline with no time.
+      const { online } = await app.privacy.visibility(viewer.id, user.id);
+      return online
+        ? { is_online: user.is_online === 1, last_seen: user.last_seen }
+        : { is_online: false, last_seen: null };
     },
   });
 };

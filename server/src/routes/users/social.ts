@@ -13,7 +13,9 @@ const socialUserRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.route({
     ...routeOf(users.getUsers),
-    handler: async ({ user }) => (await app.users.listVisible(user.id)).map(listUserRecord),
+    // One page of search: women who appear in search, by name or city, never the directory.
+    handler: async ({ query, user }) =>
+      (await app.userSearch.users(user.id, query)).map((u) => listUserRecord(u, user.id)),
   });
 
   /** The viewed user named by the path, checked against the body and the actor. */

@@ -1,0 +1,47 @@
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { Fragment, useEffect, useState, type ReactNode } from 'react';
+import { EXPIRED_LOGIN_PATH, onSessionEnd } from '../services/session_events';
+import { StorageClass } from '../services/storage_class';
+import { Providers } from './providers';
+import { Routes } from './routes';
+
+/**
+ * Everything that belongs to one signed-in woman lives under this: when her session ends
+ * the stored session and the query cache are dropped (screens that keep state of their own
+ * listen too) and the whole tree
+ * is built anew (fresh shared holders) on the sign-in screen, so the next woman on the
+ * same phone sees nothing of hers.
+ */
+export function SessionScope({
+  queryClient,
+  children,
+  storage = new StorageClass(),
+}: {
+  queryClient: QueryClient;
+  children: ReactNode;
+  storage?: StorageClass;
+}) {
+  const [generation, setGeneration] = useState(0);
+  useEffect(
+    () =>
+      onSessionEnd((reason) => {
+        void storage.clear().finally(() => {
+          queryClient.clear();
+          window.history.replaceState(
+            null,
+            '',
+            reason === 'expired' ? EXPIRED_LOGIN_PATH : Routes.login,
+          );
+          setGeneration((g) => g + 1);
+        });
+      }),
+    [queryClient, storage],
+  );
+  return (
+    <QueryClientProvider client={queryClient}>
+      <Providers key={generation}>
+        <Fragment key={generation}>{children}</Fragment>
+      </Providers>
+    </QueryClientProvider>
+  );
+}

@@ -1,0 +1,12 @@
+import type { FastifyPluginAsync } from 'fastify';
+import deletionRoutes from './deletion.ts';
+import privacyRoutes from './privacy.ts';
+import sessionRoutes from './sessions.ts';
+
+const accountRoutes: FastifyPluginAsync = async (app) => {
+  await app.register(privacyRoutes);
+  await app.register(sessionRoutes);
+  await app.register(deletionRoutes);
+};
+
+export default accountRoutes;
