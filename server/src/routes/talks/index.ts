@@ -1,4 +1,5 @@
 import { SUCCESS, talks } from '@velmira/contract';
+import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { HttpError, MESSAGES, badRequest, forbidden, notFound } from '../../lib/http-error.ts';
 import { PRIVACY_TEXTS } from '../../plugins/app/privacy.ts';
@@ -8,31 +9,27 @@ import { chatSummaryRecord, messageRecord } from '../../serialisers/talks.ts';
 
 const { TALK_TEXTS } = talks;
 
+type Request = FastifyRequest;
+
+/** The chat of the token's user (`actorId`, checked) with `otherId`, made on first use. */
+async function chatWith(request: Request, actorId: number, otherId: number): Promise<string> {
+  const app = request.server;
+  assertActor(request, actorId);
+  if (otherId === actorId) throw badRequest(TALK_TEXTS.selfChat);
+  if (!(await app.users.existsFor(otherId, actorId))) throw notFound(MESSAGES.userNotFound);
+  return String(await app.chats.getOrCreate(actorId, otherId, app.now()));
+}
+
+/** 404 for an unknown (or blocked) chat, 403 unless the token's user is one of its two participants. */
+async function openChat(request: Request, chatId: number): Promise<[number, number]> {
+  const pair = await request.server.messages.participants(chatId, request.user.id);
+  if (!pair) throw notFound(TALK_TEXTS.chatNotFound);
+  if (!pair.includes(request.user.id)) throw forbidden();
+  return pair;
+}
+
 const talksRoutes: FastifyPluginAsyncZod = async (app) => {
   app.addHook('onRequest', app.authenticate);
-
-  /** The chat of the token's user (`actorId`, checked) with `otherId`, made on first use. */
-  async function chatWith(
-    request: Parameters<typeof assertActor>[0],
-    actorId: number,
-    otherId: number,
-  ): Promise<string> {
-    assertActor(request, actorId);
-    if (otherId === actorId) throw badRequest(TALK_TEXTS.selfChat);
-    if (!(await app.users.existsFor(otherId, actorId))) throw notFound(MESSAGES.userNotFound);
-    return String(await app.chats.getOrCreate(actorId, otherId, app.now()));
-  }
-
-  /** 404 for an unknown chat, 403 unless the token's user is one of its two participants. */
-  async function openChat(
-    request: Parameters<typeof assertActor>[0],
-    chatId: number,
-  ): Promise<[number, number]> {
-    const pair = await app.messages.participants(chatId, request.user.id);
-    if (!pair) throw notFound(TALK_TEXTS.chatNotFound);
-    if (!pair.includes(request.user.id)) throw forbidden();
-    return pair;
-  }
 
   app.route({
     ...routeOf(talks.startTalk),
