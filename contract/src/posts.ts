@@ -19,6 +19,8 @@ export const PostRecord = z.object({
   postId: wireId(),
   ownerId: wireId(),
   username: z.string(),
+  // Of ours: the author's picture, "" when she has none.
+  userPhotoUrl: z.string(),
   age: z.string().nullable(),
   location: z.string().nullable(),
   content: z.string(),

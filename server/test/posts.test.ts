@@ -165,11 +165,19 @@ describe('post lists', () => {
     }
     const byId = (posts: PostModel[]) => new Map(posts.map((p) => [p.postId, p]));
 
+    // The author's picture as her record has it now, for the card's avatar.
+    const ewasPicture = '/uploads/0123456789abcdef0123456789abcdef.webp';
+    await t.db
+      .updateTable('users')
+      .set({ photo_url: ewasPicture })
+      .where('id', '=', Number(other.id))
+      .execute();
     const seenByMe = byId(readPosts(await getOk(t.app, me, '/api/posts/get_all_posts.php')));
     expect(seenByMe.get(String(theirs.postId))).toMatchObject({
       likeCount: 2,
       isLiked: true,
       username: 'Ewa',
+      userPhotoUrl: ewasPicture,
     });
     expect(seenByMe.get(String(mine.postId))).toMatchObject({ likeCount: 1, isLiked: false });
 

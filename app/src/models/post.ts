@@ -17,6 +17,8 @@ export interface PostFields {
   postId?: string;
   ownerId?: string;
   username?: string;
+  /** The author's own picture ("" when she has none). */
+  userPhotoUrl?: string;
   age?: string;
   location?: string;
   content?: string;
@@ -47,6 +49,7 @@ export class PostModel implements PostFields {
   postId?: string;
   ownerId?: string;
   username?: string;
+  userPhotoUrl?: string;
   age?: string;
   location?: string;
   content?: string;
@@ -75,6 +78,8 @@ export class PostModel implements PostFields {
       postId: optionalText(R, json, 'postId'),
       ownerId: optionalText(R, json, 'ownerId'),
       username: optionalText(R, json, 'username'),
+      // An extra of ours: a wrong type only loses the picture, never the post.
+      userPhotoUrl: typeof json.userPhotoUrl === 'string' ? json.userPhotoUrl : undefined,
       age: optionalText(R, json, 'age'),
       location: optionalText(R, json, 'location'),
       content: optionalText(R, json, 'content'),

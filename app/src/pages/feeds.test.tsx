@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakeFetch, type FakeReply, type SeenRequest } from '../../test/fake_fetch';
 import { Feeds } from './feeds';
 import { renderRoutes } from '../../test/render_screen';
+import { DateMessagesPl } from '../translations/date_messages_pl';
 
 const feedPath = '/api/posts/get_all_posts.php';
 
@@ -52,6 +53,11 @@ function renderFeed(client = new QueryClient({ defaultOptions: { queries: { retr
     opened.push({ path: location.pathname, state: location.state });
     return <IonPage id="comments">Komentarze</IonPage>;
   }
+  function ProfileProbe() {
+    const location = useLocation();
+    opened.push({ path: location.pathname, state: location.state });
+    return <IonPage id="profile">Profil</IonPage>;
+  }
   const view = renderRoutes({
     at: '/tabs',
     client,
@@ -64,6 +70,7 @@ function renderFeed(client = new QueryClient({ defaultOptions: { queries: { retr
         </IonPage>
       ),
       '/comments/:postId': <CommentsProbe />,
+      '/profile/:userId': <ProfileProbe />,
     },
   });
   return { opened, client, unmount: view.unmount };
@@ -84,6 +91,35 @@ function held() {
   const promise = new Promise<FakeReply>((resolve) => (release = resolve));
   return { reply: () => promise, release };
 }
+
+describe('Feeds cards', () => {
+  it('say who posted, where and when, and her picture and name open her profile', async () => {
+    DateMessagesPl.registerLocale();
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600_000).toISOString();
+    fakeService(() =>
+      page([
+        post(1, { createdAt: twoHoursAgo, userPhotoUrl: '/uploads/autorka.webp' }),
+        post(2, { location: null, userPhotoUrl: '' }),
+      ]),
+    );
+    const { opened } = renderFeed();
+    await waitFor(() => expect(cardIds()).toEqual(['1', '2']));
+    const author = within(card('1')).getByRole('button', { name: 'Profil: Autorka 1' });
+    expect(author.querySelector('img')).toHaveAttribute(
+      'src',
+      window.location.origin + '/uploads/autorka.webp',
+    );
+    expect(within(card('1')).getByText('Kraków, Polska')).toBeInTheDocument();
+    expect(card('1').querySelector('time')).toHaveTextContent('2 godziny temu');
+    // No place: nothing in its stead; no picture of hers: the default one.
+    expect(card('2').querySelector('.feed-card-place')).toBeNull();
+    expect(
+      within(card('2')).getByRole('button', { name: 'Profil: Autorka 2' }).querySelector('img'),
+    ).not.toBeNull();
+    fireEvent.click(author);
+    await waitFor(() => expect(opened.map((o) => o.path)).toEqual(['/profile/3']));
+  });
+});
 
 describe('Feeds states', () => {
   it.each<[string, FakeReply, string]>([

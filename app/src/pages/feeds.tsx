@@ -19,7 +19,9 @@ import { feedKey, refreshFirstPage, useFeed, type FeedData } from '../state/quer
 import { Routes } from '../utils/routes';
 import { CommentCounter } from '../widgets/comment_counter';
 import { CircularProgress } from '../widgets/indicators';
+import { Avatar } from '../widgets/avatar';
 import { LikeControl } from '../widgets/like_control';
+import { RelativeTime } from '../widgets/relative_time';
 import './feeds.css';
 
 const logo = import.meta.env.BASE_URL + 'assets/images/velmira.svg';
@@ -63,19 +65,51 @@ function PostPhoto({ address }: { address: string }) {
   );
 }
 
+/** Who posted, where and when: her picture and name lead to her profile. */
+function CardAuthor({ post, onOpenAuthor }: { post: PostModel; onOpenAuthor?: () => void }) {
+  const who = (
+    <>
+      <Avatar photoUrl={post.userPhotoUrl} className="feed-card-avatar" />
+      <div className="feed-card-username">{post.username ?? ''}</div>
+    </>
+  );
+  return (
+    <header className="feed-card-head">
+      {onOpenAuthor ? (
+        <button
+          type="button"
+          className="feed-card-author"
+          aria-label={'Profil: ' + (post.username ?? '')}
+          onClick={onOpenAuthor}
+        >
+          {who}
+        </button>
+      ) : (
+        <div className="feed-card-author">{who}</div>
+      )}
+      <div className="feed-card-meta">
+        {post.location ? <span className="feed-card-place">{post.location}</span> : null}
+        <RelativeTime date={post.createdAt} className="feed-card-time" />
+      </div>
+    </header>
+  );
+}
+
 function PostCard({
   post,
   userId,
   onOpenComments,
+  onOpenAuthor,
 }: {
   post: PostModel;
   userId: string;
   onOpenComments: () => void;
+  onOpenAuthor?: () => void;
 }) {
   const postId = post.postId!;
   return (
     <article className="feed-card" data-post-id={postId}>
-      <div className="feed-card-username">{post.username ?? ''}</div>
+      <CardAuthor post={post} onOpenAuthor={onOpenAuthor} />
       <div className="feed-card-content">{post.content ?? ''}</div>
       {post.photoUrl ? <PostPhoto address={post.photoUrl} /> : null}
       <div className="feed-card-row">
@@ -130,6 +164,11 @@ export function Feeds({ userId }: { userId: string }) {
             post={post}
             userId={userId}
             onOpenComments={() => openComments(post)}
+            onOpenAuthor={
+              post.userId !== undefined
+                ? () => navigate(Routes.profile(String(post.userId)))
+                : undefined
+            }
           />
         ))}
         {feed.isFetchNextPageError && (

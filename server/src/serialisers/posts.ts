@@ -9,6 +9,7 @@ export function postRecord(row: PostListRow): posts.PostRecord {
     postId: String(row.id),
     ownerId: String(row.user_id),
     username: row.username ?? '',
+    userPhotoUrl: row.author_photo_url ?? '',
     age: row.age === null ? null : String(row.age),
     location: row.location,
     content: row.content,

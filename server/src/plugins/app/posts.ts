@@ -16,6 +16,8 @@ export interface PostListRow {
   location: string | null;
   created_at: string;
   username: string | null;
+  /** The author's own picture, shown beside her name on a card. */
+  author_photo_url: string | null;
   age: number | null;
   /** COUNT is a bigint on PostgreSQL and arrives as text. */
   like_count: number | string | bigint | null;
@@ -151,6 +153,7 @@ export class PostsRepository {
         'page.location',
         'page.created_at',
         'u.username',
+        'u.photo_url as author_photo_url',
         'u.age',
         'ps.show_age',
         'lc.n as like_count',
