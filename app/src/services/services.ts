@@ -1,5 +1,6 @@
 import { FileUtils } from '../utils/file_utils';
-import { AppException, apiBase, asJsonObject, httpRequest } from './http';
+import { photos } from '@velmira/contract';
+import { AppException, apiBase, httpRequest } from './http';
 import { StorageClass } from './storage_class';
 
 /** A picture to upload: its bytes and a path whose extension the upload keeps. */
@@ -24,10 +25,10 @@ export function randomUuid(): string {
 }
 
 export interface PictureUpload {
-  /** Path under `base`, or a whole address with `base` "". */
-  path: string;
-  /** The reply's member that names the stored file. */
-  replyKey: 'fileUrl' | 'photoUrl';
+  /** The profile picture's upload (answers "fileUrl") or a photo's (answers "photoUrl"). */
+  route: typeof photos.uploadProfilePic | typeof photos.uploadPhoto;
+  /** The address to send to when it is not `base` + the route's path. */
+  address?: string;
   /** The file part's name; its extension is the one the service keeps. */
   name: string;
   base: string;
@@ -41,7 +42,7 @@ export async function uploadPicture(file: ImageFile, upload: PictureUpload): Pro
   // The service recognises pictures by their bytes, so the part's own type stays neutral.
   const part = new Blob([file.blob], { type: 'application/octet-stream' });
   form.append('file', part, upload.name);
-  const res = await httpRequest(upload.path, {
+  const res = await httpRequest(upload.address ?? upload.route.path, {
     method: 'POST',
     multipart: form,
     onUploadProgress: upload.onProgress,
@@ -49,10 +50,13 @@ export async function uploadPicture(file: ImageFile, upload: PictureUpload): Pro
     storage: upload.storage,
   });
   if (res.status !== 200) throw new AppException('Failed to upload image: ' + res.statusText);
-  const address = asJsonObject(res.json())[upload.replyKey];
-  if (typeof address !== 'string' || address === '') {
-    throw new AppException('Failed to upload image: the reply names no file');
-  }
+  const reply = upload.route.reply.safeParse(res.json());
+  const address = !reply.success
+    ? undefined
+    : 'fileUrl' in reply.data
+      ? reply.data.fileUrl
+      : reply.data.photoUrl;
+  if (!address) throw new AppException('Failed to upload image: the reply names no file');
   return address;
 }
 
@@ -67,8 +71,7 @@ export class Service {
   /** Uploads one picture; yields the stored file's address. Throws on any failure. */
   uploadImage(file: ImageFile, onProgress?: UploadProgress): Promise<string> {
     return uploadPicture(file, {
-      path: '/api/photos/upload_profile_pic.php',
-      replyKey: 'fileUrl',
+      route: photos.uploadProfilePic,
       name: this.uuid() + '.' + FileUtils.getFileExtension(file.path),
       base: this.baseUrl,
       storage: this.storage,

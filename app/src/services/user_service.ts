@@ -1,3 +1,4 @@
+import { photos } from '@velmira/contract';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { ApiService } from './api_service';
 import { AuthService, CookieJar } from './auth_service';
@@ -138,8 +139,8 @@ export class UserService extends ChangeNotifier {
   ): Promise<string | undefined> {
     try {
       return await uploadPicture(file, {
-        path: url,
-        replyKey: 'photoUrl',
+        route: photos.uploadPhoto,
+        address: url,
         name: fileName(file.path),
         base: '',
         storage: this.storage,

@@ -1,3 +1,4 @@
+import { photos } from '@velmira/contract';
 import type { PostModel } from '../../models/post';
 import type { UserModel } from '../../models/user_model';
 import { AuthService } from '../../services/auth_service';
@@ -231,8 +232,7 @@ export class PostsViewModel extends ChangeNotifier {
   private _uploadPostPhoto(image: PickedImage, onProgress: UploadProgress): Promise<string> {
     const service = this.postService;
     return uploadPicture(image, {
-      path: '/api/photos/upload_photo.php',
-      replyKey: 'photoUrl',
+      route: photos.uploadPhoto,
       name: service.uuid() + '.' + FileUtils.getFileExtension(image.path),
       base: service.baseUrl,
       storage: service.storage,
