@@ -177,20 +177,9 @@ function PlaceField({ value, onChange }: { value: string; onChange: (text: strin
   );
 }
 
-/** Composing a post: a picture, a rich-text description (sent as plain text) and a place. */
-export function CreatePost() {
-  const vm = useWatch(PostsViewModel);
-  const screen = useScreen();
-  const router = useIonRouter();
-  // Absent only where no screen lists posts: then there is nothing to refresh.
-  const queryClient = useContext(QueryClientContext);
-  const [authService] = useState(() => new AuthService());
-  const [sheetOpen, setSheetOpen] = useState(false);
-  const [visit, setVisit] = useState(0);
-  const left = useRef(false);
-  const content = useRef<HTMLIonContentElement>(null);
-
-  const editor = useEditor({
+/** The rich-text description: paragraphs, lists and inline marks only. */
+function useDescriptionEditor() {
+  return useEditor({
     extensions: [
       StarterKit.configure({
         blockquote: false,
@@ -212,6 +201,98 @@ export function CreatePost() {
       },
     },
   });
+}
+
+/** The picked picture, or the hint; a tap opens the picture sheet. */
+function PictureFrame({ previewUrl, onOpen }: { previewUrl?: string; onOpen: () => void }) {
+  return (
+    <button
+      type="button"
+      className="velmira-cp-frame"
+      aria-label="Dodaj zdjęcie"
+      aria-haspopup="dialog"
+      onClick={onOpen}
+    >
+      {previewUrl ? (
+        <img src={previewUrl} alt="Wybrane zdjęcie" />
+      ) : (
+        <span className="velmira-cp-hint">Dodaj zdjęcie</span>
+      )}
+    </button>
+  );
+}
+
+/** The place: typed, or filled in from the device's position by the pin. */
+function PlaceSection({
+  value,
+  onChange,
+  onLocate,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  onLocate: () => void;
+}) {
+  return (
+    <div className="velmira-cp-section">
+      <h2 className="velmira-cp-label">Lokalizacja</h2>
+      <div className="velmira-cp-place-row">
+        <PlaceField value={value} onChange={onChange} />
+        <button
+          type="button"
+          className="velmira-cp-pin"
+          aria-label="Pobierz lokalizację"
+          title="Użyj mojej aktualnej lokalizacji"
+          onClick={onLocate}
+        >
+          <IonIcon icon={locationSharp} aria-hidden="true" />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function PictureSheet({
+  isOpen,
+  onClose,
+  onPick,
+}: {
+  isOpen: boolean;
+  onClose: () => void;
+  onPick: (camera: boolean) => void;
+}) {
+  return (
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+      breakpoints={[0, 0.6]}
+      initialBreakpoint={0.6}
+      handle={false}
+      className="velmira-cp-sheet"
+      aria-label="Wybierz zdjęcie"
+    >
+      <div className="velmira-cp-sheet-body">
+        <h2 className="velmira-cp-sheet-title">Wybierz zdjęcie</h2>
+        <hr className="velmira-divider" />
+        <PictureSourceList onPick={onPick} />
+      </div>
+    </IonModal>
+  );
+}
+
+/** Composing a post: a picture, a rich-text description (sent as plain text) and a place. */
+export function CreatePost() {
+  const vm = useWatch(PostsViewModel);
+  const screen = useScreen();
+  const router = useIonRouter();
+  // Absent only where no screen lists posts: then there is nothing to refresh.
+  const queryClient = useContext(QueryClientContext);
+  const [authService] = useState(() => new AuthService());
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [visit, setVisit] = useState(0);
+  const left = useRef(false);
+  const content = useRef<HTMLIonContentElement>(null);
+
+  const editor = useDescriptionEditor();
 
   // Every way off this screen (close, publish, the system's back) forgets the draft and the
   // description. The outlet may keep a left page mounted and show it again, so this runs when
@@ -271,19 +352,7 @@ export function CreatePost() {
       <IonContent ref={content}>
         <div className="velmira-cp">
           <UserTile authService={authService} visit={visit} />
-          <button
-            type="button"
-            className="velmira-cp-frame"
-            aria-label="Dodaj zdjęcie"
-            aria-haspopup="dialog"
-            onClick={() => setSheetOpen(true)}
-          >
-            {vm.image ? (
-              <img src={vm.image.previewUrl} alt="Wybrane zdjęcie" />
-            ) : (
-              <span className="velmira-cp-hint">Dodaj zdjęcie</span>
-            )}
-          </button>
+          <PictureFrame previewUrl={vm.image?.previewUrl} onOpen={() => setSheetOpen(true)} />
           <div className="velmira-cp-section">
             <h2 className="velmira-cp-label">Opis postu</h2>
             <div className="velmira-cp-description" data-testid="post-description">
@@ -291,42 +360,15 @@ export function CreatePost() {
               <EditorContent editor={editor} />
             </div>
           </div>
-          <div className="velmira-cp-section">
-            <h2 className="velmira-cp-label">Lokalizacja</h2>
-            <div className="velmira-cp-place-row">
-              <PlaceField
-                value={vm.locationField}
-                onChange={(text) => vm.editLocationField(text)}
-              />
-              <button
-                type="button"
-                className="velmira-cp-pin"
-                aria-label="Pobierz lokalizację"
-                title="Użyj mojej aktualnej lokalizacji"
-                onClick={() => void vm.getLocation(screen)}
-              >
-                <IonIcon icon={locationSharp} aria-hidden="true" />
-              </button>
-            </div>
-          </div>
+          <PlaceSection
+            value={vm.locationField}
+            onChange={(text) => vm.editLocationField(text)}
+            onLocate={() => void vm.getLocation(screen)}
+          />
         </div>
       </IonContent>
       <BusyOverlay busy={vm.busy} progress={vm.uploadProgress} />
-      <IonModal
-        isOpen={sheetOpen}
-        onDidDismiss={() => setSheetOpen(false)}
-        breakpoints={[0, 0.6]}
-        initialBreakpoint={0.6}
-        handle={false}
-        className="velmira-cp-sheet"
-        aria-label="Wybierz zdjęcie"
-      >
-        <div className="velmira-cp-sheet-body">
-          <h2 className="velmira-cp-sheet-title">Wybierz zdjęcie</h2>
-          <hr className="velmira-divider" />
-          <PictureSourceList onPick={pick} />
-        </div>
-      </IonModal>
+      <PictureSheet isOpen={sheetOpen} onClose={() => setSheetOpen(false)} onPick={pick} />
     </IonPage>
   );
 }
