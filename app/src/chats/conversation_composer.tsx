@@ -11,6 +11,24 @@ import { currentUserId } from '../state/queries/chats';
 import { limitCodePoints } from '../utils/validations';
 import type { Screen } from '../utils/screen';
 
+/** The typing flag: one report per change of the input's text or selection. */
+function useTypingReport(service: ChatService, chatId: string, otherUserId: string) {
+  const lastInput = useRef('');
+  const reportTyping = (value: string, selection: string, focused: boolean) => {
+    const state = value + '\u0000' + selection;
+    if (state === lastInput.current) return;
+    lastInput.current = state;
+    service.setTyping(chatId, otherUserId, focused && value !== '');
+  };
+  const reportInput = (el: HTMLTextAreaElement) =>
+    reportTyping(
+      el.value,
+      el.selectionStart + ':' + el.selectionEnd,
+      document.activeElement === el,
+    );
+  return { reportTyping, reportInput };
+}
+
 /**
  * The input bar: the text with its typing flag, and sending. What the user wrote comes back
  * when a send fails.
@@ -37,20 +55,7 @@ export function Composer({
   const textRef = useRef('');
   textRef.current = text;
 
-  // ---- typing flag: one report per change of the input's text or selection ----
-  const lastInput = useRef('');
-  const reportTyping = (value: string, selection: string, focused: boolean) => {
-    const state = value + '\u0000' + selection;
-    if (state === lastInput.current) return;
-    lastInput.current = state;
-    service.setTyping(chatId, otherUserId, focused && value !== '');
-  };
-  const reportInput = (el: HTMLTextAreaElement) =>
-    reportTyping(
-      el.value,
-      el.selectionStart + ':' + el.selectionEnd,
-      document.activeElement === el,
-    );
+  const { reportTyping, reportInput } = useTypingReport(service, chatId, otherUserId);
 
   const onChange = (e: ChangeEvent<HTMLTextAreaElement>) => {
     setText(limitCodePoints(e.target.value, talks.MESSAGE_MAX_LENGTH));
