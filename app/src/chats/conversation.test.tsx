@@ -183,6 +183,24 @@ describe('Conversation', () => {
     await new StorageClass().saveUserId('7');
   });
 
+  it('asks for nobody on the way out: no user request without an id once she leaves', async () => {
+    const s = fakeService();
+    const { opened } = await renderConversation();
+    const title = await waitFor(() => {
+      const el = page().querySelector<HTMLElement>('.conv-title-user');
+      expect(el).not.toBeNull();
+      return el!;
+    });
+    fireEvent.click(title);
+    await waitFor(() => expect(opened).toContain('/profile/9'));
+    await new Promise((r) => setTimeout(r, 50));
+    const asked = s.requests
+      .filter((r) => r.url.pathname === '/api/users/get_user.php')
+      .map((r) => r.url.searchParams.get('userId'));
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked).not.toContain('');
+  });
+
   it('shows both sides with names, presence lines and times, and the participant in the title bar', async () => {
     fakeService();
     const { opened } = await renderConversation();

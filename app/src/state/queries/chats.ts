@@ -115,6 +115,8 @@ export function useParticipants(
     queryKey: conversationKeys.user(otherUserId),
     queryFn: () => service.fetchUserData(otherUserId),
     staleTime: 0,
+    // Leaving the screen clears its address before the page goes: never ask for nobody.
+    enabled: otherUserId !== '',
   });
   return { me, other };
 }
