@@ -63,6 +63,7 @@ const lazyRoutes: Array<[path: string, screen: ReturnType<typeof lazyScreen>]> =
   ['/call/:remoteUserId', lazyScreen(() => import('./screens/call_screen'))],
   ['/notifications/:userId', lazyScreen(() => import('./pages/notifications'))],
   ['/edit-profile', lazyScreen(() => import('./screens/edit_profile'))],
+  [Routes.privacy, lazyScreen(() => import('./screens/privacy_settings'))],
   ['/more-about', lazyScreen(() => import('./pages/more_about'))],
   ['/portfolio/:userId', lazyScreen(() => import('./pages/portfolio'))],
 ];

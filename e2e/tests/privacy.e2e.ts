@@ -40,3 +40,83 @@ test.describe('sessions', () => {
     await expect(page.getByText('Nie udało się wczytać danych użytkownika')).toHaveCount(0);
   });
 });
+
+/** Where the screenshots of these screens go when asked for; otherwise the test's own folder. */
+const shot = (name: string, fallback: string) =>
+  process.env.PRIVACY_SHOTS ? `${process.env.PRIVACY_SHOTS}/${name}` : fallback;
+
+test.describe('privacy settings and account deletion', () => {
+  test('she hides her answers in "Prywatność"; another woman\'s portfolio says so', async ({
+    page,
+    browser,
+    baseURL,
+    request,
+  }, testInfo) => {
+    const a = await createAccount(request, 'ukryta', 'Ala Ukryta');
+    const b = await createAccount(request, 'ciekawa', 'Basia Ciekawa');
+    await request.post('/update_more_about.php', {
+      headers: { authorization: `Bearer ${a.token}` },
+      data: { userId: a.userId, dreams: 'Tajne marzenie' },
+    });
+    await signInThroughUi(page, a.email, a.password);
+    await tabButton(page, 'Ustawienia').click();
+    await page.getByText('Prywatność', { exact: true }).click();
+    const privacy = visiblePage(page, 'privacy-settings');
+    await expect(privacy.getByText('Tylko znajomi').first()).toBeVisible();
+    const saved = page.waitForResponse(
+      (r) => r.url().endsWith('/api/account/privacy') && r.request().method() === 'PUT',
+    );
+    await privacy.locator('ion-radio[value="nobody"]').click();
+    expect((await saved).status()).toBe(200);
+    await expect(privacy.locator('ion-radio-group').first()).toHaveJSProperty('value', 'nobody');
+    await page.screenshot({
+      path: shot('privacy-settings.png', testInfo.outputPath('privacy.png')),
+    });
+
+    const other = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+    const pageB = await other.newPage();
+    try {
+      await signInThroughUi(pageB, b.email, b.password);
+      await pageB.goto(`/portfolio/${a.userId}`);
+      const portfolio = visiblePage(pageB, 'portfolio');
+      await expect(
+        portfolio.getByText(
+          'Odpowiedzi z kwestionariusza są ukryte: tak wybrała w ustawieniach prywatności.',
+        ),
+      ).toBeVisible();
+      await expect(portfolio.getByText('Tajne marzenie')).toHaveCount(0);
+      await pageB.screenshot({
+        path: shot('portfolio-hidden-answers.png', testInfo.outputPath('portfolio.png')),
+      });
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('"Usuń konto" asks for the password; after it she is gone and cannot sign in', async ({
+    page,
+    request,
+  }, testInfo) => {
+    const a = await createAccount(request, 'odchodzi', 'Ala Odchodząca');
+    await signInThroughUi(page, a.email, a.password);
+    await tabButton(page, 'Ustawienia').click();
+    await page.getByText('Usuń konto', { exact: true }).first().click();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.getByText(/Tego nie można cofnąć/)).toBeVisible();
+    await dialog.getByPlaceholder('Hasło').fill('zle-haslo');
+    await page.screenshot({
+      path: shot('delete-confirmation.png', testInfo.outputPath('delete.png')),
+    });
+    await dialog.getByRole('button', { name: 'Usuń konto' }).click();
+    await expect(page.locator('ion-toast').getByText('Nieprawidłowe hasło.')).toBeVisible();
+
+    await page.getByText('Usuń konto', { exact: true }).first().click();
+    await dialog.getByPlaceholder('Hasło').fill(a.password);
+    const deleted = page.waitForResponse((r) => r.url().endsWith('/api/account/delete'));
+    await dialog.getByRole('button', { name: 'Usuń konto' }).click();
+    expect((await deleted).status()).toBe(200);
+    await expect(visiblePage(page, 'login')).toBeVisible();
+    const again = await apiSignIn(request, a.email, a.password);
+    expect(again.status).toBe(401);
+  });
+});

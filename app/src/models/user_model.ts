@@ -87,6 +87,8 @@ export class UserModel implements UserFields {
   signedUpAt?: Date;
   lastSeen?: Date;
   isOnline = false;
+  /** The service keeps her answers from this viewer (her privacy settings). */
+  answersHidden = false;
   longitude?: number;
   latitude?: number;
   profileCompletion?: number;
@@ -109,6 +111,7 @@ export class UserModel implements UserFields {
     }
     // Only the number 1 means true; the service sends these flags as 1/0.
     for (const k of [...flagKeys, 'isOnline'] as const) u[k] = json[k] === 1;
+    u.answersHidden = json.answersHidden === true;
     for (const k of dateKeys) {
       const v = json[k];
       if (v == null) continue;

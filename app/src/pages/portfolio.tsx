@@ -111,6 +111,9 @@ function tiles(user: UserModel): ProfileInfoTileProps[] {
   ];
 }
 
+export const ANSWERS_HIDDEN_NOTE =
+  'Odpowiedzi z kwestionariusza są ukryte: tak wybrała w ustawieniach prywatności.';
+
 /** Another user's questionnaire answers, read-only; fetched once per opening. */
 export function Portfolio() {
   const { userId = '' } = useParams<{ userId: string }>();
@@ -124,7 +127,21 @@ export function Portfolio() {
   });
 
   let body;
-  if (user.data) {
+  if (user.data?.answersHidden) {
+    // Her settings keep the questionnaire from this viewer: say so rather than show blanks.
+    body = (
+      <div className="portfolio-list">
+        {tiles(user.data)
+          .slice(0, 2)
+          .map((t) => (
+            <ProfileInfoTile key={t.label} {...t} />
+          ))}
+        <p className="velmira-centered-text portfolio-hidden" role="note">
+          {ANSWERS_HIDDEN_NOTE}
+        </p>
+      </div>
+    );
+  } else if (user.data) {
     body = (
       <div className="portfolio-list">
         {tiles(user.data).map((t) => (

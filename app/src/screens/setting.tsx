@@ -8,9 +8,11 @@ import {
   IonTitle,
   IonToggle,
   IonToolbar,
+  useIonAlert,
 } from '@ionic/react';
 import { alertCircle, logOutOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { AccountService } from '../services/account_service';
 import { AuthService } from '../services/auth_service';
 import { callManager } from '../services/call_manager';
 import { hideIpInCalls, setHideIpInCalls } from '../services/call_settings';
@@ -19,6 +21,9 @@ import { useWatch } from '../utils/providers';
 import { Routes } from '../utils/routes';
 import { useScreen } from '../utils/screen';
 import { ThemeProvider } from '../view_models/theme/theme_provider';
+
+export const DELETE_ACCOUNT_WARNING =
+  'Tego nie można cofnąć. Usuniemy Twój profil, odpowiedzi, posty, komentarze, wiadomości i zdjęcia. Wpisz hasło, aby potwierdzić.';
 
 export function Setting() {
   const theme = useWatch(ThemeProvider);
@@ -43,6 +48,72 @@ export function Setting() {
       screen.showMessage('Nie udało się zapisać ustawienia.');
     }
   };
+
+  const [alert] = useIonAlert();
+  const [account] = useState(() => new AccountService());
+  const failed = (e: unknown) => screen.showMessage(e instanceof Error ? e.message : String(e));
+
+  /** Everything of hers is forgotten on this phone once the service has ended her sessions. */
+  const leave = () => {
+    callManager().reset();
+    screen.resetTo(Routes.login);
+    endSession('signedOut');
+  };
+
+  const askPasswordChange = () =>
+    void alert({
+      header: 'Zmień hasło',
+      cssClass: 'velmira-account-alert',
+      inputs: [
+        { name: 'current', type: 'password', placeholder: 'Obecne hasło' },
+        { name: 'next', type: 'password', placeholder: 'Nowe hasło (co najmniej 6 znaków)' },
+      ],
+      buttons: [
+        { text: 'Anuluj', role: 'cancel' },
+        {
+          text: 'Zmień',
+          handler: (v: { current?: string; next?: string }) => {
+            account
+              .changePassword(v.current ?? '', v.next ?? '')
+              .then((message) => screen.showMessage(message || 'Hasło zostało zmienione.'), failed);
+          },
+        },
+      ],
+    });
+
+  const askLogoutAll = () =>
+    void alert({
+      header: 'Wyloguj ze wszystkich urządzeń',
+      cssClass: 'velmira-account-alert',
+      message: 'Każde urządzenie, także to, będzie wymagało ponownego zalogowania.',
+      buttons: [
+        { text: 'Anuluj', role: 'cancel' },
+        {
+          text: 'Wyloguj',
+          handler: () => {
+            account.logoutAll().then(leave, failed);
+          },
+        },
+      ],
+    });
+
+  const askDelete = () =>
+    void alert({
+      header: 'Usuń konto',
+      cssClass: 'velmira-account-alert',
+      message: DELETE_ACCOUNT_WARNING,
+      inputs: [{ name: 'password', type: 'password', placeholder: 'Hasło' }],
+      buttons: [
+        { text: 'Anuluj', role: 'cancel' },
+        {
+          text: 'Usuń konto',
+          role: 'destructive',
+          handler: (v: { password?: string }) => {
+            account.deleteAccount(v.password ?? '').then(leave, failed);
+          },
+        },
+      ],
+    });
 
   const signOut = async () => {
     try {
@@ -107,6 +178,30 @@ export function Setting() {
                 if (e.detail.checked !== hideIp) void changeHideIp(e.detail.checked);
               }}
             />
+          </IonItem>
+          <IonItem button detail onClick={() => screen.push(Routes.privacy)}>
+            <IonLabel>
+              <h2 className="velmira-row-title">Prywatność</h2>
+              <p>Kto widzi Twoje odpowiedzi, wiek, miasto i status</p>
+            </IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={askPasswordChange}>
+            <IonLabel>
+              <h2 className="velmira-row-title">Zmień hasło</h2>
+              <p>Pozostałe urządzenia zostaną wylogowane</p>
+            </IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={askLogoutAll}>
+            <IonLabel>
+              <h2 className="velmira-row-title">Wyloguj ze wszystkich urządzeń</h2>
+              <p>Kończy każdą sesję Twojego konta, także tę</p>
+            </IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={askDelete}>
+            <IonLabel>
+              <h2 className="velmira-row-title velmira-signout-title">Usuń konto</h2>
+              <p>Usuwa Twój profil, posty, komentarze, wiadomości i zdjęcia</p>
+            </IonLabel>
           </IonItem>
           <IonItem button detail={false} lines="none" onClick={() => void signOut()}>
             <IonLabel>

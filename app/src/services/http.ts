@@ -63,7 +63,7 @@ export function apiBase(): string {
 export type QueryValue = string | number | boolean | null | undefined;
 
 export interface HttpOptions {
-  method?: 'GET' | 'POST' | 'DELETE';
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
   /** Each value is percent-encoded; null and undefined values are left out. */
   query?: Record<string, QueryValue>;
   json?: unknown;

@@ -38,6 +38,7 @@ export const Routes = {
       : ''),
   notifications: (userId: string) => '/notifications/' + encodeURIComponent(userId),
   editProfile: '/edit-profile',
+  privacy: '/privacy',
   moreAbout: '/more-about',
   portfolio: (userId: string) => '/portfolio/' + encodeURIComponent(userId),
 } as const;
