@@ -11,9 +11,11 @@ import {
 } from './components/lifecycle_event_handler';
 import { Landing } from './landing/landing';
 import { UserService } from './services/user_service';
+import { useLiveSync } from './state/live_sync';
 import { useProvider, useWatch } from './utils/providers';
 import { Routes } from './utils/routes';
 import { ThemeProvider } from './view_models/theme/theme_provider';
+import { ConnectingBar } from './widgets/connecting_bar';
 import { CircularProgress } from './widgets/indicators';
 
 setupIonicReact({ mode: 'md' });
@@ -147,6 +149,7 @@ export function MyApp() {
   const theme = useWatch(ThemeProvider);
   const userService = useProvider(UserService);
   const [session, setSession] = useState<Session>('loading');
+  useLiveSync(session === 'signedIn');
 
   useEffect(() => {
     let alive = true;
@@ -190,6 +193,7 @@ export function MyApp() {
 
   return (
     <IonApp>
+      <ConnectingBar />
       <IonReactRouter>
         <IonRouterOutlet>
           <Route path={Routes.root} element={home} />

@@ -59,11 +59,25 @@ export function chatListTime(text: unknown, now: Date = new Date()): string {
   return format(at, at.getFullYear() === now.getFullYear() ? 'dd.MM' : 'dd.MM.yyyy');
 }
 
+const plural = new Intl.PluralRules('pl');
+
+/** "1 nieprzeczytana wiadomość", "3 nieprzeczytane wiadomości", "5 nieprzeczytanych wiadomości". */
+export function unreadLabel(n: number): string {
+  const form = plural.select(n);
+  if (n === 1) return '1 nieprzeczytana wiadomość';
+  if (form === 'few') return `${n} nieprzeczytane wiadomości`;
+  return `${n} nieprzeczytanych wiadomości`;
+}
+
 function ChatRow({ chat, onOpen }: { chat: ChatSummary; onOpen: () => void }) {
   const name = textOf(chat, 'contact_username') ?? 'Nieznajomy';
   const last = textOf(chat, 'last_message') ?? '';
+  const unread = typeof chat.unread_count === 'number' ? chat.unread_count : 0;
   return (
-    <li className="chat-row" data-chat-id={textOf(chat, 'chat_id') ?? ''}>
+    <li
+      className={'chat-row' + (unread > 0 ? ' is-unread' : '')}
+      data-chat-id={textOf(chat, 'chat_id') ?? ''}
+    >
       <button type="button" className="chat-row-button" onClick={onOpen}>
         <Avatar photoUrl={textOf(chat, 'contact_photo')} className="chat-avatar chat-row-avatar" />
         <span className="chat-row-text">
@@ -71,6 +85,11 @@ function ChatRow({ chat, onOpen }: { chat: ChatSummary; onOpen: () => void }) {
           <span className="chat-row-last">{last}</span>
           <span className="chat-row-time">{chatListTime(chat.last_message_time)}</span>
         </span>
+        {unread > 0 && (
+          <span className="chat-row-unread" aria-label={unreadLabel(unread)}>
+            {unread > 99 ? '99+' : unread}
+          </span>
+        )}
       </button>
     </li>
   );

@@ -81,7 +81,13 @@ interface Stored {
 
 /** A small service: chat "3" between Ola (7, signed in) and Basia (9); sends are stored. */
 function fakeService(
-  opts: { messages?: Stored[]; pageSize?: number; replies?: Record<string, FakeReply> } = {},
+  opts: {
+    messages?: Stored[];
+    pageSize?: number;
+    replies?: Record<string, FakeReply>;
+    /** A send is answered only once this settles. */
+    holdSend?: Promise<unknown>;
+  } = {},
 ) {
   const stored: Stored[] = opts.messages ?? [
     {
@@ -110,7 +116,7 @@ function fakeService(
     '9': { is_online: false, last_seen: '2024-05-01 07:03:00' },
     '11': { is_online: false, last_seen: null },
   };
-  const handler = (req: SeenRequest): FakeReply => {
+  const handler = async (req: SeenRequest): Promise<FakeReply> => {
     const path = req.url.pathname;
     const override = opts.replies?.[path];
     if (override) return override;
@@ -131,6 +137,7 @@ function fakeService(
         };
       }
       case '/api/talks/send_message.php': {
+        await opts.holdSend;
         const message = {
           id: String(stored.length + 1),
           sender_id: '7',
@@ -248,8 +255,9 @@ describe('Conversation', () => {
     expect(await within(page()).findByText(text)).toBeInTheDocument();
   });
 
-  it('sends the trimmed text, keeps nothing typed, reports typing and shows the new message after a refetch', async () => {
-    const f = fakeService();
+  it('sends the trimmed text, keeps nothing typed, reports typing, shows the message at once as pending and then as the server stored it', async () => {
+    let answer = () => {};
+    const f = fakeService({ holdSend: new Promise<void>((resolve) => (answer = resolve)) });
     await renderConversation();
     await waitFor(() => expect(bubbleIds()).toHaveLength(3));
 
@@ -262,10 +270,21 @@ describe('Conversation', () => {
     const listRequests = () => f.paths().filter((p) => p === '/api/talks/get_messages.php').length;
     const before = listRequests();
     fireEvent.click(button('Wyślij'));
-    await waitFor(() => expect(bubbleIds()).toEqual(['1', '2', '3', '4']));
+    const pending = await waitFor(() => {
+      const row = page().querySelector<HTMLElement>('[data-pending="true"]');
+      expect(row).not.toBeNull();
+      return row!;
+    });
+    expect(within(pending).getByText('Do jutra!')).toBeInTheDocument();
+    expect(within(pending).getByText('Wysyłanie…')).toBeInTheDocument();
     expect(input()).toHaveValue('');
-    expect(listRequests()).toBe(before + 1);
+
+    answer();
+    await waitFor(() => expect(bubbleIds()).toEqual(['1', '2', '3', '4']));
+    expect(page().querySelector('[data-pending="true"]')).toBeNull();
     expect(within(bubble('4')).getByText('Do jutra!')).toBeInTheDocument();
+    // The reply's record replaced the pending bubble: the history was not asked for again.
+    expect(listRequests()).toBe(before);
 
     const sent = f.requests.find((r) => r.url.pathname === '/api/talks/send_message.php')!;
     const body = bodyOf(sent);

@@ -5,6 +5,8 @@ import {
   IonHeader,
   IonPage,
   IonToolbar,
+  useIonViewDidEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import { useQueryClient } from '@tanstack/react-query';
 import { arrowBack } from 'ionicons/icons';
@@ -18,6 +20,7 @@ import {
   useMessages,
   useParticipants,
 } from '../state/queries/chats';
+import { openChat, setOpenChat, useTypist } from '../state/live';
 import { Routes } from '../utils/routes';
 import { useOnReturn, useScreen } from '../utils/screen';
 import { Avatar } from '../widgets/avatar';
@@ -30,9 +33,12 @@ import './chats.css';
 function TitleParticipant({
   query,
   onOpen,
+  typing,
 }: {
   query: { data?: UserModel; isError: boolean; error: unknown };
   onOpen: (id: string) => void;
+  /** She is typing now: said under her name. */
+  typing: boolean;
 }) {
   if (query.data === undefined) {
     if (query.isError)
@@ -53,7 +59,14 @@ function TitleParticipant({
         fallbackClassName="conv-title-letter"
         fallback={<span aria-hidden="true">{(user.username ?? '').charAt(0).toUpperCase()}</span>}
       />
-      <span className="conv-title-name">{user.username ?? ''}</span>
+      <span className="conv-title-text">
+        <span className="conv-title-name">{user.username ?? ''}</span>
+        {typing && (
+          <span className="conv-title-typing" aria-live="polite">
+            {(user.username ?? '') + ' pisze…'}
+          </span>
+        )}
+      </span>
     </button>
   );
 }
@@ -84,6 +97,23 @@ export function Conversation() {
   // Shown again after a screen on top (a profile, a call): everything is asked for anew.
   useOnReturn(() => refreshConversation(client));
 
+  // On screen, its messages are read as they come; opening it clears the chat's count.
+  useIonViewDidEnter(() => setOpenChat(chatId));
+  useIonViewWillLeave(() => {
+    if (openChat() === chatId) setOpenChat(undefined);
+  });
+  useEffect(() => {
+    setOpenChat(chatId);
+    return () => {
+      if (openChat() === chatId) setOpenChat(undefined);
+    };
+  }, [chatId]);
+  const loaded = messages.isSuccess;
+  useEffect(() => {
+    if (loaded) service.markRead(chatId);
+  }, [loaded, chatId, service]);
+  const typist = useTypist(chatId);
+
   return (
     <IonPage id="conversation">
       <IonHeader className="ion-no-border conv-header">
@@ -97,7 +127,11 @@ export function Conversation() {
             />
           </IonButtons>
           <div className="conv-title">
-            <TitleParticipant query={other} onOpen={(id) => screen.push(Routes.profile(id))} />
+            <TitleParticipant
+              query={other}
+              onOpen={(id) => screen.push(Routes.profile(id))}
+              typing={typist !== undefined && typist === otherUserId}
+            />
           </div>
           <CallButtons
             callee={receiverId ?? otherUserId}
@@ -127,10 +161,8 @@ export function Conversation() {
         authService={authService}
         screen={screen}
         inputRef={inputRef}
-        onSent={async () => {
-          await messages.refetch();
-          scroll.followEnd();
-        }}
+        onPending={() => scroll.followEnd()}
+        onSent={() => scroll.followEnd()}
       />
     </IonPage>
   );

@@ -1,33 +1,30 @@
 import { IonFooter, IonIcon } from '@ionic/react';
 import { image, send } from 'ionicons/icons';
-import { useRef, useState, type ChangeEvent, type RefObject } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
 import { talks } from '@velmira/contract';
+import { useEffect, useRef, useState, type ChangeEvent, type RefObject } from 'react';
 import { MessageType } from '../models/enum/message_type';
 import { Message } from '../models/message';
 import type { UserModel } from '../models/user_model';
 import type { AuthService } from '../services/auth_service';
 import type { ChatService } from '../services/chat_service';
-import { currentUserId } from '../state/queries/chats';
+import { TypingReporter } from '../state/live';
+import { addPending, currentUserId, refreshMessages, settlePending } from '../state/queries/chats';
 import { limitCodePoints } from '../utils/validations';
 import type { Screen } from '../utils/screen';
 
-/** The typing flag: one report per change of the input's text or selection. */
+/** The typing flag: a report every few seconds while she types, not one per key. */
 function useTypingReport(service: ChatService, chatId: string, otherUserId: string) {
-  const lastInput = useRef('');
-  const reportTyping = (value: string, selection: string, focused: boolean) => {
-    const state = value + '\u0000' + selection;
-    if (state === lastInput.current) return;
-    lastInput.current = state;
-    service.setTyping(chatId, otherUserId, focused && value !== '');
-  };
-  const reportInput = (el: HTMLTextAreaElement) =>
-    reportTyping(
-      el.value,
-      el.selectionStart + ':' + el.selectionEnd,
-      document.activeElement === el,
-    );
-  return { reportTyping, reportInput };
+  const [reporter] = useState(
+    () => new TypingReporter((typing) => service.setTyping(chatId, otherUserId, typing)),
+  );
+  useEffect(() => () => reporter.dispose(), [reporter]);
+  const reportTyping = (value: string, focused: boolean) =>
+    reporter.update(focused && value !== '');
+  return { reportTyping };
 }
+
+let localIds = 0;
 
 /**
  * The input bar: the text with its typing flag, and sending. What the user wrote comes back
@@ -40,6 +37,7 @@ export function Composer({
   authService,
   screen,
   inputRef,
+  onPending,
   onSent,
 }: {
   chatId: string;
@@ -48,18 +46,22 @@ export function Composer({
   authService: AuthService;
   screen: Screen;
   inputRef: RefObject<HTMLTextAreaElement | null>;
+  /** Her message is on screen, marked pending. */
+  onPending: () => void;
   /** After a send went out, whether it was taken or not. */
-  onSent: () => Promise<unknown>;
+  onSent: () => void;
 }) {
+  const client = useQueryClient();
   const [text, setText] = useState('');
   const textRef = useRef('');
   textRef.current = text;
 
-  const { reportTyping, reportInput } = useTypingReport(service, chatId, otherUserId);
+  const { reportTyping } = useTypingReport(service, chatId, otherUserId);
 
   const onChange = (e: ChangeEvent<HTMLTextAreaElement>) => {
-    setText(limitCodePoints(e.target.value, talks.MESSAGE_MAX_LENGTH));
-    reportInput(e.target);
+    const value = limitCodePoints(e.target.value, talks.MESSAGE_MAX_LENGTH);
+    setText(value);
+    reportTyping(value, document.activeElement === e.target);
   };
 
   // ---- sending ----
@@ -85,12 +87,20 @@ export function Composer({
     }
     const typed = textRef.current;
     setText('');
-    reportTyping('', '0:0', false);
+    reportTyping('', false);
     const sender = await currentUserId(authService);
     if (!sender?.id) {
       sendFailed(typed);
       return;
     }
+    const localId = 'local-' + String(++localIds);
+    addPending(client, chatId, localId, {
+      sender_id: sender.id,
+      sender_username: sender.username,
+      sender_photo_url: sender.photoUrl,
+      content: typed.trim(),
+    });
+    onPending();
     const message = new Message({
       content: typed.trim(),
       senderUid: sender.id,
@@ -102,8 +112,11 @@ export function Composer({
       time: new Date(),
     });
     const result = await service.sendMessage(chatId, message);
+    settlePending(client, chatId, localId, result.sent ? result.message : undefined);
     if (!result.sent) sendFailed(typed, result.reason);
-    await onSent();
+    // A reply without the record (an older service): the history is asked for as before.
+    else if (!result.message) await refreshMessages(client, chatId);
+    onSent();
   };
 
   return (
@@ -119,7 +132,7 @@ export function Composer({
         placeholder="Zacznij pisać..."
         aria-label="Wiadomość"
         onChange={onChange}
-        onSelect={(e) => reportInput(e.currentTarget)}
+        onBlur={() => reportTyping('', false)}
       />
       <button
         type="button"

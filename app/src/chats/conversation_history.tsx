@@ -11,7 +11,7 @@ import {
   type PresenceReply,
   type ReceivedMessage,
 } from '../services/chat_service';
-import { messageId, olderCursor, putOlder, useSenderStatus } from '../state/queries/chats';
+import { PENDING, messageId, olderCursor, putOlder, useSenderStatus } from '../state/queries/chats';
 import { parseDateTime } from '../utils/date_time';
 import { Avatar } from '../widgets/avatar';
 import { CircularProgress } from '../widgets/indicators';
@@ -105,11 +105,13 @@ function Bubble({
   }
   const mine = senderId === me.data.id;
   const name = mine ? 'Ty' : (textOf(message, 'sender_username') ?? 'Nieznany użytkownik');
+  const pending = message[PENDING] === true;
   return (
     <div
-      className={'conv-bubble-row' + (mine ? ' is-mine' : '')}
+      className={'conv-bubble-row' + (mine ? ' is-mine' : '') + (pending ? ' is-pending' : '')}
       data-message-id={id}
       data-mine={String(mine)}
+      data-pending={pending ? 'true' : undefined}
     >
       <div className="conv-bubble">
         <div className="conv-bubble-head">
@@ -123,7 +125,11 @@ function Bubble({
           </span>
         </div>
         <p className="conv-bubble-text">{textOf(message, 'content') ?? ''}</p>
-        <span className="conv-bubble-time">{formatTime(message.created_at)}</span>
+        {pending ? (
+          <span className="conv-bubble-time conv-bubble-pending">Wysyłanie…</span>
+        ) : (
+          <span className="conv-bubble-time">{formatTime(message.created_at)}</span>
+        )}
       </div>
     </div>
   );
@@ -176,10 +182,15 @@ export function MessageHistory({
     }
   }, [client, service, chatId, listRef]);
 
+  // A new message while she reads further up: a pill instead of a jump.
+  const [newBelow, setNewBelow] = useState(false);
+  const lastId = useRef<string | undefined>(undefined);
+
   const onScroll = () => {
     const el = listRef.current;
     if (!el) return;
     atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < 40;
+    if (atEnd.current) setNewBelow(false);
     if (el.scrollTop < 60) void loadOlder();
   };
 
@@ -187,15 +198,21 @@ export function MessageHistory({
   useLayoutEffect(() => {
     const el = listRef.current;
     if (!el || !data) return;
+    const newest = [...data.messages].reverse().find((m) => m[PENDING] !== true);
+    const newestId = newest ? messageId(newest) : undefined;
+    const arrived = lastId.current !== undefined && newestId !== lastId.current;
+    lastId.current = newestId;
     if (anchor.current) {
       el.scrollTop = anchor.current.top + (el.scrollHeight - anchor.current.height);
       anchor.current = undefined;
     } else if (atEnd.current) {
       el.scrollTop = el.scrollHeight;
+    } else if (arrived && newest && textOf(newest, 'sender_id') !== me.data?.id) {
+      setNewBelow(true);
     }
     // A first page that does not fill the screen cannot be scrolled up: fetch the next one now.
     if (data.hasMore && el.scrollHeight > 0 && el.scrollHeight <= el.clientHeight) void loadOlder();
-  }, [data, loadOlder, listRef, atEnd]);
+  }, [data, loadOlder, listRef, atEnd, me.data?.id]);
 
   let list;
   if (data === undefined) {
@@ -222,22 +239,41 @@ export function MessageHistory({
           </p>
         )}
         {data.messages.map((m, i) => (
-          <Bubble key={messageId(m) ?? 'm' + i} message={m} me={me} service={service} />
+          <Bubble
+            key={messageId(m) ?? textOf(m, 'local_id') ?? 'm' + i}
+            message={m}
+            me={me}
+            service={service}
+          />
         ))}
       </>
     );
   }
 
   return (
-    <div
-      ref={listRef}
-      className="conv-list"
-      onScroll={onScroll}
-      // Scrolling by hand puts the keyboard away; scrolling done by the screen does not.
-      onTouchMove={onHandScroll}
-      onWheel={onHandScroll}
-    >
-      {list}
-    </div>
+    <>
+      <div
+        ref={listRef}
+        className="conv-list"
+        onScroll={onScroll}
+        // Scrolling by hand puts the keyboard away; scrolling done by the screen does not.
+        onTouchMove={onHandScroll}
+        onWheel={onHandScroll}
+      >
+        {list}
+      </div>
+      {newBelow && (
+        <button
+          type="button"
+          className="conv-new-pill"
+          onClick={() => {
+            setNewBelow(false);
+            scroll.followEnd();
+          }}
+        >
+          Nowe wiadomości
+        </button>
+      )}
+    </>
   );
 }

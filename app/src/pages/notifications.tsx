@@ -204,6 +204,13 @@ export function Activities() {
     const post = posts?.find((p) => p.postId === postId);
     navigate(Routes.comments(postId), post ? { state: commentsCopy(post) } : undefined);
   };
+  // What the list has shown counts as seen: the bell clears, now and for what arrives meanwhile.
+  const loaded = list.isSuccess;
+  useEffect(() => {
+    if (!loaded) return undefined;
+    apiService.markNotificationsSeen();
+    return () => apiService.markNotificationsSeen();
+  }, [loaded, apiService]);
 
   const setLeavingFlag = (id: string, on: boolean) =>
     setLeaving((s) => {

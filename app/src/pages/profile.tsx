@@ -24,6 +24,9 @@ import { useNavigate } from 'react-router-dom';
 import type { UserModel } from '../models/user_model';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
+import type { LiveEvent } from '../services/live_client';
+import { useLiveEvent } from '../state/live';
+import { unreadNotificationsKey, useUnreadNotifications } from '../state/queries/notifications';
 import { useWatch } from '../utils/providers';
 import { Routes } from '../utils/routes';
 import { useScreen } from '../utils/screen';
@@ -81,6 +84,8 @@ function WideButton({ label, onTap }: { label: string; onTap: () => void }) {
 
 interface OwnControlsProps {
   count: number;
+  /** Notifications since the list was last opened. */
+  unread: number;
   completion: number;
   onRequests: () => void;
   onNotifications: () => void;
@@ -90,6 +95,7 @@ interface OwnControlsProps {
 
 function OwnControls({
   count,
+  unread,
   completion,
   onRequests,
   onNotifications,
@@ -118,6 +124,11 @@ function OwnControls({
         onClick={onNotifications}
       >
         <IonIcon icon={notifications} aria-hidden="true" />
+        {unread > 0 && (
+          <span className="profile-badge" data-testid="notification-badge">
+            {unread > 99 ? '99+' : unread}
+          </span>
+        )}
       </button>
       <button type="button" className="profile-icon-button" aria-label="Czaty" onClick={onChats}>
         <IonIcon icon={chatbubbleEllipses} aria-hidden="true" />
@@ -245,6 +256,16 @@ export function Profile({
   const isOwn = viewed !== undefined && signedIn != null && signedIn.id === profileId;
   const completion = viewed ? completionValue(heldCompletion(moreAbout, viewed.id), viewed) : 0;
 
+  // The bell's count and the invitation badge follow the live events while her profile shows.
+  const unread = useUnreadNotifications(apiService, isOwn);
+  const onInvitation = (e: LiveEvent) => {
+    const count = (e.data as { count?: unknown } | null)?.count;
+    if (isOwn && typeof count === 'number') relations.setFriendRequestCount(count);
+  };
+  useLiveEvent('invitation.new', onInvitation);
+  useLiveEvent('invitation.accepted', onInvitation);
+  useLiveEvent('invitation.rejected', onInvitation);
+
   // Shown again after a screen on top closed: ask for everything anew. The badge goes after the
   // notifications screen and is not counted again then, though invitations may still wait.
   const hasLeft = useRef(false);
@@ -254,6 +275,7 @@ export function Profile({
     if (!hasLeft.current) return;
     hasLeft.current = false;
     refreshProfile(client, profileId);
+    void client.invalidateQueries({ queryKey: unreadNotificationsKey });
     if (fromNotifications.current) {
       fromNotifications.current = false;
       relations.resetFriendRequestCount();
@@ -303,6 +325,7 @@ export function Profile({
           viewed={viewed}
           isOwn={isOwn}
           relations={relations.state}
+          unread={unread.data ?? 0}
           completion={completion}
           push={(path) => router.push(path)}
           onEdit={() => navigate(Routes.editProfile, { state: signedIn })}
@@ -356,6 +379,7 @@ interface ProfileHeaderProps {
   isOwn: boolean;
   relations: RelationState;
   completion: number;
+  unread: number;
   push: (path: string) => void;
   onEdit: () => void;
   onNotifications: () => void;
@@ -377,6 +401,7 @@ function ProfileHeader(props: ProfileHeaderProps) {
           {isOwn ? (
             <OwnControls
               count={relations.friendRequestCount}
+              unread={props.unread}
               completion={props.completion}
               onRequests={() => push(Routes.friendRequests(profileId))}
               onNotifications={props.onNotifications}

@@ -152,6 +152,10 @@ export function useProfileRelations(
   }, [viewedId, authService, patch]);
 
   const resetFriendRequestCount = useCallback(() => patch({ friendRequestCount: 0 }), [patch]);
+  const setFriendRequestCount = useCallback(
+    (friendRequestCount: number) => patch({ friendRequestCount }),
+    [patch],
+  );
 
-  return { state, load, toggleFollow, invite, resetFriendRequestCount };
+  return { state, load, toggleFollow, invite, resetFriendRequestCount, setFriendRequestCount };
 }

@@ -1,3 +1,4 @@
+import { live } from '@velmira/contract';
 import { format } from 'date-fns';
 import { ActivityModel } from '../models/notification';
 import { UserModel } from '../models/user_model';
@@ -154,6 +155,25 @@ export class ApiService {
     } catch {
       return [];
     }
+  }
+
+  /** How many notifications came since the list was last opened; 0 when it cannot be asked. */
+  async getUnreadNotificationCount(): Promise<number> {
+    try {
+      const res = await this._request(live.unreadNotifications.path);
+      if (res.status !== 200) return 0;
+      const parsed = live.unreadNotifications.reply.safeParse(res.json());
+      return parsed.success ? parsed.data.count : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Everything listed counts as seen (the bell clears); failures are ignored. */
+  markNotificationsSeen(): void {
+    void this._request(live.markNotificationsSeen.path, { method: 'POST', json: {} }).catch(
+      () => undefined,
+    );
   }
 
   /** True only when the service confirmed; never throws. */

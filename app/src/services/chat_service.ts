@@ -1,3 +1,4 @@
+import { live } from '@velmira/contract';
 import { format } from 'date-fns';
 import type { Message } from '../models/message';
 import { UserModel } from '../models/user_model';
@@ -20,7 +21,8 @@ export interface MessagePage {
   hasMore: boolean;
 }
 
-export type SendResult = { sent: true } | { sent: false; reason?: string };
+export type SendResult =
+  { sent: true; message?: ReceivedMessage } | { sent: false; reason?: string };
 
 /** How many messages one history page holds. */
 export const MESSAGE_PAGE_SIZE = 50;
@@ -157,13 +159,30 @@ export class ChatService {
       } catch {
         reply = undefined;
       }
-      if (res.status === 200 && reply?.status === 'sent') return { sent: true };
+      if (res.status === 200 && reply?.status === 'sent') {
+        // The server's record of it, to replace the pending bubble with.
+        const message =
+          reply.message && typeof reply.message === 'object' && !Array.isArray(reply.message)
+            ? (reply.message as ReceivedMessage)
+            : undefined;
+        return { sent: true, message };
+      }
       const reason = typeof reply?.message === 'string' ? reply.message : undefined;
       return { sent: false, reason };
     } catch (e) {
       console.error('sendMessage', e);
       return { sent: false };
     }
+  }
+
+  /** Marks the chat read up to `messageId` (its newest message without it); failures are ignored. */
+  markRead(chatId: string, messageId?: string): void {
+    const { path } = live.markChatRead;
+    void this._request(path, {
+      method: 'POST',
+      json:
+        messageId === undefined ? { chat_id: chatId } : { chat_id: chatId, message_id: messageId },
+    }).catch(() => undefined);
   }
 
   /** Reports whether the signed-in user is writing; nobody waits for it and failures are ignored. */

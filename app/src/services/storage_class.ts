@@ -1,6 +1,19 @@
 import { Preferences } from '@capacitor/preferences';
 
 const tokenKey = 'jwt_token';
+
+type SessionListener = (signedIn: boolean) => void;
+const sessionListeners = new Set<SessionListener>();
+
+/** Told after a token is stored (true) or the session is cleared (false); returns the unsubscription. */
+export function onSessionChange(fn: SessionListener): () => void {
+  sessionListeners.add(fn);
+  return () => sessionListeners.delete(fn);
+}
+
+function sessionChanged(signedIn: boolean): void {
+  for (const fn of [...sessionListeners]) fn(signedIn);
+}
 const userIdKey = 'userId';
 
 /**
@@ -10,6 +23,7 @@ const userIdKey = 'userId';
 export class StorageClass {
   async saveToken(token: string): Promise<void> {
     await set(tokenKey, token);
+    sessionChanged(true);
   }
 
   async saveUserId(id: string): Promise<void> {
@@ -27,6 +41,7 @@ export class StorageClass {
   async clear(): Promise<void> {
     await remove(userIdKey);
     await remove(tokenKey);
+    sessionChanged(false);
   }
 }
 

@@ -5,6 +5,7 @@ import { AuthService, CookieJar } from '../../services/auth_service';
 import {
   ChatService,
   textOf,
+  type ChatSummary,
   type MessagePage,
   type ReceivedMessage,
 } from '../../services/chat_service';
@@ -129,7 +130,8 @@ export function useMessages(service: ChatService, chatId: string) {
     queryKey: key,
     queryFn: async () => {
       const page = await service.fetchMessagesPage(chatId);
-      return mergeLatest(client.getQueryData<MessagePage>(key), page);
+      const shown = client.getQueryData<MessagePage>(key);
+      return keepPending(shown, mergeLatest(shown, page));
     },
     staleTime: 0,
   });
@@ -158,5 +160,152 @@ export function useSenderStatus(service: ChatService, senderId: string) {
 }
 
 export function refreshConversation(client: QueryClient): void {
+  void client.invalidateQueries({ queryKey: conversationKeys.all });
+}
+
+// ---- live updates ----
+
+/** A message of hers shown before the server has it; replaced by the server's record. */
+export const PENDING = 'pending';
+
+const isPending = (m: ReceivedMessage) => m[PENDING] === true;
+
+/** The page with `message` in id order (before any pending ones), once; a pending twin of it goes. */
+export function withMessage(page: MessagePage, message: ReceivedMessage): MessagePage {
+  const id = messageId(message);
+  if (id === undefined || page.messages.some((m) => messageId(m) === id)) return page;
+  const real = page.messages.filter((m) => !isPending(m));
+  let pending = page.messages.filter(isPending);
+  const twin = pending.findIndex(
+    (m) => m.sender_id === message.sender_id && m.content === message.content,
+  );
+  if (twin >= 0) pending = pending.filter((_, i) => i !== twin);
+  let at = real.length;
+  while (at > 0 && Number(messageId(real[at - 1]!)) > Number(id)) at--;
+  return {
+    ...page,
+    messages: [...real.slice(0, at), message, ...real.slice(at), ...pending],
+  };
+}
+
+/** A refetch keeps the bubbles still being sent; settling them removes each once. */
+export function keepPending(shown: MessagePage | undefined, fresh: MessagePage): MessagePage {
+  const pending = shown?.messages.filter(isPending) ?? [];
+  return pending.length ? { ...fresh, messages: [...fresh.messages, ...pending] } : fresh;
+}
+
+/** Shows her message at once, marked pending, at the end of the conversation. */
+export function addPending(
+  client: QueryClient,
+  chatId: string,
+  localId: string,
+  fields: {
+    sender_id: string;
+    sender_username?: string;
+    sender_photo_url?: string;
+    content: string;
+  },
+): void {
+  const pending: ReceivedMessage = {
+    ...fields,
+    local_id: localId,
+    chat_id: chatId,
+    created_at: new Date().toISOString(),
+    [PENDING]: true,
+  };
+  client.setQueryData<MessagePage>(conversationKeys.messages(chatId), (page) =>
+    page
+      ? { ...page, messages: [...page.messages, pending] }
+      : { messages: [pending], hasMore: false },
+  );
+}
+
+/** The send is over: the pending bubble gives way to the server's record, or just goes on failure. */
+export function settlePending(
+  client: QueryClient,
+  chatId: string,
+  localId: string,
+  message: ReceivedMessage | undefined,
+): void {
+  client.setQueryData<MessagePage>(conversationKeys.messages(chatId), (page) => {
+    if (!page) return page;
+    const rest = { ...page, messages: page.messages.filter((m) => m.local_id !== localId) };
+    return message ? withMessage(rest, message) : rest;
+  });
+}
+
+function patchChats(
+  client: QueryClient,
+  meId: string,
+  fn: (rows: ChatSummary[]) => ChatSummary[] | undefined,
+): boolean {
+  const key = chatListKeys.chats(meId);
+  const rows = client.getQueryData<ChatSummary[]>(key);
+  if (!rows) return false;
+  const next = fn(rows);
+  if (!next) return false;
+  client.setQueryData<ChatSummary[]>(key, next);
+  return true;
+}
+
+/**
+ * A new message of a chat: into its open conversation, and its chat to the top of the list with
+ * the message as the last one, counted unread unless it is hers or the chat is on screen.
+ */
+export function applyNewMessage(
+  client: QueryClient,
+  meId: string | undefined,
+  chatId: string,
+  message: ReceivedMessage,
+  onScreen: boolean,
+): void {
+  client.setQueryData<MessagePage>(conversationKeys.messages(chatId), (page) =>
+    page ? withMessage(page, message) : page,
+  );
+  if (meId === undefined) return;
+  const mine = textOf(message, 'sender_id') === meId;
+  const known = patchChats(client, meId, (rows) => {
+    const at = rows.findIndex((r) => textOf(r, 'chat_id') === chatId);
+    if (at < 0) return undefined;
+    const row = rows[at]!;
+    const unread = typeof row.unread_count === 'number' ? row.unread_count : 0;
+    const moved: ChatSummary = {
+      ...row,
+      last_message: message.content,
+      last_message_time: message.created_at,
+      unread_count: onScreen ? 0 : mine ? unread : unread + 1,
+    };
+    return [moved, ...rows.filter((_, i) => i !== at)];
+  });
+  // A chat the list does not have yet (her first message): the list is asked for again.
+  if (!known && client.getQueryData(chatListKeys.chats(meId)))
+    void client.invalidateQueries({ queryKey: chatListKeys.all });
+}
+
+/** Her read mark moved (here or on another device): the chat has nothing unread. */
+export function applyChatRead(client: QueryClient, meId: string, chatId: string): void {
+  patchChats(client, meId, (rows) =>
+    rows.map((r) => (textOf(r, 'chat_id') === chatId ? { ...r, unread_count: 0 } : r)),
+  );
+}
+
+/** A presence change: every bubble and title showing that user's status. */
+export function applyPresence(
+  client: QueryClient,
+  userId: string,
+  presence: { is_online: boolean; last_seen: string },
+): void {
+  const key = conversationKeys.status(userId);
+  if (client.getQueryData(key) !== undefined) client.setQueryData(key, { ...presence });
+}
+
+/** The newest page asked for again, folded into what is shown. */
+export function refreshMessages(client: QueryClient, chatId: string): Promise<unknown> {
+  return client.refetchQueries({ queryKey: conversationKeys.messages(chatId), exact: true });
+}
+
+/** After a reconnect: what the chat screens show is asked for once more. */
+export function refreshAfterReconnect(client: QueryClient): void {
+  void client.invalidateQueries({ queryKey: chatListKeys.all });
   void client.invalidateQueries({ queryKey: conversationKeys.all });
 }
