@@ -41,6 +41,9 @@ export function freePort() {
  * @param {Record<string, string>} [options.env]  extra settings (SMTP_URL, DEMO_DATA, …)
  * @param {string} [options.logFile]  where the server's output goes
  * @param {number} [options.startTimeoutMs]
+ * @param {number} [options.port]  this port rather than a free one (a restart on the same address)
+ * @param {string} [options.dataDir]  this data folder rather than a new one (a restart)
+ * @param {boolean} [options.keepData]  stop() leaves the data folder for a restart
  * @returns {Promise<RunningServer>}
  */
 export async function startServer(options = {}) {
@@ -57,8 +60,8 @@ export async function startServer(options = {}) {
 
 /** @param {Parameters<typeof startServer>[0]} options */
 async function startServerOnce(options = {}) {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmira-e2e-'));
-  const port = await freePort();
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'velmira-e2e-')));
+  const port = options.port ?? (await freePort());
   const publicUrl = `http://127.0.0.1:${port}`;
   const logFile = options.logFile ?? path.join(dataDir, 'server.log');
   mkdirSync(path.dirname(logFile), { recursive: true });
@@ -103,7 +106,7 @@ async function startServerOnce(options = {}) {
       settled = true;
       clearTimeout(timer);
       child.kill('SIGKILL');
-      void rm(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) void rm(dataDir, { recursive: true, force: true });
       reject(new Error(`${error.message}\n--- server output (${logFile}) ---\n${tail.join('\n')}`));
     }
     /** @param {Buffer} chunk */
@@ -146,7 +149,7 @@ async function startServerOnce(options = {}) {
         clearTimeout(killer);
       }
       log.end();
-      await rm(dataDir, { recursive: true, force: true });
+      if (!options.keepData) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -112,7 +112,7 @@ async function back(page: Page, pageId: string): Promise<void> {
 }
 
 test.describe('messaging', () => {
-  test('A writes from search, B finds the chat in her list and answers, A reads it on reopening', async ({
+  test('A writes from search, B finds the chat in her list and answers, A reads it at once and on reopening', async ({
     page: pageA,
     browser,
     baseURL,
@@ -180,8 +180,9 @@ test.describe('messaging', () => {
       await back(pageB, 'conversation');
       await expect(row).toContainText(answer.content);
 
-      // A still shows only her own message until she opens the conversation again.
-      await expect(convA.locator('[data-message-id]')).toHaveCount(1);
+      // A's open conversation shows the answer at once, and again when she reopens it.
+      await expect(convA.locator('[data-message-id]')).toHaveCount(2);
+      await expect(bubble(convA, answer)).toHaveAttribute('data-mine', 'false');
       await back(pageA, 'conversation');
       const { conversation: reopened, chatId: sameChat } = await conversationFromSearch(pageA, b);
       expect(sameChat).toBe(chatId);

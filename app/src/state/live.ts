@@ -1,3 +1,4 @@
+import type { QueryClient, QueryKey } from '@tanstack/react-query';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { LiveClient, type LiveEvent } from '../services/live_client';
 import { StorageClass } from '../services/storage_class';
@@ -152,4 +153,21 @@ export class TypingReporter {
     clearTimeout(this.timer);
     this.update(false);
   }
+}
+
+/**
+ * Applies a live change to a cached query. A fetch in flight was asked before the change and
+ * would overwrite it with older data, so it is replaced by a fresh one.
+ */
+export function patchQuery<T>(
+  client: QueryClient,
+  key: QueryKey,
+  update: (current: T | undefined) => T | undefined,
+): void {
+  const fetching = client.getQueryState(key)?.fetchStatus === 'fetching';
+  client.setQueryData<T>(key, update);
+  if (fetching)
+    void client
+      .cancelQueries({ queryKey: key, exact: true })
+      .then(() => client.refetchQueries({ queryKey: key, exact: true }));
 }

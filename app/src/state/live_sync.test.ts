@@ -1,4 +1,4 @@
-import { QueryClient } from '@tanstack/react-query';
+import { QueryClient, QueryObserver } from '@tanstack/react-query';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActivityModel } from '../models/notification';
 import type { ChatSummary, MessagePage } from '../services/chat_service';
@@ -142,6 +142,41 @@ describe('live events into the cache', () => {
     ]);
     send('notifications.seen', { unread: 0 });
     expect(client.getQueryData(unreadNotificationsKey)).toBe(0);
+  });
+
+  it('redoes a fetch that was in flight when the event came, so older data cannot win', async () => {
+    const answers = [1, 4];
+    const fetched: number[] = [];
+    const slow = () =>
+      new Promise<number>((resolve) => {
+        const n = answers.shift()!;
+        fetched.push(n);
+        setTimeout(() => resolve(n), 20);
+      });
+    // A screen showing the bell: its first fetch is on its way.
+    const unsubscribe = new QueryObserver(client, {
+      queryKey: unreadNotificationsKey,
+      queryFn: slow,
+    }).subscribe(() => undefined);
+    send('notification.new', {
+      notification: {
+        id: '18',
+        type: 'like',
+        postId: '4',
+        username: 'B',
+        userId: '9',
+        ownerId: '7',
+        userDp: null,
+        mediaUrl: null,
+        commentData: null,
+        time: '2025-06-01T12:00:00.000Z',
+      },
+      unread: 4,
+    });
+    await vi.waitFor(() => expect(fetched).toEqual([1, 4]));
+    await new Promise((r) => setTimeout(r, 60));
+    expect(client.getQueryData(unreadNotificationsKey)).toBe(4);
+    unsubscribe();
   });
 
   it('updates the presence a bubble shows', () => {

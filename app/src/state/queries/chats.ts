@@ -10,6 +10,7 @@ import {
   type ReceivedMessage,
 } from '../../services/chat_service';
 import { StorageClass } from '../../services/storage_class';
+import { patchQuery } from '../live';
 import type { UserViewModel } from '../../view_models/user/user_view_model';
 
 export const chatListKeys = {
@@ -244,7 +245,7 @@ function patchChats(
   if (!rows) return false;
   const next = fn(rows);
   if (!next) return false;
-  client.setQueryData<ChatSummary[]>(key, next);
+  patchQuery<ChatSummary[]>(client, key, () => next);
   return true;
 }
 
@@ -259,7 +260,7 @@ export function applyNewMessage(
   message: ReceivedMessage,
   onScreen: boolean,
 ): void {
-  client.setQueryData<MessagePage>(conversationKeys.messages(chatId), (page) =>
+  patchQuery<MessagePage>(client, conversationKeys.messages(chatId), (page) =>
     page ? withMessage(page, message) : page,
   );
   if (meId === undefined) return;
@@ -296,7 +297,7 @@ export function applyPresence(
   presence: { is_online: boolean; last_seen: string },
 ): void {
   const key = conversationKeys.status(userId);
-  if (client.getQueryData(key) !== undefined) client.setQueryData(key, { ...presence });
+  if (client.getQueryState(key) !== undefined) patchQuery(client, key, () => ({ ...presence }));
 }
 
 /** The newest page asked for again, folded into what is shown. */
