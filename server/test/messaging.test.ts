@@ -66,11 +66,21 @@ describe('conversation through the app’s own calls', () => {
     t.clock.advance(60_000);
 
     // The app's Message carries a made-up name, picture and clock: none of it may stick.
+    // The app gets back the stored record, to put in place of its pending bubble.
     expect(await chatAs(t.app, ala).send(chatId, ala, bea.id, 'Cześć, Bea!')).toEqual({
       sent: true,
+      message: expect.objectContaining({
+        content: 'Cześć, Bea!',
+        sender_id: ala.id,
+        sender_username: 'Ala',
+        sender_photo_url: null,
+      }),
     });
     t.clock.advance(1000);
-    expect(await chatAs(t.app, bea).send(chatId, bea, ala.id, 'Hej!')).toEqual({ sent: true });
+    expect(await chatAs(t.app, bea).send(chatId, bea, ala.id, 'Hej!')).toEqual({
+      sent: true,
+      message: expect.objectContaining({ content: 'Hej!', sender_id: bea.id }),
+    });
 
     for (const reader of [ala, bea]) {
       const messages = await chatAs(t.app, reader).fetchMessages(chatId);
