@@ -140,12 +140,13 @@ async function registrationShots(browser, baseUrl) {
     await register.getByRole('alert').filter({ hasText: 'Niepoprawny adres email' }).waitFor();
     await shot(page, '7-register-errors');
 
-    await register.getByPlaceholder('Nazwa użytkownika', { exact: true }).fill('Zofia Żółć');
+    await register.getByPlaceholder('Nazwa użytkownika', { exact: true }).fill('Łucja Świątek');
     await register
       .getByPlaceholder('Email', { exact: true })
       .fill(`zofia.${Date.now().toString(36)}@example.com`);
     await register.getByPlaceholder('Kraj', { exact: true }).fill('Polska');
-    await register.getByPlaceholder('Miasto', { exact: true }).fill('Kraków');
+    await register.getByPlaceholder('Miasto', { exact: true }).fill('Łódź');
+    await shot(page, '7b-register-polish-name');
     await register.getByPlaceholder('Hasło', { exact: true }).fill('haslo-123456');
     await register.locator('input[placeholder="Powtórz hasło "]').fill('haslo-123456');
     await register.getByPlaceholder('Wiek', { exact: true }).fill('25');
@@ -855,7 +856,7 @@ async function main() {
     const login = visiblePage(page, 'login');
     await login.waitFor();
     await login.getByRole('button', { name: /^zaloguj się$/i }).click();
-    await login.getByRole('alert').filter({ hasText: 'Email is required.' }).waitFor();
+    await login.getByRole('alert').filter({ hasText: 'Podaj adres email.' }).waitFor();
     await page.locator('ion-toast').getByText('Popraw błędy, zanim przejdziesz dalej.').waitFor();
     await shot(page, '2-sign-in-errors');
 
