@@ -8,8 +8,15 @@ import { fileURLToPath } from 'node:url';
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const repoDir = path.resolve(serverDir, '..');
 
+/**
+ * FAULT_SERVER_DIR names another checkout's server folder to run these tests against
+ * (its sources through tsx): how the figures of an older build are measured.
+ */
+const otherServer = process.env.FAULT_SERVER_DIR;
+
 /** Compiles the server once per run (about a second). */
 export function buildServer(): void {
+  if (otherServer) return;
   execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: serverDir, stdio: 'inherit' });
 }
 
@@ -60,7 +67,14 @@ export function startProcess(
 
 /** The compiled server, as production runs it. */
 export const startServer = (env: Record<string, string>) =>
-  startProcess(process.execPath, ['dist/server.js'], { PORT: '0', ...env });
+  otherServer
+    ? startProcess(
+        process.execPath,
+        ['--import', 'tsx', 'src/server.ts'],
+        { PORT: '0', ...env },
+        otherServer,
+      )
+    : startProcess(process.execPath, ['dist/server.js'], { PORT: '0', ...env });
 
 /** Resident memory of a process in MB, from /proc. */
 export function rssMb(pid: number): number {

@@ -151,7 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: trustProxy(options.config.trustProxy),
     // Ids and tokens never need more; keeps the router from matching absurd URLs.
     routerOptions: { maxParamLength: 200 },
-    ...httpServerOptions,
+    ...httpServerOptions(options.config),
   });
   // Requests are read and replies written through the contract's schemas.
   app.setValidatorCompiler(contractValidator);

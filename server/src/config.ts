@@ -46,6 +46,10 @@ export interface Config {
   /** Fastify's trustProxy: false, true, a hop count or a list of proxy addresses/CIDRs. */
   trustProxy: boolean | number | string;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** A request, headers and body, must arrive within this. */
+  requestTimeoutMs: number;
+  /** The headers must arrive within this. */
+  headersTimeoutMs: number;
 }
 
 export class ConfigError extends Error {
@@ -76,6 +80,17 @@ function hasScheme(value: string, schemes: string[]): boolean {
     return false;
   }
 }
+
+const seconds = (fallback: number) =>
+  z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .regex(/^\d{1,4}$/, 'must be a whole number of seconds from 1 to 9999')
+      .transform(Number)
+      .refine((n) => n >= 1, 'must be a whole number of seconds from 1 to 9999')
+      .default(fallback),
+  );
 
 const EnvSchema = z.object({
   PORT: z.preprocess(
@@ -196,6 +211,8 @@ const EnvSchema = z.object({
           ? Number(v)
           : v,
   ),
+  REQUEST_TIMEOUT: seconds(60),
+  HEADERS_TIMEOUT: seconds(15),
   LOG_LEVEL: z.preprocess(
     unsetIfEmpty,
     z
@@ -247,5 +264,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): Config 
     sessionIdleDays: e.SESSION_IDLE_DAYS,
     trustProxy: e.TRUST_PROXY,
     logLevel: e.LOG_LEVEL,
+    requestTimeoutMs: e.REQUEST_TIMEOUT * 1000,
+    headersTimeoutMs: Math.min(e.HEADERS_TIMEOUT, e.REQUEST_TIMEOUT) * 1000,
   };
 }

@@ -39,8 +39,9 @@ export function createDatabase(
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
       max: 10,
-      // An unreachable server fails requests quickly (503) instead of queueing them.
-      connectionTimeoutMillis: 5000,
+      // A refused connection fails at once (503); this bounds the wait for a pool slot
+      // and for a server that does not answer at all.
+      connectionTimeoutMillis: 20_000,
       idleTimeoutMillis: 30_000,
       keepAlive: true,
     });

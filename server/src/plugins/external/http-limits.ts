@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
+import { Transform, pipeline, type Readable } from 'node:stream';
 import type {
   FastifyError,
   FastifyReply,
@@ -8,19 +9,19 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import fp from 'fastify-plugin';
+import type { Config } from '../../config.ts';
 import { HttpError, MESSAGES } from '../../lib/http-error.ts';
 
 /** Time limits and sizes for every connection; a slow or hostile client cannot hold a socket or memory for long. */
 export const HTTP_LIMITS = {
-  /** The whole request, headers and body, must arrive within this. */
-  requestTimeoutMs: 60_000,
-  headersTimeoutMs: 15_000,
   /** An idle kept-alive connection is closed after this. */
   keepAliveTimeoutMs: 5_000,
   /** How often the limits above are checked. */
   checkIntervalMs: 2_000,
   /** JSON and form bodies; pictures are streamed under their own limit. */
   bodyLimitBytes: 256 * 1024,
+  /** JSON and form bytes held at once by all requests still arriving; beyond it, new bodies get 503. */
+  bodyBudgetBytes: 32 * 1024 * 1024,
   maxUrlLength: 8 * 1024,
   /** How long a refused body still in flight is read and dropped so the client can read the reply. */
   lingerMs: 2_000,
@@ -34,18 +35,21 @@ export const PROTOCOL_MESSAGES = {
   badCharacters: 'Dane zawierają niedozwolone znaki.',
 } as const;
 
-const serverFactory: FastifyServerFactory = (handler) => {
-  const server = http.createServer(
-    {
-      requestTimeout: HTTP_LIMITS.requestTimeoutMs,
-      headersTimeout: HTTP_LIMITS.headersTimeoutMs,
-      connectionsCheckingInterval: HTTP_LIMITS.checkIntervalMs,
-    },
-    handler,
-  );
-  server.keepAliveTimeout = HTTP_LIMITS.keepAliveTimeoutMs;
-  return server;
-};
+const serverFactory =
+  (config: Pick<Config, 'requestTimeoutMs' | 'headersTimeoutMs'>): FastifyServerFactory =>
+  (handler) => {
+    const server = http.createServer(
+      {
+        // The whole request, headers and body, must arrive within this.
+        requestTimeout: config.requestTimeoutMs,
+        headersTimeout: config.headersTimeoutMs,
+        connectionsCheckingInterval: HTTP_LIMITS.checkIntervalMs,
+      },
+      handler,
+    );
+    server.keepAliveTimeout = HTTP_LIMITS.keepAliveTimeoutMs;
+    return server;
+  };
 
 function rawJson(status: number, message: string): string {
   const body = JSON.stringify({ success: false, message });
@@ -84,15 +88,55 @@ function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: F
 }
 
 /** Options for the Fastify constructor. */
-export const httpServerOptions: Pick<
+export const httpServerOptions = (
+  config: Config,
+): Pick<
   FastifyServerOptions,
   'serverFactory' | 'bodyLimit' | 'clientErrorHandler' | 'frameworkErrors'
-> = {
-  serverFactory,
+> => ({
+  serverFactory: serverFactory(config),
   bodyLimit: HTTP_LIMITS.bodyLimitBytes,
   clientErrorHandler,
   frameworkErrors,
-};
+});
+
+/**
+ * Counts the bytes of JSON and form bodies still arriving, over all requests. Slow
+ * clients that each send most of a body and then stall hold that memory until their
+ * time runs out; past the budget, further bodies are refused at once instead.
+ */
+function bodyBudget() {
+  let held = 0;
+  return async (request: FastifyRequest, _reply: FastifyReply, payload: Readable) => {
+    // Uploads are streamed under their own cap.
+    if (/^multipart\//i.test(request.headers['content-type'] ?? '')) return payload;
+    const declared = Number(request.headers['content-length'] ?? 0);
+    if (held + Math.min(declared, HTTP_LIMITS.bodyLimitBytes) > HTTP_LIMITS.bodyBudgetBytes) {
+      throw new HttpError(503, MESSAGES.busy);
+    }
+    let mine = 0;
+    const release = () => {
+      held -= mine;
+      mine = 0;
+    };
+    const counted = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        mine += chunk.length;
+        held += chunk.length;
+        if (held > HTTP_LIMITS.bodyBudgetBytes) done(new HttpError(503, MESSAGES.busy));
+        else done(null, chunk);
+      },
+      flush(done) {
+        release();
+        done();
+      },
+    });
+    counted.once('close', release);
+    // A client that aborts ends the count as well as the body.
+    pipeline(payload, counted, () => {});
+    return counted;
+  };
+}
 
 function containsNul(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return value.includes('\u0000');
@@ -125,6 +169,8 @@ const isApi = (url: string) => url.startsWith('/api/') || url === '/api';
 
 export default fp(
   async (app) => {
+    app.addHook('preParsing', bodyBudget());
+
     app.addHook('onRequest', async (request) => {
       if (request.url.length > HTTP_LIMITS.maxUrlLength)
         throw new HttpError(414, PROTOCOL_MESSAGES.urlTooLong);
