@@ -44,6 +44,8 @@ export interface TestOptions {
   scrypt?: AppOptions['scrypt'];
   /** Extra routes or hooks for a test, added before the app is ready. */
   extend?: (app: FastifyInstance) => void;
+  /** Live socket limits (smaller ones make a slow reader quick to show). */
+  live?: AppOptions['live'];
 }
 
 export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
@@ -98,6 +100,7 @@ export async function startApp(options: TestOptions = {}): Promise<TestContext> 
     hashPool: options.hashPool,
     logger: options.logger ?? false,
     appDistDir: options.appDistDir ?? path.join(dataDir, 'no-app-build'),
+    live: options.live,
   });
   options.extend?.(app);
   await app.ready();

@@ -2,7 +2,11 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishEvent } from '../src/plugins/app/events.ts';
+import { buildApp } from '../src/app.ts';
+import { createDatabase } from '../src/db/connect.ts';
 import {
+  DB_KIND,
+  TEST_SCRYPT,
   bearer,
   createPost,
   postJson,
@@ -371,5 +375,84 @@ describe('unread counts', () => {
     expect(await count()).toBe(0);
     await comment('c');
     expect(await count()).toBe(1);
+  });
+});
+
+describe.skipIf(DB_KIND !== 'postgres')('two instances on one PostgreSQL database', () => {
+  it('deliver across: a message, and a revocation that closes the socket on the other', async () => {
+    const db2 = createDatabase(t.config);
+    // The same clock as the first: sessions idle by another clock would have ended.
+    const other = await buildApp({
+      config: t.config,
+      db: db2,
+      scrypt: TEST_SCRYPT,
+      now: t.clock.now,
+      // No sweep to fall back on: only a NOTIFY can wake it in time.
+      live: { sweepMs: 60_000 },
+    });
+    try {
+      await other.listen({ port: 0, host: '127.0.0.1' });
+      const base2 = `http://127.0.0.1:${(other.server.address() as AddressInfo).port}`;
+      const [ala, ewa] = await Promise.all([register(t.app), register(t.app)]);
+      const chatId = await chatOf(ala, ewa);
+      const [alaHere, ewaThere] = await Promise.all([
+        openLive(base, ala.token),
+        openLive(base2, ewa.token),
+      ]);
+      await say(ala, chatId, 'przez dwie instancje');
+      const frame = await ewaThere.next(isMessage('przez dwie instancje'));
+      expect(frame.data!.chat_id).toBe(chatId);
+      await alaHere.next(isMessage('przez dwie instancje'));
+
+      // Ewa signs out through the first instance: her socket on the second one closes.
+      await postJson(t.app, '/api/users/logout.php', {}, bearer(ewa.token));
+      expect((await ewaThere.closed).code).toBe(4003);
+      await alaHere.close();
+    } finally {
+      await other.close();
+      await db2.destroy();
+    }
+  });
+});
+
+describe('live socket: misbehaving peers and a server going away', () => {
+  it('disconnects a reader that lets frames pile up, rather than buffer without end', async () => {
+    const small = await startApp({ live: { maxBufferedBytes: 64 * 1024 } });
+    try {
+      await small.app.listen({ port: 0, host: '127.0.0.1' });
+      const url = `http://127.0.0.1:${(small.app.server.address() as AddressInfo).port}`;
+      const ala = await register(small.app);
+      const socket = await openLive(url, ala.token);
+      // She stops reading: the kernel's buffers fill, then the server's own queue.
+      (socket.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+      const big = 'x'.repeat(64 * 1024);
+      const [connection] = small.app.live.connectionsOf(Number(ala.id));
+      let sent = 0;
+      // Far more than the kernel's buffers hold: the server's own queue has to fill.
+      while (sent < 2000 && connection!.send({ type: 'event', id: 10 ** 6 + sent, big })) sent++;
+      expect(sent).toBeLessThan(2000);
+      await until(() => small.app.live.connectionsOf(Number(ala.id)).length === 0, 10_000);
+      (socket.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+      // The close frame waits behind the unread data, so she may only see the line drop.
+      expect([4008, 1006]).toContain((await socket.closed).code);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('closes every socket with "going away" when the server shuts down', async () => {
+    const own = await startApp();
+    let closed = false;
+    try {
+      await own.app.listen({ port: 0, host: '127.0.0.1' });
+      const url = `http://127.0.0.1:${(own.app.server.address() as AddressInfo).port}`;
+      const ala = await register(own.app);
+      const sockets = await Promise.all([openLive(url, ala.token), openLive(url, ala.token)]);
+      await own.close();
+      closed = true;
+      for (const s of sockets) expect((await s.closed).code).toBe(1001);
+    } finally {
+      if (!closed) await own.close();
+    }
   });
 });
