@@ -2,13 +2,26 @@ import { useIonToast } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { callManager, type CallManager } from '../services/call_manager';
 import { CallView, useCall } from '../screens/call_view';
+import { liveClient } from '../state/live';
+import { liveCallTransport } from '../state/live_calls';
 
 /**
  * Above every screen: a call that rings for her takes the whole screen wherever she is,
  * and stays there through the call. A call she did not pick up leaves a notice.
  */
-export function CallLayer({ manager = callManager() }: { manager?: CallManager }) {
+export function CallLayer({
+  manager = callManager(),
+  live = true,
+}: {
+  manager?: CallManager;
+  /** Off in tests that feed the manager themselves. */
+  live?: boolean;
+}) {
   const call = useCall(manager);
+  useEffect(
+    () => (live ? manager.attach(liveCallTransport(liveClient())) : undefined),
+    [manager, live],
+  );
   const [present] = useIonToast();
   const noticed = useRef<string | undefined>(undefined);
   const missed = manager.missed;

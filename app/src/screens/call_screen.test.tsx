@@ -96,7 +96,7 @@ function renderApp(path: string) {
           <Route path="/" element={<IonPage id="home">home</IonPage>} />
         </IonRouterOutlet>
       </IonReactMemoryRouter>
-      <CallLayer manager={manager} />
+      <CallLayer manager={manager} live={false} />
     </IonApp>,
   );
 }
