@@ -80,9 +80,16 @@ async function dial(
   video: boolean,
 ): Promise<string> {
   const { page } = caller;
-  await page.goto(`/conversation/${chatId}?otherUserId=${callee.userId}`);
+  // Through the screens, so the conversation waits under the call screen as it would.
+  await tabButton(page, 'Szukaj').click();
+  await page
+    .locator('#page-search')
+    .locator(`[data-user-id="${callee.userId}"]`)
+    .getByRole('button', { name: 'Wiadomość', exact: true })
+    .click();
   const conversation = visiblePage(page, 'conversation');
   await expect(conversation.locator('.conv-title')).toContainText(callee.username);
+  expect(decodeURIComponent(new URL(page.url()).pathname)).toBe(`/conversation/${chatId}`);
   const notice = page.waitForResponse((r) =>
     /\/api\/calls\/(voice|video)_call\.php$/.test(r.url()),
   );

@@ -29,6 +29,7 @@ export default function CallScreen({ manager = callManager() }: { manager?: Call
   const call = useCall(manager);
   const mine = call?.callId === start.callId ? call : undefined;
   const seen = useRef(false);
+  const left = useRef(false);
 
   useEffect(() => {
     if (!start.callId) return;
@@ -52,7 +53,8 @@ export default function CallScreen({ manager = callManager() }: { manager?: Call
       seen.current = true;
       return;
     }
-    if (!seen.current && start.callId) return;
+    if ((!seen.current && start.callId) || left.current) return;
+    left.current = true;
     if (router.canGoBack()) router.goBack();
     else router.push(Routes.root, 'back', 'replace');
   }, [mine, router, start.callId]);
