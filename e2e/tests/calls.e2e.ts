@@ -298,6 +298,39 @@ test.describe('calls between two phones', () => {
     }
   });
 
+  test('a third woman calling while they talk hears "Zajęte", and their call goes on', async ({
+    browser,
+  }) => {
+    const { caller, callee, chatId } = await pair(browser);
+    const cela = await createAccount(api, 'cela', 'Cela Trzecia');
+    const celaChat = await chatBetween(api, cela, callee.account);
+    const third = await signedIn(browser, server.url, cela);
+    try {
+      await dial(caller, callee.account, chatId, false);
+      await incoming(callee.page).getByRole('button', { name: 'Odbierz', exact: true }).click();
+      await expectMediaBothWays(caller.page, callee.page, false);
+
+      await tabButton(third.page, 'Szukaj').click();
+      await third.page
+        .locator('#page-search')
+        .locator(`[data-user-id="${callee.account.userId}"]`)
+        .getByRole('button', { name: 'Wiadomość', exact: true })
+        .click();
+      const conversation = visiblePage(third.page, 'conversation');
+      await expect(conversation.locator('.conv-title')).toContainText(callee.account.username);
+      expect(decodeURIComponent(new URL(third.page.url()).pathname)).toBe(
+        `/conversation/${celaChat}`,
+      );
+      await conversation.getByRole('button', { name: 'Połączenie głosowe', exact: true }).click();
+      await expect(callView(third.page).getByRole('status')).toHaveText('Zajęte');
+      await expect(incoming(callee.page)).toHaveCount(0);
+      expect((await received(callee.page)).state).toBe('connected');
+      await expect(callView(callee.page).getByText('Ala Dzwoniąca', { exact: true })).toBeVisible();
+    } finally {
+      await Promise.all([caller.context.close(), callee.context.close(), third.context.close()]);
+    }
+  });
+
   test('"Odrzuć": the caller sees "Połączenie odrzucone" and both let go of their devices', async ({
     browser,
   }) => {
