@@ -30,6 +30,7 @@ import accountDeletionPlugin from './plugins/app/account-deletion.ts';
 import searchPlugin from './plugins/app/search.ts';
 import sessionsPlugin from './plugins/app/sessions.ts';
 import uploadsPlugin from './plugins/app/uploads.ts';
+import userLimitsPlugin from './plugins/app/user-limits.ts';
 import usersPlugin from './plugins/app/users.ts';
 import apiDocsPlugin from './plugins/external/api-docs.ts';
 import bodyParsersPlugin from './plugins/external/body-parsers.ts';
@@ -183,6 +184,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(privacyPlugin);
   await app.register(searchPlugin);
   await app.register(accountDeletionPlugin);
+  await app.register(userLimitsPlugin);
   await app.register(sessionsPlugin);
   await app.register(passwordResetsPlugin);
   await app.register(uploadsPlugin);

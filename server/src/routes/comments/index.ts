@@ -32,9 +32,10 @@ const commentsRoutes: FastifyPluginAsyncZod = async (app) => {
   // Name and picture come from the writer's own record.
   app.route({
     ...routeOf(comments.addComment),
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const { body } = request;
       assertActor(request, body.userId);
+      await app.userLimits.check(body.userId, 'comments', reply);
       const comment = await app.comments.addComment(body.postId, {
         userId: body.userId,
         text: body.comment,
@@ -47,9 +48,10 @@ const commentsRoutes: FastifyPluginAsyncZod = async (app) => {
   for (const route of [comments.replyToComment, comments.replyToReply]) {
     app.route({
       ...routeOf(route),
-      handler: async (request) => {
+      handler: async (request, res) => {
         const { body } = request;
         assertActor(request, body.userId);
+        await app.userLimits.check(body.userId, 'comments', res);
         const answered = 'commentId' in body ? body.commentId : body.replyToId;
         const reply = await app.comments.addReply(answered, {
           userId: body.userId,

@@ -1,5 +1,5 @@
 import { friends } from '@velmira/contract';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { z } from 'zod';
 import { HttpError, MESSAGES, badRequest, notFound } from '../../lib/http-error.ts';
@@ -20,6 +20,7 @@ const ownerOnly = {
 /** The two checks and the sending of an invitation share one address, told apart by `action`. */
 async function invitation(
   request: FastifyRequest & { body: z.output<typeof friends.invitations.body> },
+  reply: FastifyReply,
 ) {
   const app = request.server;
   const { body } = request;
@@ -34,6 +35,7 @@ async function invitation(
       assertActor(request, body.senderId);
       if (body.userId === me) throw badRequest(FRIEND_TEXTS.selfInvite);
       if (!(await app.users.existsFor(body.userId, me))) throw notFound(MESSAGES.userNotFound);
+      await app.userLimits.check(me, 'invitations', reply);
       const outcome = await app.friends.invite(me, body.userId, app.now());
       if (outcome === 'already_friends') throw new HttpError(409, FRIEND_TEXTS.alreadyFriends);
       return outcome === 'befriended'

@@ -29,8 +29,9 @@ const likesRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.route({
     ...routeOf(likes.likePost),
-    handler: async (request) => {
+    handler: async (request, reply) => {
       assertActor(request, request.body.userId);
+      await app.userLimits.check(request.user.id, 'likes', reply);
       await app.likes.like(request.body.postId, request.body.userId, app.now());
       return SUCCESS;
     },
@@ -47,7 +48,8 @@ const likesRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.route({
     ...routeOf(likes.likeFromComments),
-    handler: async ({ params, user }) => {
+    handler: async ({ params, user }, reply) => {
+      await app.userLimits.check(user.id, 'likes', reply);
       await app.likes.like(params.postId, user.id, app.now());
       return SUCCESS;
     },

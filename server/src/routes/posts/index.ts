@@ -32,8 +32,9 @@ const postsRoutes: FastifyPluginAsyncZod = async (app) => {
   // The author is the token's user; a picture must be one she uploaded here.
   app.route({
     ...routeOf(posts.createPost),
-    handler: async ({ body, user }) => {
+    handler: async ({ body, user }, reply) => {
       if (body.content === '' && body.photoUrl === '') throw badRequest(posts.MISSING_POST_DATA);
+      await app.userLimits.check(user.id, 'posts', reply);
       let photoUrl = '';
       if (body.photoUrl !== '') {
         const own = await app.uploads.ownPicture(user.id, body.photoUrl);

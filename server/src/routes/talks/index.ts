@@ -83,13 +83,15 @@ const talksRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.route({
     ...routeOf(talks.sendMessage),
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const { body } = request;
       assertActor(request, body.sender_id);
       const pair = await openChat(request, body.chat_id);
       const recipient = pair[0] === request.user.id ? pair[1] : pair[0];
       if (!(await app.privacy.maySendMessage(body.chat_id, request.user.id, recipient)))
         throw new HttpError(403, PRIVACY_TEXTS.messagesFriendsOnly);
+      await app.userLimits.checkMessageRequest(body.chat_id, request.user.id, recipient);
+      await app.userLimits.check(request.user.id, 'messages', reply);
       const message = await app.messages.send(
         body.chat_id,
         request.user.id,

@@ -1,0 +1,99 @@
+import type { FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Db } from '../../db/schema.ts';
+import { HttpError } from '../../lib/http-error.ts';
+import { orderedPair } from './pairs.ts';
+
+export type LimitedAction = 'messages' | 'invitations' | 'comments' | 'posts' | 'likes';
+
+interface Allowance {
+  perMinute: number;
+  perDay: number;
+}
+
+/** What one account may do, and less in its first day (floods mostly come from fresh accounts). */
+export const USER_LIMITS: Record<LimitedAction, { normal: Allowance; firstDay: Allowance }> = {
+  messages: { normal: { perMinute: 30, perDay: 1000 }, firstDay: { perMinute: 10, perDay: 200 } },
+  invitations: { normal: { perMinute: 10, perDay: 100 }, firstDay: { perMinute: 5, perDay: 20 } },
+  comments: { normal: { perMinute: 10, perDay: 300 }, firstDay: { perMinute: 5, perDay: 50 } },
+  posts: { normal: { perMinute: 5, perDay: 50 }, firstDay: { perMinute: 2, perDay: 10 } },
+  likes: { normal: { perMinute: 60, perDay: 2000 }, firstDay: { perMinute: 30, perDay: 300 } },
+};
+
+/** Messages a woman may send to someone who is not her friend before she answers. */
+export const MESSAGE_REQUEST_MAX = 3;
+
+export const LIMIT_TEXTS: Record<LimitedAction, string> & { messageRequest: string } = {
+  messages: 'Wysyłasz zbyt wiele wiadomości. Spróbuj ponownie za chwilę.',
+  invitations: 'Wysyłasz zbyt wiele zaproszeń. Spróbuj ponownie później.',
+  comments: 'Dodajesz zbyt wiele komentarzy. Spróbuj ponownie za chwilę.',
+  posts: 'Publikujesz zbyt wiele postów. Spróbuj ponownie później.',
+  likes: 'Dajesz zbyt wiele polubień. Spróbuj ponownie za chwilę.',
+  messageRequest: `Możesz wysłać najwyżej ${MESSAGE_REQUEST_MAX} wiadomości osobie spoza znajomych, dopóki Ci nie odpowie.`,
+};
+
+const DAY_SECONDS = 24 * 60 * 60;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    userLimits: {
+      /** Counts one `action` of `userId`; answers 429 with Retry-After once a minute's or a day's allowance is used. */
+      check(userId: number, action: LimitedAction, reply: FastifyReply): Promise<void>;
+      /** 429 once she has sent the allowance to a non-friend in this chat who has not answered. */
+      checkMessageRequest(chatId: number, senderId: number, otherId: number): Promise<void>;
+    };
+  }
+}
+
+async function isFirstDay(db: Db, userId: number, now: Date): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('signed_up_at')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined && now.getTime() - Date.parse(row.signed_up_at) < DAY_SECONDS * 1000;
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('userLimits', {
+      async check(userId, action, reply) {
+        const limits = USER_LIMITS[action];
+        const allowance = (await isFirstDay(app.db, userId, app.now()))
+          ? limits.firstDay
+          : limits.normal;
+        // Both windows count every attempt, so a refused minute still uses the day.
+        const [minute, day] = await Promise.all([
+          app.limits.hit(`user-${action}-minute:${userId}`, 60, allowance.perMinute),
+          app.limits.hit(`user-${action}-day:${userId}`, DAY_SECONDS, allowance.perDay),
+        ]);
+        for (const r of [minute, day])
+          if (!r.allowed) {
+            reply.header('retry-after', String(Math.max(1, r.retryAfterSeconds)));
+            throw new HttpError(429, LIMIT_TEXTS[action]);
+          }
+      },
+      async checkMessageRequest(chatId, senderId, otherId) {
+        const pair = orderedPair(senderId, otherId);
+        const friends = await app.db
+          .selectFrom('friendships')
+          .select('user_a')
+          .where('user_a', '=', pair.user_a)
+          .where('user_b', '=', pair.user_b)
+          .executeTakeFirst();
+        if (friends) return;
+        const counts = await app.db
+          .selectFrom('messages')
+          .select(['sender_id', (eb) => eb.fn.countAll().as('n')])
+          .where('chat_id', '=', chatId)
+          .groupBy('sender_id')
+          .execute();
+        const sent = (id: number) => Number(counts.find((c) => c.sender_id === id)?.n ?? 0);
+        if (sent(otherId) > 0) return;
+        if (sent(senderId) >= app.limits.allowance(MESSAGE_REQUEST_MAX))
+          throw new HttpError(429, LIMIT_TEXTS.messageRequest);
+      },
+    });
+  },
+  { name: 'user-limits', dependencies: ['db', 'rate-limit'] },
+);
