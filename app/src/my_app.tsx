@@ -68,6 +68,8 @@ const lazyRoutes: Array<[path: string, screen: ReturnType<typeof lazyScreen>]> =
   [Routes.privacy, lazyScreen(() => import('./screens/privacy_settings'))],
   ['/more-about', lazyScreen(() => import('./pages/more_about'))],
   ['/portfolio/:userId', lazyScreen(() => import('./pages/portfolio'))],
+  [Routes.blocked, lazyScreen(() => import('./pages/blocked_users'))],
+  [Routes.moderation, lazyScreen(() => import('./pages/moderation'))],
 ];
 
 type Session = 'loading' | 'signedIn' | 'signedOut';

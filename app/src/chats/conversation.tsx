@@ -1,17 +1,20 @@
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
   IonPage,
   IonToolbar,
   useIonViewDidEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
 import { useQueryClient } from '@tanstack/react-query';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack, ellipsisVertical } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
+import { useSafetyActions } from '../components/safety_actions';
 import type { UserModel } from '../models/user_model';
 import {
   currentUserId,
@@ -96,6 +99,9 @@ export function Conversation() {
 
   // Shown again after a screen on top (a profile, a call): everything is asked for anew.
   useOnReturn(() => refreshConversation(client));
+  // After a block the conversation is gone for both: back to the list.
+  const safety = useSafetyActions(() => screen.replace(Routes.chats));
+  const otherUser = { id: otherUserId, username: other.data?.username };
 
   // On screen, its messages are read as they come; opening it clears the chat's count.
   useIonViewDidEnter(() => setOpenChat(chatId));
@@ -142,6 +148,14 @@ export function Conversation() {
             authService={authService}
             screen={screen}
           />
+          <IonButtons slot="end">
+            <IonButton
+              aria-label="Więcej opcji"
+              onClick={() => safety.openMenu({ type: 'user', id: otherUserId, user: otherUser })}
+            >
+              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent className="chats-content" scrollY={false}>
@@ -152,6 +166,13 @@ export function Conversation() {
           messages={messages}
           scroll={scroll}
           onHandScroll={() => inputRef.current?.blur()}
+          onReport={(m) =>
+            safety.openReport({
+              type: 'message',
+              id: m.id,
+              user: { id: m.senderId, username: m.senderName },
+            })
+          }
         />
       </IonContent>
       <Composer
@@ -164,6 +185,7 @@ export function Conversation() {
         onPending={() => scroll.followEnd()}
         onSent={() => scroll.followEnd()}
       />
+      {safety.element}
     </IonPage>
   );
 }

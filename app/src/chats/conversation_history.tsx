@@ -68,14 +68,19 @@ export function useHistoryScroll() {
 
 export type HistoryScroll = ReturnType<typeof useHistoryScroll>;
 
+/** A press held on (or a right click at) another's message asks to report it. */
+export type ReportMessage = (message: { id: string; senderId: string; senderName: string }) => void;
+
 function Bubble({
   message,
   me,
   service,
+  onReport,
 }: {
   message: ReceivedMessage;
   me: { data?: UserModel | null };
   service: ChatService;
+  onReport?: ReportMessage;
 }) {
   const senderId = textOf(message, 'sender_id') ?? '';
   const status = useSenderStatus(service, senderId);
@@ -112,6 +117,14 @@ function Bubble({
       data-message-id={id}
       data-mine={String(mine)}
       data-pending={pending ? 'true' : undefined}
+      onContextMenu={
+        mine || pending || !onReport || id === undefined
+          ? undefined
+          : (e) => {
+              e.preventDefault();
+              onReport({ id, senderId, senderName: name });
+            }
+      }
     >
       <div className="conv-bubble">
         <div className="conv-bubble-head">
@@ -146,7 +159,9 @@ export function MessageHistory({
   messages,
   scroll,
   onHandScroll,
+  onReport,
 }: {
+  onReport?: ReportMessage;
   chatId: string;
   service: ChatService;
   me: { data?: UserModel | null };
@@ -244,6 +259,7 @@ export function MessageHistory({
             message={m}
             me={me}
             service={service}
+            onReport={onReport}
           />
         ))}
       </>

@@ -42,6 +42,8 @@ export class ActivityModel implements ActivityFields {
   mediaUrl?: string;
   commentData?: string;
   time?: Date;
+  /** On a moderation decision about her: what an appeal names. Read only; never written back. */
+  decisionId?: string;
 
   constructor(fields: ActivityFields = {}) {
     Object.assign(this, fields);
@@ -52,6 +54,8 @@ export class ActivityModel implements ActivityFields {
     const json = asObject(R, input);
     const a = new ActivityModel({ time: lenientTime(json.time) });
     for (const k of textKeys) a[k] = optionalText(R, json, k);
+    const decisionId = optionalText(R, json, 'decisionId');
+    if (decisionId !== undefined) a.decisionId = decisionId;
     return a;
   }
 

@@ -13,6 +13,7 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
+  useIonAlert,
 } from '@ionic/react';
 import { useQueryClient } from '@tanstack/react-query';
 import { alertCircleOutline, arrowBack, trash } from 'ionicons/icons';
@@ -20,7 +21,8 @@ import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import type { ActivityModel } from '../models/notification';
 import { ApiService } from '../services/api_service';
-import { httpRequest } from '../services/http';
+import { httpRequest, userMessage } from '../services/http';
+import { sendAppeal } from '../services/safety_api';
 import { fetchUserPosts } from '../services/posts_api';
 import {
   dropNotification,
@@ -38,6 +40,10 @@ import { RelativeTime } from '../widgets/relative_time';
 import './notifications.css';
 
 export const deletedText = 'Powiadomienie usunięte';
+export const APPEAL_HEADER = 'Odwołanie od decyzji';
+export const APPEAL_MESSAGE =
+  'Napisz, dlaczego decyzja jest niesłuszna. Odwołanie rozpatrzy inna moderatorka; od jednej decyzji możesz odwołać się raz.';
+export const APPEAL_SENT = 'Odwołanie wysłane. Dostaniesz powiadomienie o decyzji.';
 export const deleteFailedText = 'Nie udało się usunąć powiadomienia';
 
 /** The row's text for each kind of notification. */
@@ -48,6 +54,8 @@ export function buildTextConfiguration(notification: ActivityModel): string {
       return name + ' polubiła Twój post';
     case 'comment':
       return name + ' skomentowała Twój post!';
+    case 'moderation':
+      return notification.commentData ?? '';
     default:
       // A kind this version does not know yet still reads as Polish.
       return 'Nowe powiadomienie';
@@ -189,6 +197,32 @@ export function Activities() {
     };
   }, []);
 
+  const [presentAlert] = useIonAlert();
+  const appeal = (decisionId: string) =>
+    void presentAlert({
+      header: APPEAL_HEADER,
+      message: APPEAL_MESSAGE,
+      inputs: [{ name: 'text', type: 'textarea', placeholder: 'Twoje wyjaśnienie' }],
+      buttons: [
+        { text: 'Anuluj', role: 'cancel' },
+        {
+          text: 'Wyślij odwołanie',
+          handler: (values: { text?: string }) => {
+            const text = (values.text ?? '').trim();
+            if (!text) {
+              screen.showMessage('Napisz, dlaczego decyzja jest niesłuszna.');
+              return false;
+            }
+            void sendAppeal(decisionId, text).then(
+              () => screen.showMessage(APPEAL_SENT),
+              (e: unknown) => screen.showMessage(userMessage(e, 'Nie udało się wysłać odwołania.')),
+            );
+            return true;
+          },
+        },
+      ],
+    });
+
   const list = useNotifications(apiService, userId);
 
   // Her notifications name her own posts: the post comes from her list, so the comments screen
@@ -261,7 +295,13 @@ export function Activities() {
             key={n.id ?? 'row-' + i}
             notification={n}
             onProfile={n.userId ? () => screen.push(Routes.profile(n.userId!)) : undefined}
-            onOpen={n.postId ? () => void openPost(n.postId!) : undefined}
+            onOpen={
+              n.decisionId
+                ? () => appeal(n.decisionId!)
+                : n.postId
+                  ? () => void openPost(n.postId!)
+                  : undefined
+            }
             onDelete={() => void remove(n)}
           />
         ))}

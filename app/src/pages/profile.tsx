@@ -14,6 +14,7 @@ import {
 import { useQueryClient } from '@tanstack/react-query';
 import {
   chatbubbleEllipses,
+  ellipsisVertical,
   gridOutline,
   logOutOutline,
   notifications,
@@ -21,6 +22,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { useSafetyActions } from '../components/safety_actions';
 import type { UserModel } from '../models/user_model';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
@@ -203,7 +205,16 @@ function useCompletionPrompt(ownId: string | undefined, completion: number) {
 }
 
 /** The logo, back when the profile was pushed, and sign-out. */
-function ProfileAppBar({ showBack, onSignOut }: { showBack: boolean; onSignOut: () => void }) {
+function ProfileAppBar({
+  showBack,
+  onSignOut,
+  onMore,
+}: {
+  showBack: boolean;
+  onSignOut: () => void;
+  /** Another's profile: "Zgłoś" and "Zablokuj". */
+  onMore?: () => void;
+}) {
   return (
     <IonHeader className="ion-no-border profile-app-bar">
       <IonToolbar>
@@ -216,6 +227,11 @@ function ProfileAppBar({ showBack, onSignOut }: { showBack: boolean; onSignOut: 
           <img src={logo} alt="Velmira" width={170} height={60} />
         </div>
         <IonButtons slot="end">
+          {onMore && (
+            <IonButton aria-label="Więcej opcji" onClick={onMore}>
+              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            </IonButton>
+          )}
           <IonButton aria-label="Wyloguj się" onClick={onSignOut}>
             <IonIcon slot="icon-only" icon={logOutOutline} />
           </IonButton>
@@ -254,6 +270,8 @@ export function Profile({
   const viewed = profile.data;
   const signedIn = me.data;
   const isOwn = viewed !== undefined && signedIn != null && signedIn.id === profileId;
+  // After a block there is nothing of hers to show: the profile closes.
+  const safety = useSafetyActions(() => router.goBack());
   const completion = viewed ? completionValue(heldCompletion(moreAbout, viewed.id), viewed) : 0;
 
   // The bell's count and the invitation badge follow the live events while her profile shows.
@@ -350,10 +368,24 @@ export function Profile({
 
   return (
     <>
-      <ProfileAppBar showBack={showBack} onSignOut={() => void signOut()} />
+      <ProfileAppBar
+        showBack={showBack}
+        onSignOut={() => void signOut()}
+        onMore={
+          viewed !== undefined && signedIn != null && !isOwn
+            ? () =>
+                safety.openMenu({
+                  type: 'user',
+                  id: profileId,
+                  user: { id: profileId, username: viewed.username },
+                })
+            : undefined
+        }
+      />
       <IonContent className="profile-content" scrollY forceOverscroll>
         {body}
       </IonContent>
+      {safety.element}
       <IonAlert
         cssClass="profile-prompt"
         isOpen={promptValue !== undefined}

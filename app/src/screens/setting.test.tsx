@@ -36,7 +36,12 @@ describe('Setting sign-out', () => {
     renderSettings();
 
     fireEvent.click(await screen.findByText('Wyloguj się'));
-    await waitFor(() => expect(f.paths()).toEqual(['/api/users/logout.php']));
+    // Besides the moderator check the screen makes on opening, only the sign-out goes out.
+    await waitFor(() =>
+      expect(f.paths().filter((p) => p !== '/api/moderation/status')).toEqual([
+        '/api/users/logout.php',
+      ]),
+    );
     if (signedOut) {
       await findPage('login');
       expect(await storage.getToken()).toBeUndefined();

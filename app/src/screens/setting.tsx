@@ -15,6 +15,7 @@ import { useEffect, useState } from 'react';
 import { AccountService } from '../services/account_service';
 import { AuthService } from '../services/auth_service';
 import { callManager } from '../services/call_manager';
+import { isModerator } from '../services/safety_api';
 import { hideIpInCalls, setHideIpInCalls } from '../services/call_settings';
 import { endSession } from '../services/session_events';
 import { useWatch } from '../utils/providers';
@@ -30,6 +31,18 @@ export function Setting() {
   const screen = useScreen();
   const [authService] = useState(() => new AuthService());
   const [hideIp, setHideIp] = useState(false);
+  // The row shows only to moderators; the server refuses everyone else anyway.
+  const [moderator, setModerator] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    isModerator().then(
+      (on) => alive && setModerator(on),
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
 
   useEffect(() => {
     let alive = true;
@@ -185,6 +198,20 @@ export function Setting() {
               <p>Kto widzi Twoje odpowiedzi, wiek, miasto i status</p>
             </IonLabel>
           </IonItem>
+          <IonItem button detail onClick={() => screen.push(Routes.blocked)}>
+            <IonLabel>
+              <h2 className="velmira-row-title">Zablokowane</h2>
+              <p>Osoby, które zablokowałaś</p>
+            </IonLabel>
+          </IonItem>
+          {moderator && (
+            <IonItem button detail onClick={() => screen.push(Routes.moderation)}>
+              <IonLabel>
+                <h2 className="velmira-row-title">Moderacja</h2>
+                <p>Zgłoszenia i odwołania do rozpatrzenia</p>
+              </IonLabel>
+            </IonItem>
+          )}
           <IonItem button detail={false} onClick={askPasswordChange}>
             <IonLabel>
               <h2 className="velmira-row-title">Zmień hasło</h2>

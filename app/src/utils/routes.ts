@@ -39,6 +39,8 @@ export const Routes = {
   notifications: (userId: string) => '/notifications/' + encodeURIComponent(userId),
   editProfile: '/edit-profile',
   privacy: '/privacy',
+  blocked: '/blocked',
+  moderation: '/moderation',
   moreAbout: '/more-about',
   portfolio: (userId: string) => '/portfolio/' + encodeURIComponent(userId),
 } as const;
