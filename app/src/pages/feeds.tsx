@@ -1,6 +1,8 @@
 import {
+  IonButton,
   IonContent,
   IonHeader,
+  IonIcon,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
   IonRefresher,
@@ -10,8 +12,10 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { useQueryClient } from '@tanstack/react-query';
+import { ellipsisVertical } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { useSafetyActions } from '../components/safety_actions';
 import { PostModel } from '../models/post';
 import { resolvePhoto } from '../utils/photo_address';
 import { userMessage } from '../services/http';
@@ -100,15 +104,29 @@ function PostCard({
   userId,
   onOpenComments,
   onOpenAuthor,
+  onMore,
 }: {
   post: PostModel;
   userId: string;
   onOpenComments: () => void;
   onOpenAuthor?: () => void;
+  /** Another's post: "Zgłoś" and "Zablokuj". */
+  onMore?: () => void;
 }) {
   const postId = post.postId!;
   return (
     <article className="feed-card" data-post-id={postId}>
+      {onMore && (
+        <IonButton
+          className="feed-card-more"
+          fill="clear"
+          size="small"
+          aria-label="Więcej opcji"
+          onClick={onMore}
+        >
+          <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        </IonButton>
+      )}
       <CardAuthor post={post} onOpenAuthor={onOpenAuthor} />
       <div className="feed-card-content">{post.content ?? ''}</div>
       {post.photoUrl ? <PostPhoto address={post.photoUrl} /> : null}
@@ -125,6 +143,7 @@ export function Feeds({ userId }: { userId: string }) {
   const client = useQueryClient();
   const navigate = useNavigate();
   const feed = useFeed();
+  const safety = useSafetyActions();
 
   useEffect(() => {
     if (client.getQueryData(feedKey)) void refreshFirstPage(client);
@@ -169,6 +188,16 @@ export function Feeds({ userId }: { userId: string }) {
                 ? () => navigate(Routes.profile(String(post.userId)))
                 : undefined
             }
+            onMore={
+              post.ownerId && post.ownerId !== userId
+                ? () =>
+                    safety.openMenu({
+                      type: 'post',
+                      id: post.postId!,
+                      user: { id: post.ownerId!, username: post.username },
+                    })
+                : undefined
+            }
           />
         ))}
         {feed.isFetchNextPageError && (
@@ -204,6 +233,7 @@ export function Feeds({ userId }: { userId: string }) {
           <IonInfiniteScrollContent loadingSpinner="circular" />
         </IonInfiniteScroll>
       </IonContent>
+      {safety.element}
     </>
   );
 }
