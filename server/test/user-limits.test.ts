@@ -36,9 +36,7 @@ async function friends(a: Account, b: Account) {
 /** Makes what one action needs for `me`, and returns the action (a new target each time where one is needed). */
 const ACTIONS: Record<
   LimitedAction,
-  (
-    me: Account,
-  ) => Promise<
+  (me: Account) => Promise<
     () => Promise<{
       statusCode: number;
       headers: Record<string, unknown>;
