@@ -270,3 +270,18 @@ describe('POST /api/account/delete', () => {
     expect(missing.json().message).toBe('Podaj obecne hasło.');
   });
 });
+
+describe('files on disk', () => {
+  it('the data folder, the database file, uploads and pictures are the server user’s only', async () => {
+    const { statSync } = await import('node:fs');
+    const her = await register(t.app);
+    const address = (await uploadFile(t.app, her.token, await picture())).json().fileUrl as string;
+    const paths = [
+      t.dataDir,
+      t.app.uploadsDir,
+      path.join(t.app.uploadsDir, path.basename(address)),
+      ...(DB_KIND === 'sqlite' ? [path.join(t.dataDir, 'velmira.sqlite')] : []),
+    ];
+    for (const p of paths) expect((statSync(p).mode & 0o077).toString(8), p).toBe('0');
+  });
+});

@@ -2,9 +2,11 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserModel } from '../../app/src/models/user_model.ts';
 import { DEFAULT_PRIVACY, type PrivacySettings } from '../src/plugins/app/privacy.ts';
+import { PROFILE_READS_PER_MINUTE } from '../src/routes/users/profile.ts';
 import {
   bearer,
   createPost,
+  login,
   postJson,
   register,
   startApp,
@@ -358,5 +360,30 @@ describe('get_users.php search', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toContain(message);
+  });
+});
+
+describe('reading profiles is limited per session', () => {
+  it('answers 429 with Retry-After past the minute’s allowance, for that session only', async () => {
+    const strict = await startApp({ env: { RATE_LIMIT_FACTOR: '1' } });
+    try {
+      const reader = await register(strict.app);
+      const viewed = await register(strict.app);
+      const other = (await login(strict.app, reader.email, reader.password)).json().token as string;
+      const read = (token: string, id = viewed.id) =>
+        strict.app.inject({ url: `/api/users/get_user.php?userId=${id}`, headers: bearer(token) });
+      for (let i = 0; i < PROFILE_READS_PER_MINUTE; i++)
+        expect((await read(reader.token)).statusCode).toBe(200);
+      const refused = await read(reader.token);
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect((await read(other)).statusCode).toBe(200);
+      // Her own record, which many screens ask for, is never limited.
+      expect((await read(reader.token, reader.id)).statusCode).toBe(200);
+      strict.clock.advance(61_000);
+      expect((await read(reader.token)).statusCode).toBe(200);
+    } finally {
+      await strict.close();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
@@ -53,8 +53,14 @@ export function createDatabase(
     pool.on('connect', (client) => client.on('error', () => {}));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
-  mkdirSync(settings.dataDir, { recursive: true });
-  const file = new SQLite(path.join(settings.dataDir, SQLITE_FILE_NAME));
+  // Readable by the server's user only: the folder, and the file (SQLite gives its -wal and
+  // -shm files the database file's permissions).
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(settings.dataDir, 0o700);
+  const sqlitePath = path.join(settings.dataDir, SQLITE_FILE_NAME);
+  closeSync(openSync(sqlitePath, 'a', 0o600));
+  chmodSync(sqlitePath, 0o600);
+  const file = new SQLite(sqlitePath);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   // Another process (a second server on the same DATA_DIR, a seed) may hold the write lock briefly.

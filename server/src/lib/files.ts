@@ -10,7 +10,8 @@ import path from 'node:path';
 export async function writeFileAtomic(dir: string, name: string, data: Uint8Array): Promise<void> {
   const temp = path.join(dir, `.${name}.${randomBytes(6).toString('hex')}.part`);
   try {
-    const file = await open(temp, 'wx');
+    // Readable by the server's user only.
+    const file = await open(temp, 'wx', 0o600);
     try {
       await file.writeFile(data);
       await file.sync();

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -36,7 +36,9 @@ function wantsAppShell(request: FastifyRequest): boolean {
 export default fp<StaticPluginOptions>(
   async (app, opts) => {
     const uploadsDir = path.join(app.config.dataDir, 'uploads');
-    mkdirSync(uploadsDir, { recursive: true });
+    // The pictures are served by this process only: nobody else on the machine reads them.
+    mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
+    chmodSync(uploadsDir, 0o700);
     app.decorate('uploadsDir', uploadsDir);
 
     await app.register(fastifyStatic, {

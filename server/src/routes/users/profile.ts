@@ -5,11 +5,24 @@ import { routeOf } from '../../lib/contract-route.ts';
 import { assertActor } from '../../plugins/app/sessions.ts';
 import { userRecord } from '../../serialisers/users.ts';
 
+export const PROFILE_READS_PER_MINUTE = 120;
+
 const profileRoutes: FastifyPluginAsyncZod = async (app) => {
   app.addHook('onRequest', app.authenticate);
+  const profileReads = app.limit({
+    name: 'profile-read',
+    max: PROFILE_READS_PER_MINUTE,
+    timeWindow: 60_000,
+    key: (request) => `session:${request.user.tokenHash}`,
+  });
 
   app.route({
     ...routeOf(users.getUser),
+    // A woman reads tens of profiles a minute; a harvester thousands. Counted per session;
+    // her own record, which many screens ask for, does not count.
+    preHandler: async function (request, reply) {
+      if (request.query.userId !== request.user.id) await profileReads.call(this, request, reply);
+    },
     handler: async ({ query, user: viewer }) => {
       const user = await app.users.findVisible(query.userId, viewer.id);
       if (!user) throw notFound(MESSAGES.userNotFound);
