@@ -8,7 +8,6 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { useQuery } from '@tanstack/react-query';
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useFormField } from '../components/text_form_builder';
@@ -16,6 +15,7 @@ import { UserModel } from '../models/user_model';
 import { AuthService } from '../services/auth_service';
 import { FormKeyContext } from '../utils/form_key';
 import { useWatch } from '../utils/providers';
+import { useQuestionnaireOwner } from '../state/queries/more_about';
 import { Routes } from '../utils/routes';
 import { useScreen } from '../utils/screen';
 import {
@@ -221,14 +221,7 @@ export function MoreAbout() {
   const [handed] = useState(() => userFromState(location.state));
   const [authService] = useState(() => new AuthService());
   // Opened without a record (a reload, a link): the signed-in user's own.
-  const fetched = useQuery({
-    queryKey: ['more-about', 'signed-in'],
-    queryFn: async () => (await authService.getCurrentUser()) ?? null,
-    enabled: handed === undefined,
-    staleTime: 0,
-    retry: false,
-    refetchOnWindowFocus: false,
-  });
+  const fetched = useQuestionnaireOwner(authService, handed === undefined);
   const user = handed ?? fetched.data ?? undefined;
   const [opened, setOpened] = useState<{ user: UserModel; start: number }>();
 

@@ -23,13 +23,12 @@ import type { ActivityModel } from '../models/notification';
 import { ApiService } from '../services/api_service';
 import { httpRequest, userMessage } from '../services/http';
 import { sendAppeal } from '../services/safety_api';
-import { fetchUserPosts } from '../services/posts_api';
 import {
   dropNotification,
   refetchNotifications,
   useNotifications,
 } from '../state/queries/notifications';
-import { profileKeys } from '../state/queries/profile';
+import { profilePostsOnce } from '../state/queries/profile';
 import { Routes } from '../utils/routes';
 import { useScreen } from '../utils/screen';
 import { Avatar } from '../widgets/avatar';
@@ -228,13 +227,7 @@ export function Activities() {
   // Her notifications name her own posts: the post comes from her list, so the comments screen
   // opens with its picture and text; without it, by its key alone.
   const openPost = async (postId: string) => {
-    const posts = await client
-      .fetchQuery({
-        queryKey: profileKeys.posts(userId),
-        queryFn: () => fetchUserPosts(userId),
-        staleTime: 30_000,
-      })
-      .catch(() => undefined);
+    const posts = await profilePostsOnce(client, userId);
     const post = posts?.find((p) => p.postId === postId);
     navigate(Routes.comments(postId), post ? { state: commentsCopy(post) } : undefined);
   };

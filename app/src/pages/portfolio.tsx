@@ -8,7 +8,6 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useQuery } from '@tanstack/react-query';
 import {
   balloon,
   bed,
@@ -28,6 +27,7 @@ import { useState } from 'react';
 import { useParams } from 'react-router-dom';
 import type { UserModel } from '../models/user_model';
 import { ApiService } from '../services/api_service';
+import { usePortfolio } from '../state/queries/more_about';
 import { Routes } from '../utils/routes';
 import { CircularProgress } from '../widgets/indicators';
 import { orientationLabel, parseDecimal } from '../widgets/orientation_scale';
@@ -118,13 +118,7 @@ export const ANSWERS_HIDDEN_NOTE =
 export function Portfolio() {
   const { userId = '' } = useParams<{ userId: string }>();
   const [apiService] = useState(() => new ApiService());
-  const user = useQuery({
-    queryKey: ['portfolio', userId],
-    queryFn: () => apiService.fetchUserData(userId),
-    staleTime: 0,
-    retry: false,
-    refetchOnWindowFocus: false,
-  });
+  const user = usePortfolio(apiService, userId);
 
   let body;
   if (user.data?.answersHidden) {

@@ -10,16 +10,16 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import { closeCircle, heart, heartOutline, send } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { PostModel } from '../models/post';
 import { AuthService } from '../services/auth_service';
 import { PostService } from '../services/post_service';
-import { checkIfLiked, removeLike } from '../services/posts_api';
+import { removeLike } from '../services/posts_api';
 import { useComments, useCommentsEffects, useCommentsLikeCount } from '../state/queries/comments';
-import { likeKeys, useSignedInUserId } from '../state/queries/posts';
+import { likeKeys, useSignedInUserId, useViewerLike } from '../state/queries/posts';
 import { useScreen } from '../utils/screen';
 import { comments as commentRules } from '@velmira/contract';
 import { Routes } from '../utils/routes';
@@ -166,13 +166,7 @@ export function Comments() {
 
   const client = useQueryClient();
   const viewerId = useSignedInUserId(authService);
-  const likedKey = likeKeys.liked(viewerId ?? '', post.postId ?? '');
-  const liked = useQuery({
-    queryKey: likedKey,
-    queryFn: () => checkIfLiked(viewerId!, post.postId!),
-    enabled: viewerId !== undefined && !!post.postId,
-    staleTime: 0,
-  });
+  const liked = useViewerLike(viewerId, post.postId);
   const toggling = useRef(false);
 
   // The heart shows her like and takes it back on a second tap; a failure leaves it as it was.

@@ -111,3 +111,13 @@ export function useLikeState(userId: string, postId: string) {
   });
   return { check, count };
 }
+
+/** Whether the viewer likes the post; asked only once both are known. */
+export function useViewerLike(viewerId: string | undefined, postId: string | undefined) {
+  return useQuery({
+    queryKey: likeKeys.liked(viewerId ?? '', postId ?? ''),
+    queryFn: () => checkIfLiked(viewerId!, postId!),
+    enabled: viewerId !== undefined && !!postId,
+    staleTime: 0,
+  });
+}

@@ -42,3 +42,14 @@ export function refreshProfile(client: QueryClient, profileId: string): void {
   void client.invalidateQueries({ queryKey: profileKeys.signedIn });
   void client.invalidateQueries({ queryKey: profileKeys.posts(profileId) });
 }
+
+/** Her posts from the cache when fresh (30 s), else from the service; undefined on failure. */
+export function profilePostsOnce(client: QueryClient, userId: string) {
+  return client
+    .fetchQuery({
+      queryKey: profileKeys.posts(userId),
+      queryFn: () => fetchUserPosts(userId),
+      staleTime: 30_000,
+    })
+    .catch(() => undefined);
+}
