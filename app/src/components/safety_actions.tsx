@@ -126,11 +126,11 @@ export function ReportSheet({ target, onClose, onBlock }: SheetProps) {
                 ))}
               </IonRadioGroup>
             </IonList>
+            <p className="safety-label">Co się stało? (opcjonalnie)</p>
             <IonTextarea
-              className="report-details"
-              label="Co się stało? (opcjonalnie)"
-              labelPlacement="stacked"
-              fill="outline"
+              className="safety-textarea report-details"
+              aria-label="Co się stało? (opcjonalnie)"
+              placeholder="Opisz, jeśli chcesz"
               autoGrow
               maxlength={DETAILS_MAX}
               value={details}
@@ -195,7 +195,7 @@ export function useSafetyActions(onBlocked?: (user: SafetyUser) => void): Safety
   const confirmBlock = useCallback(
     (user: SafetyUser) => {
       void presentAlert({
-        cssClass: 'block-confirm',
+        cssClass: ['velmira-account-alert', 'block-confirm'],
         header: blockHeader(nameOf(user)),
         message: BLOCK_MESSAGE,
         buttons: [

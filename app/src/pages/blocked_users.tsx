@@ -62,12 +62,13 @@ export function BlockedUsers() {
         {list.data.map((u) => (
           <IonItem key={u.id} className="blocked-row" data-user-id={u.id}>
             <span slot="start">
-              <Avatar photoUrl={u.photoUrl ?? undefined} className="chat-avatar" />
+              <Avatar photoUrl={u.photoUrl ?? undefined} className="blocked-avatar" />
             </span>
             <IonLabel>{u.username ?? 'Brak nazwy użytkownika'}</IonLabel>
             <IonButton
               slot="end"
               fill="outline"
+              color="secondary"
               disabled={busy === u.id}
               onClick={() => void unblock(u)}
             >

@@ -33,6 +33,7 @@ import { resolvePhoto } from '../utils/photo_address';
 import { Routes } from '../utils/routes';
 import { useScreen } from '../utils/screen';
 import { CircularProgress } from '../widgets/indicators';
+import '../components/safety_actions.css';
 import './safety_pages.css';
 
 export const reportsKey = ['moderation', 'reports'] as const;
@@ -137,10 +138,11 @@ function DecisionForm<A extends string>({
           <IonSelectOption value="forever">Na stałe</IonSelectOption>
         </IonSelect>
       )}
+      <p className="safety-label">Uzasadnienie (zobaczą je autorka i zgłaszające)</p>
       <IonTextarea
-        label="Uzasadnienie (zobaczy je autorka i zgłaszające)"
-        labelPlacement="stacked"
-        fill="outline"
+        className="safety-textarea"
+        aria-label="Uzasadnienie"
+        placeholder="Dlaczego tak"
         autoGrow
         maxlength={1000}
         value={reason}
@@ -265,7 +267,11 @@ export function Moderation() {
           <IonTitle>Moderacja</IonTitle>
         </IonToolbar>
         <IonToolbar>
-          <IonSegment value={tab} onIonChange={(e) => setTab(e.detail.value as typeof tab)}>
+          <IonSegment
+            color="secondary"
+            value={tab}
+            onIonChange={(e) => setTab(e.detail.value as typeof tab)}
+          >
             <IonSegmentButton value="reports">
               <IonLabel>Zgłoszenia</IonLabel>
             </IonSegmentButton>

@@ -199,6 +199,7 @@ export function Activities() {
   const [presentAlert] = useIonAlert();
   const appeal = (decisionId: string) =>
     void presentAlert({
+      cssClass: 'velmira-account-alert',
       header: APPEAL_HEADER,
       message: APPEAL_MESSAGE,
       inputs: [{ name: 'text', type: 'textarea', placeholder: 'Twoje wyjaśnienie' }],
