@@ -51,7 +51,12 @@ export const LIVE_EVENT_DATA = {
   'chat.read': z.object({ chat_id: wireId(), last_read_id: wireId() }),
   /** The other participant started or stopped typing; only for a socket open now. */
   typing: z.object({ chat_id: wireId(), user_id: wireId(), typing: z.boolean() }),
-  presence: z.object({ user_id: wireId(), is_online: z.boolean(), last_seen: wireTime() }),
+  /** Hidden presence (she hides when she is online) is offline with no time. */
+  presence: z.object({
+    user_id: wireId(),
+    is_online: z.boolean(),
+    last_seen: wireTime().nullable(),
+  }),
   /** With the bell's new count. */
   'notification.new': z.object({ notification: Notification, unread: z.number() }),
   'notifications.seen': z.object({ unread: z.number() }),

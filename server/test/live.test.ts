@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishEvent } from '../src/plugins/app/events.ts';
+import { DEFAULT_PRIVACY } from '../src/plugins/app/privacy.ts';
 import { buildApp } from '../src/app.ts';
 import { createDatabase } from '../src/db/connect.ts';
 import {
@@ -205,6 +206,17 @@ const form = (as: Account, url: string, fields: Record<string, string>) =>
     headers: { ...bearer(as.token), 'content-type': 'application/x-www-form-urlencoded' },
   });
 
+async function setShowOnline(as: Account, showOnline: boolean) {
+  const res = await t.app.inject({
+    method: 'PUT',
+    url: '/api/account/privacy',
+    payload: { ...DEFAULT_PRIVACY, showOnline },
+    headers: bearer(as.token),
+  });
+  if (res.statusCode !== 200) throw new Error(`privacy: ${res.statusCode} ${res.body}`);
+  return res;
+}
+
 /** Each change and what each of the three sockets must get of it; `null`: nothing. */
 const CHANGES: Array<{
   name: string;
@@ -230,6 +242,33 @@ const CHANGES: Array<{
       ),
     ala: null,
     ewa: { event: 'presence', data: { is_online: false } },
+  },
+  {
+    // Her hiding sends the hidden form once; going online behind it sends nothing at all.
+    name: 'Ala hides when she is online, then comes online',
+    act: async (ala) => {
+      await setShowOnline(ala, false);
+      return postJson(
+        t.app,
+        '/api/users/update_user_status.php',
+        { userId: ala.id, isOnline: 'true' },
+        bearer(ala.token),
+      );
+    },
+    ala: null,
+    ewa: { event: 'presence', data: { is_online: false, last_seen: null } },
+  },
+  {
+    name: 'Ala, online and hidden, shows it again',
+    act: async (ala) => {
+      // Hidden and online before the sockets hear anything of it.
+      const id = Number(ala.id);
+      await t.app.privacy.set(id, { ...DEFAULT_PRIVACY, showOnline: false }, new Date());
+      await t.app.users.update(id, { is_online: 1, last_seen: new Date().toISOString() });
+      return setShowOnline(ala, true);
+    },
+    ala: null,
+    ewa: { event: 'presence', data: { is_online: true, last_seen: expect.any(String) } },
   },
   {
     name: 'Ala comments on Ewa’s post',

@@ -294,7 +294,7 @@ export function applyChatRead(client: QueryClient, meId: string, chatId: string)
 export function applyPresence(
   client: QueryClient,
   userId: string,
-  presence: { is_online: boolean; last_seen: string },
+  presence: { is_online: boolean; last_seen: string | null },
 ): void {
   const key = conversationKeys.status(userId);
   if (client.getQueryState(key) !== undefined) patchQuery(client, key, () => ({ ...presence }));

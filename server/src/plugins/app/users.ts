@@ -5,6 +5,7 @@ import { notBlockedWith } from './blocks.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { publishEvent } from './events.ts';
 import { LIVE_EVENTS } from './live-events.ts';
+import { PrivacyRepository } from './privacy.ts';
 
 /** How names and cities are compared in search: composed form, lower case. */
 export const searchFold = (text: string) => text.normalize('NFC').toLocaleLowerCase('pl');
@@ -98,12 +99,15 @@ export class UsersRepository {
     return result.numUpdatedRows > 0n;
   }
 
-  /** Stores her presence and tells the sockets of those she chats with or is friends with. */
+  /**
+   * Stores her presence and tells the sockets of those she chats with or is friends with;
+   * while she hides when she is online, nothing about it leaves (not even that it changed).
+   */
   async setPresence(id: number, online: boolean, at: Date): Promise<boolean> {
     const last_seen = at.toISOString();
     return inTransaction(this.db, async (trx) => {
       const changed = await this.with(trx).update(id, { is_online: online ? 1 : 0, last_seen });
-      if (changed) {
+      if (changed && (await new PrivacyRepository(trx).get(id)).showOnline) {
         await publishEvent(trx, await this.with(trx).contactsOf(id), LIVE_EVENTS.presence, {
           user_id: String(id),
           is_online: online,
@@ -111,6 +115,20 @@ export class UsersRepository {
         });
       }
       return changed;
+    });
+  }
+
+  /**
+   * After she showed or hid when she is online: her contacts' screens move to what they may
+   * now see (the hidden form is offline with no time, as her status reads).
+   */
+  async publishPresenceShown(trx: Db, id: number, shown: boolean): Promise<void> {
+    const row = await this.with(trx).findById(id);
+    if (!row) return;
+    await publishEvent(trx, await this.with(trx).contactsOf(id), LIVE_EVENTS.presence, {
+      user_id: String(id),
+      is_online: shown && row.is_online === 1,
+      last_seen: shown ? row.last_seen : null,
     });
   }
 

@@ -1,6 +1,7 @@
 import { account } from '@velmira/contract';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { routeOf } from '../../lib/contract-route.ts';
+import { inTransaction } from '../../db/transaction.ts';
 
 const privacyRoutes: FastifyPluginAsyncZod = async (app) => {
   app.addHook('onRequest', app.authenticate);
@@ -13,8 +14,14 @@ const privacyRoutes: FastifyPluginAsyncZod = async (app) => {
   app.route({
     ...routeOf(account.putPrivacy),
     handler: async ({ body, user }) => {
-      await app.privacy.set(user.id, body, app.now());
-      return app.privacy.get(user.id);
+      return inTransaction(app.db, async (trx) => {
+        const privacy = app.privacy.with(trx);
+        const before = await privacy.get(user.id);
+        await privacy.set(user.id, body, app.now());
+        if (before.showOnline !== body.showOnline)
+          await app.users.publishPresenceShown(trx, user.id, body.showOnline);
+        return privacy.get(user.id);
+      });
     },
   });
 };
