@@ -495,3 +495,29 @@ describe('live socket: misbehaving peers and a server going away', () => {
     }
   });
 });
+
+describe('live socket: a session ended without an event', () => {
+  it('is found by the heartbeat’s recheck and its socket closed', async () => {
+    const quick = await startApp({ live: { heartbeatMs: 200 } });
+    try {
+      await quick.app.listen({ port: 0, host: '127.0.0.1' });
+      const url = `http://127.0.0.1:${(quick.app.server.address() as AddressInfo).port}`;
+      const [ala, ewa] = await Promise.all([register(quick.app), register(quick.app)]);
+      const [alaSocket, ewaSocket] = await Promise.all([
+        openLive(url, ala.token),
+        openLive(url, ewa.token),
+      ]);
+      // Straight in the table: no revocation event is written.
+      await quick.db
+        .updateTable('sessions')
+        .set({ revoked_at: new Date().toISOString() })
+        .where('user_id', '=', Number(ala.id))
+        .execute();
+      expect((await alaSocket.closed).code).toBe(4003);
+      expect(ewaSocket.ws.readyState).toBe(ewaSocket.ws.OPEN);
+      await ewaSocket.close();
+    } finally {
+      await quick.close();
+    }
+  });
+});

@@ -261,6 +261,21 @@ export class LiveHub {
     }
   }
 
+  /**
+   * Closes the sockets whose session is no longer live: a backstop for sessions ended without
+   * an event (rows changed by hand, a missed wake). `valid` answers which hashes still hold.
+   */
+  async recheckSessions(valid: (hashes: string[]) => Promise<Set<string>>): Promise<void> {
+    const hashes = new Set<string>();
+    for (const set of this.byUser.values()) for (const c of set) hashes.add(c.tokenHash);
+    if (hashes.size === 0) return;
+    const all = [...hashes];
+    const live = new Set<string>();
+    for (let i = 0; i < all.length; i += 500)
+      for (const h of await valid(all.slice(i, i + 500))) live.add(h);
+    for (const h of all) if (!live.has(h)) this.closeSession(h);
+  }
+
   /** Heartbeat: a socket that did not answer the last ping is dropped. */
   heartbeat(): void {
     for (const set of this.byUser.values())
@@ -362,7 +377,22 @@ export default fp<LivePluginOptions>(
         listener.start();
       }
       timers.push(setInterval(() => void hub.wake(), limits.sweepMs));
-      timers.push(setInterval(() => hub.heartbeat(), limits.heartbeatMs));
+      timers.push(
+        setInterval(() => {
+          hub.heartbeat();
+          hub
+            .recheckSessions(async (hashes) => {
+              const rows = await app.db
+                .selectFrom('sessions')
+                .select('token_hash')
+                .where('token_hash', 'in', hashes)
+                .where('revoked_at', 'is', null)
+                .execute();
+              return new Set(rows.map((r) => r.token_hash));
+            })
+            .catch((err: unknown) => app.log.warn({ err }, 'live: session recheck failed'));
+        }, limits.heartbeatMs),
+      );
       timers.push(
         setInterval(() => {
           const now = app.now().getTime();
