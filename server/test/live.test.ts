@@ -497,8 +497,8 @@ describe('live socket: misbehaving peers and a server going away', () => {
 });
 
 describe('live socket: a session ended without an event', () => {
-  it('is found by the heartbeat’s recheck and its socket closed', async () => {
-    const quick = await startApp({ live: { heartbeatMs: 200 } });
+  it('is found by the periodic recheck and its socket closed', async () => {
+    const quick = await startApp({ live: { recheckMs: 200 } });
     try {
       await quick.app.listen({ port: 0, host: '127.0.0.1' });
       const url = `http://127.0.0.1:${(quick.app.server.address() as AddressInfo).port}`;

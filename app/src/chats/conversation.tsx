@@ -104,7 +104,11 @@ export function Conversation() {
   const otherUser = { id: otherUserId, username: other.data?.username };
 
   // On screen, its messages are read as they come; opening it clears the chat's count.
-  useIonViewDidEnter(() => setOpenChat(chatId));
+  useIonViewDidEnter(() => {
+    setOpenChat(chatId);
+    // Back on screen: what came while a screen on top hid it is read now.
+    if (messages.isSuccess) service.markRead(chatId);
+  });
   useIonViewWillLeave(() => {
     if (openChat() === chatId) setOpenChat(undefined);
   });

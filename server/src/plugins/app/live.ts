@@ -23,6 +23,8 @@ export interface LiveLimits {
   /** Events replayed after a reconnect; beyond it the app refetches. */
   replayWindow: number;
   heartbeatMs: number;
+  /** How often every socket's session is checked again (sessions ended without an event). */
+  recheckMs: number;
   /** How often the hub reads the outbox even without a wake (a lost NOTIFY, a listener reconnecting). */
   sweepMs: number;
 }
@@ -32,6 +34,7 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   maxSocketsPerUser: 8,
   replayWindow: 500,
   heartbeatMs: 25_000,
+  recheckMs: 10_000,
   sweepMs: 2_000,
 };
 
@@ -378,8 +381,8 @@ export default fp<LivePluginOptions>(
       }
       timers.push(setInterval(() => void hub.wake(), limits.sweepMs));
       timers.push(
+        setInterval(() => hub.heartbeat(), limits.heartbeatMs),
         setInterval(() => {
-          hub.heartbeat();
           hub
             .recheckSessions(async (hashes) => {
               const rows = await app.db
@@ -391,7 +394,7 @@ export default fp<LivePluginOptions>(
               return new Set(rows.map((r) => r.token_hash));
             })
             .catch((err: unknown) => app.log.warn({ err }, 'live: session recheck failed'));
-        }, limits.heartbeatMs),
+        }, limits.recheckMs),
       );
       timers.push(
         setInterval(() => {
