@@ -15,8 +15,8 @@ export const NOTIFICATION_NOT_FOUND = 'Nie znaleziono powiadomienia';
 /** A notification as the app reads it: every member a string or null. */
 export const NotificationRecord = z.object({
   id: wireId(),
-  /** "moderation": an outcome or a decision of moderation, its text in `commentData`. */
-  type: z.enum(['like', 'comment', 'moderation']),
+  /** "moderation": an outcome or a decision of moderation, its text in `commentData`; "missed_call": a call she did not pick up. */
+  type: z.enum(['like', 'comment', 'moderation', 'missed_call']),
   postId: wireId().nullable(),
   username: z.string().nullable(),
   /** null on a moderation notice: the moderator stays unnamed. */
@@ -28,6 +28,8 @@ export const NotificationRecord = z.object({
   time: wireTime(),
   /** On a moderation decision about her: the decision she may appeal. */
   decisionId: wireId().nullable().optional(),
+  /** On a missed call: the chat with the caller. */
+  chatId: wireId().optional(),
 });
 export type NotificationRecord = z.infer<typeof NotificationRecord>;
 

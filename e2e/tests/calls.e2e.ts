@@ -381,6 +381,18 @@ test.describe('calls between two phones', () => {
         visiblePage(caller.page, 'conversation').locator('[data-kind="missed_call"]'),
       ).toHaveCount(1);
       await shot(callee.page, 'missed-call-line');
+
+      // Among her notifications too; the row leads back to the conversation.
+      await callee.page.goto(`/notifications/${callee.account.userId}`);
+      const row = visiblePage(callee.page, 'notifications')
+        .locator('[data-notification-id]')
+        .filter({ hasText: 'Nieodebrane połączenie od: Ala Dzwoniąca' });
+      await expect(row).toBeVisible();
+      await shot(callee.page, 'missed-call-notification');
+      await row.click();
+      await expect(
+        visiblePage(callee.page, 'conversation').locator('[data-kind="missed_call"]'),
+      ).toHaveCount(1);
     } finally {
       await Promise.all([caller.context.close(), callee.context.close()]);
     }

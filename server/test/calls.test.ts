@@ -362,6 +362,30 @@ describe('signalling', () => {
       message: CALL_TEXTS.unknownCall,
     });
 
+    // And a notification for her alone, counted on her bell, that leads to the chat.
+    const notes = async (who: Account) =>
+      (
+        await t.app.inject({
+          url: `/api/notifications/get_notifications.php?recipientId=${who.id}`,
+          headers: bearer(who.token),
+        })
+      ).json() as Array<Record<string, unknown>>;
+    expect(await notes(ula)).toEqual([
+      expect.objectContaining({
+        type: 'missed_call',
+        userId: zoe.id,
+        username: 'Zoe',
+        chatId,
+        time: t.clock.current.toISOString(),
+      }),
+    ]);
+    expect(await notes(zoe)).toEqual([]);
+    const bell = await t.app.inject({
+      url: '/api/notifications/unread_count.php',
+      headers: bearer(ula.token),
+    });
+    expect(bell.json()).toEqual({ count: 1 });
+
     const res = await postJson(
       t.app,
       '/api/talks/get_messages.php',

@@ -17,7 +17,7 @@ const textKeys = [
 
 type TextKey = (typeof textKeys)[number];
 
-export type ActivityFields = { [K in TextKey]?: string } & { time?: Date };
+export type ActivityFields = { [K in TextKey]?: string } & { time?: Date; chatId?: string };
 
 /** A date-time text, or none for anything else: a bad time never fails a notification. */
 function lenientTime(v: unknown): Date | undefined {
@@ -41,6 +41,8 @@ export class ActivityModel implements ActivityFields {
   id?: string;
   mediaUrl?: string;
   commentData?: string;
+  /** A missed call's chat with the caller. */
+  chatId?: string;
   time?: Date;
   /** On a moderation decision about her: what an appeal names. Read only; never written back. */
   decisionId?: string;
@@ -56,6 +58,8 @@ export class ActivityModel implements ActivityFields {
     for (const k of textKeys) a[k] = optionalText(R, json, k);
     const decisionId = optionalText(R, json, 'decisionId');
     if (decisionId !== undefined) a.decisionId = decisionId;
+    // Ours, beyond the record's ten keys: where a missed call's row leads.
+    a.chatId = optionalText(R, json, 'chatId');
     return a;
   }
 

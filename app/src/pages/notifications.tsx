@@ -55,6 +55,8 @@ export function buildTextConfiguration(notification: ActivityModel): string {
       return name + ' skomentowała Twój post!';
     case 'moderation':
       return notification.commentData ?? '';
+    case 'missed_call':
+      return 'Nieodebrane połączenie od: ' + name;
     default:
       // A kind this version does not know yet still reads as Polish.
       return 'Nowe powiadomienie';
@@ -290,11 +292,13 @@ export function Activities() {
             notification={n}
             onProfile={n.userId ? () => screen.push(Routes.profile(n.userId!)) : undefined}
             onOpen={
-              n.decisionId
-                ? () => appeal(n.decisionId!)
-                : n.postId
-                  ? () => void openPost(n.postId!)
-                  : undefined
+              n.type === 'missed_call' && n.chatId && n.userId
+                ? () => screen.push(Routes.conversation(n.chatId!, n.userId!))
+                : n.decisionId
+                  ? () => appeal(n.decisionId!)
+                  : n.postId
+                    ? () => void openPost(n.postId!)
+                    : undefined
             }
             onDelete={() => void remove(n)}
           />

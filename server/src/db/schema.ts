@@ -337,6 +337,15 @@ export interface NotificationReadsTable {
   last_seen_id: number;
 }
 
+export interface CallNoticesTable {
+  id: number;
+  recipient_id: number;
+  caller_id: number;
+  call_id: number;
+  chat_id: number;
+  created_at: IsoTime;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -354,6 +363,7 @@ export interface Database {
   messages: MessagesTable;
   typing: TypingTable;
   calls: CallsTable;
+  call_notices: CallNoticesTable;
   rate_limits: RateLimitsTable;
   blocks: BlocksTable;
   moderators: ModeratorsTable;

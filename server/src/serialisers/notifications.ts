@@ -1,11 +1,14 @@
 import type { notifications } from '@velmira/contract';
-import type { ModerationNoticeRow, NotificationListRow } from '../plugins/app/notifications.ts';
+import type {
+  AnyNoticeRow,
+  CallNoticeRow,
+  ModerationNoticeRow,
+} from '../plugins/app/notifications.ts';
 
 /** A notification as the app reads it: every member a string or null. */
-export function notificationRecord(
-  row: NotificationListRow | ModerationNoticeRow,
-): notifications.NotificationRecord {
+export function notificationRecord(row: AnyNoticeRow): notifications.NotificationRecord {
   if ('decision_id' in row) return moderationNoticeRecord(row);
+  if ('kind' in row) return callNoticeRecord(row);
   return {
     id: String(row.id),
     type: row.type,
@@ -34,5 +37,22 @@ function moderationNoticeRecord(row: ModerationNoticeRow): notifications.Notific
     commentData: row.text,
     time: row.created_at,
     decisionId: row.decision_id === null ? null : String(row.decision_id),
+  };
+}
+
+/** A call she did not pick up: the caller, and the chat the row opens. */
+function callNoticeRecord(row: CallNoticeRow): notifications.NotificationRecord {
+  return {
+    id: String(row.id),
+    type: 'missed_call',
+    postId: null,
+    username: row.username,
+    userId: String(row.caller_id),
+    ownerId: String(row.recipient_id),
+    userDp: row.user_dp,
+    mediaUrl: null,
+    commentData: null,
+    time: row.created_at,
+    chatId: String(row.chat_id),
   };
 }

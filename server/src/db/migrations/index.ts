@@ -10,6 +10,7 @@ import * as callStates from './20261220T132600_call_states.ts';
 import * as live from './20261220T133000_live.ts';
 import * as privacy from './20250816T120000_privacy.ts';
 import * as accountDeletion from './20261220T150000_account_deletion.ts';
+import * as callNotices from './20261220T144740_call_notices.ts';
 
 /**
  * Every migration, keyed by its timestamped name (applied in name order).
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '20261220T133000_live': live,
   '20250816T120000_privacy': privacy,
   '20261220T150000_account_deletion': accountDeletion,
+  '20261220T144740_call_notices': callNotices,
 };

@@ -5,6 +5,7 @@ import { nextId } from '../../db/sequences.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { publishEvent } from './events.ts';
 import { MessagesRepository } from './messages.ts';
+import { NotificationsRepository } from './notifications.ts';
 import { orderedPair } from './pairs.ts';
 
 export const { CALL_TEXTS, CallFrame } = calls;
@@ -341,6 +342,13 @@ export class CallsService {
         now,
         'missed_call',
       );
+      await new NotificationsRepository(trx).addMissedCall({
+        recipientId: call.callee_id,
+        callerId: call.caller_id,
+        callId: call.id,
+        chatId: call.chat_id,
+        at: now,
+      });
     }
     const event: CallEvent = { type: 'call.ended', callId: String(call.id), state };
     await this.opts.sink(trx, call.caller_id, event);

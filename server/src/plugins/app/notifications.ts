@@ -23,6 +23,20 @@ export interface NewCommentNotification extends NewLikeNotification {
 /** A notice of moderation to her (an outcome of her report, a decision about her). */
 export type ModerationNoticeRow = Selectable<ModerationNoticesTable>;
 
+/** A call she did not pick up, with the caller's name and picture. */
+export interface CallNoticeRow {
+  id: number;
+  kind: 'missed_call';
+  recipient_id: number;
+  caller_id: number;
+  chat_id: number;
+  created_at: string;
+  username: string | null;
+  user_dp: string | null;
+}
+
+export type AnyNoticeRow = NotificationListRow | ModerationNoticeRow | CallNoticeRow;
+
 /** A notification with the actor's name and picture and the post's picture. */
 export interface NotificationListRow {
   id: number;
@@ -97,7 +111,7 @@ export class NotificationsRepository {
 
   /** Tells the recipient's sockets of a new notification, with the bell's new count. */
   private async announce(id: number, recipientId: number): Promise<void> {
-    const [row] = await this.select(recipientId, id);
+    const [row] = [...(await this.select(recipientId, id)), ...(await this.calls(recipientId, id))];
     if (!row) return;
     const notification = notificationRecord(row);
     await publishEvent(this.db, [recipientId], LIVE_EVENTS.notificationNew, {
@@ -115,18 +129,51 @@ export class NotificationsRepository {
       .where('n.recipient_id', '=', recipientId)
       .where((eb) => eb('n.id', '>', eb.fn.coalesce('r.last_seen_id', eb.lit(0))))
       .executeTakeFirstOrThrow();
-    return Number(row.n);
+    const calls = await this.db
+      .selectFrom('call_notices as c')
+      .leftJoin('notification_reads as r', 'r.user_id', 'c.recipient_id')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('c.recipient_id', '=', recipientId)
+      .where((eb) => eb('c.id', '>', eb.fn.coalesce('r.last_seen_id', eb.lit(0))))
+      .executeTakeFirstOrThrow();
+    return Number(row.n) + Number(calls.n);
+  }
+
+  /** A missed call among her notifications, announced to her phones; in the caller's transaction. */
+  async addMissedCall(n: {
+    recipientId: number;
+    callerId: number;
+    callId: number;
+    chatId: number;
+    at: Date;
+  }): Promise<void> {
+    const id = await nextId(this.db, 'notifications');
+    await this.db
+      .insertInto('call_notices')
+      .values({
+        id,
+        recipient_id: n.recipientId,
+        caller_id: n.callerId,
+        call_id: n.callId,
+        chat_id: n.chatId,
+        created_at: n.at.toISOString(),
+      })
+      .execute();
+    await this.announce(id, n.recipientId);
   }
 
   /** Marks all her notifications so far as seen; her other devices clear their bell too. */
   async markSeen(recipientId: number): Promise<void> {
     await inTransaction(this.db, async (trx) => {
-      const row = await trx
-        .selectFrom('notifications')
-        .select((eb) => eb.fn.max('id').as('id'))
-        .where('recipient_id', '=', recipientId)
-        .executeTakeFirst();
-      const last = Number(row?.id ?? 0);
+      let last = 0;
+      for (const table of ['notifications', 'call_notices'] as const) {
+        const row = await trx
+          .selectFrom(table)
+          .select((eb) => eb.fn.max('id').as('id'))
+          .where('recipient_id', '=', recipientId)
+          .executeTakeFirst();
+        last = Math.max(last, Number(row?.id ?? 0));
+      }
       await trx
         .insertInto('notification_reads')
         .values({ user_id: recipientId, last_seen_id: last })
@@ -148,6 +195,11 @@ export class NotificationsRepository {
         .selectFrom('moderation_notices')
         .select('recipient_id')
         .where('id', '=', id)
+        .executeTakeFirst()) ??
+      (await this.db
+        .selectFrom('call_notices')
+        .select('recipient_id')
+        .where('id', '=', id)
         .executeTakeFirst());
     return row?.recipient_id;
   }
@@ -155,8 +207,8 @@ export class NotificationsRepository {
   /** Deletes one notification of `recipientId`; another's is never touched. True when one was deleted. */
   async deleteOne(id: number, recipientId: number): Promise<boolean> {
     let deleted = 0n;
-    // Ids come from one sequence, so at most one of the two tables holds this one.
-    for (const table of ['notifications', 'moderation_notices'] as const) {
+    // Ids come from one sequence, so at most one of the tables holds this one.
+    for (const table of ['notifications', 'moderation_notices', 'call_notices'] as const) {
       const result = await this.db
         .deleteFrom(table)
         .where('id', '=', id)
@@ -170,7 +222,7 @@ export class NotificationsRepository {
   /** Deletes every notification of `recipientId`; returns how many. */
   async deleteAllFor(recipientId: number): Promise<number> {
     let deleted = 0;
-    for (const table of ['notifications', 'moderation_notices'] as const) {
+    for (const table of ['notifications', 'moderation_notices', 'call_notices'] as const) {
       const result = await this.db
         .deleteFrom(table)
         .where('recipient_id', '=', recipientId)
@@ -182,8 +234,11 @@ export class NotificationsRepository {
 
   /** The recipient's notifications, newest first, with the actor's name and picture and the post's picture. */
   /** Her notifications and moderation notices together, newest first. */
-  async listFor(recipientId: number): Promise<(NotificationListRow | ModerationNoticeRow)[]> {
-    const social = await this.select(recipientId);
+  async listFor(recipientId: number): Promise<AnyNoticeRow[]> {
+    const social: AnyNoticeRow[] = [
+      ...(await this.select(recipientId)),
+      ...(await this.calls(recipientId)),
+    ];
     const notices = await this.db
       .selectFrom('moderation_notices')
       .selectAll()
@@ -195,6 +250,28 @@ export class NotificationsRepository {
     return [...social, ...notices].sort(
       (a, b) => b.created_at.localeCompare(a.created_at) || b.id - a.id,
     );
+  }
+
+  private calls(recipientId: number, id?: number): Promise<CallNoticeRow[]> {
+    let query = this.db
+      .selectFrom('call_notices as c')
+      .innerJoin('users as u', 'u.id', 'c.caller_id')
+      .select([
+        'c.id',
+        'c.recipient_id',
+        'c.caller_id',
+        'c.chat_id',
+        'c.created_at',
+        'u.username',
+        'u.photo_url as user_dp',
+      ])
+      .select((eb) => eb.val('missed_call' as const).as('kind'))
+      .where('c.recipient_id', '=', recipientId)
+      .where(notBlockedWith(recipientId, 'c.caller_id'));
+    if (id !== undefined) query = query.where('c.id', '=', id);
+    return query.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').execute() as Promise<
+      CallNoticeRow[]
+    >;
   }
 
   private select(recipientId: number, id?: number): Promise<NotificationListRow[]> {
