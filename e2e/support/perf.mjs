@@ -1,0 +1,337 @@
+// Measures what a phone pays for the app: requests, bytes and paint times of a signed-in cold
+// start, and the API requests each main screen makes when opened. Shared by the budget test and
+// the `e2e/perf.mjs` report. Plain JavaScript so a node script can use it without a build.
+/* global document, window, performance, PerformanceObserver, PopStateEvent, localStorage -- functions passed to evaluate run in the page */
+import { setTimeout as sleep } from 'node:timers/promises';
+
+/** A mid-range phone on a slow mobile network. */
+export const PHONE = { cpuSlowdown: 4, kbitPerSecond: 1600, latencyMs: 150 };
+
+/** Set for the demo accounts by the e2e server. */
+export const DEMO_PASSWORD = 'demo-haslo-123';
+
+/**
+ * @typedef {{ url: string, type: string, bytes: number, status: number, api: boolean, at: number }} Seen
+ */
+
+/**
+ * Records every request a page makes through the DevTools protocol, which sees the bytes that
+ * crossed the wire (headers and compressed body) and requests the page's scripts start.
+ * @param {import('playwright-core').Page} page
+ * @param {{ throttle: boolean }} options
+ */
+export async function recordNetwork(page, options) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  if (options.throttle) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
+    const bytesPerSecond = (PHONE.kbitPerSecond * 1000) / 8;
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: PHONE.latencyMs,
+      downloadThroughput: bytesPerSecond,
+      uploadThroughput: bytesPerSecond / 2,
+    });
+  }
+  /** @type {Map<string, Seen>} */
+  const open = new Map();
+  /** @type {Seen[]} */
+  const done = [];
+  const started = Date.now();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.request.url.startsWith('data:')) return;
+    const url = new URL(e.request.url);
+    open.set(e.requestId, {
+      url: url.pathname + url.search,
+      type: e.type ?? 'Other',
+      bytes: 0,
+      status: 0,
+      api: url.pathname.startsWith('/api/') || url.pathname.endsWith('.php'),
+      at: Date.now() - started,
+    });
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    const seen = open.get(e.requestId);
+    if (seen) {
+      seen.status = e.response.status;
+      seen.type = e.type ?? seen.type;
+    }
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const seen = open.get(e.requestId);
+    if (!seen) return;
+    seen.bytes = e.encodedDataLength;
+    open.delete(e.requestId);
+    done.push(seen);
+  });
+  cdp.on('Network.loadingFailed', (e) => {
+    const seen = open.get(e.requestId);
+    if (!seen) return;
+    open.delete(e.requestId);
+    done.push(seen);
+  });
+  return {
+    /** Everything finished so far, and a mark to count from. */
+    mark: () => done.length,
+    since: (/** @type {number} */ mark) => done.slice(mark),
+    all: () => [...done],
+    /** Resolves once no request has been open for `quietMs` (bounded by `timeoutMs`). */
+    async quiet(quietMs = 1000, timeoutMs = 30_000) {
+      const until = Date.now() + timeoutMs;
+      let calmSince = Date.now();
+      let count = done.length;
+      while (Date.now() < until) {
+        await sleep(100);
+        if (open.size > 0 || done.length !== count) {
+          count = done.length;
+          calmSince = Date.now();
+        } else if (Date.now() - calmSince >= quietMs) return;
+      }
+      throw new Error(`the network did not settle: ${[...open.values()].map((s) => s.url)}`);
+    },
+    async stop() {
+      await cdp.detach().catch(() => undefined);
+    },
+  };
+}
+
+/** @param {Seen[]} list */
+export function summarise(list) {
+  const api = list.filter((s) => s.api);
+  return {
+    requests: list.length,
+    bytes: list.reduce((n, s) => n + s.bytes, 0),
+    apiRequests: api.length,
+    scripts: list.filter((s) => s.type === 'Script').length,
+    apiPaths: api.map((s) => s.url.replace(/\?.*$/, '')),
+  };
+}
+
+/**
+ * Signs in through the web service.
+ * @param {string} baseUrl @param {string} email @param {string} password
+ * @returns {Promise<{ token: string, userId: string }>}
+ */
+export async function signIn(baseUrl, email, password) {
+  const reply = await fetch(`${baseUrl}/api/users/login.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = /** @type {{ token?: string, user?: { id?: string } }} */ (await reply.json());
+  if (!body.token || !body.user?.id) throw new Error(`sign-in refused: ${reply.status}`);
+  return { token: body.token, userId: String(body.user.id) };
+}
+
+/**
+ * A phone-sized context that starts signed in: the session sits where the app keeps it.
+ * @param {import('playwright-core').Browser} browser @param {string} baseUrl
+ * @param {{ token: string, userId: string } | undefined} session
+ */
+export async function phoneContext(browser, baseUrl, session) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'pl-PL',
+    timezoneId: 'Europe/Warsaw',
+    baseURL: baseUrl,
+    serviceWorkers: 'allow',
+  });
+  if (session) {
+    await context.addInitScript((s) => {
+      if (!localStorage.getItem('CapacitorStorage.jwt_token')) {
+        localStorage.setItem('CapacitorStorage.jwt_token', s.token);
+        localStorage.setItem('CapacitorStorage.userId', s.userId);
+      }
+    }, session);
+  }
+  await context.addInitScript(() => {
+    // The paint times the report reads; observers see entries from before they were made.
+    const w = /** @type {{ velmiraLcp?: number }} */ (/** @type {unknown} */ (window));
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.velmiraLcp = entry.startTime;
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  });
+  return context;
+}
+
+/** @param {import('playwright-core').Page} page */
+async function firstContentfulPaint(page) {
+  return page.evaluate(() => {
+    const entry = performance.getEntriesByName('first-contentful-paint')[0];
+    return entry ? Math.round(entry.startTime) : -1;
+  });
+}
+
+/**
+ * Moves inside the running app, as a tap on a link would: the router follows the history.
+ * @param {import('playwright-core').Page} page @param {string} to
+ */
+export async function navigateInApp(page, to) {
+  await page.evaluate((path) => {
+    window.history.pushState({}, '', path);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, to);
+}
+
+const visible = (/** @type {import('playwright-core').Page} */ page, /** @type {string} */ id) =>
+  page.locator(`#${id}:not(.ion-page-hidden)`);
+
+/**
+ * Signed out: the landing page's cold start, and the size of its scripts once brotli-compressed
+ * by the server (Chromium asks for brotli only over HTTPS, so the page itself gets gzip here).
+ * @param {import('playwright-core').Browser} browser @param {string} baseUrl
+ */
+export async function measureLanding(browser, baseUrl) {
+  const context = await phoneContext(browser, baseUrl, undefined);
+  const page = await context.newPage();
+  const net = await recordNetwork(page, { throttle: false });
+  try {
+    await page.goto('/');
+    await visible(page, 'landing').getByRole('button', { name: /^zaloguj się$/i }).waitFor();
+    await net.quiet();
+    const scripts = net.all().filter((s) => s.type === 'Script');
+    let brotli = 0;
+    let raw = 0;
+    for (const s of scripts) {
+      const reply = await fetch(baseUrl + s.url, { headers: { 'accept-encoding': 'br' } });
+      // fetch decodes the body; the wire size is what the server said it sent.
+      const body = Buffer.from(await reply.arrayBuffer());
+      const wire = Number(reply.headers.get('content-length') ?? NaN);
+      const encoded = reply.headers.get('content-encoding') === 'br';
+      brotli += encoded && Number.isFinite(wire) ? wire : encoded ? NaN : body.length;
+      raw += body.length;
+    }
+    return { ...summarise(net.all()), initialJsBrotli: brotli, initialJsRaw: raw };
+  } finally {
+    await net.stop();
+    await context.close();
+  }
+}
+
+/**
+ * A signed-in cold start on a throttled phone: everything until her profile is drawn, then the
+ * Home tab as soon as it can be tapped, until the first post shows.
+ * @param {import('playwright-core').Browser} browser @param {string} baseUrl
+ * @param {{ token: string, userId: string }} session
+ * @param {{ throttle?: boolean }} [options]
+ */
+export async function measureColdStart(browser, baseUrl, session, options = {}) {
+  const context = await phoneContext(browser, baseUrl, session);
+  const page = await context.newPage();
+  const net = await recordNetwork(page, { throttle: options.throttle ?? true });
+  try {
+    const t0 = Date.now();
+    await page.goto('/', { waitUntil: 'commit' });
+    const profile = page.locator('#page-profile .profile-name');
+    await profile.waitFor({ timeout: 60_000 });
+    const usableMs = Date.now() - t0;
+    const start = summarise(net.all());
+    const fcp = await firstContentfulPaint(page);
+
+    await visible(page, 'tab-screen')
+      .getByRole('navigation', { name: 'Nawigacja' })
+      .getByRole('button', { name: 'Home', exact: true })
+      .click();
+    await page.locator('#page-feeds .feed-card').first().waitFor({ timeout: 60_000 });
+    const firstPostMs = await page.evaluate(() => Math.round(performance.now()));
+    await net.quiet();
+    const lcp = await page.evaluate(
+      () => /** @type {{ velmiraLcp?: number }} */ (/** @type {unknown} */ (window)).velmiraLcp,
+    );
+    return {
+      start: { ...start, usableMs },
+      whole: summarise(net.all()),
+      fcpMs: fcp,
+      firstPostMs,
+      lcpMs: lcp === undefined ? -1 : Math.round(lcp),
+    };
+  } finally {
+    await net.stop();
+    await context.close();
+  }
+}
+
+/**
+ * Opens each main screen in a running app and counts the API requests it makes until the
+ * network settles. The app is first brought up signed in and left to settle.
+ * @param {import('playwright-core').Browser} browser @param {string} baseUrl
+ * @param {{ token: string, userId: string }} session
+ * @param {{ otherUserId: string, chatId: string }} targets
+ */
+export async function measureScreens(browser, baseUrl, session, targets) {
+  const context = await phoneContext(browser, baseUrl, session);
+  const page = await context.newPage();
+  const net = await recordNetwork(page, { throttle: false });
+  /** @param {() => Promise<void>} open */
+  const count = async (open) => {
+    await net.quiet();
+    const mark = net.mark();
+    await open();
+    await net.quiet();
+    return summarise(net.since(mark).filter((s) => s.api));
+  };
+  try {
+    await page.goto('/');
+    await page.locator('#page-profile .profile-name').waitFor();
+    const tab = (/** @type {string} */ title) =>
+      visible(page, 'tab-screen')
+        .getByRole('navigation', { name: 'Nawigacja' })
+        .getByRole('button', { name: title, exact: true });
+    const feed = await count(async () => {
+      await tab('Home').click();
+      await page.locator('#page-feeds .feed-card').first().waitFor();
+    });
+    const feedCards = await page.locator('#page-feeds .feed-card').count();
+    const ownProfile = await count(async () => {
+      await tab('Profil').click();
+      await page.locator('#page-profile .profile-name').waitFor();
+    });
+    const profile = await count(async () => {
+      await navigateInApp(page, `/profile/${encodeURIComponent(targets.otherUserId)}`);
+      await visible(page, 'profile').locator('.profile-name').waitFor();
+    });
+    const conversation = await count(async () => {
+      await navigateInApp(
+        page,
+        `/conversation/${encodeURIComponent(targets.chatId)}?otherUserId=${encodeURIComponent(targets.otherUserId)}`,
+      );
+      await visible(page, 'conversation').waitFor();
+    });
+    return { feed: { ...feed, cards: feedCards }, ownProfile, profile, conversation };
+  } finally {
+    await net.stop();
+    await context.close();
+  }
+}
+
+/**
+ * The demo woman's chat with another demo woman (made if need be), for the conversation figure.
+ * @param {string} baseUrl @param {{ token: string, userId: string }} session @param {string} otherUserId
+ */
+export async function chatWith(baseUrl, session, otherUserId) {
+  const reply = await fetch(`${baseUrl}/api/talks/get_or_create_chat.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
+    body: JSON.stringify({ sender_id: session.userId, receiver_id: otherUserId }),
+  });
+  const body = /** @type {{ chat_id?: string }} */ (await reply.json());
+  if (!body.chat_id) throw new Error(`no chat: ${reply.status} ${JSON.stringify(body)}`);
+  return String(body.chat_id);
+}
+
+/**
+ * Marks her questionnaire complete, so her own profile opens without the question about it
+ * (a returning woman's usual start).
+ * @param {string} baseUrl @param {{ token: string, userId: string }} session
+ */
+export async function completeProfile(baseUrl, session) {
+  const reply = await fetch(`${baseUrl}/update_more_about.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
+    body: JSON.stringify({ userId: session.userId, profileCompletion: '100' }),
+  });
+  if (!reply.ok) throw new Error(`questionnaire refused: ${reply.status}`);
+}
