@@ -1,11 +1,12 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompress } from './build/precompress';
 
 const testing = process.env.VITEST === 'true';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   // Ionic's web components only receive props and events in jsdom when the
   // browser builds are picked; the production build resolves them normally.
   resolve: testing ? { conditions: ['browser'] } : {},
@@ -13,6 +14,13 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      // Ionic's component modules only define classes until their defineCustomElement runs,
+      // but their package does not say so: without this every component ships at start.
+      treeshake: {
+        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]+\.js$/.test(id),
+      },
+    },
   },
   server: {
     proxy: {

@@ -34,6 +34,7 @@ try {
     otherUserId: other.userId,
     chatId,
   });
+  /** @type {Awaited<ReturnType<typeof measureColdStart>>[]} */
   const cold = [];
   for (let i = 0; i < RUNS; i++) cold.push(await measureColdStart(browser, server.url, session));
   const pick = (/** @type {(c: (typeof cold)[number]) => number} */ f) => median(cold.map(f));

@@ -12,7 +12,6 @@ import '@fontsource/nunito-sans/700.css';
 import './theme/variables.css';
 import './theme/app.css';
 
-import { defineCustomElements } from '@ionic/pwa-elements/loader';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
 import { fetchSecretKey } from './services/config_service';
@@ -21,9 +20,6 @@ import { SessionScope } from './utils/session_scope';
 import { createQueryClient } from './utils/query_client';
 
 const queryClient = createQueryClient();
-
-// The web camera's elements; each one's code loads the first time it is used.
-void defineCustomElements(window);
 
 async function start(): Promise<void> {
   DateMessagesPl.registerLocale();

@@ -12,6 +12,7 @@ import {
 import { Landing } from './landing/landing';
 import { UserService } from './services/user_service';
 import { useLiveSync } from './state/live_sync';
+import { registerPrefetch } from './utils/prefetch';
 import { useProvider, useWatch } from './utils/providers';
 import { Routes } from './utils/routes';
 import { ThemeProvider } from './view_models/theme/theme_provider';
@@ -71,6 +72,12 @@ const lazyRoutes: Array<[path: string, screen: ReturnType<typeof lazyScreen>]> =
   [Routes.blocked, lazyScreen(() => import('./pages/blocked_users'))],
   [Routes.moderation, lazyScreen(() => import('./pages/moderation'))],
 ];
+
+// Signed in, the other screens' code is fetched while idle (see `prefetchWhenIdle`), so later
+// moves do not wait for the network; signed out, nothing but the landing and sign-in code loads.
+for (const [path, screen] of lazyRoutes) {
+  if (path !== Routes.login && path !== Routes.register) registerPrefetch(screen.preload);
+}
 
 type Session = 'loading' | 'signedIn' | 'signedOut';
 
@@ -169,15 +176,6 @@ export function MyApp() {
     const frame = requestAnimationFrame(() => setTimeout(() => startPresence(userService), 0));
     return () => cancelAnimationFrame(frame);
   }, [session, userService]);
-
-  useEffect(() => {
-    if (session === 'loading') return undefined;
-    // Warm the other screens once the first one is up, so later moves do not wait for the network.
-    const timer = setTimeout(() => {
-      for (const [, screen] of lazyRoutes) void screen.preload().catch(() => undefined);
-    }, 1500);
-    return () => clearTimeout(timer);
-  }, [session]);
 
   useEffect(() => applyTheme(theme.darkTheme), [theme.darkTheme]);
 

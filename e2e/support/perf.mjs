@@ -1,8 +1,10 @@
 // Measures what a phone pays for the app: requests, bytes and paint times of a signed-in cold
 // start, and the API requests each main screen makes when opened. Shared by the budget test and
 // the `e2e/perf.mjs` report. Plain JavaScript so a node script can use it without a build.
-/* global document, window, performance, PerformanceObserver, PopStateEvent, localStorage -- functions passed to evaluate run in the page */
+/* global window, PopStateEvent -- functions passed to evaluate run in the page */
+import http from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { brotliDecompressSync } from 'node:zlib';
 
 /** A mid-range phone on a slow mobile network. */
 export const PHONE = { cpuSlowdown: 4, kbitPerSecond: 1600, latencyMs: 150 };
@@ -93,6 +95,27 @@ export async function recordNetwork(page, options) {
       await cdp.detach().catch(() => undefined);
     },
   };
+}
+
+/**
+ * The body exactly as the server sent it (fetch would decode it).
+ * @param {string} url @param {string} acceptEncoding
+ * @returns {Promise<{ encoding: string | undefined, body: Buffer }>}
+ */
+function rawGet(url, acceptEncoding) {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+        /** @type {Buffer[]} */
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
 }
 
 /** @param {Seen[]} list */
@@ -190,19 +213,18 @@ export async function measureLanding(browser, baseUrl) {
   const net = await recordNetwork(page, { throttle: false });
   try {
     await page.goto('/');
-    await visible(page, 'landing').getByRole('button', { name: /^zaloguj się$/i }).waitFor();
+    await visible(page, 'landing')
+      .getByRole('button', { name: /^zaloguj się$/i })
+      .waitFor();
     await net.quiet();
     const scripts = net.all().filter((s) => s.type === 'Script');
     let brotli = 0;
     let raw = 0;
     for (const s of scripts) {
-      const reply = await fetch(baseUrl + s.url, { headers: { 'accept-encoding': 'br' } });
-      // fetch decodes the body; the wire size is what the server said it sent.
-      const body = Buffer.from(await reply.arrayBuffer());
-      const wire = Number(reply.headers.get('content-length') ?? NaN);
-      const encoded = reply.headers.get('content-encoding') === 'br';
-      brotli += encoded && Number.isFinite(wire) ? wire : encoded ? NaN : body.length;
-      raw += body.length;
+      const { encoding, body } = await rawGet(baseUrl + s.url, 'br');
+      // A server that does not compress sends the script as it is: that is its wire size.
+      brotli += encoding === 'br' || encoding === undefined ? body.length : NaN;
+      raw += encoding === 'br' ? brotliDecompressSync(body).length : body.length;
     }
     return { ...summarise(net.all()), initialJsBrotli: brotli, initialJsRaw: raw };
   } finally {

@@ -34,6 +34,7 @@ import userLimitsPlugin from './plugins/app/user-limits.ts';
 import usersPlugin from './plugins/app/users.ts';
 import apiDocsPlugin from './plugins/external/api-docs.ts';
 import bodyParsersPlugin from './plugins/external/body-parsers.ts';
+import compressPlugin from './plugins/external/compress.ts';
 import corsPlugin from './plugins/external/cors.ts';
 import errorsPlugin from './plugins/external/errors.ts';
 import dbPlugin from './plugins/external/db.ts';
@@ -165,6 +166,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Before any route: it collects them as they are added.
   await app.register(apiDocsPlugin);
   await app.register(helmetPlugin);
+  await app.register(compressPlugin);
   await app.register(corsPlugin);
   await app.register(bodyParsersPlugin);
   await app.register(multipartPlugin);

@@ -1,12 +1,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type TestContext } from './helpers.ts';
+import { bearer, createPost, register, startApp, type TestContext } from './helpers.ts';
 
 const INDEX = '<!doctype html><title>Velmira</title><div id="root"></div>';
 const HTML = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+const BIG_SCRIPT = Array.from({ length: 400 }, (_, i) => `console.log(${i});`).join('\n');
 
 let dist: string;
 let t: TestContext;
@@ -15,6 +17,11 @@ beforeAll(async () => {
   mkdirSync(path.join(dist, 'assets'));
   writeFileSync(path.join(dist, 'index.html'), INDEX);
   writeFileSync(path.join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
+  // What the build leaves: a brotli copy beside a script, and public/ files kept by name.
+  writeFileSync(path.join(dist, 'assets', 'big-abc123.js'), BIG_SCRIPT);
+  writeFileSync(path.join(dist, 'assets', 'big-abc123.js.br'), brotliCompressSync(BIG_SCRIPT));
+  mkdirSync(path.join(dist, 'assets', 'images'));
+  writeFileSync(path.join(dist, 'assets', 'images', 'logo.svg'), '<svg/>');
   t = await startApp({ appDistDir: dist });
 });
 afterAll(async () => {
@@ -41,6 +48,31 @@ describe('the built app', () => {
     expect(res.headers['cache-control']).toContain('immutable');
   });
 
+  it.each([
+    ['/', 'no-cache'],
+    ['/profile/12', 'no-cache'],
+    ['/assets/main-abc123.js', 'public, max-age=31536000, immutable'],
+    ['/assets/images/logo.svg', 'no-cache'],
+  ])('caches %s as %s', async (url, cacheControl) => {
+    const res = await t.app.inject({ url, headers: HTML });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('sends the brotli copy made at build time to a browser that takes brotli', async () => {
+    const res = await t.app.inject({
+      url: '/assets/big-abc123.js',
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+    });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.rawPayload.length).toBeLessThan(BIG_SCRIPT.length / 3);
+    expect(brotliDecompressSync(res.rawPayload).toString()).toBe(BIG_SCRIPT);
+    const plain = await t.app.inject({ url: '/assets/big-abc123.js' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(BIG_SCRIPT);
+  });
+
   it.each<[string, Record<string, string>]>([
     ['/api/users/nothing.php', HTML],
     ['/uploads/missing.webp', HTML],
@@ -63,6 +95,26 @@ describe('the built app', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('JSON replies', () => {
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)('are compressed with %s when the client takes it', async (encoding, decode) => {
+    const author = await register(t.app);
+    for (let i = 0; i < 12; i++)
+      await createPost(t.app, author, { content: `Post ${i} `.repeat(20) });
+    const res = await t.app.inject({
+      url: '/api/posts/get_all_posts.php?limit=12',
+      headers: { ...bearer(author.token), 'accept-encoding': encoding },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    const json = JSON.parse(decode(res.rawPayload).toString()) as { posts: unknown[] };
+    expect(json.posts).toHaveLength(12);
+    expect(res.rawPayload.length).toBeLessThan(JSON.stringify(json).length / 2);
   });
 });
 

@@ -15,6 +15,7 @@ import { Profile } from '../pages/profile';
 import { Search } from '../pages/search';
 import { AuthService } from '../services/auth_service';
 import { StorageClass } from '../services/storage_class';
+import { prefetchWhenIdle } from '../utils/prefetch';
 import { CircularProgress } from '../widgets/indicators';
 import { Setting } from './setting';
 
@@ -98,6 +99,9 @@ export function TabScreen() {
   const [authService] = useState(() => new AuthService());
   const [pages, setPages] = useState<TabEntry[]>([]);
   const [currentIndex, setCurrentIndex] = useState(0);
+
+  // Signed in: the other screens' code can come while she looks at this one.
+  useEffect(() => prefetchWhenIdle(), []);
 
   // Built once per screen: a later change of the user's record does not rebuild the list.
   useEffect(() => {

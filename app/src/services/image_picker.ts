@@ -97,11 +97,21 @@ function formatOf(type: string): string {
   return sub ? sub.toLowerCase() : 'jpeg';
 }
 
+let webElements: Promise<void> | undefined;
+
+/** The web camera's elements, loaded with the first picture taken rather than at start. */
+function loadWebElements(): Promise<void> {
+  webElements ??= import('@ionic/pwa-elements/loader').then((m) => m.defineCustomElements(window));
+  return webElements;
+}
+
 const defaults: ImagePickerDeps = {
-  getPhoto: (options) =>
-    Capacitor.getPlatform() === 'web' && options.source === CameraSource.Photos
-      ? pickFromWebGallery()
-      : Camera.getPhoto(options),
+  getPhoto: async (options) => {
+    if (Capacitor.getPlatform() !== 'web') return Camera.getPhoto(options);
+    if (options.source === CameraSource.Photos) return pickFromWebGallery();
+    await loadWebElements();
+    return Camera.getPhoto(options);
+  },
   readFile,
   crop,
   uuid: randomUuid,

@@ -23,6 +23,11 @@ export interface StaticPluginOptions {
 export const NOT_BUILT_TEXT =
   'Velmira: aplikacja nie jest zbudowana. Uruchom "npm run build" i odśwież stronę.\n';
 
+/** A file straight in assets/: the build names those by their content's hash. */
+export function isHashedAsset(relativePath: string): boolean {
+  return /^assets[\\/][^\\/]+$/.test(relativePath);
+}
+
 function wantsAppShell(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const pathname = request.url.split('?')[0] ?? '/';
@@ -67,9 +72,12 @@ export default fp<StaticPluginOptions>(
         prefix: '/',
         index: 'index.html',
         dotfiles: 'ignore',
+        // The build leaves .br and .gz beside each text file; they are sent as they are.
+        preCompressed: true,
         setHeaders: (reply, filePath) => {
-          // Vite puts content-hashed names under assets/; everything else must be revalidated.
-          const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
+          // Vite puts content-hashed names straight into assets/ (what public/ brings sits in
+          // folders under it and keeps its name); everything else must be revalidated.
+          const hashed = isHashedAsset(path.relative(opts.appDistDir, filePath));
           reply.header(
             'cache-control',
             hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
