@@ -28,6 +28,8 @@ export const PostRecord = z.object({
   createdAt: wireTime(),
   likeCount: z.number().int().nonnegative(),
   isLiked: z.boolean(),
+  /** Comments and replies of every depth the viewer may see, so a card asks nothing for it. */
+  commentCount: z.number().int().nonnegative(),
   parentId: z.null(),
 });
 export type PostRecord = z.infer<typeof PostRecord>;

@@ -1,5 +1,5 @@
-// Feed latency at 1,000 and at 100,000 posts, in one run: a page must cost the same
-// however long the feed has grown. Run from the repository root:
+// Feed latency at 1,000 posts and at 100,000 posts with about 1,000,000 likes, in one run:
+// a page must cost the same however long the feed has grown. Run from the repository root:
 //   npx tsx server/bench/feed-latency.ts
 // Set TEST_DATABASE_URL (a PostgreSQL maintenance URL) to measure PostgreSQL as well.
 // Exits 1 when a median at 100,000 posts is more than 1.5 times the one at 1,000.
@@ -37,7 +37,7 @@ interface Stats {
   p95: number;
 }
 
-/** Appends `count` posts newer than any so far, each with 0–5 likes by distinct users. */
+/** Appends `count` posts newer than any so far, each with 0–20 likes by distinct users. */
 async function addPosts(
   db: Kysely<Database>,
   userIds: number[],
@@ -55,6 +55,9 @@ async function addPosts(
         if (rnd() < 0.8) clock.ms += 1000;
         const id = first + i;
         const createdAt = new Date(clock.ms).toISOString();
+        const likers = new Set<number>();
+        const n = Math.floor(rnd() * 21);
+        while (likers.size < n) likers.add(userIds[Math.floor(rnd() * userIds.length)]!);
         posts.push({
           id,
           user_id: userIds[Math.floor(rnd() * userIds.length)]!,
@@ -62,10 +65,9 @@ async function addPosts(
           photo_url: '',
           location: rnd() < 0.5 ? 'Kraków, Polska' : null,
           created_at: createdAt,
+          // Written directly, so the kept count is set here as the likes route would.
+          like_count: likers.size,
         });
-        const likers = new Set<number>();
-        const n = Math.floor(rnd() * 6);
-        while (likers.size < n) likers.add(userIds[Math.floor(rnd() * userIds.length)]!);
         for (const user_id of likers) likes.push({ post_id: id, user_id, created_at: createdAt });
       }
       await trx.insertInto('posts').values(posts).execute();

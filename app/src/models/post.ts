@@ -27,6 +27,8 @@ export interface PostFields {
   createdAt?: Date;
   likeCount?: number;
   isLiked?: boolean;
+  /** Comments and replies of every depth, when the list brought it. */
+  commentCount?: number;
   parentId?: string;
 }
 
@@ -57,6 +59,7 @@ export class PostModel implements PostFields {
   createdAt?: Date;
   likeCount?: number;
   isLiked?: boolean;
+  commentCount?: number;
   parentId?: string;
 
   constructor(fields: PostFields = {}) {
@@ -87,6 +90,7 @@ export class PostModel implements PostFields {
       createdAt: created == null ? undefined : parseDateTime(created),
       likeCount: optionalInteger(R, json, 'likeCount'),
       isLiked: optionalBoolean(R, json, 'isLiked'),
+      commentCount: optionalInteger(R, json, 'commentCount'),
       parentId: optionalText(R, json, 'parentId'),
     });
   }

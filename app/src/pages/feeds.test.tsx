@@ -201,6 +201,37 @@ describe('Feeds cards', () => {
   });
 });
 
+describe('Feeds counters', () => {
+  it('the cards show what the page brought and ask again only after her own like', async () => {
+    const s = fakeService(() =>
+      page([
+        post(2, { likeCount: 4, isLiked: true, commentCount: 3 }),
+        post(1, { likeCount: 0, isLiked: false, commentCount: 0 }),
+      ]),
+    );
+    const counters = () =>
+      s.requests
+        .filter((r) => r.url.pathname !== feedPath)
+        .map((r) => `${r.url.pathname} ${r.url.searchParams.get('postId') ?? ''}`);
+    renderFeed();
+    await waitFor(() => expect(cardIds()).toEqual(['2', '1']));
+    const row = (id: string) => ({
+      likes: within(card(id)).getByTestId('like-count').textContent,
+      comments: within(card(id)).getByTestId('comment-count').textContent?.trim(),
+      pressed: within(card(id)).getAllByRole('button')[0]!.getAttribute('aria-pressed'),
+    });
+    expect([row('2'), row('1')]).toEqual([
+      { likes: '4', comments: '3', pressed: 'true' },
+      { likes: '0', comments: '0', pressed: 'false' },
+    ]);
+    expect(counters()).toEqual([]);
+
+    fireEvent.click(within(card('1')).getByRole('button', { name: 'Polub' }));
+    await waitFor(() => expect(counters()).toContain('/api/likes/get_likes_count.php 1'));
+    expect(counters().filter((c) => c.endsWith(' 2'))).toEqual([]);
+  });
+});
+
 describe('Feeds paging and refresh', () => {
   const tenPosts = (from: number) => Array.from({ length: 10 }, (_, i) => post(from - i));
   const infinite = () =>
@@ -250,13 +281,17 @@ describe('Feeds paging and refresh', () => {
     expect(screen.queryByRole('progressbar', { name: 'Ładowanie' })).toBeNull();
     expect(complete).not.toHaveBeenCalled();
 
-    hold.release(page(tenPosts(21), 'c1'));
+    const fresh = tenPosts(21).map((p) => ({ ...p, likeCount: 9 }));
+    hold.release(page(fresh, 'c1'));
     await waitFor(() => expect(complete).toHaveBeenCalledTimes(1));
-    expect(cardIds()).toEqual(tenPosts(21).map((p) => p.postId));
-    // The cards on screen ask for their counts again.
+    expect(cardIds()).toEqual(fresh.map((p) => p.postId));
+    // The cards show the counts the fresh page brought, without asking for them one by one.
+    await waitFor(() =>
+      expect(within(card('21')).getByTestId('like-count')).toHaveTextContent('9'),
+    );
     expect(
       s.requests.filter((r) => r.url.pathname === '/api/likes/get_likes_count.php').length,
-    ).toBeGreaterThan(countsBefore);
+    ).toBe(countsBefore);
 
     hold = held();
     const again = vi.fn();

@@ -142,7 +142,7 @@ function PostCard({
 export function Feeds({ userId }: { userId: string }) {
   const client = useQueryClient();
   const navigate = useNavigate();
-  const feed = useFeed();
+  const feed = useFeed(userId);
   const safety = useSafetyActions();
 
   useEffect(() => {

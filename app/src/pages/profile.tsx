@@ -144,14 +144,17 @@ function PostsSection({
   user,
   viewedId,
   isOwn,
+  viewerId,
   onAllPosts,
 }: {
   user: UserModel;
   viewedId: string;
   isOwn: boolean;
+  /** The signed-in woman, whose like marks the list carries. */
+  viewerId: string | undefined;
   onAllPosts: () => void;
 }) {
-  const posts = useProfilePosts(viewedId);
+  const posts = useProfilePosts(viewedId, viewerId);
   let list: ReactNode;
   if (posts.data === undefined) {
     list = posts.isError ? (
@@ -360,6 +363,7 @@ export function Profile({
           user={viewed}
           viewedId={profileId}
           isOwn={isOwn}
+          viewerId={me.data?.id}
           onAllPosts={() => router.push(Routes.userPosts(profileId, viewed.username ?? ''))}
         />
       </>

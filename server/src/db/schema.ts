@@ -1,4 +1,4 @@
-import type { ColumnType, Insertable, Kysely, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
 
 /** ISO-8601 UTC text, e.g. 2025-06-01T12:00:00.000Z; made by our code, never by the database. */
 export type IsoTime = string;
@@ -114,6 +114,10 @@ export interface PostsTable {
   photo_url: string;
   location: string | null;
   created_at: IsoTime;
+  /** Kept in step with the likes table, in the transaction that changes it. */
+  like_count: Generated<number>;
+  /** Comments and replies of every depth; kept like `like_count`. */
+  comment_count: Generated<number>;
 }
 
 export interface LikesTable {

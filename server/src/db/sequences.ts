@@ -1,11 +1,68 @@
+import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from './schema.ts';
 
+const NAME = /^[a-z_]{1,40}$/;
+
+function onPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+function checkedName(name: string): string {
+  if (!NAME.test(name)) throw new RangeError(`Bad sequence name ${JSON.stringify(name)}`);
+  return name;
+}
+
+/** PostgreSQL's "relation does not exist". */
+const isMissing = (err: unknown) => (err as { code?: string }).code === '42P01';
+
+/** A native sequence named after the table's row, created on first use from where the row stands. */
+async function createNative(db: Db, name: string): Promise<void> {
+  const row = await db
+    .selectFrom('sequences')
+    .select('value')
+    .where('name', '=', name)
+    .executeTakeFirst();
+  await sql`CREATE SEQUENCE IF NOT EXISTS ${sql.id(`id_${name}`)} START WITH ${sql.lit(Number(row?.value ?? 0) + 1)}`.execute(
+    db,
+  );
+}
+
+async function nativeNext(db: Db, name: string, count: number): Promise<number[]> {
+  const run = (on: Db) =>
+    sql<{
+      id: string;
+    }>`SELECT nextval(${`id_${name}`}::regclass) AS id FROM generate_series(1, ${count})`.execute(
+      on,
+    );
+  try {
+    // A savepoint inside a transaction, so a missing sequence can be made and tried again.
+    if (db.isTransaction) {
+      await sql`SAVEPOINT velmira_next_id`.execute(db);
+      try {
+        const { rows } = await run(db);
+        await sql`RELEASE SAVEPOINT velmira_next_id`.execute(db);
+        return rows.map((r) => Number(r.id));
+      } catch (err) {
+        await sql`ROLLBACK TO SAVEPOINT velmira_next_id`.execute(db);
+        throw err;
+      }
+    }
+    return (await run(db)).rows.map((r) => Number(r.id));
+  } catch (err) {
+    if (!isMissing(err)) throw err;
+    await createNative(db, name);
+    return (await run(db)).rows.map((r) => Number(r.id));
+  }
+}
+
 /**
- * The next id of a named sequence (1, 2, 3, …). One statement, so concurrent
- * callers on either dialect never get the same value. A sequence that does not
- * exist yet is created on first use.
+ * The next id of a named sequence (1, 2, 3, …). On PostgreSQL a native sequence, which never
+ * blocks another writer; on SQLite one statement on the `sequences` row (its single writer
+ * serialises writes anyway). A sequence that does not exist yet is created on first use.
  */
 export async function nextId(db: Db, name: string): Promise<number> {
+  checkedName(name);
+  if (onPostgres(db)) return (await nativeNext(db, name, 1))[0]!;
   for (let attempt = 0; attempt < 2; attempt++) {
     const row = await db
       .updateTable('sequences')
@@ -24,12 +81,19 @@ export async function nextId(db: Db, name: string): Promise<number> {
 }
 
 /**
- * Reserves `count` consecutive ids of a sequence in one statement and returns
- * the first; for bulk inserts (demo data, benchmarks, tests).
+ * Reserves `count` consecutive ids of a sequence and returns the first; for bulk inserts
+ * (demo data, benchmarks, tests) while nothing else takes ids of it.
  */
 export async function reserveIds(db: Db, name: string, count: number): Promise<number> {
+  checkedName(name);
   if (!Number.isSafeInteger(count) || count < 1)
     throw new RangeError(`count must be a positive integer, got ${count}`);
+  if (onPostgres(db)) {
+    const ids = await nativeNext(db, name, count);
+    if (ids.some((id, i) => id !== ids[0]! + i))
+      throw new Error(`Sequence ${name}: ids were taken meanwhile, not consecutive`);
+    return ids[0]!;
+  }
   const row = await db
     .updateTable('sequences')
     .set((eb) => ({ value: eb('value', '+', count) }))

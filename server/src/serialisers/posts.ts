@@ -15,8 +15,9 @@ export function postRecord(row: PostListRow): posts.PostRecord {
     content: row.content,
     photoUrl: row.photo_url,
     createdAt: row.created_at,
-    likeCount: row.like_count === null ? 0 : Number(row.like_count),
+    likeCount: Number(row.like_count),
     isLiked: row.liked_by !== null,
+    commentCount: Number(row.comment_count) - Number(row.hidden_comments),
     parentId: null,
   };
 }

@@ -1,9 +1,14 @@
 import {
+  hashKey,
   useInfiniteQuery,
   useQuery,
+  useQueryClient,
   type InfiniteData,
+  type Query,
   type QueryClient,
+  type QueryKey,
 } from '@tanstack/react-query';
+import type { PostModel } from '../../models/post';
 import type { AuthService } from '../../services/auth_service';
 import {
   checkIfLiked,
@@ -23,6 +28,46 @@ export const likeKeys = {
   comments: (postId: string) => ['comment-count', postId] as const,
 };
 
+/** How long the counts a list brought stand for its cards before a card asks on its own. */
+export const SEEDED_FRESH_MS = 30_000;
+
+// When each counter was last filled from a list; a counter fetched by its card is not in here.
+const seededAt = new Map<string, number>();
+
+function seed(client: QueryClient, key: QueryKey, value: unknown, at: number): void {
+  client.setQueryData(key, value, { updatedAt: at });
+  seededAt.set(hashKey(key), at);
+}
+
+/**
+ * A counter the list filled is fresh for a while, so the card asks nothing; one its card
+ * fetched itself is stale at once, and asked for again whenever a card shows it.
+ */
+export function counterStaleTime(query: Pick<Query, 'queryHash' | 'state'>): number {
+  return seededAt.get(query.queryHash) === query.state.dataUpdatedAt ? SEEDED_FRESH_MS : 0;
+}
+
+/**
+ * Fills the cards' counters from what a list of posts brought, so each card shows them
+ * without requests of its own. `likedBy` is whose like mark the cards show: the list's like
+ * marks are the signed-in viewer's, so they are used only when the cards show hers.
+ */
+export function seedPostCounters(
+  client: QueryClient,
+  posts: readonly PostModel[],
+  marks: { likedBy: string; viewerId: string | undefined },
+): void {
+  const at = Date.now();
+  for (const post of posts) {
+    const id = post.postId;
+    if (!id) continue;
+    if (post.likeCount !== undefined) seed(client, likeKeys.count(id), post.likeCount, at);
+    if (post.commentCount !== undefined) seed(client, likeKeys.comments(id), post.commentCount, at);
+    if (post.isLiked !== undefined && marks.likedBy === marks.viewerId)
+      seed(client, likeKeys.liked(marks.likedBy, id), post.isLiked, at);
+  }
+}
+
 /** Asks again for every like state and count on screen (a pull-to-refresh rebuilds the cards). */
 export function refreshPostCounters(client: QueryClient): Promise<unknown> {
   return Promise.all(
@@ -36,10 +81,16 @@ export function refreshPostCounters(client: QueryClient): Promise<unknown> {
 
 export type FeedData = InfiniteData<FeedPage, string | null>;
 
-export function useFeed() {
+/** The feed as `viewerId` sees it; each page fills its cards' counters. */
+export function useFeed(viewerId: string) {
+  const client = useQueryClient();
   return useInfiniteQuery({
     queryKey: feedKey,
-    queryFn: ({ pageParam }) => fetchFeedPage(pageParam),
+    queryFn: async ({ pageParam }) => {
+      const page = await fetchFeedPage(pageParam);
+      seedPostCounters(client, page.posts, { likedBy: viewerId, viewerId });
+      return page;
+    },
     initialPageParam: null as string | null,
     getNextPageParam: (last) => last.nextCursor ?? undefined,
     staleTime: 0,
@@ -50,17 +101,15 @@ export function useFeed() {
 
 /**
  * Asks for the newest page again and, once it is there, shows it alone: the list stays on
- * screen meanwhile, and later pages load again as the user scrolls.
+ * screen meanwhile, and later pages load again as the user scrolls. The page brings every
+ * card's counts, so the cards ask nothing themselves.
  */
 export async function refreshFirstPage(client: QueryClient): Promise<void> {
   client.setQueryData<FeedData>(
     feedKey,
     (data) => data && { pages: data.pages.slice(0, 1), pageParams: data.pageParams.slice(0, 1) },
   );
-  await Promise.all([
-    client.refetchQueries({ queryKey: feedKey, exact: true }),
-    refreshPostCounters(client),
-  ]);
+  await client.refetchQueries({ queryKey: feedKey, exact: true });
 }
 
 // ---- a user's posts, counters ----
@@ -94,7 +143,7 @@ export function useCommentCount(postId: string) {
   return useQuery({
     queryKey: likeKeys.comments(postId),
     queryFn: () => fetchCommentCount(postId),
-    staleTime: 0,
+    staleTime: counterStaleTime,
   });
 }
 
@@ -102,12 +151,12 @@ export function useLikeState(userId: string, postId: string) {
   const check = useQuery({
     queryKey: likeKeys.liked(userId, postId),
     queryFn: () => checkIfLiked(userId, postId),
-    staleTime: 0,
+    staleTime: counterStaleTime,
   });
   const count = useQuery({
     queryKey: likeKeys.count(postId),
     queryFn: () => getLikesCount(postId),
-    staleTime: 0,
+    staleTime: counterStaleTime,
   });
   return { check, count };
 }

@@ -1,7 +1,8 @@
-import { useQuery, type QueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import type { ApiService } from '../../services/api_service';
 import type { AuthService } from '../../services/auth_service';
 import { fetchUserPosts } from '../../services/posts_api';
+import { seedPostCounters } from './posts';
 
 export const profileKeys = {
   user: (userId: string) => ['profile', 'user', userId] as const,
@@ -28,10 +29,17 @@ export function useProfileRecords(
   return { profile, me };
 }
 
-export function useProfilePosts(userId: string) {
+/** Her posts; the list fills its tiles' counters. `viewerId` is the signed-in woman. */
+export function useProfilePosts(userId: string, viewerId: string | undefined) {
+  const client = useQueryClient();
   return useQuery({
     queryKey: profileKeys.posts(userId),
-    queryFn: () => fetchUserPosts(userId),
+    queryFn: async () => {
+      const list = await fetchUserPosts(userId);
+      // The tiles show the viewed woman's own like marks: the list's are the viewer's.
+      seedPostCounters(client, list, { likedBy: userId, viewerId });
+      return list;
+    },
     staleTime: 0,
   });
 }

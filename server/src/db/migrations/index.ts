@@ -11,6 +11,7 @@ import * as live from './20261220T133000_live.ts';
 import * as privacy from './20250816T120000_privacy.ts';
 import * as accountDeletion from './20261220T150000_account_deletion.ts';
 import * as callNotices from './20261220T144740_call_notices.ts';
+import * as postCounts from './20261220T134300_post_counts_and_id_sequences.ts';
 
 /**
  * Every migration, keyed by its timestamped name (applied in name order).
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '20250816T120000_privacy': privacy,
   '20261220T150000_account_deletion': accountDeletion,
   '20261220T144740_call_notices': callNotices,
+  '20261220T134300_post_counts_and_id_sequences': postCounts,
 };

@@ -7,6 +7,7 @@ import { notFound } from '../../lib/http-error.ts';
 import { notBlockedWith } from './blocks.ts';
 import { postOwner } from './likes.ts';
 import { NotificationsRepository } from './notifications.ts';
+import { hiddenComments } from './posts.ts';
 
 const { COMMENT_NOT_FOUND } = comments;
 
@@ -76,6 +77,11 @@ export class CommentsService {
         created_at: createdAt,
       })
       .execute();
+    await trx
+      .updateTable('posts')
+      .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
+      .where('id', '=', where.postId)
+      .execute();
     await new NotificationsRepository(trx).addComment({
       recipientId: where.ownerId,
       actorId: item.userId,
@@ -101,16 +107,18 @@ export class CommentsService {
     return this.list(this.db, viewerId, (q) => q.where('c.parent_id', '=', parentId));
   }
 
-  /** Comments and replies of every depth on the post. */
+  /**
+   * Comments and replies of every depth on the post that `viewerId` may see: the count kept on
+   * the post, less those by women a block stands between her and (counted only if she has one).
+   */
   async count(postId: number, viewerId: number): Promise<number> {
     await postOwner(this.db, postId, viewerId);
     const row = await this.db
-      .selectFrom('comments')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('post_id', '=', postId)
-      .where(notBlockedWith(viewerId, 'comments.user_id'))
+      .selectFrom('posts')
+      .select(['comment_count', hiddenComments(viewerId, 'posts.id').as('hidden')])
+      .where('id', '=', postId)
       .executeTakeFirstOrThrow();
-    return Number(row.n);
+    return row.comment_count - Number(row.hidden);
   }
 
   // The author's name and picture are read from her record at display time, never stored from a body.

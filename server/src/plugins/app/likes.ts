@@ -19,6 +19,15 @@ export async function postOwner(db: Db, postId: number, viewerId: number): Promi
   return row.user_id;
 }
 
+/** Moves the post's kept like count with the like that was just added or removed. */
+async function bumpLikes(trx: Db, postId: number, by: 1 | -1): Promise<void> {
+  await trx
+    .updateTable('posts')
+    .set((eb) => ({ like_count: eb('like_count', '+', by) }))
+    .where('id', '=', postId)
+    .execute();
+}
+
 export class LikesService {
   constructor(private readonly db: Db) {}
 
@@ -40,6 +49,7 @@ export class LikesService {
         .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
         .executeTakeFirst();
       if (result.numInsertedOrUpdatedRows !== 1n) return false;
+      await bumpLikes(trx, postId, 1);
       await new NotificationsRepository(trx).addLike({
         recipientId: ownerId,
         actorId: userId,
@@ -55,12 +65,15 @@ export class LikesService {
    * again after an unlike never notifies the owner a second time.
    */
   async unlike(postId: number, userId: number): Promise<void> {
-    await postOwner(this.db, postId, userId);
-    await this.db
-      .deleteFrom('likes')
-      .where('post_id', '=', postId)
-      .where('user_id', '=', userId)
-      .execute();
+    await inTransaction(this.db, async (trx) => {
+      await postOwner(trx, postId, userId);
+      const result = await trx
+        .deleteFrom('likes')
+        .where('post_id', '=', postId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (result.numDeletedRows === 1n) await bumpLikes(trx, postId, -1);
+    });
   }
 
   /** Whether `userId` likes the post, as `viewerId` may know it. */
@@ -76,14 +89,16 @@ export class LikesService {
     return row !== undefined;
   }
 
+  /** The count kept on the post. */
   async count(postId: number, viewerId: number): Promise<number> {
     await postOwner(this.db, postId, viewerId);
     const row = await this.db
-      .selectFrom('likes')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('post_id', '=', postId)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+      .selectFrom('posts')
+      .select('like_count')
+      .where('id', '=', postId)
+      .executeTakeFirst();
+    if (!row) throw notFound(POST_NOT_FOUND);
+    return row.like_count;
   }
 }
 

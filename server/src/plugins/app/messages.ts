@@ -118,7 +118,9 @@ export class MessagesRepository {
   async page(chatId: number, limit: number, before?: number): Promise<MessagePage> {
     let query = this.selectMessages().where('m.chat_id', '=', chatId);
     if (before !== undefined) query = query.where('m.id', '<', before);
+    // Ordered as the (chat_id, id) index is, so PostgreSQL walks it instead of the primary key.
     const rows = await query
+      .orderBy('m.chat_id', 'desc')
       .orderBy('m.id', 'desc')
       .limit(limit + 1)
       .execute();

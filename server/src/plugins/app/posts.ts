@@ -1,10 +1,11 @@
 import { MAX_ID, posts } from '@velmira/contract';
 import fp from 'fastify-plugin';
+import { sql, type RawBuilder } from 'kysely';
 import { z } from 'zod';
 import type { Db, PostRow } from '../../db/schema.ts';
 import { nextId } from '../../db/sequences.ts';
 import { badRequest } from '../../lib/http-error.ts';
-import { notBlockedWith } from './blocks.ts';
+import { blockedWith, notBlockedWith } from './blocks.ts';
 import { shown } from './privacy.ts';
 
 /** A post with what a list shows of it: the author, the like count and the viewer's like. */
@@ -19,8 +20,12 @@ export interface PostListRow {
   /** The author's own picture, shown beside her name on a card. */
   author_photo_url: string | null;
   age: number | null;
-  /** COUNT is a bigint on PostgreSQL and arrives as text. */
-  like_count: number | string | bigint | null;
+  /** Kept on the post. */
+  like_count: number;
+  /** Kept on the post: every comment and reply. */
+  comment_count: number;
+  /** Of those, the ones by women a block stands between the viewer and (text on PostgreSQL). */
+  hidden_comments: number | string;
   /** The viewer's id when she likes it. */
   liked_by: number | null;
 }
@@ -40,6 +45,17 @@ export interface FeedCursor {
 }
 
 const { BAD_CURSOR } = posts;
+
+/**
+ * How many of the comments on the post in `postColumn` were written by women a block stands
+ * between `viewerId` and: what her count leaves out of the one kept on the post. The inner
+ * count runs only for a viewer who has a block at all.
+ */
+export function hiddenComments(viewerId: number, postColumn: string): RawBuilder<number | string> {
+  return sql<
+    number | string
+  >`(case when exists (select 1 from blocks as vb where vb.blocker_id = ${viewerId} or vb.blocked_id = ${viewerId}) then (select count(*) from comments as hc where hc.post_id = ${sql.ref(postColumn)} and ${blockedWith(viewerId, 'hc.user_id')}) else 0 end)`;
+}
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const CursorShape = z.tuple([z.string().regex(ISO_UTC), z.number().int().positive().max(MAX_ID)]);
@@ -107,10 +123,10 @@ export class PostsRepository {
   }
 
   /**
-   * Posts newest first (id breaks ties), each with its author, like count and the
-   * viewer's like mark. One statement: the page is chosen on the (created_at, id)
-   * index first, and likes are counted for that page's posts only, so a page
-   * costs the same however many posts there are.
+   * Posts newest first (id breaks ties), each with its author, counts and the viewer's like
+   * mark. One statement: the page is chosen on the (created_at, id) index first, the counts are
+   * the ones kept on the post, and the viewer's mark is one key lookup per post, so a page
+   * costs the same however many posts and likes there are.
    */
   async list(options: ListOptions): Promise<PostListRow[]> {
     const { viewerId, authorId, postId, after, limit } = options;
@@ -118,7 +134,16 @@ export class PostsRepository {
       .with('page', (db) => {
         let q = db
           .selectFrom('posts')
-          .select(['id', 'user_id', 'content', 'photo_url', 'location', 'created_at'])
+          .select([
+            'id',
+            'user_id',
+            'content',
+            'photo_url',
+            'location',
+            'created_at',
+            'like_count',
+            'comment_count',
+          ])
           .where(notBlockedWith(viewerId, 'posts.user_id'));
         if (authorId !== undefined) q = q.where('user_id', '=', authorId);
         if (postId !== undefined) q = q.where('id', '=', postId);
@@ -132,16 +157,6 @@ export class PostsRepository {
       .selectFrom('page')
       .innerJoin('users as u', 'u.id', 'page.user_id')
       .leftJoin('privacy_settings as ps', 'ps.user_id', 'page.user_id')
-      .leftJoin(
-        (eb) =>
-          eb
-            .selectFrom('likes')
-            .select((e) => ['likes.post_id', e.fn.countAll().as('n')])
-            .where('likes.post_id', 'in', eb.selectFrom('page').select('page.id'))
-            .groupBy('likes.post_id')
-            .as('lc'),
-        (join) => join.onRef('lc.post_id', '=', 'page.id'),
-      )
       .leftJoin('likes as mine', (join) =>
         join.onRef('mine.post_id', '=', 'page.id').on('mine.user_id', '=', viewerId),
       )
@@ -152,11 +167,13 @@ export class PostsRepository {
         'page.photo_url',
         'page.location',
         'page.created_at',
+        'page.like_count',
+        'page.comment_count',
+        hiddenComments(viewerId, 'page.id').as('hidden_comments'),
         'u.username',
         'u.photo_url as author_photo_url',
         'u.age',
         'ps.show_age',
-        'lc.n as like_count',
         'mine.user_id as liked_by',
       ])
       .orderBy('page.created_at', 'desc')
