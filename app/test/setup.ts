@@ -1,6 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach, vi } from 'vitest';
+import { forgetSharedReplies } from '../src/services/http';
 
 // A screen's first render builds Ionic's web components; on a busy machine that alone can pass the
 // one-second default of `findBy…`/`waitFor`. Waiting longer changes no assertion.
@@ -10,4 +11,5 @@ vi.setConfig({ testTimeout: 20_000 });
 afterEach(() => {
   cleanup();
   localStorage.clear();
+  forgetSharedReplies();
 });

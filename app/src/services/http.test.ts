@@ -141,3 +141,34 @@ describe('httpRequest with upload progress', () => {
     expect([f.requests.length, x.uploads.length]).toEqual([1, 0]);
   });
 });
+
+describe('a record one screen asks for several times', () => {
+  it('is fetched once while in flight or just arrived, again after a write or a failure', async () => {
+    let status = 200;
+    const f = fakeFetch((req) =>
+      req.url.pathname === '/api/users/get_user.php'
+        ? { status, body: { id: req.url.searchParams.get('userId') } }
+        : { body: { success: true } },
+    );
+    const get = (userId: string) => httpRequest('/api/users/get_user.php', { query: { userId } });
+    const fetched = () =>
+      f.requests.filter((r) => r.url.pathname === '/api/users/get_user.php').length;
+
+    const replies = await Promise.all([get('7'), get('7'), get('8')]);
+    expect(replies.map((r) => r.json())).toEqual([{ id: '7' }, { id: '7' }, { id: '8' }]);
+    expect(fetched()).toBe(2);
+    await get('7');
+    expect(fetched()).toBe(2);
+
+    await httpRequest('/api/users/update_profile.php', { method: 'POST', json: {} });
+    await get('7');
+    expect(fetched()).toBe(3);
+
+    await httpRequest('/api/users/update_profile.php', { method: 'POST', json: {} });
+    status = 500;
+    expect((await get('7')).status).toBe(500);
+    status = 200;
+    expect((await get('7')).status).toBe(200);
+    expect(fetched()).toBe(5);
+  });
+});

@@ -137,6 +137,51 @@ export async function httpRequest(path: string, opts: HttpOptions = {}): Promise
   if (opts.multipart && opts.onUploadProgress) {
     return sendWithProgress(method, url, headers, opts.multipart, opts.onUploadProgress);
   }
+  if (method !== 'GET') shared.clear();
+  else if (SHARED_PATHS.has(path)) return sharedGet(url, headers);
+  return send(url, method, headers, body);
+}
+
+// A record several parts of one screen ask for (a woman's record: the tab screen, the profile,
+// its buttons and counters each want it) is fetched once: identical requests in flight share
+// one, and a good reply stands for a moment. Any write forgets them, so an edit shows at once.
+const SHARED_PATHS = new Set(['/api/users/get_user.php']);
+const SHARE_MS = 2000;
+const shared = new Map<string, { at: number; reply: Promise<HttpResponse> }>();
+
+/** Forgets every shared reply (a sign-out, a test starting afresh). */
+export function forgetSharedReplies(): void {
+  shared.clear();
+}
+
+function sharedGet(url: string, headers: Record<string, string>): Promise<HttpResponse> {
+  const key = url + '\n' + (headers['Authorization'] ?? '');
+  const now = Date.now();
+  const kept = shared.get(key);
+  if (kept && now - kept.at < SHARE_MS) return kept.reply;
+  const reply = send(url, 'GET', headers, undefined);
+  const entry = { at: Number.POSITIVE_INFINITY, reply };
+  shared.set(key, entry);
+  reply.then(
+    (res) => {
+      if (shared.get(key) !== entry) return;
+      if (res.status === 200) entry.at = Date.now();
+      else shared.delete(key);
+    },
+    () => {
+      if (shared.get(key) === entry) shared.delete(key);
+    },
+  );
+  // In flight: `at` is infinitely far off, so `now - at` is negative and the entry is shared.
+  return reply;
+}
+
+async function send(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: BodyInit | undefined,
+): Promise<HttpResponse> {
   let res: Response;
   try {
     res = await fetch(url, { method, headers, body });
