@@ -482,13 +482,13 @@ describe('Comments: failures are dropped', () => {
       sendOf(1);
       sendComment();
       fireEvent.click(screen.getByRole('button', { name: 'Polub' }));
-      // Each of the three actions asks who is signed in at the tap.
-      await waitFor(() => expect(s.count('/api/users/get_user.php')).toBe(users + 3));
+      // The three actions ask who is signed in at the tap, at once: one shared request.
+      await waitFor(() => expect(s.count('/api/users/get_user.php')).toBe(users + 1));
+      const writes = () => s.paths().filter((p) => /add_comment|reply_to|\/like$/.test(p));
+      await waitFor(() => expect(writes().sort()).toEqual(attempted));
       // Let any request the sends would make go out.
       await new Promise((r) => setTimeout(r, 20));
-
-      const writes = s.paths().filter((p) => /add_comment|reply_to|\/like$/.test(p));
-      expect(writes.sort()).toEqual(attempted);
+      expect(writes().sort()).toEqual(attempted);
       expect(fieldOf(1)).toHaveValue('Odpowiedź');
       expect(commentField()).toHaveValue('Komentarz');
       expect(s.count('/api/comments/get_comments.php')).toBe(lists);

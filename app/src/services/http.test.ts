@@ -142,12 +142,11 @@ describe('httpRequest with upload progress', () => {
   });
 });
 
-describe('a record one screen asks for several times', () => {
-  it('is fetched once while in flight or just arrived, again after a write or a failure', async () => {
-    let status = 200;
+describe('a record one screen asks for several times at once', () => {
+  it('is fetched once while in flight, and afresh once it has arrived or after a write', async () => {
     const f = fakeFetch((req) =>
       req.url.pathname === '/api/users/get_user.php'
-        ? { status, body: { id: req.url.searchParams.get('userId') } }
+        ? { body: { id: req.url.searchParams.get('userId') } }
         : { body: { success: true } },
     );
     const get = (userId: string) => httpRequest('/api/users/get_user.php', { query: { userId } });
@@ -158,17 +157,11 @@ describe('a record one screen asks for several times', () => {
     expect(replies.map((r) => r.json())).toEqual([{ id: '7' }, { id: '7' }, { id: '8' }]);
     expect(fetched()).toBe(2);
     await get('7');
-    expect(fetched()).toBe(2);
-
-    await httpRequest('/api/users/update_profile.php', { method: 'POST', json: {} });
-    await get('7');
     expect(fetched()).toBe(3);
 
+    const first = get('7');
     await httpRequest('/api/users/update_profile.php', { method: 'POST', json: {} });
-    status = 500;
-    expect((await get('7')).status).toBe(500);
-    status = 200;
-    expect((await get('7')).status).toBe(200);
+    await Promise.all([first, get('7')]);
     expect(fetched()).toBe(5);
   });
 });

@@ -142,12 +142,11 @@ export async function httpRequest(path: string, opts: HttpOptions = {}): Promise
   return send(url, method, headers, body);
 }
 
-// A record several parts of one screen ask for (a woman's record: the tab screen, the profile,
-// its buttons and counters each want it) is fetched once: identical requests in flight share
-// one, and a good reply stands for a moment. Any write forgets them, so an edit shows at once.
+// A record several parts of one screen ask for at once (a woman's record: the profile, its
+// buttons and counters each want it) is fetched once: identical requests in flight share one
+// reply. Any write forgets them, so a read after an edit is always a new request.
 const SHARED_PATHS = new Set(['/api/users/get_user.php']);
-const SHARE_MS = 2000;
-const shared = new Map<string, { at: number; reply: Promise<HttpResponse> }>();
+const shared = new Map<string, Promise<HttpResponse>>();
 
 /** Forgets every shared reply (a sign-out, a test starting afresh). */
 export function forgetSharedReplies(): void {
@@ -156,23 +155,14 @@ export function forgetSharedReplies(): void {
 
 function sharedGet(url: string, headers: Record<string, string>): Promise<HttpResponse> {
   const key = url + '\n' + (headers['Authorization'] ?? '');
-  const now = Date.now();
   const kept = shared.get(key);
-  if (kept && now - kept.at < SHARE_MS) return kept.reply;
+  if (kept) return kept;
   const reply = send(url, 'GET', headers, undefined);
-  const entry = { at: Number.POSITIVE_INFINITY, reply };
-  shared.set(key, entry);
-  reply.then(
-    (res) => {
-      if (shared.get(key) !== entry) return;
-      if (res.status === 200) entry.at = Date.now();
-      else shared.delete(key);
-    },
-    () => {
-      if (shared.get(key) === entry) shared.delete(key);
-    },
-  );
-  // In flight: `at` is infinitely far off, so `now - at` is negative and the entry is shared.
+  shared.set(key, reply);
+  const done = () => {
+    if (shared.get(key) === reply) shared.delete(key);
+  };
+  reply.then(done, done);
   return reply;
 }
 
