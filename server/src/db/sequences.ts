@@ -27,32 +27,44 @@ async function createNative(db: Db, name: string): Promise<void> {
   );
 }
 
+// Sequences seen in place, per database; only a first use may have to make one.
+const seen = new WeakMap<object, Set<string>>();
+
 async function nativeNext(db: Db, name: string, count: number): Promise<number[]> {
-  const run = (on: Db) =>
-    sql<{
-      id: string;
-    }>`SELECT nextval(${`id_${name}`}::regclass) AS id FROM generate_series(1, ${count})`.execute(
-      on,
-    );
+  const run = async (on: Db) =>
+    (
+      await sql<{
+        id: string;
+      }>`SELECT nextval(${`id_${name}`}::regclass) AS id FROM generate_series(1, ${count})`.execute(
+        on,
+      )
+    ).rows.map((r) => Number(r.id));
+  const adapter = db.getExecutor().adapter;
+  let known = seen.get(adapter);
+  if (!known) seen.set(adapter, (known = new Set()));
+  if (known.has(name)) return run(db);
+  let ids: number[];
   try {
     // A savepoint inside a transaction, so a missing sequence can be made and tried again.
     if (db.isTransaction) {
       await sql`SAVEPOINT velmira_next_id`.execute(db);
       try {
-        const { rows } = await run(db);
+        ids = await run(db);
         await sql`RELEASE SAVEPOINT velmira_next_id`.execute(db);
-        return rows.map((r) => Number(r.id));
       } catch (err) {
         await sql`ROLLBACK TO SAVEPOINT velmira_next_id`.execute(db);
         throw err;
       }
+    } else {
+      ids = await run(db);
     }
-    return (await run(db)).rows.map((r) => Number(r.id));
   } catch (err) {
     if (!isMissing(err)) throw err;
     await createNative(db, name);
-    return (await run(db)).rows.map((r) => Number(r.id));
+    ids = await run(db);
   }
+  known.add(name);
+  return ids;
 }
 
 /**
