@@ -177,6 +177,39 @@ describe('counts kept on the post', () => {
   });
 });
 
+describe('counts after an account is deleted', () => {
+  it("are those of the rows left on the other women's posts", async () => {
+    const { postId } = (await createPost(t.app, owner)) as { postId: string };
+    const leaving = await register(t.app, { username: 'Wiktoria' });
+    await post(leaving, '/api/likes/like_post.php', { postId, userId: leaving.id });
+    await post(iza, '/api/likes/like_post.php', { postId, userId: iza.id });
+    const res = await post(leaving, '/api/comments/add_comment.php', {
+      postId,
+      userId: leaving.id,
+      comment: 'Do widzenia',
+    });
+    const commentId = (res.json() as { comment: { id: number } }).comment.id;
+    // An answer by another woman keeps the comment as the stand-in's.
+    await post(iza, '/api/comments/reply_to_comment.php', {
+      commentId,
+      userId: iza.id,
+      reply: 'Pa',
+    });
+    await post(leaving, '/api/comments/add_comment.php', {
+      postId,
+      userId: leaving.id,
+      comment: 'Ostatni',
+    });
+    expect(await card(owner, postId)).toMatchObject({ likes: 2, comments: 3 });
+
+    const gone = await post(leaving, '/api/account/delete', { password: leaving.password });
+    expect(gone.statusCode, gone.body).toBe(200);
+    const { rows } = await truth(owner, postId);
+    expect(rows).toEqual({ likes: 1, comments: 2 });
+    expect(await card(owner, postId)).toMatchObject({ likes: 1, comments: 2 });
+  });
+});
+
 describe('the migration that keeps the counts', () => {
   it('fills them from the rows already there and starts ids after those already taken', async () => {
     const s = await startApp();

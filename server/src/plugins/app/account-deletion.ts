@@ -3,6 +3,7 @@ import path from 'node:path';
 import fp from 'fastify-plugin';
 import { DELETED_ACCOUNT_ID, type Db } from '../../db/schema.ts';
 import { inTransaction } from '../../db/transaction.ts';
+import { recountPosts } from './posts.ts';
 
 /**
  * Removes an account and everything of hers in one transaction; her pictures are listed in
@@ -61,6 +62,18 @@ export class AccountDeletion {
     ).map((r) => r.id);
     const inPosts = posts.length ? posts : [-1];
 
+    // Others' posts she liked or commented on: their kept counts are counted afresh below.
+    const touched = (
+      await trx
+        .selectFrom('likes')
+        .select('post_id')
+        .where('user_id', '=', u)
+        .union(trx.selectFrom('comments').select('post_id').where('user_id', '=', u))
+        .execute()
+    )
+      .map((r) => r.post_id)
+      .filter((id) => !posts.includes(id));
+
     await this.settleComments(trx, u, inPosts);
 
     await trx
@@ -75,6 +88,7 @@ export class AccountDeletion {
       .execute();
     await trx.deleteFrom('comments').where('post_id', 'in', inPosts).execute();
     await trx.deleteFrom('posts').where('user_id', '=', u).execute();
+    await recountPosts(trx, touched);
 
     await trx
       .deleteFrom('follows')

@@ -95,6 +95,28 @@ export interface PostPage {
   nextCursor: string | null;
 }
 
+/**
+ * Counts the likes and comments of these posts afresh into the ones kept on them: for a
+ * change that removes rows in bulk (an account's deletion) rather than one like or comment.
+ */
+export async function recountPosts(trx: Db, postIds: readonly number[]): Promise<void> {
+  if (postIds.length === 0) return;
+  await trx
+    .updateTable('posts')
+    .set((eb) => ({
+      like_count: eb
+        .selectFrom('likes')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('likes.post_id', '=', 'posts.id'),
+      comment_count: eb
+        .selectFrom('comments')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('comments.post_id', '=', 'posts.id'),
+    }))
+    .where('id', 'in', postIds)
+    .execute();
+}
+
 export class PostsRepository {
   constructor(private readonly db: Db) {}
 
