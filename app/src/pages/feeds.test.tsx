@@ -218,7 +218,9 @@ describe('Feeds counters', () => {
     const row = (id: string) => ({
       likes: within(card(id)).getByTestId('like-count').textContent,
       comments: within(card(id)).getByTestId('comment-count').textContent?.trim(),
-      pressed: within(card(id)).getAllByRole('button')[0]!.getAttribute('aria-pressed'),
+      pressed: within(card(id))
+        .getByRole('button', { name: /^(Polub|Cofnij polubienie)$/ })
+        .getAttribute('aria-pressed'),
     });
     expect([row('2'), row('1')]).toEqual([
       { likes: '4', comments: '3', pressed: 'true' },
