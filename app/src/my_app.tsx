@@ -38,8 +38,10 @@ function lazyScreen(load: () => Promise<{ default: ComponentType }>) {
     ));
   const Deferred = lazy(() => preload().then((c) => ({ default: c })));
   function Screen() {
-    const Loaded = loaded;
-    return Loaded ? <Loaded /> : <Deferred />;
+    // Chosen once per mount: code arriving meanwhile (an idle prefetch) must not swap the
+    // element under Ionic's outlet, which would take it for a new page.
+    const [Shown] = useState<ComponentType>(() => loaded ?? Deferred);
+    return <Shown />;
   }
   return Object.assign(Screen, { preload });
 }

@@ -4,21 +4,15 @@ import { prefetchWhenIdle, registerPrefetch } from './prefetch';
 afterEach(() => vi.useRealTimers());
 
 describe('prefetchWhenIdle', () => {
-  it('fetches nothing until asked, then each screen once, one after another', async () => {
+  it('fetches nothing until asked, then each screen once, a failed one not stopping the rest', async () => {
     vi.useFakeTimers();
     const order: string[] = [];
-    let releaseFirst = () => {};
     registerPrefetch(() => {
       order.push('a');
-      return new Promise<void>((resolve) => (releaseFirst = resolve));
-    });
-    // A failed fetch must not stop the ones after it.
-    registerPrefetch(() => {
-      order.push('b');
       return Promise.reject(new Error('offline'));
     });
     registerPrefetch(() => {
-      order.push('c');
+      order.push('b');
       return Promise.resolve();
     });
     await vi.advanceTimersByTimeAsync(10_000);
@@ -27,9 +21,6 @@ describe('prefetchWhenIdle', () => {
     prefetchWhenIdle();
     prefetchWhenIdle();
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(order).toEqual(['a']);
-    releaseFirst();
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(order).toEqual(['a', 'b', 'c']);
+    expect(order).toEqual(['a', 'b']);
   });
 });

@@ -9,25 +9,16 @@ export function registerPrefetch(load: Loader): void {
 }
 
 /**
- * Fetches every registered screen's code once the browser is idle, one after another so the
- * screen she is looking at keeps the network. Called when she is signed in, never at start:
- * a signed-out visitor only ever needs the landing and sign-in code.
+ * Fetches every registered screen's code once the browser is first idle. Called when she is
+ * signed in, never at start: a signed-out visitor only ever needs the landing and sign-in code.
  */
 export function prefetchWhenIdle(): void {
   if (scheduled) return;
   scheduled = true;
-  const idle = (fn: () => void) =>
-    typeof window.requestIdleCallback === 'function'
-      ? window.requestIdleCallback(fn, { timeout: 5000 })
-      : window.setTimeout(fn, 1500);
-  const next = (i: number) => {
-    const load = loaders[i];
-    if (!load) return;
-    idle(() => {
-      void load()
-        .catch(() => undefined)
-        .then(() => next(i + 1));
-    });
+  const run = () => {
+    for (const load of loaders) void load().catch(() => undefined);
   };
-  next(0);
+  if (typeof window.requestIdleCallback === 'function')
+    window.requestIdleCallback(run, { timeout: 3000 });
+  else window.setTimeout(run, 1500);
 }
