@@ -19,6 +19,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { alertCircleOutline, arrowBack, trash } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
+import { useSafetyActions } from '../components/safety_actions';
 import type { ActivityModel } from '../models/notification';
 import { ApiService } from '../services/api_service';
 import { httpRequest, userMessage } from '../services/http';
@@ -107,9 +108,11 @@ interface RowProps {
   onProfile?: () => void;
   onOpen?: () => void;
   onDelete: () => void;
+  /** Swiped the other way: block the woman the notification is from. */
+  onBlock?: () => void;
 }
 
-function NotificationRow({ notification, onProfile, onOpen, onDelete }: RowProps) {
+function NotificationRow({ notification, onProfile, onOpen, onDelete, onBlock }: RowProps) {
   const text = buildTextConfiguration(notification);
   const picture = (
     <SenderPicture key={notification.userDp ?? ''} address={notification.userDp ?? ''} />
@@ -156,6 +159,13 @@ function NotificationRow({ notification, onProfile, onOpen, onDelete }: RowProps
           <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
         </IonItemOption>
       </IonItemOptions>
+      {onBlock && (
+        <IonItemOptions side="start">
+          <IonItemOption color="medium" onClick={onBlock}>
+            Zablokuj
+          </IonItemOption>
+        </IonItemOptions>
+      )}
     </IonItemSliding>
   );
 }
@@ -199,6 +209,8 @@ export function Activities() {
   }, []);
 
   const [presentAlert] = useIonAlert();
+  // Her notifications are gone with her: the list is asked for again after a block.
+  const safety = useSafetyActions();
   const appeal = (decisionId: string) =>
     void presentAlert({
       cssClass: 'velmira-account-alert',
@@ -301,6 +313,11 @@ export function Activities() {
                     : undefined
             }
             onDelete={() => void remove(n)}
+            onBlock={
+              n.userId && n.type !== 'moderation'
+                ? () => safety.confirmBlock({ id: n.userId!, username: n.username })
+                : undefined
+            }
           />
         ))}
       </div>
@@ -311,6 +328,7 @@ export function Activities() {
     <IonPage id="notifications">
       <NotificationsBar onClear={() => void clearAll()} />
       <IonContent className="notifications-content">{body}</IonContent>
+      {safety.element}
     </IonPage>
   );
 }

@@ -24,7 +24,8 @@ import { useScreen } from '../utils/screen';
 import { comments as commentRules } from '@velmira/contract';
 import { Routes } from '../utils/routes';
 import { RelativeTime } from '../widgets/relative_time';
-import { CommentList, useCommentThread, type SignedIn } from './comment_thread';
+import { useSafetyActions } from '../components/safety_actions';
+import { CommentList, ReportComment, useCommentThread, type SignedIn } from './comment_thread';
 import { cachedNetworkImage } from '../widgets/cached_network_image';
 import { countText, likeForms } from '../utils/plural';
 import './comment.css';
@@ -166,6 +167,7 @@ export function Comments() {
 
   const client = useQueryClient();
   const viewerId = useSignedInUserId(authService);
+  const safety = useSafetyActions();
   const liked = useViewerLike(viewerId, post.postId);
   const toggling = useRef(false);
 
@@ -220,7 +222,19 @@ export function Comments() {
         />
         <hr className="velmira-comments-divider" />
         <section className="velmira-comments-list" aria-label="Lista komentarzy">
-          <CommentList state={comments} thread={thread} />
+          <ReportComment.Provider
+            value={{
+              viewerId,
+              report: (item) =>
+                safety.openReport({
+                  type: 'comment',
+                  id: String(item.id),
+                  user: { id: String(item.userId), username: item.username },
+                }),
+            }}
+          >
+            <CommentList state={comments} thread={thread} />
+          </ReportComment.Provider>
         </section>
       </IonContent>
       <CommentBar
@@ -232,6 +246,7 @@ export function Comments() {
           effects.commented(post.postId ?? '');
         }}
       />
+      {safety.element}
     </IonPage>
   );
 }

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { send } from 'ionicons/icons';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState, createContext, useContext } from 'react';
 import type { CommentModel } from '../models/comments';
 import { userMessage } from '../services/http';
 import type { PostService } from '../services/post_service';
@@ -18,6 +18,22 @@ export interface SignedIn {
   id: string;
   username?: string;
   photoUrl?: string;
+}
+
+/** Reporting another's comment or reply: who is looking, and what opens the report sheet. */
+export const ReportComment = createContext<
+  { viewerId?: string; report: (item: CommentModel) => void } | undefined
+>(undefined);
+
+/** "Zgłoś" under another's comment or reply. */
+function ReportButton({ item }: { item: CommentModel }) {
+  const ctx = useContext(ReportComment);
+  if (!ctx?.viewerId || String(item.userId) === ctx.viewerId) return null;
+  return (
+    <button type="button" className="velmira-comment-report" onClick={() => ctx.report(item)}>
+      Zgłoś
+    </button>
+  );
 }
 
 export interface Thread {
@@ -184,6 +200,7 @@ function CommentItem({ comment, thread }: { comment: CommentModel; thread: Threa
       </div>
       <p className="velmira-comment-text">{comment.comment}</p>
       <ToggleButton item={comment} thread={thread} />
+      <ReportButton item={comment} />
       {open && <Replies parent={comment} depth={1} toReply={false} thread={thread} />}
     </article>
   );
@@ -237,6 +254,7 @@ function ReplyItem({
           <RelativeTime date={reply.createdAt} className="velmira-comment-time" />
           <p className="velmira-reply-text">{reply.reply}</p>
           <ToggleButton item={reply} thread={thread} />
+          <ReportButton item={reply} />
         </div>
       </div>
       {open && <Replies parent={reply} depth={depth + 1} toReply thread={thread} />}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { byPath, fakeFetch, unreachable, type FakeReply } from '../../test/fake_fetch';
-import { AuthService } from './auth_service';
+import { AuthService, SuspendedAccount } from './auth_service';
 import { AppException, userMessage } from './http';
 
 const F = 'fallback';
@@ -44,6 +44,32 @@ describe('AuthService.loginUser', () => {
       body: '{"email":"ala@example.com","password":"sekret1"}',
     });
     expect(f.requests[0]!.url.pathname).toBe('/api/users/login.php');
+  });
+
+  it.each([
+    ['for good', null],
+    ['for a week', '2026-12-27T10:00:00.000Z'],
+  ])(
+    'a suspended account (%s) is refused with the reason the service gives, nothing stored',
+    async (_n, until) => {
+      const message = 'Twoje konto jest zawieszone. Powód: Groźby';
+      fakeFetch(() => ({
+        status: 403,
+        body: { success: false, message, suspended: true, until, reason: 'Groźby' },
+      }));
+      const refusal = await new AuthService().loginUser('ala@example.com', 'sekret1').then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(refusal).toBeInstanceOf(SuspendedAccount);
+      expect(refusal).toMatchObject({ userText: message, until, reason: 'Groźby' });
+      expect(await session()).toEqual([undefined, undefined]);
+    },
+  );
+
+  it('treats any other 403 as a plain refusal', async () => {
+    fakeFetch(() => ({ status: 403, body: { success: false, message: 'Brak uprawnień' } }));
+    expect(await new AuthService().loginUser('ala@example.com', 'sekret1')).toBe(false);
   });
 
   it('sends no token even when an old one is stored', async () => {

@@ -1,7 +1,14 @@
 import { Capacitor } from '@capacitor/core';
 import { readLoginReply, readRegisterReply } from '../models/auth_replies';
 import { UserModel } from '../models/user_model';
-import { AppException, apiBase, asJsonObject, httpRequest, replyMessage } from './http';
+import {
+  AppException,
+  apiBase,
+  asJsonObject,
+  httpRequest,
+  replyMessage,
+  type HttpResponse,
+} from './http';
 import { StorageClass } from './storage_class';
 
 /** In-memory cookies of one service. Nothing fills it today; sign-out empties it. */
@@ -39,13 +46,19 @@ export class AuthService {
         withToken: false,
         base: this.baseUrl,
       });
+      if (res.status === 403) {
+        const body = asSuspension(res);
+        if (body) throw new SuspendedAccount(body.message, body.until, body.reason);
+      }
       if (res.status !== 200) return false;
       const reply = readLoginReply(res.json());
       if (!reply) return false;
       await this.storage.saveToken(reply.token);
       await this.storage.saveUserId(reply.userId);
       return true;
-    } catch {
+    } catch (e) {
+      // A suspension is the one refusal sign-in explains: why, and until when.
+      if (e instanceof SuspendedAccount) throw e;
       return false;
     }
   }
@@ -150,5 +163,32 @@ export class AuthService {
   // Browsers refuse a Cookie header set from script, so it goes out only from a native build.
   private _cookieHeader(): Record<string, string> {
     return Capacitor.isNativePlatform() ? { Cookie: this.cookieJar.header() } : {};
+  }
+}
+
+/** Sign-in refused because moderation suspended the account; `until` null for good. */
+export class SuspendedAccount extends AppException {
+  constructor(
+    message: string,
+    readonly until: string | null,
+    readonly reason: string,
+  ) {
+    super(message, { userText: message });
+  }
+}
+
+function asSuspension(
+  res: HttpResponse,
+): { message: string; until: string | null; reason: string } | undefined {
+  try {
+    const body = res.json() as Record<string, unknown>;
+    if (body.suspended !== true || typeof body.message !== 'string') return undefined;
+    return {
+      message: body.message,
+      until: typeof body.until === 'string' ? body.until : null,
+      reason: typeof body.reason === 'string' ? body.reason : '',
+    };
+  } catch {
+    return undefined;
   }
 }

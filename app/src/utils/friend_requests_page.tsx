@@ -8,8 +8,9 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { checkmarkCircle, closeCircle } from 'ionicons/icons';
+import { checkmarkCircle, closeCircle, ellipsisVertical } from 'ionicons/icons';
 import { useParams } from 'react-router-dom';
+import { useSafetyActions } from '../components/safety_actions';
 import { Divider, PersonAvatar } from '../pages/friends_list_page';
 import { ApiService, type FriendRequest } from '../services/api_service';
 import {
@@ -41,11 +42,14 @@ function RequestRow({
   busy,
   onProfile,
   onAnswer,
+  onMore,
 }: {
   request: FriendRequest;
   busy: boolean;
   onProfile: () => void;
   onAnswer: (action: Action) => void;
+  /** "Zgłoś" and "Zablokuj" for the invitation and its sender. */
+  onMore: () => void;
 }) {
   const senderId = requestField(request, 'senderId') ?? '';
   const name = requestField(request, 'senderName') || 'Anonim';
@@ -85,6 +89,15 @@ function RequestRow({
         >
           <IonIcon icon={closeCircle} />
         </button>
+        <button
+          type="button"
+          className="friends-icon-button"
+          aria-label="Więcej opcji"
+          disabled={busy}
+          onClick={onMore}
+        >
+          <IonIcon icon={ellipsisVertical} />
+        </button>
       </div>
     </div>
   );
@@ -99,6 +112,8 @@ export function FriendRequestsPage() {
   const requestsQuery = useFriendRequests(userId);
   // A list that cannot be loaded reads as "no invitations".
   const requests = requestsQuery.data ?? [];
+  // A blocked sender's invitation ends with the block; the list is asked for again.
+  const safety = useSafetyActions();
 
   const answer = (action: Action, senderId: string) =>
     run(senderId, async () => {
@@ -132,6 +147,13 @@ export function FriendRequestsPage() {
                 busy={busy.has(senderId)}
                 onProfile={() => screen.push(Routes.profile(senderId))}
                 onAnswer={(action) => void answer(action, senderId)}
+                onMore={() =>
+                  safety.openMenu({
+                    type: 'invitation',
+                    id: requestField(request, 'id') ?? '',
+                    user: { id: senderId, username: requestField(request, 'senderName') },
+                  })
+                }
               />
               <Divider />
             </div>
@@ -143,6 +165,7 @@ export function FriendRequestsPage() {
 
   return (
     <IonPage id="friend-requests">
+      {safety.element}
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonButtons slot="start">

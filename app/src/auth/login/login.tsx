@@ -1,8 +1,10 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonAlert, IonContent, IonPage } from '@ionic/react';
 import { eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { PasswordFormBuilder } from '../../components/password_form_builder';
 import { TextFormBuilder } from '../../components/text_form_builder';
 import { useLocation } from 'react-router-dom';
+import { userMessage } from '../../services/http';
+import { sendSuspensionAppeal } from '../../services/safety_api';
 import { SESSION_EXPIRED_NOTE } from '../../services/session_events';
 import { FormKeyContext } from '../../utils/form_key';
 import { useWatch } from '../../utils/providers';
@@ -87,6 +89,36 @@ export function Login() {
         </div>
       </IonContent>
       <BusyOverlay busy={vm.busy} />
+      <IonAlert
+        cssClass="velmira-account-alert"
+        isOpen={vm.suspension !== undefined}
+        header="Konto zawieszone"
+        message={vm.suspension?.message ?? ''}
+        inputs={[
+          { name: 'text', type: 'textarea', placeholder: 'Dlaczego decyzja jest niesłuszna?' },
+        ]}
+        buttons={[
+          { text: 'Zamknij', role: 'cancel' },
+          {
+            text: 'Odwołaj się',
+            handler: (values: { text?: string }) => {
+              const text = (values.text ?? '').trim();
+              if (!text) {
+                screen.showMessage('Napisz, dlaczego decyzja jest niesłuszna.');
+                return false;
+              }
+              // She has no session: the appeal carries what she just signed in with.
+              void sendSuspensionAppeal(vm.email ?? '', vm.password ?? '', text).then(
+                () => screen.showMessage('Odwołanie wysłane. Rozpatrzy je inna moderatorka.'),
+                (e: unknown) =>
+                  screen.showMessage(userMessage(e, 'Nie udało się wysłać odwołania.')),
+              );
+              return true;
+            },
+          },
+        ]}
+        onDidDismiss={() => vm.closeSuspension()}
+      />
     </IonPage>
   );
 }

@@ -1,4 +1,4 @@
-import { AuthService } from '../../services/auth_service';
+import { AuthService, SuspendedAccount } from '../../services/auth_service';
 import { userMessage } from '../../services/http';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { FocusNode, FormKey } from '../../utils/form_key';
@@ -9,6 +9,8 @@ import { Validations } from '../../utils/validations';
 export class LoginViewModel extends ChangeNotifier {
   readonly formKey = new FormKey();
   busy = false;
+  /** Set when sign-in met a suspended account: the screen says why and offers the appeal. */
+  suspension?: SuspendedAccount;
   email?: string;
   password?: string;
   readonly emailFocus = new FocusNode();
@@ -34,6 +36,11 @@ export class LoginViewModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  closeSuspension(): void {
+    this.suspension = undefined;
+    this.notifyListeners();
+  }
+
   async login(screen: Screen): Promise<void> {
     this.formKey.save();
     const formValid = this.formKey.validate();
@@ -56,8 +63,13 @@ export class LoginViewModel extends ChangeNotifier {
         this._setBusy(false);
         screen.showMessage('Wystąpił błąd podczas logowania. Spróbuj ponownie.');
       }
-    } catch {
+    } catch (e) {
       this._setBusy(false);
+      if (e instanceof SuspendedAccount) {
+        this.suspension = e;
+        this.notifyListeners();
+        return;
+      }
       screen.showMessage('Wystąpił błąd podczas logowania. Spróbuj ponownie.');
     } finally {
       this._setBusy(false);
