@@ -59,38 +59,53 @@ export default fp(
     app.decorate('userLimits', {
       async check(userId, action, reply) {
         const limits = USER_LIMITS[action];
-        const allowance = (await isFirstDay(app.db, userId, app.now()))
-          ? limits.firstDay
-          : limits.normal;
-        // Both windows count every attempt, so a refused minute still uses the day.
-        const [minute, day] = await Promise.all([
-          app.limits.hit(`user-${action}-minute:${userId}`, 60, allowance.perMinute),
-          app.limits.hit(`user-${action}-day:${userId}`, DAY_SECONDS, allowance.perDay),
+        // One round trip's wait: the age and both windows are asked for at once; every
+        // attempt counts, so a refused minute still uses the day.
+        const [firstDay, minute, day] = await Promise.all([
+          isFirstDay(app.db, userId, app.now()),
+          app.limits.hit(`user-${action}-minute:${userId}`, 60, limits.normal.perMinute),
+          app.limits.hit(`user-${action}-day:${userId}`, DAY_SECONDS, limits.normal.perDay),
         ]);
-        for (const r of [minute, day])
-          if (!r.allowed) {
+        const allowance = firstDay ? limits.firstDay : limits.normal;
+        for (const [r, max] of [
+          [minute, allowance.perMinute],
+          [day, allowance.perDay],
+        ] as const)
+          if (r.count > app.limits.allowance(max)) {
             reply.header('retry-after', String(Math.max(1, r.retryAfterSeconds)));
             throw new HttpError(429, LIMIT_TEXTS[action]);
           }
       },
       async checkMessageRequest(chatId, senderId, otherId) {
         const pair = orderedPair(senderId, otherId);
-        const friends = await app.db
-          .selectFrom('friendships')
-          .select('user_a')
-          .where('user_a', '=', pair.user_a)
-          .where('user_b', '=', pair.user_b)
-          .executeTakeFirst();
-        if (friends) return;
-        const counts = await app.db
-          .selectFrom('messages')
-          .select(['sender_id', (eb) => eb.fn.countAll().as('n')])
-          .where('chat_id', '=', chatId)
-          .groupBy('sender_id')
-          .execute();
-        const sent = (id: number) => Number(counts.find((c) => c.sender_id === id)?.n ?? 0);
-        if (sent(otherId) > 0) return;
-        if (sent(senderId) >= app.limits.allowance(MESSAGE_REQUEST_MAX))
+        // One statement: are they friends, and how many has each sent in this chat.
+        const row = await app.db
+          .selectNoFrom((eb) => [
+            eb
+              .exists(
+                eb
+                  .selectFrom('friendships')
+                  .select('user_a')
+                  .where('user_a', '=', pair.user_a)
+                  .where('user_b', '=', pair.user_b),
+              )
+              .as('friends'),
+            eb
+              .selectFrom('messages')
+              .select((m) => m.fn.countAll().as('n'))
+              .where('chat_id', '=', chatId)
+              .where('sender_id', '=', otherId)
+              .as('answered'),
+            eb
+              .selectFrom('messages')
+              .select((m) => m.fn.countAll().as('n'))
+              .where('chat_id', '=', chatId)
+              .where('sender_id', '=', senderId)
+              .as('sent'),
+          ])
+          .executeTakeFirstOrThrow();
+        if (Boolean(Number(row.friends)) || Number(row.answered) > 0) return;
+        if (Number(row.sent) >= app.limits.allowance(MESSAGE_REQUEST_MAX))
           throw new HttpError(429, LIMIT_TEXTS.messageRequest);
       },
     });
