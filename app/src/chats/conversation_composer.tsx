@@ -1,7 +1,7 @@
 import { IonFooter, IonIcon } from '@ionic/react';
 import { image, send } from 'ionicons/icons';
 import { useQueryClient } from '@tanstack/react-query';
-import { talks } from '@velmira/contract';
+import * as talks from '@velmira/contract/talks';
 import { useEffect, useRef, useState, type ChangeEvent, type RefObject } from 'react';
 import { MessageType } from '../models/enum/message_type';
 import { Message } from '../models/message';

@@ -1,3 +1,4 @@
+import * as talks from '@velmira/contract/talks';
 import {
   IonBackButton,
   IonButton,
@@ -23,6 +24,7 @@ import { useState, type ReactNode } from 'react';
 import { useParams } from 'react-router-dom';
 import type { UserModel } from '../models/user_model';
 import { ApiService } from '../services/api_service';
+import { checkReply } from '../services/contract_reply';
 import { apiBase, asJsonObject, httpRequest } from '../services/http';
 import { useFriendActions, useFriends } from '../state/queries/friends';
 import { Routes } from '../utils/routes';
@@ -65,14 +67,16 @@ export async function fetchTalkId(
   base: string = apiBase(),
 ): Promise<string | undefined> {
   try {
-    const res = await httpRequest('/api/talks', {
+    const res = await httpRequest(talks.startTalk.path, {
       method: 'POST',
       json: { currentUserId, friendId },
       base,
     });
     if (res.status !== 200) throw new Error('Failed to start conversation');
-    const chatId = asJsonObject(res.json()).chatId;
+    const reply = asJsonObject(res.json());
+    const chatId = reply.chatId;
     if (typeof chatId !== 'string') throw new TypeError('chatId: expected a string');
+    checkReply(talks.startTalk, reply);
     return chatId;
   } catch (e) {
     console.error('startConversation', e);

@@ -1,8 +1,11 @@
 import { IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { optionsOutline, person, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import * as talks from '@velmira/contract/talks';
+import * as users from '@velmira/contract/users';
 import { UserModel } from '../models/user_model';
 import { AuthService, CookieJar } from '../services/auth_service';
+import { checkReply, readChecked } from '../services/contract_reply';
 import {
   AppException,
   apiBase,
@@ -38,14 +41,15 @@ export async function getUsers(
   query: UserQuery = {},
   base: string = apiBase(),
 ): Promise<UserModel[]> {
-  const res = await httpRequest('/api/users/get_users.php', {
+  const res = await httpRequest(users.getUsers.path, {
     base,
     query: { ...query, q: query.q?.trim() || undefined, city: query.city?.trim() || undefined },
   });
   if (res.status !== 200) throw new AppException('Failed to load users');
-  const list = res.json();
-  if (!Array.isArray(list)) throw new TypeError('users: expected a JSON array');
-  return list.map((item) => UserModel.fromJson(asJsonObject(item, 'user')));
+  return readChecked(users.getUsers, res.json(), (list) => {
+    if (!Array.isArray(list)) throw new TypeError('users: expected a JSON array');
+    return list.map((item) => UserModel.fromJson(asJsonObject(item, 'user')));
+  });
 }
 
 /**
@@ -68,7 +72,7 @@ export async function getChatId(
   receiverId: string,
   base: string = apiBase(),
 ): Promise<string> {
-  const res = await httpRequest('/api/talks/get_or_create_chat.php', {
+  const res = await httpRequest(talks.getOrCreateChat.path, {
     method: 'POST',
     json: { sender_id: senderId, receiver_id: receiverId },
     headers: { 'Cache-Control': 'no-cache' },
@@ -81,6 +85,7 @@ export async function getChatId(
   const reply = asJsonObject(res.json());
   if (reply.status === 'success') {
     if (typeof reply.chat_id !== 'string') throw new TypeError('chat_id: expected a string');
+    checkReply(talks.getOrCreateChat, reply);
     return reply.chat_id;
   }
   const message = reply.message == null ? undefined : String(reply.message);

@@ -21,7 +21,7 @@ import { removeLike } from '../services/posts_api';
 import { useComments, useCommentsEffects, useCommentsLikeCount } from '../state/queries/comments';
 import { likeKeys, useSignedInUserId, useViewerLike } from '../state/queries/posts';
 import { useScreen } from '../utils/screen';
-import { comments as commentRules } from '@velmira/contract';
+import * as commentRules from '@velmira/contract/comments';
 import { Routes } from '../utils/routes';
 import { RelativeTime } from '../widgets/relative_time';
 import { useSafetyActions } from '../components/safety_actions';

@@ -1,4 +1,5 @@
-import { account } from '@velmira/contract';
+import * as account from '@velmira/contract/account';
+import { checkReply, readReply } from './contract_reply';
 import { AppException, asJsonObject, httpRequest } from './http';
 
 export type PrivacySettings = account.PrivacySettings;
@@ -19,13 +20,13 @@ export class AccountService {
   async privacy(): Promise<PrivacySettings> {
     const res = await httpRequest(account.getPrivacy.path);
     if (res.status !== 200) throw refusal(res.body, 'Nie udało się wczytać ustawień prywatności.');
-    return account.PrivacySettings.parse(res.json());
+    return readReply(account.getPrivacy, res.json());
   }
 
   async savePrivacy(settings: PrivacySettings): Promise<PrivacySettings> {
     const res = await httpRequest(account.putPrivacy.path, { method: 'PUT', json: settings });
     if (res.status !== 200) throw refusal(res.body, 'Nie udało się zapisać ustawień prywatności.');
-    return account.PrivacySettings.parse(res.json());
+    return readReply(account.putPrivacy, res.json());
   }
 
   async changePassword(currentPassword: string, newPassword: string): Promise<string> {
@@ -34,7 +35,7 @@ export class AccountService {
       json: { currentPassword, newPassword },
     });
     if (res.status !== 200) throw refusal(res.body, 'Nie udało się zmienić hasła.');
-    return String(asJsonObject(res.json()).message ?? '');
+    return String(checkReply(account.changePassword, asJsonObject(res.json())).message ?? '');
   }
 
   async logoutAll(): Promise<void> {

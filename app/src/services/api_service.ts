@@ -1,8 +1,13 @@
-import { live } from '@velmira/contract';
+import * as friends from '@velmira/contract/friends';
+import * as live from '@velmira/contract/live';
+import * as notifications from '@velmira/contract/notifications';
+import * as users from '@velmira/contract/users';
 import { format } from 'date-fns';
+import { z } from 'zod';
 import { ActivityModel } from '../models/notification';
 import { UserModel } from '../models/user_model';
 import { AuthService, CookieJar } from './auth_service';
+import { checkReply, readChecked } from './contract_reply';
 import { AppException, apiBase, asJsonObject, httpRequest, type HttpOptions } from './http';
 import { StorageClass } from './storage_class';
 
@@ -13,6 +18,9 @@ export function localIsoNow(now = new Date()): string {
 
 /** A friend request as the service sends it; the app reads senderId, senderName, senderPhotoUrl and senderAge. */
 export type FriendRequest = Record<string, unknown>;
+
+// A type the app does not know yet is still listed ("Nowe powiadomienie"), so any text passes.
+const anyTypeNotifications = z.array(notifications.NotificationRecord.extend({ type: z.string() }));
 
 function jsonArray(value: unknown, what: string): unknown[] {
   if (!Array.isArray(value)) throw new TypeError(`${what}: expected a JSON array`);
@@ -48,15 +56,17 @@ export class ApiService {
       query: { userId },
     });
     if (res.status !== 200) throw new AppException('Failed to load friend requests');
-    return jsonArray(res.json(), 'friend requests').map((item) =>
-      asJsonObject(item, 'friend request'),
+    return readChecked(friends.fetchFriendRequests, res.json(), (body) =>
+      jsonArray(body, 'friend requests').map((item) => asJsonObject(item, 'friend request')),
     );
   }
 
   async fetchPendingRequests(userId: string): Promise<UserModel[]> {
     const res = await this._request('/api/friends/pending_requests.php', { query: { userId } });
     if (res.status !== 200) throw new AppException('Failed to load pending requests');
-    return readUsers(res.json(), 'pending requests');
+    return readChecked(friends.pendingRequests, res.json(), (body) =>
+      readUsers(body, 'pending requests'),
+    );
   }
 
   /** The friends of `userId` in the service's order; any failure gives an empty list. */
@@ -67,7 +77,9 @@ export class ApiService {
         contentType: 'application/json',
       });
       if (res.status !== 200) throw new AppException('Failed to fetch accepted friends.');
-      return readUsers(asJsonObject(res.json()).friends, 'friends');
+      return readChecked(friends.fetchAcceptedFriends, res.json(), (body) =>
+        readUsers(asJsonObject(body).friends, 'friends'),
+      );
     } catch {
       return [];
     }
@@ -86,6 +98,7 @@ export class ApiService {
         );
       }
       const reply = asJsonObject(res.json());
+      if (reply.success === true) checkReply(friends.acceptFriendRequest, reply);
       if (reply.success !== true) {
         const message = reply.message == null ? 'Nieznany błąd' : String(reply.message);
         throw new AppException('Failed to accept friend request: ' + message);
@@ -102,7 +115,7 @@ export class ApiService {
       form: { userId, senderId },
     });
     if (res.status !== 200) throw new AppException('Failed to reject friend request');
-    return asJsonObject(res.json());
+    return checkReply(friends.rejectFriendRequest, asJsonObject(res.json()));
   }
 
   /** Invitations waiting for `userId`; 0 when the reply has no count. */
@@ -111,9 +124,11 @@ export class ApiService {
       query: { userId },
     });
     if (res.status !== 200) throw new AppException('Failed to fetch friend request count');
-    const count = asJsonObject(res.json()).count;
+    const reply = asJsonObject(res.json());
+    const count = reply.count;
     if (count == null) return 0;
     if (!Number.isSafeInteger(count)) throw new TypeError('count: expected a JSON integer');
+    checkReply(friends.getFriendRequestCount, reply);
     return count as number;
   }
 
@@ -127,7 +142,9 @@ export class ApiService {
         contentType: 'application/json',
       });
       if (res.status !== 200) throw new AppException('Failed to load user data: ' + res.body);
-      return UserModel.fromJson(asJsonObject(res.json(), 'user'));
+      return readChecked(users.getUser, res.json(), (body) =>
+        UserModel.fromJson(asJsonObject(body, 'user')),
+      );
     } catch {
       throw new AppException('Error fetching user data');
     }
@@ -138,7 +155,9 @@ export class ApiService {
     try {
       const res = await this._request('/api/users/get_user.php', { query: { userId } });
       if (res.status !== 200) throw new AppException('Failed to load user profile');
-      return UserModel.fromJson(asJsonObject(res.json(), 'user'));
+      return readChecked(users.getUser, res.json(), (body) =>
+        UserModel.fromJson(asJsonObject(body, 'user')),
+      );
     } catch (e) {
       throw new AppException('Error fetching user profile: ' + String(e), { cause: e });
     }
@@ -151,7 +170,10 @@ export class ApiService {
         query: { recipientId },
       });
       if (res.status !== 200) return [];
-      return jsonArray(res.json(), 'notifications').map((item) => ActivityModel.fromJson(item));
+      const body = res.json();
+      const list = jsonArray(body, 'notifications').map((item) => ActivityModel.fromJson(item));
+      checkReply(notifications.getNotifications, body, anyTypeNotifications);
+      return list;
     } catch {
       return [];
     }

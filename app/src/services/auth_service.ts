@@ -1,6 +1,9 @@
 import { Capacitor } from '@capacitor/core';
+import * as users from '@velmira/contract/users';
+import { z } from 'zod';
 import { readLoginReply, readRegisterReply } from '../models/auth_replies';
 import { UserModel } from '../models/user_model';
+import { checkReply, readChecked } from './contract_reply';
 import {
   AppException,
   apiBase,
@@ -10,6 +13,12 @@ import {
   type HttpResponse,
 } from './http';
 import { StorageClass } from './storage_class';
+
+// The registration reader takes `user_id` of any JSON type, a number too; the check keeps that.
+const registerReply = z.union([
+  users.register.reply.options[0].extend({ user_id: z.union([z.string(), z.number()]) }),
+  users.register.reply.options[1],
+]);
 
 /** In-memory cookies of one service. Nothing fills it today; sign-out empties it. */
 export class CookieJar {
@@ -51,8 +60,10 @@ export class AuthService {
         if (body) throw new SuspendedAccount(body.message, body.until, body.reason);
       }
       if (res.status !== 200) return false;
-      const reply = readLoginReply(res.json());
+      const body = res.json();
+      const reply = readLoginReply(body);
       if (!reply) return false;
+      checkReply(users.login, body);
       await this.storage.saveToken(reply.token);
       await this.storage.saveUserId(reply.userId);
       return true;
@@ -91,6 +102,7 @@ export class AuthService {
       }
       const data = asJsonObject(res.json());
       const reply = readRegisterReply(data);
+      checkReply(users.register, data, registerReply);
       if (!reply.success) {
         throw new AppException(reply.message ?? 'Failed to register user', {
           userText: reply.message,
@@ -136,7 +148,9 @@ export class AuthService {
         storage: this.storage,
       });
       if (res.status !== 200) return undefined;
-      return UserModel.fromJson(asJsonObject(res.json(), 'user'));
+      return readChecked(users.getUser, res.json(), (body) =>
+        UserModel.fromJson(asJsonObject(body, 'user')),
+      );
     } catch {
       return undefined;
     }

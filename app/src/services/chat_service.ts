@@ -1,6 +1,9 @@
-import { live } from '@velmira/contract';
+import * as live from '@velmira/contract/live';
+import * as talks from '@velmira/contract/talks';
+import * as users from '@velmira/contract/users';
 import { format } from 'date-fns';
 import type { Message } from '../models/message';
+import { checkReply, fitsReply, readChecked } from './contract_reply';
 import { UserModel } from '../models/user_model';
 import { AppException, apiBase, asJsonObject, httpRequest, type HttpOptions } from './http';
 import { StorageClass } from './storage_class';
@@ -54,7 +57,7 @@ export class ChatService {
   /** The user's chats in the service's order; undefined when the reply has no list. */
   async fetchUserChats(userId: string): Promise<ChatSummary[] | undefined> {
     try {
-      const res = await this._request('/api/talks/get_chats.php', {
+      const res = await this._request(talks.getChats.path, {
         method: 'POST',
         json: { user_id: userId },
       });
@@ -69,7 +72,9 @@ export class ChatService {
       }
       if (reply.chats == null) return undefined;
       if (!Array.isArray(reply.chats)) throw new TypeError('chats: expected a JSON array');
-      return reply.chats.map((item) => asJsonObject(item, 'chat'));
+      const chats = reply.chats.map((item) => asJsonObject(item, 'chat'));
+      checkReply(talks.getChats, reply);
+      return chats;
     } catch (e) {
       throw new AppException('Błąd sieci: ' + String(e), { cause: e });
     }
@@ -92,13 +97,15 @@ export class ChatService {
   }
 
   private async _messages(body: Record<string, unknown>): Promise<MessagePage> {
-    const res = await this._request('/api/talks/get_messages.php', { method: 'POST', json: body });
+    const res = await this._request(talks.getMessages.path, { method: 'POST', json: body });
     if (res.status !== 200) throw new AppException('Błąd połączenia z serwerem');
     const reply = asJsonObject(res.json());
     if (reply.status !== 'success')
       throw new AppException(reply.message == null ? undefined : String(reply.message));
     // A service that pages nothing answers the whole list and no flag: nothing older to load.
-    return { messages: messageList(reply.messages), hasMore: reply.has_more === true };
+    const page = { messages: messageList(reply.messages), hasMore: reply.has_more === true };
+    checkReply(talks.getMessages, reply);
+    return page;
   }
 
   /** The other participant's record for the title bar. */
@@ -114,14 +121,18 @@ export class ChatService {
     ) {
       throw new AppException('Invalid user data');
     }
-    return UserModel.fromJson(body as Record<string, unknown>);
+    return readChecked(users.getUser, body, (record) =>
+      UserModel.fromJson(record as Record<string, unknown>),
+    );
   }
 
   /** The receiver of a send. */
   async getUserById(userId: string): Promise<UserModel> {
     const res = await this._request('/api/users/get_user.php', { query: { userId } });
     if (res.status !== 200) throw new AppException('Błąd podczas pobierania użytkownika');
-    return UserModel.fromJson(asJsonObject(res.json(), 'user'));
+    return readChecked(users.getUser, res.json(), (body) =>
+      UserModel.fromJson(asJsonObject(body, 'user')),
+    );
   }
 
   async fetchUserStatus(userId: string): Promise<PresenceReply> {
@@ -130,7 +141,7 @@ export class ChatService {
       json: { userId },
     });
     if (res.status !== 200) throw new AppException('Nie udało się pobrać statusu użytkownika');
-    return asJsonObject(res.json(), 'status');
+    return checkReply(users.getUserStatus, asJsonObject(res.json(), 'status'));
   }
 
   /**
@@ -139,7 +150,7 @@ export class ChatService {
    */
   async sendMessage(chatId: string, message: Message): Promise<SendResult> {
     try {
-      const res = await this._request('/api/talks/send_message.php', {
+      const res = await this._request(talks.sendMessage.path, {
         method: 'POST',
         json: {
           chat_id: chatId,
@@ -161,8 +172,12 @@ export class ChatService {
       }
       if (res.status === 200 && reply?.status === 'sent') {
         // The server's record of it, to replace the pending bubble with.
+        // A record that does not fit is not shown; the history's next read brings the message.
         const message =
-          reply.message && typeof reply.message === 'object' && !Array.isArray(reply.message)
+          reply.message &&
+          typeof reply.message === 'object' &&
+          !Array.isArray(reply.message) &&
+          fitsReply(talks.sendMessage, reply)
             ? (reply.message as ReceivedMessage)
             : undefined;
         return { sent: true, message };

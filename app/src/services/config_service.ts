@@ -1,4 +1,13 @@
+import * as config from '@velmira/contract/config';
+import { z } from 'zod';
+import { checkReply } from './contract_reply';
 import { AppException, apiBase, httpRequest } from './http';
+
+const { secretConfig } = config;
+// Each reader takes its own member and skips the rest: the key's reader does not look at the
+// servers, and the servers' reader drops an entry it cannot use instead of failing.
+const keyOnly = secretConfig.reply.extend({ iceServers: z.unknown() });
+const anyEntries = secretConfig.reply.extend({ iceServers: z.array(z.unknown()) });
 
 const prefix = 'Błąd podczas pobierania klucza: ';
 
@@ -18,7 +27,10 @@ export async function fetchSecretKey(base: string = apiBase()): Promise<string> 
       'secret_config' in data
     ) {
       const value = (data as Record<string, unknown>).secret_config;
-      if (typeof value === 'string') return value;
+      if (typeof value === 'string') {
+        checkReply(secretConfig, data, keyOnly);
+        return value;
+      }
     }
     throw new AppException('Nie udało się pobrać klucza.');
   } catch (e) {
@@ -43,6 +55,7 @@ export async function fetchIceServers(base: string = apiBase()): Promise<RTCIceS
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return [];
   const list = (data as Record<string, unknown>).iceServers;
   if (!Array.isArray(list)) return [];
+  checkReply(secretConfig, data, anyEntries);
   const servers: RTCIceServer[] = [];
   for (const entry of list) {
     if (typeof entry !== 'object' || entry === null) continue;

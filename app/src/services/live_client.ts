@@ -1,4 +1,4 @@
-import { live } from '@velmira/contract';
+import * as live from '@velmira/contract/live';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { apiBase } from './http';
 

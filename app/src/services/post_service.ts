@@ -1,15 +1,20 @@
+import * as comments from '@velmira/contract/comments';
+import * as likes from '@velmira/contract/likes';
+import type { RouteContract } from '@velmira/contract/route';
 import { CommentModel } from '../models/comments';
 import { formatDateTime } from '../utils/date_time';
+import { checkReply, readChecked } from './contract_reply';
 import { AppException, asJsonObject, httpRequest, type HttpResponse } from './http';
 import { Service, type ImageFile, type UploadProgress } from './services';
 
 /** Reads a comment list: a JSON array of records, or the structure error naming what came instead. */
-function readCommentList(res: HttpResponse): CommentModel[] {
-  const decoded = res.json();
-  if (!Array.isArray(decoded)) {
-    throw new AppException('Invalid response structure: ' + JSON.stringify(decoded));
-  }
-  return decoded.map((item) => CommentModel.fromJson(item));
+function readCommentList(route: RouteContract, res: HttpResponse): CommentModel[] {
+  return readChecked(route, res.json(), (decoded) => {
+    if (!Array.isArray(decoded)) {
+      throw new AppException('Invalid response structure: ' + JSON.stringify(decoded));
+    }
+    return decoded.map((item) => CommentModel.fromJson(item));
+  });
 }
 
 /** Comments, replies, the comments screen's like and like count, and the profile picture. */
@@ -35,7 +40,7 @@ export class PostService extends Service {
   }
 
   async getComments(postId: string): Promise<CommentModel[]> {
-    const res = await httpRequest('/api/comments/get_comments.php', {
+    const res = await httpRequest(comments.getComments.path, {
       method: 'POST',
       query: { postId },
       json: { postId },
@@ -43,7 +48,7 @@ export class PostService extends Service {
       storage: this.storage,
     });
     if (res.status !== 200) throw new AppException('Failed to load comments: ' + res.body);
-    return readCommentList(res);
+    return readCommentList(comments.getComments, res);
   }
 
   async uploadComment(
@@ -72,14 +77,14 @@ export class PostService extends Service {
 
   /** The replies to a comment or to a reply: the key is whichever record is answered. */
   async getReplies(commentId: string): Promise<CommentModel[]> {
-    const res = await httpRequest('/api/comments/get_replies_to_comment.php', {
+    const res = await httpRequest(comments.getRepliesToComment.path, {
       query: { commentId },
       contentType: 'application/json',
       base: this.baseUrl,
       storage: this.storage,
     });
     if (res.status !== 200) throw new AppException('Failed to load replies: ' + res.body);
-    return readCommentList(res);
+    return readCommentList(comments.getRepliesToComment, res);
   }
 
   async uploadReply(
@@ -151,9 +156,11 @@ export class PostService extends Service {
       storage: this.storage,
     });
     if (res.status !== 200) throw new AppException('Failed to load likes count');
-    const count = asJsonObject(res.json()).likesCount;
+    const reply = asJsonObject(res.json());
+    const count = reply.likesCount;
     if (count == null) return 0;
     if (!Number.isSafeInteger(count)) throw new TypeError('likesCount: expected a JSON integer');
+    checkReply(likes.likesOfPost, reply);
     return count as number;
   }
 }

@@ -4,12 +4,15 @@
 import type { ActivityModel } from '../models/notification';
 import { parseDecimalInteger } from '../models/json_fields';
 import { PostModel } from '../models/post';
-import { comments, likes } from '@velmira/contract';
+import * as comments from '@velmira/contract/comments';
+import * as likes from '@velmira/contract/likes';
+import * as notifications from '@velmira/contract/notifications';
+import * as posts from '@velmira/contract/posts';
 import { AuthService } from './auth_service';
-import { readReply } from './contract_reply';
+import { checkReply, readChecked, readReply } from './contract_reply';
 import { AppException, asJsonObject, httpRequest } from './http';
 
-const allPostsPath = '/api/posts/get_all_posts.php';
+const allPostsPath = posts.getAllPosts.path;
 
 function readPosts(value: unknown): PostModel[] {
   if (!Array.isArray(value)) throw new TypeError('posts: expected a JSON array');
@@ -21,7 +24,7 @@ export async function fetchAllPosts(): Promise<PostModel[]> {
   try {
     const res = await httpRequest(allPostsPath);
     if (res.status !== 200) throw new Error(String(res.status));
-    return readPosts(res.json());
+    return readChecked(posts.getAllPosts, res.json(), readPosts);
   } catch {
     throw new AppException('Failed to fetch all posts');
   }
@@ -36,7 +39,7 @@ export async function fetchUserPosts(userId: string): Promise<PostModel[]> {
       contentType: 'application/json; charset=UTF-8',
     });
     if (res.status !== 200) throw new Error(String(res.status));
-    return readPosts(res.json());
+    return readChecked(posts.getUserPosts, res.json(), readPosts);
   } catch {
     throw new AppException('Failed to fetch user posts');
   }
@@ -62,7 +65,9 @@ export async function fetchFeedPage(
     const next = page.nextCursor;
     if (next !== null && (typeof next !== 'string' || next === ''))
       throw new TypeError('nextCursor');
-    return { posts: readPosts(page.posts), nextCursor: next };
+    const read = { posts: readPosts(page.posts), nextCursor: next };
+    checkReply(posts.getAllPosts, page);
+    return read;
   } catch {
     throw new AppException('Failed to fetch all posts');
   }
@@ -78,9 +83,11 @@ export async function checkIfLiked(userId: string, postId: string): Promise<bool
 export async function getLikesCount(postId: string): Promise<number> {
   const res = await httpRequest(likes.getLikesCount.path, { query: { postId } });
   if (res.status !== 200) throw new AppException('Failed to load likes count');
-  const text = asJsonObject(res.json()).likesCount;
+  const reply = asJsonObject(res.json());
+  const text = reply.likesCount;
   const count = typeof text === 'string' ? parseDecimalInteger(text) : undefined;
   if (count === undefined) throw new TypeError('likesCount: expected a string of decimal digits');
+  checkReply(likes.getLikesCount, reply);
   return count;
 }
 
@@ -118,7 +125,7 @@ export async function addLikeToNotification(activity: ActivityModel): Promise<vo
   const { type, userId, postId } = activity;
   if (!type || !userId || !postId) return;
   try {
-    await httpRequest('/api/notifications/add_like_to_notification.php', {
+    await httpRequest(notifications.addLikeToNotification.path, {
       method: 'POST',
       json: { type, userId, postId },
     });
@@ -155,5 +162,7 @@ export async function createPost(post: NewPost): Promise<PostModel> {
       typeof reply?.message === 'string' && reply.message ? reply.message : 'Failed to create post';
     throw new AppException(message);
   }
-  return PostModel.fromJson(reply.post);
+  return readChecked(posts.createPost, reply, (body) =>
+    PostModel.fromJson(asJsonObject(body).post),
+  );
 }

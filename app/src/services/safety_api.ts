@@ -1,4 +1,4 @@
-import { safety } from '@velmira/contract';
+import * as safety from '@velmira/contract/safety';
 import type { z } from 'zod';
 import { AppException, httpRequest, replyMessage, type HttpResponse } from './http';
 

@@ -1,5 +1,5 @@
 import { FileUtils } from '../utils/file_utils';
-import { photos } from '@velmira/contract';
+import * as photos from '@velmira/contract/photos';
 import { AppException, apiBase, httpRequest } from './http';
 import { StorageClass } from './storage_class';
 

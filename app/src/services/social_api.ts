@@ -1,26 +1,32 @@
 // The requests behind the follow and friend buttons of a profile: following, the friendship and
 // invitation checks, sending an invitation and counting invitations. Each carries the session
 // token (the HTTP module adds it); ids in a path or a query are percent-encoded.
+import * as friends from '@velmira/contract/friends';
+import type { RouteContract } from '@velmira/contract/route';
+import * as users from '@velmira/contract/users';
 import { parseDecimalInteger } from '../models/json_fields';
 import { AuthService } from './auth_service';
+import { checkReply, fitsReply } from './contract_reply';
 import { AppException, asJsonObject, httpRequest, type HttpOptions } from './http';
 
 const jsonUtf8 = 'application/json; charset=UTF-8';
-const invitationsPath = '/api/friends/invitations.php';
+const invitationsPath = friends.invitations.path;
 
 function userPath(userId: string, rest: string): string {
   return '/api/users/' + encodeURIComponent(userId) + rest;
 }
 
-function booleanMember(body: unknown, key: string): boolean {
+function booleanMember(route: RouteContract, body: unknown, key: string): boolean {
   const value = asJsonObject(body)[key];
   if (typeof value !== 'boolean') throw new TypeError(`${key}: expected a JSON boolean`);
+  checkReply(route, body);
   return value;
 }
 
-function integerMember(body: unknown, key: string): number {
+function integerMember(route: RouteContract, body: unknown, key: string): number {
   const value = asJsonObject(body)[key];
   if (!Number.isSafeInteger(value)) throw new TypeError(`${key}: expected a JSON integer`);
+  checkReply(route, body);
   return value as number;
 }
 
@@ -37,7 +43,7 @@ export async function checkIfFollowing(viewedId: string): Promise<boolean> {
     'Failed to check if following',
     {},
   );
-  return booleanMember(body, 'isFollowing');
+  return booleanMember(users.checkFollowing, body, 'isFollowing');
 }
 
 export async function handleFollow(viewedId: string): Promise<void> {
@@ -63,7 +69,7 @@ export async function checkIfFriend(viewedId: string, signedInId: string): Promi
     method: 'POST',
     json: { action: 'check_status', userId: viewedId, senderId: signedInId },
   });
-  return booleanMember(body, 'hasFriendRequests');
+  return booleanMember(friends.invitations, body, 'hasFriendRequests');
 }
 
 /** True while an invitation between the signed-in user and `viewedId` is waiting, whoever sent it. */
@@ -72,7 +78,7 @@ export async function checkIfRequestPending(viewedId: string): Promise<boolean> 
     method: 'POST',
     json: { action: 'check_pending', userId: viewedId },
   });
-  return booleanMember(body, 'requestPending');
+  return booleanMember(friends.invitations, body, 'requestPending');
 }
 
 /** Invitations waiting for `userId`, who must be the signed-in user. */
@@ -82,7 +88,7 @@ export async function updateFriendRequestCount(userId: string): Promise<number> 
     'Failed to count invitations',
     {},
   );
-  return integerMember(body, 'count');
+  return integerMember(users.invitationCount, body, 'count');
 }
 
 /** The form of an invitation, fields in the order they are sent. */
@@ -108,11 +114,19 @@ async function lookup<T>(
   fallback: T,
 ): Promise<T> {
   try {
-    const body = await call('/api/users/get_user.php', failure, { query: { userId } });
-    return read(asJsonObject(body)[key]);
+    const body = await call(users.getUser.path, failure, { query: { userId } });
+    const record = asJsonObject(body);
+    const value = read(record[key]);
+    // Each lookup reads one member, and another member the reader refuses does not spoil it.
+    checkReply(users.getUser, { [key]: record[key] }, memberOf(key));
+    return value;
   } catch {
     return fallback;
   }
+}
+
+function memberOf(key: string) {
+  return users.UserRecord.pick({ [key]: true } as Partial<Record<keyof users.UserRecord, true>>);
 }
 
 function textOr(fallback: string) {
@@ -161,7 +175,8 @@ export async function sendInvitation(form: InvitationForm): Promise<boolean> {
     contentType: 'application/x-www-form-urlencoded',
   });
   if (res.status !== 200) return false;
-  return asJsonObject(res.json()).success === true;
+  const reply = asJsonObject(res.json());
+  return reply.success === true && fitsReply(friends.invitations, reply);
 }
 
 export interface InvitationReport {

@@ -1,7 +1,9 @@
-import { photos } from '@velmira/contract';
+import * as photos from '@velmira/contract/photos';
+import * as users from '@velmira/contract/users';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { ApiService } from './api_service';
 import { AuthService, CookieJar } from './auth_service';
+import { fitsReply } from './contract_reply';
 import { apiBase, asJsonObject, httpRequest } from './http';
 import { uploadPicture, type ImageFile, type UploadProgress } from './services';
 import { StorageClass } from './storage_class';
@@ -114,14 +116,15 @@ export class UserService extends ChangeNotifier {
         body.photoUrl = photoUrl ?? '';
         if (photoUrl === undefined) options.onImageFailed?.();
       }
-      const res = await httpRequest('/api/users/update_profile.php', {
+      const res = await httpRequest(users.updateProfile.path, {
         method: 'POST',
         json: body,
         base: this.baseUrl,
         storage: this.storage,
       });
       if (res.status !== 200) return false;
-      if (asJsonObject(res.json()).success !== true) return false;
+      const reply = asJsonObject(res.json());
+      if (reply.success !== true || !fitsReply(users.updateProfile, reply)) return false;
       const user = await this._authService.getCurrentUser();
       await this.apiService.fetchUserData(user?.id ?? '');
       this.notifyListeners();

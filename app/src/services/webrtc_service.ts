@@ -1,3 +1,5 @@
+import * as calls from '@velmira/contract/calls';
+import { checkReply } from './contract_reply';
 import { AppException, apiBase, asJsonObject, httpRequest } from './http';
 import { StorageClass } from './storage_class';
 
@@ -32,6 +34,9 @@ export class WebRTCService {
       form: { caller_id: parties.callerId, receiver_id: parties.receiverId },
     });
     if (res.status !== 200) throw new AppException('Failed to initiate ' + kind + ' call');
-    return asJsonObject(res.json(), 'call reply');
+    return checkReply(
+      kind === 'audio' ? calls.voiceCall : calls.videoCall,
+      asJsonObject(res.json(), 'call reply'),
+    );
   }
 }

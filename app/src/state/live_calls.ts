@@ -1,4 +1,4 @@
-import { calls } from '@velmira/contract';
+import * as calls from '@velmira/contract/calls';
 import type { CallFrameOut, CallTransport, LiveEvent } from '../services/call_manager';
 import type { LiveClient } from '../services/live_client';
 

@@ -1,4 +1,4 @@
-import { photos } from '@velmira/contract';
+import * as photos from '@velmira/contract/photos';
 import type { PostModel } from '../../models/post';
 import type { UserModel } from '../../models/user_model';
 import { AuthService } from '../../services/auth_service';
