@@ -1,7 +1,6 @@
 import { DEFAULT_PRIVACY } from '../src/plugins/app/privacy.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readLoginReply, readRegisterReply } from '../../app/src/models/auth_replies.ts';
-import { UserModel } from '../../app/src/models/user_model.ts';
+import * as users from '@velmira/contract/users';
 import { bearer, login, postJson, register, startApp, type TestContext } from './helpers.ts';
 
 let t: TestContext;
@@ -24,13 +23,13 @@ describe('sign-in', () => {
     const acc = await register(t.app);
     const res = await login(t.app, acc.email.toUpperCase(), acc.password);
     expect(res.statusCode).toBe(200);
-    const session = readLoginReply(res.json());
-    expect(session).toEqual({ token: expect.any(String), userId: acc.id });
+    const session = users.login.reply.parse(res.json());
+    expect(session).toEqual({ token: expect.any(String), user: { id: acc.id } });
     // A new session per sign-in, and the token works.
-    expect(session!.token).not.toBe(acc.token);
+    expect(session.token).not.toBe(acc.token);
     const me = await t.app.inject({
       url: `/api/users/get_user.php?userId=${acc.id}`,
-      headers: bearer(session!.token),
+      headers: bearer(session.token),
     });
     expect(me.statusCode).toBe(200);
   });
@@ -57,28 +56,28 @@ describe('registration', () => {
     const body = validRegistration();
     const res = await postJson(t.app, '/api/users/register.php', body);
     expect(res.statusCode).toBe(200);
-    const reply = readRegisterReply(res.json());
+    const reply = users.register.reply.options[0].parse(res.json());
     expect(reply).toMatchObject({
       success: true,
-      userId: expect.stringMatching(/^\d+$/),
+      user_id: expect.stringMatching(/^\d+$/),
       token: expect.any(String),
     });
 
     const me = await t.app.inject({
-      url: `/api/users/get_user.php?userId=${reply.userId}`,
-      headers: bearer(reply.token!),
+      url: `/api/users/get_user.php?userId=${reply.user_id}`,
+      headers: bearer(reply.token),
     });
-    const user = UserModel.fromJson(me.json());
+    const user = users.OwnUserRecord.parse(me.json());
     expect(user).toMatchObject({
-      id: reply.userId,
+      id: reply.user_id,
       username: 'Zofia Nowak',
       email: body.email.trim().toLowerCase(),
       country: 'Polska',
       city: 'Gdańsk',
       age: '30',
-      isOnline: false,
+      isOnline: 0,
     });
-    expect(user.signedUpAt?.toISOString()).toBe(t.clock.now().toISOString());
+    expect(user.signedUpAt).toBe(t.clock.now().toISOString());
     // The e-mail was normalised, so signing in with other casing works.
     expect((await login(t.app, body.email.toUpperCase(), body.password)).statusCode).toBe(200);
   });
@@ -96,7 +95,7 @@ describe('registration', () => {
       email: acc.email.toUpperCase(),
     });
     expect(res.statusCode).toBe(200);
-    expect(readRegisterReply(res.json())).toEqual({
+    expect(users.register.reply.parse(res.json())).toEqual({
       success: false,
       message: 'Ten adres email jest już zajęty.',
     });
@@ -209,7 +208,7 @@ describe('registration', () => {
 describe('sign-out', () => {
   it('accepts the empty JSON body and ends only that session', async () => {
     const acc = await register(t.app);
-    const other = readLoginReply((await login(t.app, acc.email, acc.password)).json())!;
+    const other = users.login.reply.parse((await login(t.app, acc.email, acc.password)).json());
     const res = await t.app.inject({
       method: 'POST',
       url: '/api/users/logout.php',
@@ -250,13 +249,13 @@ describe('user record', () => {
     const ownJson = own.json();
     const theirJson = theirs.json();
 
-    expect(UserModel.fromJson(ownJson)).toMatchObject({
+    expect(users.OwnUserRecord.parse(ownJson)).toMatchObject({
       email: me.email,
       latitude: 52.2297,
       longitude: 21.0122,
       profileCompletion: 62.5,
     });
-    const them = UserModel.fromJson(theirJson);
+    const them = users.UserRecord.parse(theirJson);
     expect(them).toMatchObject({ id: other.id, username: 'Magda', profileCompletion: 62.5 });
     for (const key of ['email', 'latitude', 'longitude', 'password_hash', 'passwordHash'])
       expect(theirJson).not.toHaveProperty(key);

@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CommentModel } from '../../app/src/models/comments.ts';
-import { ActivityModel } from '../../app/src/models/notification.ts';
+import * as comments from '@velmira/contract/comments';
+import * as notifications from '@velmira/contract/notifications';
 import { notificationRecord } from '../src/serialisers/notifications.ts';
 import {
   bearer,
@@ -17,9 +17,17 @@ import {
 
 // The app's post service, run against this server over a real socket. Its modules use
 // bundler-style imports that this package's type check does not follow, hence the plain
-// string and the shape.
+// string and the shape (of the comments as its reader builds them, the members read here).
+interface AppComment {
+  id: number;
+  comment: string;
+  reply: string;
+  username: string;
+  userDp: string;
+  parentId?: number;
+}
 interface AppPostService {
-  getComments(postId: string): Promise<CommentModel[]>;
+  getComments(postId: string): Promise<AppComment[]>;
   uploadComment(
     userId: string,
     comment: string,
@@ -27,7 +35,7 @@ interface AppPostService {
     ownerId: string,
     mediaUrl: string,
   ): Promise<void>;
-  getReplies(commentId: string): Promise<CommentModel[]>;
+  getReplies(commentId: string): Promise<AppComment[]>;
   uploadReply(
     userId: string,
     reply: string,
@@ -83,10 +91,10 @@ const pictureOf = async (account: Account) =>
   ).photo_url ?? '';
 const notificationsOf = async (account: Account) =>
   (await t.app.notifications.listFor(Number(account.id))).map((n) =>
-    ActivityModel.fromJson(notificationRecord(n)),
+    notifications.NotificationRecord.parse(notificationRecord(n)),
   );
 
-async function getComments(account: Account, postId: string): Promise<CommentModel[]> {
+async function getComments(account: Account, postId: string) {
   const res = await postJson(
     t.app,
     `/api/comments/get_comments.php?postId=${postId}`,
@@ -94,16 +102,12 @@ async function getComments(account: Account, postId: string): Promise<CommentMod
     bearer(account.token),
   );
   expect(res.statusCode, res.body).toBe(200);
-  return (res.json() as unknown[]).map((c) => CommentModel.fromJson(c));
+  return comments.getComments.reply.parse(res.json());
 }
-async function getReplies(account: Account, id: number): Promise<CommentModel[]> {
-  return (
-    (await getOk(
-      t.app,
-      account,
-      `/api/comments/get_replies_to_comment.php?commentId=${id}`,
-    )) as unknown[]
-  ).map((c) => CommentModel.fromJson(c));
+async function getReplies(account: Account, id: number) {
+  return comments.getRepliesToComment.reply.parse(
+    await getOk(t.app, account, `/api/comments/get_replies_to_comment.php?commentId=${id}`),
+  );
 }
 
 describe('comments and replies', () => {
@@ -140,7 +144,7 @@ describe('comments and replies', () => {
       bearer(ala.token),
     );
     expect(c1.statusCode, c1.body).toBe(200);
-    const comment = CommentModel.fromJson(c1.json().comment);
+    const { comment } = comments.addComment.reply.parse(c1.json());
 
     t.clock.advance(1000);
     const r1 = await postJson(
@@ -150,7 +154,7 @@ describe('comments and replies', () => {
       bearer(owner.token),
     );
     expect(r1.statusCode, r1.body).toBe(200);
-    const reply = CommentModel.fromJson(r1.json().comment);
+    const { comment: reply } = comments.replyToComment.reply.parse(r1.json());
 
     t.clock.advance(1000);
     const r2 = await postJson(
@@ -180,9 +184,9 @@ describe('comments and replies', () => {
       userDp: await pictureOf(ala),
       comment: 'Piękne!',
       reply: '',
-      parentId: undefined,
+      parentId: null,
     });
-    expect(comment.createdAt.toISOString()).toBe('2025-06-01T12:00:01.000Z');
+    expect(comment.createdAt).toBe('2025-06-01T12:00:01.000Z');
 
     // The reply has two answers of its own.
     expect(await getReplies(ala, comment.id)).toEqual([{ ...reply, replyCount: 2 }]);

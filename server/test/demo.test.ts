@@ -2,11 +2,11 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CommentModel } from '../../app/src/models/comments.ts';
-import { ActivityModel } from '../../app/src/models/notification.ts';
+import * as comments from '@velmira/contract/comments';
+import * as notifications from '@velmira/contract/notifications';
+import * as posts from '@velmira/contract/posts';
+import * as users from '@velmira/contract/users';
 import { notificationRecord } from '../src/serialisers/notifications.ts';
-import { PostModel } from '../../app/src/models/post.ts';
-import { UserModel } from '../../app/src/models/user_model.ts';
 import { seedDemoData, type SeedState } from '../src/demo/seed.ts';
 import { DEMO_CONVERSATIONS } from '../src/demo/messages.ts';
 import { DEMO_FOLLOWS } from '../src/demo/social.ts';
@@ -54,7 +54,7 @@ describe('demo data', () => {
       const json = (
         await t.app.inject({ url: `/api/users/get_user.php?userId=${id}`, headers: bearer(token) })
       ).json();
-      const user = UserModel.fromJson(json);
+      const user = users.getUser.reply.parse(json);
       expect(Number(user.age)).toBeGreaterThanOrEqual(18);
       expect(user.bio).toMatch(/\S/);
       expect(user.photoUrl).toMatch(/^\/uploads\/[0-9a-f]{32}\.webp$/);
@@ -100,26 +100,25 @@ describe('demo data', () => {
 describe('demo posts', () => {
   it("give a newcomer's feed pictures, likes, threads three deep and the owners their notifications", async () => {
     const newcomer = await register(t.app, { username: 'Nowa' });
-    const feed = ((await getOk(t.app, newcomer, '/api/posts/get_all_posts.php')) as unknown[]).map(
-      (p) => PostModel.fromJson(p),
+    // Without a page asked for, the feed is the bare list.
+    const feed = posts.getAllPosts.reply.options[0].parse(
+      await getOk(t.app, newcomer, '/api/posts/get_all_posts.php'),
     );
     expect(feed.length).toBe(state!.posts.length);
     expect(feed.length).toBeGreaterThanOrEqual(20);
-    const times = feed.map((p) => p.createdAt!.getTime());
+    const times = feed.map((p) => new Date(p.createdAt).getTime());
     expect(times).toEqual([...times].sort((a, b) => b - a));
     expect(Math.max(...times)).toBeLessThan(t.clock.now().getTime());
-    expect(feed.filter((p) => p.likeCount! > 0).length).toBe(feed.length);
-    expect(feed.every((p) => p.location === undefined || /^\S.*, Polska$/.test(p.location))).toBe(
-      true,
-    );
+    expect(feed.filter((p) => p.likeCount > 0).length).toBe(feed.length);
+    expect(feed.every((p) => p.location === null || /^\S.*, Polska$/.test(p.location))).toBe(true);
 
     // Every picture is served, recorded as its author's upload, and no two look alike.
     const thumbs: Buffer[] = [];
     for (const post of feed) {
       expect(post.photoUrl).toMatch(/^\/uploads\/[0-9a-f]{32}\.webp$/);
-      const res = await t.app.inject({ url: post.photoUrl! });
+      const res = await t.app.inject({ url: post.photoUrl });
       expect(res.headers['content-type']).toBe('image/webp');
-      expect(await t.app.uploads.ownPicture(post.userId!, post.photoUrl!)).toBe(post.photoUrl);
+      expect(await t.app.uploads.ownPicture(post.userId, post.photoUrl)).toBe(post.photoUrl);
       thumbs.push(
         await sharp(res.rawPayload).resize(24, 18, { fit: 'fill' }).removeAlpha().raw().toBuffer(),
       );
@@ -136,16 +135,16 @@ describe('demo posts', () => {
     expect(closest).toBeGreaterThan(5);
 
     // Threads: the deepest chain of answers under any post.
-    const depthOf = async (items: CommentModel[], depth: number): Promise<number> => {
+    const depthOf = async (items: comments.CommentRecord[], depth: number): Promise<number> => {
       let deepest = items.length ? depth : depth - 1;
       for (const item of items) {
-        const replies = (
-          (await getOk(
+        const replies = comments.getRepliesToComment.reply.parse(
+          await getOk(
             t.app,
             newcomer,
             `/api/comments/get_replies_to_comment.php?commentId=${item.id}`,
-          )) as unknown[]
-        ).map((c) => CommentModel.fromJson(c));
+          ),
+        );
         deepest = Math.max(deepest, await depthOf(replies, depth + 1));
       }
       return deepest;
@@ -158,25 +157,20 @@ describe('demo posts', () => {
         { postId: post.postId },
         bearer(newcomer.token),
       );
-      depths.push(
-        await depthOf(
-          (res.json() as unknown[]).map((c) => CommentModel.fromJson(c)),
-          1,
-        ),
-      );
+      depths.push(await depthOf(comments.getComments.reply.parse(res.json()), 1));
     }
     expect(depths.filter((d) => d >= 3).length).toBeGreaterThanOrEqual(3);
 
     // The owners heard of every like and every comment by someone else, as the app reads them.
     for (const post of feed) {
-      const theirs = (await t.app.notifications.listFor(post.userId!))
-        .map((n) => ActivityModel.fromJson(notificationRecord(n)))
+      const theirs = (await t.app.notifications.listFor(post.userId))
+        .map((n) => notifications.NotificationRecord.parse(notificationRecord(n)))
         .filter((n) => n.postId === post.postId);
       const comments = await t.db
         .selectFrom('comments')
         .select('id')
-        .where('post_id', '=', post.id!)
-        .where('user_id', '!=', post.userId!)
+        .where('post_id', '=', post.id)
+        .where('user_id', '!=', post.userId)
         .execute();
       expect(theirs.filter((n) => n.type === 'like').length).toBe(post.likeCount);
       expect(theirs.filter((n) => n.type === 'comment').length).toBe(comments.length);

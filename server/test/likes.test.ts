@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ActivityModel } from '../../app/src/models/notification.ts';
+import * as notifications from '@velmira/contract/notifications';
 import { notificationRecord } from '../src/serialisers/notifications.ts';
 import {
   bearer,
@@ -41,7 +41,7 @@ const likeRows = (postId: unknown) =>
   t.db.selectFrom('likes').selectAll().where('post_id', '=', Number(postId)).execute();
 const notificationsOf = async (account: Account) =>
   (await t.app.notifications.listFor(Number(account.id))).map((n) =>
-    ActivityModel.fromJson(notificationRecord(n)),
+    notifications.NotificationRecord.parse(notificationRecord(n)),
   );
 
 /** What every like-related request says about one post, as the app reads it. */
@@ -125,11 +125,11 @@ describe('likes', () => {
       type: 'like',
       username: 'Iza',
       ownerId: owner.id,
-      userDp: fanPicture ?? undefined,
+      userDp: fanPicture,
       mediaUrl: '',
     });
     expect(fromFan[0]!.id).toMatch(/^\d+$/);
-    expect(fromFan[0]!.time?.toISOString()).toBe(t.clock.now().toISOString());
+    expect(fromFan[0]!.time).toBe(t.clock.now().toISOString());
   });
 
   it("liking one's own post notifies nobody; add_like_to_notification adds nothing", async () => {

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ActivityModel } from '../../app/src/models/notification.ts';
+import * as notifications from '@velmira/contract/notifications';
 import {
   bearer,
   createPost,
@@ -15,7 +15,7 @@ import {
 // The app's social service over a real socket; its modules are typed for the app's bundler,
 // so only this shape is relied on.
 interface AppApiService {
-  getUserNotifications(recipientId: string): Promise<ActivityModel[]>;
+  getUserNotifications(recipientId: string): Promise<{ id?: string }[]>;
   deleteAllNotifications(userId: string): Promise<boolean>;
 }
 const appFile = (file: string) => fileURLToPath(new URL(`../../app/src/${file}`, import.meta.url));
@@ -105,7 +105,7 @@ describe('a woman’s notifications', () => {
     const postId = await likeAndComment(ala, ewa);
     const res = await list(ala);
     expect(res.statusCode).toBe(200);
-    const rows = (res.json() as Record<string, unknown>[]).map((n) => ActivityModel.fromJson(n));
+    const rows = notifications.getNotifications.reply.parse(res.json());
     expect(
       rows.map((n) => [n.type, n.username, n.userId, n.postId, n.ownerId, n.commentData ?? null]),
     ).toEqual([
@@ -114,7 +114,7 @@ describe('a woman’s notifications', () => {
     ]);
     for (const n of rows) {
       expect(n.id).toMatch(/^\d+$/);
-      expect(n.time?.toISOString()).toMatch(/Z$/);
+      expect(new Date(n.time).toISOString()).toBe(n.time);
     }
     // The app's own service gets the same list through its query building and token.
     expect((await apiFor(ala).getUserNotifications(ala.id)).map((n) => n.id)).toEqual(

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PostModel } from '../../app/src/models/post.ts';
+import { FeedPage, PostRecord, createPost as createPostRoute } from '@velmira/contract/posts';
 import { reserveIds } from '../src/db/sequences.ts';
 import {
   bearer,
@@ -38,7 +38,7 @@ async function uploadPhoto(account: Account): Promise<string> {
 
 const readPosts = (json: unknown) => {
   expect(Array.isArray(json)).toBe(true);
-  return (json as unknown[]).map((p) => PostModel.fromJson(p));
+  return FeedPage.shape.posts.parse(json);
 };
 
 const postCount = async () => (await t.db.selectFrom('posts').select('id').execute()).length;
@@ -57,14 +57,14 @@ describe('create_post.php', () => {
         body: { content: 'Tylko tekst', photoUrl: '', location: null },
         content: 'Tylko tekst',
         photo: '',
-        place: undefined,
+        place: null,
       },
       // Absolute on our public address counts as ours; a blank place is no place.
       {
         body: { content: '', photoUrl: `https://velmira.test${photoUrl}`, location: '   ' },
         content: '',
         photo: photoUrl,
-        place: undefined,
+        place: null,
       },
     ];
     for (const c of cases) {
@@ -72,7 +72,7 @@ describe('create_post.php', () => {
       const res = await postJson(t.app, '/api/posts/create_post.php', c.body, bearer(me.token));
       expect(res.statusCode, res.body).toBe(200);
       expect(res.json().success).toBe(true);
-      const post = PostModel.fromJson(res.json().post);
+      const { post } = createPostRoute.reply.parse(res.json());
       expect(post).toMatchObject({
         userId: Number(me.id),
         ownerId: me.id,
@@ -85,7 +85,7 @@ describe('create_post.php', () => {
         likeCount: 0,
         isLiked: false,
       });
-      expect(post.createdAt?.toISOString()).toBe(t.clock.now().toISOString());
+      expect(post.createdAt).toBe(t.clock.now().toISOString());
 
       const [first] = readPosts(await getOk(t.app, other, '/api/posts/get_all_posts.php'));
       expect(first).toEqual(post);
@@ -138,10 +138,10 @@ describe('create_post.php', () => {
   });
 
   it('takes exactly 2,000 characters of text and 200 of place', async () => {
-    const post = PostModel.fromJson(
+    const post = PostRecord.parse(
       await createPost(t.app, me, { content: 'ą'.repeat(2000), location: 'ł'.repeat(200) }),
     );
-    expect([post.content?.length, post.location?.length]).toEqual([2000, 200]);
+    expect([post.content.length, post.location?.length]).toEqual([2000, 200]);
   });
 });
 
@@ -163,7 +163,7 @@ describe('post lists', () => {
       );
       expect(res.statusCode).toBe(200);
     }
-    const byId = (posts: PostModel[]) => new Map(posts.map((p) => [p.postId, p]));
+    const byId = (posts: PostRecord[]) => new Map(posts.map((p) => [p.postId, p]));
 
     // The author's picture as her record has it now, for the card's avatar.
     const ewasPicture = '/uploads/0123456789abcdef0123456789abcdef.webp';
@@ -253,7 +253,7 @@ describe('feed paging', () => {
 
     const walk = async (
       limit: number,
-      between?: (page: number, last: PostModel) => Promise<void>,
+      between?: (page: number, last: PostRecord) => Promise<void>,
     ) => {
       const seen: string[] = [];
       let cursor: string | null = null;
@@ -265,7 +265,7 @@ describe('feed paging', () => {
         };
         const posts = readPosts(json.posts);
         expect(posts.length).toBeLessThanOrEqual(limit);
-        seen.push(...posts.map((p) => p.postId!));
+        seen.push(...posts.map((p) => p.postId));
         cursor = json.nextCursor;
         if (cursor === null) return seen;
         await between?.(page, posts.at(-1)!);
@@ -292,7 +292,7 @@ describe('feed paging', () => {
           content: 'W tej samej chwili',
           photo_url: '',
           location: null,
-          created_at: last.createdAt!.toISOString(),
+          created_at: last.createdAt,
         })
         .execute();
     });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UserModel } from '../../app/src/models/user_model.ts';
+import * as users from '@velmira/contract/users';
 import { bearer, postJson, register, startApp, type TestContext } from './helpers.ts';
 
 let t: TestContext;
@@ -40,7 +40,7 @@ describe('presence', () => {
         })
       ).json();
       expect(record.isOnline).toBe(flag);
-      expect(UserModel.fromJson(record).lastSeen?.toISOString()).toBe(t.clock.now().toISOString());
+      expect(users.getUser.reply.parse(record).lastSeen).toBe(t.clock.now().toISOString());
     },
   );
 

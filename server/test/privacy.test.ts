@@ -1,6 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UserModel } from '../../app/src/models/user_model.ts';
+import * as users from '@velmira/contract/users';
 import { DEFAULT_PRIVACY, type PrivacySettings } from '../src/plugins/app/privacy.ts';
 import { PROFILE_READS_PER_MINUTE } from '../src/routes/users/profile.ts';
 import {
@@ -132,11 +132,11 @@ describe('who sees what', () => {
       const r = await get(who, `/api/users/get_user.php?userId=${owner.id}`);
       if ('refused' in r) return 'refused';
       const json = r.json as Record<string, unknown>;
-      const user = UserModel.fromJson(json);
+      const user = users.getUser.reply.parse(json);
       return {
-        age: user.age,
-        city: user.city,
-        online: user.isOnline || user.lastSeen !== undefined,
+        age: user.age ?? undefined,
+        city: user.city ?? undefined,
+        online: user.isOnline === 1 || user.lastSeen !== null,
         answers: user.dreams === DREAM && user.orientation === ORIENTATION,
       };
     },

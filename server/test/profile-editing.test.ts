@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UserModel } from '../../app/src/models/user_model.ts';
+import { ListUserRecord, getUser } from '@velmira/contract/users';
 import {
   bearer,
   createPost,
@@ -23,6 +23,10 @@ interface AppUserService {
   updateProfile(changes: Record<string, unknown>): Promise<boolean>;
   updateMoreAbout(answers: Record<string, unknown>): Promise<boolean>;
 }
+interface AppApiService {
+  /** The record as the app's reader builds it (its members by name). */
+  fetchUserProfile(userId: string): Promise<Record<string, unknown>>;
+}
 const appFile = (file: string) => fileURLToPath(new URL(`../../app/src/${file}`, import.meta.url));
 const [{ UserService }, { ApiService }, { AuthService, CookieJar }] = (await Promise.all([
   import(appFile('services/user_service.ts')),
@@ -37,7 +41,7 @@ const [{ UserService }, { ApiService }, { AuthService, CookieJar }] = (await Pro
       storage: unknown,
     ) => AppUserService;
   },
-  { ApiService: new (base: string, auth: unknown) => unknown },
+  { ApiService: new (base: string, auth: unknown) => AppApiService },
   {
     AuthService: new (base: string, jar: unknown, storage: unknown) => unknown;
     CookieJar: new () => unknown;
@@ -58,10 +62,16 @@ beforeAll(async () => {
 });
 afterAll(async () => t?.close());
 
-function userServiceFor(account: Account): AppUserService {
+function appFor(account: Account) {
   const storage = { getToken: async () => account.token, getUserId: async () => account.id };
   const auth = new AuthService(base, new CookieJar(), storage);
-  return new UserService(base, new ApiService(base, auth), auth, storage);
+  const api = new ApiService(base, auth);
+  return { storage, auth, api };
+}
+
+function userServiceFor(account: Account): AppUserService {
+  const { storage, auth, api } = appFor(account);
+  return new UserService(base, api, auth, storage);
 }
 
 const row = (account: Account) =>
@@ -74,12 +84,14 @@ const row = (account: Account) =>
 async function recordAs(
   viewer: Account,
   userId: string,
-): Promise<{ json: Record<string, unknown>; user: UserModel }> {
+): Promise<{ json: Record<string, unknown>; user: Record<string, unknown> }> {
   const json = (await getOk(t.app, viewer, `/api/users/get_user.php?userId=${userId}`)) as Record<
     string,
     unknown
   >;
-  return { json, user: UserModel.fromJson(json) };
+  getUser.reply.parse(json);
+  // The same record through the app's own service, which checks it against the same schema.
+  return { json, user: await appFor(viewer).api.fetchUserProfile(userId) };
 }
 
 describe('update_profile.php', () => {
@@ -443,11 +455,8 @@ describe('privacy of the answers', () => {
     expect(users.length).toBeGreaterThan(1);
     for (const json of users) {
       expect(Object.keys(json).sort()).toEqual(['age', 'city', 'id', 'photoUrl', 'username']);
-      expect(UserModel.fromJson(json)).toMatchObject({
-        orientation: undefined,
-        dreams: undefined,
-        profileCompletion: undefined,
-      });
+      // Nothing beyond the list's record, each member of its type.
+      expect(ListUserRecord.strict().safeParse(json).success).toBe(true);
     }
   });
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UserModel } from '../../app/src/models/user_model.ts';
+import * as users from '@velmira/contract/users';
 import { exifTags } from './exif.ts';
 import {
   bearer,
@@ -409,7 +409,7 @@ describe('setting the profile picture', () => {
       headers: bearer(account.token),
     });
     expect(res.statusCode).toBe(200);
-    return UserModel.fromJson(res.json()).photoUrl;
+    return users.getUser.reply.parse(res.json()).photoUrl ?? undefined;
   };
 
   it.each<[string, (address: string) => string]>([
