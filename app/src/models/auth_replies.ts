@@ -1,5 +1,5 @@
-// Readers of the sign-in and registration replies. The server's tests use them too, so
-// what the app accepts and what the server sends cannot drift apart.
+// Readers of the sign-in and registration replies. The auth service also checks each reply
+// against the route's reply schema in the contract, which the server's tests read with too.
 
 export interface LoginReply {
   token: string;
