@@ -1,6 +1,6 @@
 import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PostModel } from '../../app/src/models/post.ts';
+import { FeedPage } from '@velmira/contract/posts';
 import { migrations } from '../src/db/migrations/index.ts';
 import { nextId } from '../src/db/sequences.ts';
 import {
@@ -30,12 +30,10 @@ afterAll(async () => t?.close());
 const post = (account: Account, url: string, body: object) =>
   postJson(t.app, url, body, bearer(account.token));
 
-/** The post as the feed page shows it to `viewer`, read with the app's own reader. */
+/** The post as the feed page shows it to `viewer`, read with the feed page's reply schema. */
 async function card(viewer: Account, postId: string) {
-  const page = (await getOk(t.app, viewer, '/api/posts/get_all_posts.php?limit=50')) as {
-    posts: unknown[];
-  };
-  const found = page.posts.map((p) => PostModel.fromJson(p)).find((p) => p.postId === postId);
+  const page = FeedPage.parse(await getOk(t.app, viewer, '/api/posts/get_all_posts.php?limit=50'));
+  const found = page.posts.find((p) => p.postId === postId);
   if (!found) throw new Error(`post ${postId} is not on the page`);
   return { likes: found.likeCount, liked: found.isLiked, comments: found.commentCount };
 }
