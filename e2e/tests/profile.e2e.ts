@@ -94,8 +94,9 @@ test.describe('notifications, profile and questionnaire', () => {
     await ownProfile(page).getByRole('button', { name: 'Powiadomienia', exact: true }).click();
     const screen = visiblePage(page, 'notifications');
     const rows = screen.locator('[data-notification-id]');
-    // Newest first, as the service lists them, each with when it came.
-    await expect(rows).toHaveText([
+    // Newest first, as the service lists them, each with when it came (the row's own item: the
+    // swipe options beside it carry their own words).
+    await expect(rows.locator('ion-item')).toHaveText([
       /^Basia Lubiąca skomentowała Twój post!\s*(chwilę|około minuty) temu$/,
       /^Basia Lubiąca polubiła Twój post\s*(chwilę|około minuty) temu$/,
     ]);
@@ -106,7 +107,7 @@ test.describe('notifications, profile and questionnaire', () => {
     expect(deletion.status()).toBe(200);
     expect(new URLSearchParams(deletion.request().postData() ?? '').get('id')).toBe(likeId);
     await expect(toast(page, 'Powiadomienie usunięte')).toBeVisible();
-    await expect(rows).toHaveText([
+    await expect(rows.locator('ion-item')).toHaveText([
       /^Basia Lubiąca skomentowała Twój post!\s*(chwilę|około minuty) temu$/,
     ]);
     expect((await apiNotifications(request, a)).map((n) => n.type)).toEqual(['comment']);
