@@ -36,6 +36,14 @@ export const uploadPhoto = defineRoute({
   reply: z.object({ photoUrl: z.string() }),
 });
 
+// A picture for one chat message: stored as any other, then named by send_message.php.
+export const uploadChatPicture = defineRoute({
+  method: 'POST',
+  path: '/api/photos/upload_chat_picture.php',
+  summary: 'Upload a picture to send in a chat (multipart part "file")',
+  reply: z.object({ photoUrl: z.string() }),
+});
+
 // userId names whose picture changes: only one's own, and only to a picture one uploaded here.
 export const updateUserProfile = defineRoute({
   method: 'POST',

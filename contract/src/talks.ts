@@ -23,6 +23,10 @@ export const TALK_TEXTS = {
   messageNotText: 'Wiadomość musi być tekstem.',
   badLimit: `Pole „limit” musi być liczbą od 1 do ${MESSAGE_PAGE_MAX}.`,
   badCursor: 'Nieprawidłowy identyfikator wiadomości.',
+  badType: 'Nieobsługiwany rodzaj wiadomości.',
+  pictureUsed: 'To zdjęcie zostało już wysłane.',
+  /** What the chat list shows for a picture message. */
+  picture: 'Zdjęcie',
 } as const;
 
 /** Lengths count characters as a reader sees them (code points), not UTF-16 units. */
@@ -43,9 +47,12 @@ export const MessageRecord = z.object({
   sender_id: wireId(),
   sender_username: z.string().nullable(),
   sender_photo_url: z.string().nullable(),
+  /** "" for a picture. */
   content: z.string(),
-  /** "text", or "missed_call" for the line a call nobody answered leaves. */
-  type: z.enum(['text', 'missed_call']),
+  /** "text", "image", or "missed_call" for the line a call nobody answered leaves. */
+  type: z.enum(['text', 'image', 'missed_call']),
+  /** The picture's address; on an "image" message only. */
+  photo_url: z.string().optional(),
   created_at: wireTime(),
 });
 export type MessageRecord = z.infer<typeof MessageRecord>;
@@ -129,12 +136,13 @@ export const getMessages = defineRoute({
 export const sendMessage = defineRoute({
   method: 'POST',
   path: '/api/talks/send_message.php',
-  summary: 'Send a text message',
+  summary: 'Send a text message, or a picture uploaded for the chat',
   body: z.object({
     chat_id: chatIdField(),
     sender_id: userIdField(),
+    // For an "image", the address upload_chat_picture.php answered: a picture of the sender's.
     message_content: messageText(),
-    message_type: z.literal('text', { error: 'Nieobsługiwany rodzaj wiadomości.' }).optional(),
+    message_type: z.enum(['text', 'image'], { error: TALK_TEXTS.badType }).optional(),
     // The receiver is the chat's other participant and the sender's name and picture come
     // from her record; what the app repeats of them, and its clock, are not trusted.
     receiver_id: ignored(),

@@ -68,14 +68,22 @@ globalThis.fetch = async (input: string | URL | Request, init: RequestInit = {})
   if (!acting) throw new TypeError('an app call outside appAs()');
   const url = new URL(String(input));
   if (url.origin !== APP_BASE) throw new TypeError(`unexpected address ${url.origin}`);
+  let payload: string | Buffer | undefined = typeof init.body === 'string' ? init.body : undefined;
+  const headers: Record<string, string> = {
+    ...(init.headers as Record<string, string> | undefined),
+    authorization: `Bearer ${acting.account.token}`,
+  };
+  // An upload: encoded as the browser would, boundary and all.
+  if (init.body instanceof FormData) {
+    const encoded = new Response(init.body);
+    payload = Buffer.from(await encoded.arrayBuffer());
+    headers['content-type'] = encoded.headers.get('content-type') ?? '';
+  }
   const res = await acting.app.inject({
     method: (init.method ?? 'GET') as InjectOptions['method'],
     url: url.pathname + url.search,
-    headers: {
-      ...(init.headers as Record<string, string> | undefined),
-      authorization: `Bearer ${acting.account.token}`,
-    },
-    payload: typeof init.body === 'string' ? init.body : undefined,
+    headers,
+    payload,
   });
   return new Response(res.body, {
     status: res.statusCode,

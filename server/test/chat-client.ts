@@ -21,6 +21,12 @@ export interface AppChatClient {
     receiverId: string,
     content: string,
   ): Promise<{ sent: boolean; reason?: string }>;
+  /** Sends a picture as the composer's picture button does. */
+  sendPicture(
+    chatId: string,
+    senderId: string,
+    picture: Buffer,
+  ): Promise<{ sent: boolean; reason?: string }>;
   initiateCall(kind: string, callerId: string, receiverId: string): Promise<Json>;
 }
 
@@ -52,6 +58,11 @@ export function chatAs(app: FastifyInstance, account: Account): AppChatClient {
           time: new Date('2001-01-01T00:00:00'),
         }),
       ),
+    sendPicture: (chatId: string, senderId: string, picture: Buffer) =>
+      chats.sendPicture(chatId, senderId, {
+        blob: new Blob([new Uint8Array(picture)]),
+        path: 'picked-1.jpg',
+      }),
     initiateCall: (kind: string, callerId: string, receiverId: string) =>
       new webrtcService.WebRTCService(APP_BASE + '/api').initiateCall(kind, {
         callerId,

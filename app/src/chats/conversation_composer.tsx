@@ -1,5 +1,5 @@
 import { IonFooter, IonIcon } from '@ionic/react';
-import { image, send } from 'ionicons/icons';
+import { send } from 'ionicons/icons';
 import { useQueryClient } from '@tanstack/react-query';
 import * as talks from '@velmira/contract/talks';
 import { useEffect, useRef, useState, type ChangeEvent, type RefObject } from 'react';
@@ -12,6 +12,7 @@ import { TypingReporter } from '../state/live';
 import { addPending, currentUserId, refreshMessages, settlePending } from '../state/queries/chats';
 import { limitCodePoints } from '../utils/validations';
 import type { Screen } from '../utils/screen';
+import { PictureButton } from './conversation_picture';
 
 /** The typing flag: a report every few seconds while she types, not one per key. */
 function useTypingReport(service: ChatService, chatId: string, otherUserId: string) {
@@ -121,9 +122,13 @@ export function Composer({
 
   return (
     <IonFooter className="ion-no-border conv-input-bar">
-      <button type="button" className="conv-bar-button" aria-label="Zdjęcie" disabled>
-        <IonIcon icon={image} aria-hidden="true" />
-      </button>
+      <PictureButton
+        chatId={chatId}
+        service={service}
+        authService={authService}
+        screen={screen}
+        onSent={onSent}
+      />
       <textarea
         ref={inputRef}
         className="conv-input"

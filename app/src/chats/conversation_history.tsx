@@ -16,6 +16,7 @@ import { parseDateTime } from '../utils/date_time';
 import { Avatar } from '../widgets/avatar';
 import { CircularProgress } from '../widgets/indicators';
 import { formatTime } from './chat_list';
+import { PictureContent } from './conversation_picture';
 
 /** What a bubble says about its sender's presence; undefined while the reply has not come. */
 export function statusLine(reply: PresenceReply | undefined): string {
@@ -137,7 +138,11 @@ function Bubble({
             <span className="conv-bubble-status">{statusLine(status.data)}</span>
           </span>
         </div>
-        <p className="conv-bubble-text">{textOf(message, 'content') ?? ''}</p>
+        {textOf(message, 'type') === 'image' ? (
+          <PictureContent address={textOf(message, 'photo_url')} />
+        ) : (
+          <p className="conv-bubble-text">{textOf(message, 'content') ?? ''}</p>
+        )}
         {pending ? (
           <span className="conv-bubble-time conv-bubble-pending">Wysyłanie…</span>
         ) : (

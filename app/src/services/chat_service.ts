@@ -1,12 +1,23 @@
 import * as live from '@velmira/contract/live';
+import * as photos from '@velmira/contract/photos';
 import * as talks from '@velmira/contract/talks';
 import * as users from '@velmira/contract/users';
 import { format } from 'date-fns';
 import type { Message } from '../models/message';
 import { checkReply, fitsReply, readChecked } from './contract_reply';
 import { UserModel } from '../models/user_model';
-import { AppException, apiBase, asJsonObject, httpRequest, type HttpOptions } from './http';
+import {
+  AppException,
+  apiBase,
+  asJsonObject,
+  httpRequest,
+  userMessage,
+  type HttpOptions,
+  type HttpResponse,
+} from './http';
+import { randomUuid, uploadPicture, type ImageFile, type UploadProgress } from './services';
 import { StorageClass } from './storage_class';
+import { FileUtils } from '../utils/file_utils';
 
 /** One row of the chat list, kept as the map the service sent. */
 export type ChatSummary = Record<string, unknown>;
@@ -36,6 +47,30 @@ export function textOf(map: Record<string, unknown>, key: string): string | unde
   if (typeof v === 'string') return v;
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return undefined;
+}
+
+/** A send's reply: taken with the server's record of the message, or refused with its words. */
+function sendResult(res: HttpResponse): SendResult {
+  let reply: Record<string, unknown> | undefined;
+  try {
+    reply = res.body === '' ? undefined : asJsonObject(res.json());
+  } catch {
+    reply = undefined;
+  }
+  if (res.status === 200 && reply?.status === 'sent') {
+    // The server's record of it, to replace the pending bubble with.
+    // A record that does not fit is not shown; the history's next read brings the message.
+    const message =
+      reply.message &&
+      typeof reply.message === 'object' &&
+      !Array.isArray(reply.message) &&
+      fitsReply(talks.sendMessage, reply)
+        ? (reply.message as ReceivedMessage)
+        : undefined;
+    return { sent: true, message };
+  }
+  const reason = typeof reply?.message === 'string' ? reply.message : undefined;
+  return { sent: false, reason };
 }
 
 function messageList(value: unknown): ReceivedMessage[] {
@@ -164,26 +199,7 @@ export class ChatService {
           time: format(message.time, "yyyy-MM-dd'T'HH:mm:ss.SSS"),
         },
       });
-      let reply: Record<string, unknown> | undefined;
-      try {
-        reply = res.body === '' ? undefined : asJsonObject(res.json());
-      } catch {
-        reply = undefined;
-      }
-      if (res.status === 200 && reply?.status === 'sent') {
-        // The server's record of it, to replace the pending bubble with.
-        // A record that does not fit is not shown; the history's next read brings the message.
-        const message =
-          reply.message &&
-          typeof reply.message === 'object' &&
-          !Array.isArray(reply.message) &&
-          fitsReply(talks.sendMessage, reply)
-            ? (reply.message as ReceivedMessage)
-            : undefined;
-        return { sent: true, message };
-      }
-      const reason = typeof reply?.message === 'string' ? reply.message : undefined;
-      return { sent: false, reason };
+      return sendResult(res);
     } catch (e) {
       console.error('sendMessage', e);
       return { sent: false };
@@ -198,6 +214,46 @@ export class ChatService {
       json:
         messageId === undefined ? { chat_id: chatId } : { chat_id: chatId, message_id: messageId },
     }).catch(() => undefined);
+  }
+
+  /**
+   * Sends a picture: uploaded for the chat first (the server re-encodes it), then named by a
+   * message of type "image". Never throws; a refusal comes back with the service's words.
+   */
+  async sendPicture(
+    chatId: string,
+    senderId: string,
+    image: ImageFile,
+    onProgress?: UploadProgress,
+  ): Promise<SendResult> {
+    let address: string;
+    try {
+      address = await uploadPicture(image, {
+        route: photos.uploadChatPicture,
+        name: randomUuid() + '.' + FileUtils.getFileExtension(image.path),
+        base: this.baseUrl,
+        storage: this.storage,
+        onProgress,
+      });
+    } catch (e) {
+      console.error('sendPicture upload', e);
+      return { sent: false, reason: userMessage(e, 'Nie udało się wysłać zdjęcia.') };
+    }
+    try {
+      const res = await this._request('/api/talks/send_message.php', {
+        method: 'POST',
+        json: {
+          chat_id: chatId,
+          sender_id: senderId,
+          message_content: address,
+          message_type: 'image',
+        },
+      });
+      return sendResult(res);
+    } catch (e) {
+      console.error('sendPicture', e);
+      return { sent: false };
+    }
   }
 
   /** Reports whether the signed-in user is writing; nobody waits for it and failures are ignored. */

@@ -1,6 +1,6 @@
 import { FileUtils } from '../utils/file_utils';
 import * as photos from '@velmira/contract/photos';
-import { AppException, apiBase, httpRequest } from './http';
+import { AppException, apiBase, httpRequest, replyMessage } from './http';
 import { StorageClass } from './storage_class';
 
 /** A picture to upload: its bytes and a path whose extension the upload keeps. */
@@ -25,8 +25,9 @@ export function randomUuid(): string {
 }
 
 export interface PictureUpload {
-  /** The profile picture's upload (answers "fileUrl") or a photo's (answers "photoUrl"). */
-  route: typeof photos.uploadProfilePic | typeof photos.uploadPhoto;
+  /** The profile picture's upload (answers "fileUrl"), a post's or a chat's ("photoUrl"). */
+  route:
+    typeof photos.uploadProfilePic | typeof photos.uploadPhoto | typeof photos.uploadChatPicture;
   /** The address to send to when it is not `base` + the route's path. */
   address?: string;
   /** The file part's name; its extension is the one the service keeps. */
@@ -49,7 +50,10 @@ export async function uploadPicture(file: ImageFile, upload: PictureUpload): Pro
     base: upload.base,
     storage: upload.storage,
   });
-  if (res.status !== 200) throw new AppException('Failed to upload image: ' + res.statusText);
+  if (res.status !== 200)
+    throw new AppException('Failed to upload image: ' + res.statusText, {
+      userText: replyMessage(res),
+    });
   const reply = upload.route.reply.safeParse(res.json());
   const address = !reply.success
     ? undefined

@@ -94,7 +94,7 @@ export interface SequencesTable {
   value: number;
 }
 
-export type UploadKind = 'profile' | 'photo';
+export type UploadKind = 'profile' | 'photo' | 'chat';
 
 export interface UploadsTable {
   id: number;
@@ -185,7 +185,7 @@ export interface ChatsTable {
   created_at: IsoTime;
 }
 
-export type MessageKind = 'text' | 'missed_call';
+export type MessageKind = 'text' | 'image' | 'missed_call';
 
 export interface MessagesTable {
   /** From the "messages" sequence, taken in the sending transaction: id order is arrival order. */
@@ -194,6 +194,8 @@ export interface MessagesTable {
   sender_id: number;
   content: string;
   type: MessageKind;
+  /** An "image" message's file in the uploads folder (the uploads row names its owner). */
+  picture: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: IsoTime;
 }
 

@@ -1,4 +1,5 @@
-import type { talks } from '@velmira/contract';
+import { talks } from '@velmira/contract';
+import { UPLOADS_PREFIX } from '../plugins/app/uploads.ts';
 import type { ChatSummaryRow, MessageRow } from '../plugins/app/messages.ts';
 
 // "" is how a user without a picture may be stored; the app treats absence as "use the default".
@@ -14,6 +15,8 @@ export function messageRecord(row: MessageRow): talks.MessageRecord {
     sender_photo_url: picture(row.sender_photo_url),
     content: row.content,
     type: row.type,
+    // Text messages carry no picture member at all, as before pictures existed.
+    ...(row.type === 'image' && row.picture ? { photo_url: UPLOADS_PREFIX + row.picture } : {}),
     created_at: row.created_at,
   };
 }
@@ -25,7 +28,7 @@ export function chatSummaryRecord(row: ChatSummaryRow): talks.ChatSummaryRecord 
     other_user_id: String(row.other_id),
     contact_username: row.username,
     contact_photo: picture(row.photo_url),
-    last_message: row.content,
+    last_message: row.type === 'image' ? talks.TALK_TEXTS.picture : row.content,
     last_message_time: row.created_at,
     unread_count: Number(row.unread_count ?? 0),
   };

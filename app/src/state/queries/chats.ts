@@ -1,4 +1,5 @@
 import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { talks } from '@velmira/contract';
 import { useState } from 'react';
 import type { UserModel } from '../../models/user_model';
 import { AuthService, CookieJar } from '../../services/auth_service';
@@ -272,7 +273,8 @@ export function applyNewMessage(
     const unread = typeof row.unread_count === 'number' ? row.unread_count : 0;
     const moved: ChatSummary = {
       ...row,
-      last_message: message.content,
+      last_message:
+        textOf(message, 'type') === 'image' ? talks.TALK_TEXTS.picture : message.content,
       last_message_time: message.created_at,
       unread_count: onScreen ? 0 : mine ? unread : unread + 1,
     };

@@ -12,6 +12,7 @@ import * as privacy from './20250816T120000_privacy.ts';
 import * as accountDeletion from './20261220T150000_account_deletion.ts';
 import * as callNotices from './20261220T144740_call_notices.ts';
 import * as postCounts from './20261220T134300_post_counts_and_id_sequences.ts';
+import * as messagePictures from './20261220T143354_message_pictures.ts';
 
 /**
  * Every migration, keyed by its timestamped name (applied in name order).
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '20261220T150000_account_deletion': accountDeletion,
   '20261220T144740_call_notices': callNotices,
   '20261220T134300_post_counts_and_id_sequences': postCounts,
+  '20261220T143354_message_pictures': messagePictures,
 };

@@ -21,6 +21,8 @@ export interface MessageRow {
   sender_id: number;
   content: string;
   type: MessageKind;
+  /** An "image" message's stored file name. */
+  picture: string | null;
   created_at: string;
   sender_username: string | null;
   sender_photo_url: string | null;
@@ -33,6 +35,7 @@ export interface ChatSummaryRow {
   username: string | null;
   photo_url: string | null;
   content: string;
+  type: MessageKind;
   created_at: string;
   /** COUNT is a bigint on PostgreSQL and arrives as text. */
   unread_count: number | string | bigint | null;
@@ -69,6 +72,7 @@ export class MessagesRepository {
         'm.sender_id',
         'm.content',
         'm.type',
+        'm.picture',
         'm.created_at',
         'u.username as sender_username',
         'u.photo_url as sender_photo_url',
@@ -86,6 +90,8 @@ export class MessagesRepository {
     content: string,
     at: Date,
     kind: MessageKind = 'text',
+    /** The stored file an "image" message shows. */
+    picture?: string,
   ): Promise<MessageRow> {
     return inTransaction(this.db, async (trx) => {
       const id = await nextId(trx, 'messages');
@@ -97,6 +103,7 @@ export class MessagesRepository {
           sender_id: senderId,
           content,
           type: kind,
+          picture: picture ?? null,
           created_at: at.toISOString(),
         })
         .execute();
@@ -107,6 +114,16 @@ export class MessagesRepository {
       await publishEvent(trx, pair, LIVE_EVENTS.messageNew, { chat_id: message.chat_id, message });
       return row;
     });
+  }
+
+  /** Whether a message already shows the stored file `picture`. */
+  async pictureUsed(picture: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('messages')
+      .select('id')
+      .where('picture', '=', picture)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** The whole history, oldest first. */
@@ -166,6 +183,7 @@ export class MessagesRepository {
         'u.username',
         'u.photo_url',
         'm.content',
+        'm.type',
         'm.created_at',
         // What the other wrote after her read mark, through the (chat_id, id) index.
         eb

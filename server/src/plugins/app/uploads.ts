@@ -196,13 +196,19 @@ export class UploadsService {
   /**
    * The root-relative address of a picture this server stored for `ownerId`,
    * given as the client sends it (root-relative, or absolute on our public
-   * address); undefined for anything else.
+   * address), of `kind` when given; undefined for anything else.
    */
-  async ownPicture(ownerId: number, address: string): Promise<string | undefined> {
+  async ownPicture(
+    ownerId: number,
+    address: string,
+    kind?: UploadKind,
+  ): Promise<string | undefined> {
     const name = this.storedName(address);
     if (!name) return undefined;
     const row = await this.repository.findByFileName(name);
-    return row && row.owner_id === ownerId ? UPLOADS_PREFIX + name : undefined;
+    if (!row || row.owner_id !== ownerId || (kind !== undefined && row.kind !== kind))
+      return undefined;
+    return UPLOADS_PREFIX + name;
   }
 
   private storedName(address: string): string | undefined {

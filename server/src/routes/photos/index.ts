@@ -5,6 +5,7 @@ import { clientGone } from '../../lib/client-gone.ts';
 import { GateFullError, createGate } from '../../lib/gate.ts';
 import { HttpError, MESSAGES, badRequest } from '../../lib/http-error.ts';
 import { routeOf } from '../../lib/contract-route.ts';
+import type { UploadKind } from '../../db/schema.ts';
 import { assertActor } from '../../plugins/app/sessions.ts';
 import { MAX_UPLOAD_BYTES, UPLOAD_MESSAGES } from '../../plugins/app/uploads.ts';
 
@@ -26,7 +27,7 @@ const photosRoutes: FastifyPluginAsyncZod = async (app) => {
   // A picture being read and decoded holds tens of megabytes: a few at once, a few
   // more waiting, and the rest refused at once rather than piling up in memory.
   const uploadGate = createGate({ name: 'uploads', ...UPLOAD_CONCURRENCY });
-  const receive = (request: FastifyRequest, reply: FastifyReply, kind: 'profile' | 'photo') =>
+  const receive = (request: FastifyRequest, reply: FastifyReply, kind: UploadKind) =>
     uploadGate
       .run(() => app.uploads.receive(request, request.user.id, kind), clientGone(reply))
       .catch((err: unknown) => {
@@ -34,7 +35,7 @@ const photosRoutes: FastifyPluginAsyncZod = async (app) => {
         throw err;
       });
 
-  // One allowance for both upload routes, counted per user.
+  // One allowance for every upload route, counted per user.
   const uploadLimit = app.limit({
     name: 'upload',
     max: 30,
@@ -60,6 +61,14 @@ const photosRoutes: FastifyPluginAsyncZod = async (app) => {
     ...uploadOptions,
     handler: async (request, reply) => ({
       photoUrl: await receive(request, reply, 'photo'),
+    }),
+  });
+
+  app.route({
+    ...routeOf(photos.uploadChatPicture),
+    ...uploadOptions,
+    handler: async (request, reply) => ({
+      photoUrl: await receive(request, reply, 'chat'),
     }),
   });
 

@@ -1,7 +1,9 @@
-import { SUCCESS, talks } from '@velmira/contract';
+import { SUCCESS, photos, talks } from '@velmira/contract';
 import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { isUniqueViolation } from '../../db/errors.ts';
 import { HttpError, MESSAGES, badRequest, forbidden, notFound } from '../../lib/http-error.ts';
+import { UPLOADS_PREFIX } from '../../plugins/app/uploads.ts';
 import { PRIVACY_TEXTS } from '../../plugins/app/privacy.ts';
 import { routeOf } from '../../lib/contract-route.ts';
 import { assertActor } from '../../plugins/app/sessions.ts';
@@ -92,13 +94,38 @@ const talksRoutes: FastifyPluginAsyncZod = async (app) => {
         throw new HttpError(403, PRIVACY_TEXTS.messagesFriendsOnly);
       await app.userLimits.checkMessageRequest(body.chat_id, request.user.id, recipient);
       await app.userLimits.check(request.user.id, 'messages', reply);
-      const message = await app.messages.send(
-        body.chat_id,
+      if (body.message_type !== 'image') {
+        const message = await app.messages.send(
+          body.chat_id,
+          request.user.id,
+          body.message_content,
+          app.now(),
+        );
+        return { status: 'sent' as const, message: messageRecord(message) };
+      }
+      // A picture is one she uploaded for a chat, and is shown by one message only.
+      const address = await app.uploads.ownPicture(
         request.user.id,
-        body.message_content,
-        app.now(),
+        body.message_content.trim(),
+        'chat',
       );
-      return { status: 'sent' as const, message: messageRecord(message) };
+      if (!address) throw badRequest(photos.UNKNOWN_PICTURE);
+      const picture = address.slice(UPLOADS_PREFIX.length);
+      if (await app.messages.pictureUsed(picture)) throw badRequest(TALK_TEXTS.pictureUsed);
+      try {
+        const message = await app.messages.send(
+          body.chat_id,
+          request.user.id,
+          '',
+          app.now(),
+          'image',
+          picture,
+        );
+        return { status: 'sent' as const, message: messageRecord(message) };
+      } catch (err) {
+        if (isUniqueViolation(err)) throw badRequest(TALK_TEXTS.pictureUsed);
+        throw err;
+      }
     },
   });
 
