@@ -610,6 +610,30 @@ const say = (baseUrl, sender, chatId, receiver, content) =>
     message_type: 'text',
   });
 
+/**
+ * A picture message as the composer's picture button sends it: the upload, then the message.
+ * @param {string} baseUrl @param {{ token: string, userId: string }} sender @param {string} chatId
+ * @param {Buffer} picture
+ */
+async function sendPicture(baseUrl, sender, chatId, picture) {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'chat.jpg');
+  const reply = await fetch(`${baseUrl}/api/photos/upload_chat_picture.php`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${sender.token}` },
+    body: form,
+  });
+  const body = await reply.json();
+  if (reply.status !== 200)
+    throw new Error(`upload refused: ${reply.status} ${JSON.stringify(body)}`);
+  return api(baseUrl, sender, 'POST', '/api/talks/send_message.php', {
+    chat_id: chatId,
+    sender_id: sender.userId,
+    message_content: body.photoUrl,
+    message_type: 'image',
+  });
+}
+
 /** @param {string} baseUrl @param {{ token: string, userId: string }} account @param {boolean} online */
 const presence = (baseUrl, account, online) =>
   api(baseUrl, account, 'POST', '/api/users/update_user_status.php', {
@@ -652,6 +676,7 @@ async function chatShots(browser, baseUrl) {
   ];
   for (const { from, content } of thread)
     await say(baseUrl, from, withAnia, from === me ? ania : me, content);
+  await sendPicture(baseUrl, ania, withAnia, await gradientJpeg(900, 600));
   // Both presence forms in one conversation: she is away, the signed-in woman is here.
   await presence(baseUrl, ania, false);
   await presence(baseUrl, me, true);
@@ -682,6 +707,17 @@ async function chatShots(browser, baseUrl) {
     );
     await picturesIn(page, '#conversation');
     await shot(page, '30-conversation');
+
+    await presenting(page, () =>
+      conversation.getByRole('button', { name: 'Pokaż zdjęcie' }).last().click(),
+    );
+    await picturesIn(page, 'ion-modal.conv-picture-viewer');
+    await shot(page, '30a-conversation-picture');
+    await page
+      .locator('ion-modal.conv-picture-viewer')
+      .getByRole('button', { name: 'Zamknij' })
+      .click();
+    await page.locator('ion-modal.conv-picture-viewer').waitFor({ state: 'hidden' });
 
     for (const call of [
       { button: 'Połączenie głosowe', name: '31-call-audio-dialling', video: false },

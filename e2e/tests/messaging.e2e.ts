@@ -8,6 +8,7 @@ import {
   visiblePage,
   type Account,
 } from '../support/fixtures';
+import { gradientJpeg } from '../support/images.mjs';
 import { bearer } from '../support/posts';
 
 const answerTo =
@@ -194,6 +195,71 @@ test.describe('messaging', () => {
       await expect(bubbles.nth(1)).toHaveAttribute('data-mine', 'false');
       await expect(bubbles.nth(1)).toContainText(answer.content);
       await expect(bubbles.nth(1).locator('.conv-bubble-name')).toHaveText(b.username);
+    } finally {
+      await contextB.close();
+    }
+  });
+
+  test('a picture sent from the gallery shows on both sides and opens on the whole screen', async ({
+    page: pageA,
+    browser,
+    baseURL,
+    request,
+  }) => {
+    const a = await createAccount(request, 'ada', 'Ada Fotografka');
+    const b = await createAccount(request, 'beata', 'Beata Oglądająca');
+    const contextB = await browser.newContext({ baseURL });
+    const pageB = await contextB.newPage();
+    try {
+      await signInThroughUi(pageA, a.email, a.password);
+      await signInThroughUi(pageB, b.email, b.password);
+
+      const { conversation: convA, chatId } = await conversationFromSearch(pageA, b);
+      const chooser = pageA.waitForEvent('filechooser');
+      const sent = pageA.waitForResponse(answerTo('/api/talks/send_message.php'));
+      await convA.getByRole('button', { name: 'Zdjęcie', exact: true }).click();
+      await (
+        await chooser
+      ).setFiles({
+        name: 'zachod.jpg',
+        mimeType: 'image/jpeg',
+        buffer: await gradientJpeg(800, 600),
+      });
+      const reply = await sent;
+      expect(reply.status()).toBe(200);
+      const message = ((await reply.json()) as { message: SentMessage & { photo_url?: string } })
+        .message;
+      expect(message).toMatchObject({ sender_id: a.userId, content: '', type: 'image' });
+      expect(message.photo_url).toMatch(/^\/uploads\/[0-9a-f]{32}\.webp$/);
+
+      // Drawn from the stored picture, decoded by the browser (naturalWidth > 0).
+      const shown = (conversation: Locator) =>
+        bubble(conversation, message).getByRole('img', { name: 'Zdjęcie', exact: true });
+      const decoded = (img: Locator) =>
+        expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(800);
+      await expect(bubble(convA, message)).toHaveAttribute('data-mine', 'true');
+      await decoded(shown(convA));
+
+      // B: the chat list says a picture came; the conversation shows it from A.
+      await pageB
+        .locator('#page-profile')
+        .getByRole('button', { name: 'Czaty', exact: true })
+        .click();
+      const row = visiblePage(pageB, 'chat-list').locator(`[data-chat-id="${chatId}"]`);
+      await expect(row).toContainText('Zdjęcie');
+      await row.click();
+      const convB = visiblePage(pageB, 'conversation');
+      await expect(bubble(convB, message)).toHaveAttribute('data-mine', 'false');
+      await decoded(shown(convB));
+
+      await bubble(convB, message).getByRole('button', { name: 'Pokaż zdjęcie' }).click();
+      const viewer = pageB.locator('ion-modal.conv-picture-viewer');
+      const full = viewer.getByRole('img', { name: 'Zdjęcie w pełnym rozmiarze' });
+      await expect(full).toBeVisible();
+      const box = await full.boundingBox();
+      expect(box?.width).toBe(pageB.viewportSize()?.width);
+      await viewer.getByRole('button', { name: 'Zamknij' }).click();
+      await expect(viewer).toBeHidden();
     } finally {
       await contextB.close();
     }

@@ -57,8 +57,7 @@ async function uploadFor(as: Account, url = CHAT_UPLOAD, content: Buffer = PHONE
 const sendRaw = (as: Account, body: Record<string, unknown>) =>
   postJson(t.app, '/api/talks/send_message.php', body, bearer(as.token));
 
-const messageCount = async () =>
-  (await t.db.selectFrom('messages').select('id').execute()).length;
+const messageCount = async () => (await t.db.selectFrom('messages').select('id').execute()).length;
 
 describe('a picture in a chat', () => {
   it('goes through the upload pipeline, reaches the other side live and in the history, and the list says "Zdjęcie"', async () => {

@@ -1,12 +1,12 @@
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeFetch, type FakeReply, type SeenRequest } from '../../test/fake_fetch';
 import type { MessagePage } from '../services/chat_service';
 import { StorageClass } from '../services/storage_class';
 import { mergeLatest } from '../state/queries/chats';
 import { Conversation } from './conversation';
 import { statusLine } from './conversation_history';
-import { findPage, renderRoutes, routeProbe } from '../../test/render_screen';
+import { findPage, messageBarText, renderRoutes, routeProbe } from '../../test/render_screen';
 
 const savedTz = process.env.TZ;
 beforeAll(() => {
@@ -76,6 +76,8 @@ interface Stored {
   sender_id: string;
   sender_username?: string;
   content: string;
+  type?: string;
+  photo_url?: string;
   created_at: string;
 }
 
@@ -136,13 +138,17 @@ function fakeService(
           body: { status: 'success', messages: stored.slice(start, end), has_more: start > 0 },
         };
       }
+      case '/api/photos/upload_chat_picture.php':
+        return { body: { photoUrl: '/uploads/' + 'a'.repeat(32) + '.webp' } };
       case '/api/talks/send_message.php': {
         await opts.holdSend;
+        const picture = body.message_type === 'image';
         const message = {
           id: String(stored.length + 1),
           sender_id: '7',
           sender_username: 'Ola',
-          content: String(body.message_content),
+          content: picture ? '' : String(body.message_content),
+          ...(picture ? { type: 'image', photo_url: String(body.message_content) } : {}),
           created_at: new Date().toISOString(),
         };
         stored.push(message);
@@ -352,6 +358,87 @@ describe('Conversation', () => {
       expect(bodyOf(request).message_content).toBe(sent);
     },
   );
+
+  describe('pictures', () => {
+    // jsdom has no object URLs; the picker hands one out for a preview the chat never shows.
+    const saved = { createObjectURL: URL.createObjectURL, revokeObjectURL: URL.revokeObjectURL };
+    beforeEach(() => {
+      Object.assign(URL, { createObjectURL: () => 'blob:picked', revokeObjectURL: () => {} });
+    });
+    afterEach(() => {
+      Object.assign(URL, saved);
+    });
+
+    /** Taps the picture button and answers the gallery with `file`, or backs out without one. */
+    async function pickFromGallery(file?: File) {
+      fireEvent.click(button('Zdjęcie'));
+      const chooser = await waitFor(() => {
+        const input = document.querySelector<HTMLInputElement>('input[type="file"]');
+        expect(input).not.toBeNull();
+        return input!;
+      });
+      if (!file) {
+        fireEvent(chooser, new Event('cancel'));
+        return;
+      }
+      Object.defineProperty(chooser, 'files', { value: [file] });
+      fireEvent.change(chooser);
+    }
+
+    it('sends a picture from the gallery as its own message, shown as a picture that opens on the whole screen', async () => {
+      const f = fakeService();
+      await renderConversation();
+      await waitFor(() => expect(bubbleIds()).toHaveLength(3));
+
+      await pickFromGallery(
+        new File([new Uint8Array([0xff, 0xd8, 0xff])], 'las.jpg', { type: 'image/jpeg' }),
+      );
+      await waitFor(() => expect(bubbleIds()).toEqual(['1', '2', '3', '4']));
+      expect(f.paths()).toContain('/api/photos/upload_chat_picture.php');
+      const sent = f.requests.find((r) => r.url.pathname === '/api/talks/send_message.php')!;
+      expect(bodyOf(sent)).toEqual({
+        chat_id: '3',
+        sender_id: '7',
+        message_content: '/uploads/' + 'a'.repeat(32) + '.webp',
+        message_type: 'image',
+      });
+
+      const shown = within(bubble('4')).getByRole('img', { name: 'Zdjęcie' });
+      expect(shown.getAttribute('src')).toMatch(/\/uploads\/a{32}\.webp$/);
+      expect(bubble('4').querySelector('.conv-bubble-text')).toBeNull();
+      fireEvent.click(within(bubble('4')).getByRole('button', { name: 'Pokaż zdjęcie' }));
+      const full = await waitFor(() => {
+        const img = document.querySelector<HTMLImageElement>('ion-modal img');
+        expect(img).not.toBeNull();
+        return img!;
+      });
+      expect(full).toHaveAttribute('alt', 'Zdjęcie w pełnym rozmiarze');
+      expect(full.src).toBe(shown.getAttribute('src'));
+    });
+
+    it.each<[string, File | undefined, Record<string, FakeReply>, string]>([
+      ['backing out of the gallery', undefined, {}, 'Nie wybrano zdjęcia'],
+      [
+        "the upload's refusal",
+        new File(['<svg/>'], 'x.svg', { type: 'image/svg+xml' }),
+        {
+          '/api/photos/upload_chat_picture.php': {
+            status: 415,
+            body: { success: false, message: 'Plik nie jest obrazem.' },
+          },
+        },
+        'Plik nie jest obrazem.',
+      ],
+    ])('%s says why and sends no message', async (_name, file, replies, text) => {
+      const f = fakeService({ replies });
+      await renderConversation();
+      await waitFor(() => expect(bubbleIds()).toHaveLength(3));
+      await pickFromGallery(file);
+      expect(await messageBarText()).toBe(text);
+      expect(f.paths()).not.toContain('/api/talks/send_message.php');
+      expect(bubbleIds()).toHaveLength(3);
+    });
+  });
 
   it('loads the older page when scrolled to the top and keeps the place on screen', async () => {
     const messages = Array.from({ length: 5 }, (_, i): Stored => ({
