@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Saves PNGs of the main screens from a demo server, for a look by eye.
-// Usage: node e2e/screenshots.mjs [folder]   (default /tmp/shots)
+// Usage: node e2e/screenshots.mjs [folder] [sections]   (default /tmp/shots, every section)
+// sections: a comma-separated choice of start, registration, posts, social, chats, profile.
 /* global document, getComputedStyle, window -- some functions of this script run in the page */
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -11,6 +12,8 @@ import { gradientJpeg } from './support/images.mjs';
 import { chromiumArgs, chromiumPath, startServer } from './support/server.mjs';
 
 const outDir = path.resolve(process.argv[2] ?? '/tmp/shots');
+const sections = process.argv[3]?.split(',');
+const wanted = (/** @type {string} */ name) => !sections || sections.includes(name);
 const TIMEOUT = 20_000;
 /** Set for the demo accounts, so the script can act as them. */
 const DEMO_PASSWORD = 'demo-haslo-123';
@@ -877,10 +880,28 @@ async function main() {
   const server = await startServer({ env: { DEMO_DATA: '1', DEMO_PASSWORD } });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
-    const context = await newContext(browser, server.url);
+    if (wanted('start')) await startShots(browser, server.url);
+    if (wanted('registration')) await registrationShots(browser, server.url);
+    if (wanted('posts')) await postShots(browser, server.url);
+    if (wanted('social')) await socialShots(browser, server.url);
+    if (wanted('chats')) await chatShots(browser, server.url);
+    if (wanted('profile')) await profileShots(browser, server.url);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+/**
+ * The landing page, sign-in with its errors, the tab screen and settings in both themes.
+ * @param {import('playwright-core').Browser} browser @param {string} baseUrl
+ */
+async function startShots(browser, baseUrl) {
+  {
+    const context = await newContext(browser, baseUrl);
     context.setDefaultTimeout(TIMEOUT);
     const page = await context.newPage();
-    const account = await register(server.url);
+    const account = await register(baseUrl);
 
     await page.goto('/');
     await visiblePage(page, 'landing').waitFor();
@@ -922,15 +943,6 @@ async function main() {
     await page.locator('#page-feeds').waitFor();
     await shot(page, '6-tabs-dark');
     await context.close();
-
-    await registrationShots(browser, server.url);
-    await postShots(browser, server.url);
-    await socialShots(browser, server.url);
-    await chatShots(browser, server.url);
-    await profileShots(browser, server.url);
-  } finally {
-    await browser.close();
-    await server.stop();
   }
 }
 
