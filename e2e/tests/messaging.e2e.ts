@@ -200,7 +200,7 @@ test.describe('messaging', () => {
     }
   });
 
-  test('a picture sent from the gallery shows on both sides and opens on the whole screen', async ({
+  test('a picture sent from the gallery reaches the open conversation on the other side live and opens on the whole screen', async ({
     page: pageA,
     browser,
     baseURL,
@@ -214,7 +214,12 @@ test.describe('messaging', () => {
       await signInThroughUi(pageA, a.email, a.password);
       await signInThroughUi(pageB, b.email, b.password);
 
+      // Both have the conversation open before anything is sent.
       const { conversation: convA, chatId } = await conversationFromSearch(pageA, b);
+      const { conversation: convB, chatId: sameChat } = await conversationFromSearch(pageB, a);
+      expect(sameChat).toBe(chatId);
+      await expect(convB.getByText('Brak wiadomości.', { exact: true })).toBeVisible();
+
       const chooser = pageA.waitForEvent('filechooser');
       const sent = pageA.waitForResponse(answerTo('/api/talks/send_message.php'));
       await convA.getByRole('button', { name: 'Zdjęcie', exact: true }).click();
@@ -232,7 +237,7 @@ test.describe('messaging', () => {
       expect(message).toMatchObject({ sender_id: a.userId, content: '', type: 'image' });
       expect(message.photo_url).toMatch(/^\/uploads\/[0-9a-f]{32}\.webp$/);
 
-      // Drawn from the stored picture, decoded by the browser (naturalWidth > 0).
+      // Drawn from the stored picture, decoded by the browser at its stored size.
       const shown = (conversation: Locator) =>
         bubble(conversation, message).getByRole('img', { name: 'Zdjęcie', exact: true });
       const decoded = (img: Locator) =>
@@ -240,15 +245,7 @@ test.describe('messaging', () => {
       await expect(bubble(convA, message)).toHaveAttribute('data-mine', 'true');
       await decoded(shown(convA));
 
-      // B: the chat list says a picture came; the conversation shows it from A.
-      await pageB
-        .locator('#page-profile')
-        .getByRole('button', { name: 'Czaty', exact: true })
-        .click();
-      const row = visiblePage(pageB, 'chat-list').locator(`[data-chat-id="${chatId}"]`);
-      await expect(row).toContainText('Zdjęcie');
-      await row.click();
-      const convB = visiblePage(pageB, 'conversation');
+      // B's open conversation gets it through the live socket, without asking again.
       await expect(bubble(convB, message)).toHaveAttribute('data-mine', 'false');
       await decoded(shown(convB));
 
@@ -260,6 +257,16 @@ test.describe('messaging', () => {
       expect(box?.width).toBe(pageB.viewportSize()?.width);
       await viewer.getByRole('button', { name: 'Zamknij' }).click();
       await expect(viewer).toBeHidden();
+
+      // Her chat list says a picture came.
+      await back(pageB, 'conversation');
+      await tabButton(pageB, 'Profil').click();
+      await pageB
+        .locator('#page-profile')
+        .getByRole('button', { name: 'Czaty', exact: true })
+        .click();
+      const row = visiblePage(pageB, 'chat-list').locator(`[data-chat-id="${chatId}"]`);
+      await expect(row).toContainText('Zdjęcie');
     } finally {
       await contextB.close();
     }

@@ -26,7 +26,7 @@ export interface AppChatClient {
     chatId: string,
     senderId: string,
     picture: Buffer,
-  ): Promise<{ sent: boolean; reason?: string }>;
+  ): Promise<{ sent: boolean; reason?: string; message?: Json }>;
   initiateCall(kind: string, callerId: string, receiverId: string): Promise<Json>;
 }
 

@@ -69,11 +69,12 @@ describe('a picture in a chat', () => {
     const ewaPhone = await openLive(base, ewa.token);
 
     // The composer's own calls: upload, then a message naming the stored picture.
-    expect(await chatAs(t.app, ala).sendPicture(chatId, ala.id, PHONE_JPEG)).toEqual({
-      sent: true,
-    });
+    const sent = await chatAs(t.app, ala).sendPicture(chatId, ala.id, PHONE_JPEG);
+    expect(sent.sent).toBe(true);
 
     const [message] = await chatAs(t.app, ewa).fetchMessages(chatId);
+    // The sender's screen shows the record the send answered: the same one.
+    expect(sent.message).toEqual(message);
     expect(message).toMatchObject({
       chat_id: chatId,
       sender_id: ala.id,
