@@ -1,5 +1,5 @@
 import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { talks } from '@velmira/contract';
+import * as talks from '@velmira/contract/talks';
 import { useState } from 'react';
 import type { UserModel } from '../../models/user_model';
 import { AuthService, CookieJar } from '../../services/auth_service';
