@@ -1,12 +1,76 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress';
 
 const testing = process.env.VITEST === 'true';
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [
+    react(),
+    VitePWA({
+      // Registered by main.tsx in the production build only.
+      injectRegister: false,
+      // The icons are among the files below already.
+      includeManifestIcons: false,
+      registerType: 'autoUpdate',
+      manifest: {
+        name: 'Velmira',
+        short_name: 'Velmira',
+        description: 'Velmira: społeczność kobiet nieheteronormatywnych',
+        lang: 'pl',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: '#886EE4',
+        icons: [
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: 'icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+          { src: 'favicon.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      workbox: {
+        // The app shell and every screen's code, and the Latin fonts; the place list (1 MB)
+        // only when asked for.
+        globPatterns: [
+          '**/*.{js,css,html,svg,png}',
+          'assets/*-latin-*.woff2',
+          'assets/*-latin-ext-*.woff2',
+        ],
+        globIgnores: ['**/places-*.js'],
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /\.php$/],
+        importScripts: ['sw-data.js'],
+        runtimeCaching: [
+          {
+            // Pictures never change under their names.
+            urlPattern: ({ url }) => url.pathname.startsWith('/uploads/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'velmira-pictures',
+              expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 },
+            },
+          },
+          {
+            urlPattern: ({ url }) => /\/assets\/places-[^/]+\.js$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'velmira-places' },
+          },
+        ],
+      },
+    }),
+    precompress(),
+  ],
   // Ionic's web components only receive props and events in jsdom when the
   // browser builds are picked; the production build resolves them normally.
   resolve: testing ? { conditions: ['browser'] } : {},

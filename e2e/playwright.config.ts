@@ -20,6 +20,9 @@ export default defineConfig({
     hasTouch: true,
     deviceScaleFactor: 2,
     locale: 'pl-PL',
+    // The app's worker answers some reads itself, out of `page.route`'s sight; the offline test
+    // allows it in a context of its own.
+    serviceWorkers: 'block',
     timezoneId: 'Europe/Warsaw',
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
     trace: 'retain-on-failure',

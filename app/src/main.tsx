@@ -39,3 +39,10 @@ async function start(): Promise<void> {
 }
 
 void start();
+
+// The installed app's worker: the shell and the last data read, for a start without network.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+  });
+}

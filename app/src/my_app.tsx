@@ -18,6 +18,8 @@ import { Routes } from './utils/routes';
 import { ThemeProvider } from './view_models/theme/theme_provider';
 import { ConnectingBar } from './widgets/connecting_bar';
 import { CircularProgress } from './widgets/indicators';
+import { OfflineBar } from './widgets/offline_bar';
+import { useOnline } from './utils/connection';
 
 setupIonicReact({ mode: 'md' });
 
@@ -157,6 +159,7 @@ function Lazy({ children }: { children: ReactNode }) {
 }
 
 export function MyApp() {
+  const online = useOnline();
   const theme = useWatch(ThemeProvider);
   const userService = useProvider(UserService);
   const [session, setSession] = useState<Session>('loading');
@@ -195,7 +198,7 @@ export function MyApp() {
 
   return (
     <IonApp>
-      <ConnectingBar />
+      {online ? <ConnectingBar /> : <OfflineBar />}
       <IonReactRouter>
         <IonRouterOutlet>
           <Route path={Routes.root} element={home} />

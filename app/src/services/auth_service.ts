@@ -169,6 +169,8 @@ export class AuthService {
       if (res.status !== 200) throw new AppException('Nie udało się wylogować');
       await this.storage.clear();
       this.cookieJar.clear();
+      // What the worker kept for offline use belonged to her.
+      navigator.serviceWorker?.controller?.postMessage('velmira:forget-data');
     } catch (e) {
       throw new AppException('Błąd: ' + String(e), { cause: e });
     }

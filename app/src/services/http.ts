@@ -1,4 +1,5 @@
 import { endSession } from './session_events';
+import { reportNoReply, reportReply } from '../utils/connection';
 import { StorageClass } from './storage_class';
 
 /** The app's error object; screens show its text form, often behind a prefix of their own. */
@@ -176,8 +177,15 @@ async function send(
   try {
     res = await fetch(url, { method, headers, body });
   } catch (e) {
-    throw e instanceof TypeError ? new NoReply(e.message) : e;
+    if (e instanceof TypeError) {
+      reportNoReply();
+      throw new NoReply(e.message);
+    }
+    throw e;
   }
+  // An answer the app's worker kept from earlier: shown, but the service is still out of reach.
+  if (res.headers.get('x-velmira-kept')) reportNoReply();
+  else reportReply();
   const reply = response(res.status, res.statusText, await res.text());
   // A token the service no longer takes: the session is over, whichever screen asked.
   if (reply.status === 401 && headers['Authorization']) endSession('expired');
