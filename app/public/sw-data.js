@@ -32,7 +32,11 @@ async function kept(cache, key) {
   if (!hit) return undefined;
   const headers = new Headers(hit.headers);
   headers.set('x-velmira-kept', '1');
-  return new Response(await hit.blob(), { status: hit.status, statusText: hit.statusText, headers });
+  return new Response(await hit.blob(), {
+    status: hit.status,
+    statusText: hit.statusText,
+    headers,
+  });
 }
 
 async function networkThenKept(request) {
