@@ -1,0 +1,100 @@
+// The performance budget: what a signed-in cold start and the main screens cost a mid-range
+// phone on a slow mobile network. Runs against the demo data on a server of its own.
+import { chromium, type Browser } from 'playwright-core';
+import { expect, test } from '@playwright/test';
+import {
+  DEMO_PASSWORD,
+  chatWith,
+  completeProfile,
+  measureColdStart,
+  measureLanding,
+  measureScreens,
+  signIn,
+} from '../support/perf.mjs';
+import { chromiumArgs, chromiumPath, startServer } from '../support/server.mjs';
+
+/**
+ * Ceilings; a figure past one fails the run. The feed's is the target; the others stand just
+ * above what the app costs today (see the closing note of the work that set them) so that it
+ * gets no worse, and come down as the screens do: lower one whenever a change earns it.
+ */
+const BUDGET = {
+  initialJsBrotliBytes: 280 * 1024,
+  landingScripts: 6,
+  feedApiRequests: 3,
+  profileApiRequests: 14,
+  conversationApiRequests: 7,
+  coldStartRequests: 85,
+  // Paint times on a machine also running other tests: twice today's, to stay steady.
+  firstContentfulPaintMs: 8000,
+  firstPostMs: 20_000,
+};
+
+// Timings are read on one worker of their own at a time, so parallel tests do not skew them.
+test.describe.configure({ mode: 'serial', timeout: 240_000 });
+
+let server: Awaited<ReturnType<typeof startServer>>;
+let browser: Browser;
+let session: { token: string; userId: string };
+let other: { token: string; userId: string };
+
+test.beforeAll(async () => {
+  server = await startServer({ env: { DEMO_DATA: '1', DEMO_PASSWORD } });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  session = await signIn(server.url, 'ania@velmira.example', DEMO_PASSWORD);
+  other = await signIn(server.url, 'zofia@velmira.example', DEMO_PASSWORD);
+  await completeProfile(server.url, session);
+});
+
+test.afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+test('signed out, the landing page loads only its own code, within the script budget', async () => {
+  const landing = await measureLanding(browser, server.url);
+  test.info().annotations.push({ type: 'landing', description: JSON.stringify(landing) });
+  expect(landing.scripts).toBeLessThanOrEqual(BUDGET.landingScripts);
+  expect(landing.initialJsBrotli).toBeLessThanOrEqual(BUDGET.initialJsBrotliBytes);
+});
+
+test('each main screen opens with its budget of API requests', async () => {
+  const chatId = await chatWith(server.url, session, other.userId);
+  const screens = await measureScreens(browser, server.url, session, {
+    otherUserId: other.userId,
+    chatId,
+  });
+  test.info().annotations.push({ type: 'screens', description: JSON.stringify(screens) });
+  expect(screens.feed.cards).toBeGreaterThanOrEqual(10);
+  expect.soft(screens.feed.apiRequests, 'feed').toBeLessThanOrEqual(BUDGET.feedApiRequests);
+  expect
+    .soft(screens.profile.apiRequests, 'profile')
+    .toBeLessThanOrEqual(BUDGET.profileApiRequests);
+  expect
+    .soft(screens.conversation.apiRequests, 'conversation')
+    .toBeLessThanOrEqual(BUDGET.conversationApiRequests);
+});
+
+test('a signed-in cold start on a slow phone paints and shows the feed in time', async () => {
+  // The best of two runs: one cold start is at the mercy of a busy machine.
+  const runs: Awaited<ReturnType<typeof measureColdStart>>[] = [];
+  for (let i = 0; i < 2; i++) runs.push(await measureColdStart(browser, server.url, session));
+  const best = (f: (r: (typeof runs)[number]) => number) => Math.min(...runs.map(f));
+  const figures = {
+    requests: best((r) => r.start.requests),
+    fcpMs: best((r) => r.fcpMs),
+    firstPostMs: best((r) => r.firstPostMs),
+  };
+  test
+    .info()
+    .annotations.push({ type: 'cold start', description: JSON.stringify({ figures, runs }) });
+  expect
+    .soft(figures.requests, 'requests before the first screen is usable')
+    .toBeLessThanOrEqual(BUDGET.coldStartRequests);
+  expect
+    .soft(figures.fcpMs, 'first contentful paint')
+    .toBeLessThanOrEqual(BUDGET.firstContentfulPaintMs);
+  expect
+    .soft(figures.firstPostMs, 'first feed post visible')
+    .toBeLessThanOrEqual(BUDGET.firstPostMs);
+});
