@@ -10,6 +10,7 @@ export * as live from './live.ts';
 export * as notifications from './notifications.ts';
 export * as photos from './photos.ts';
 export * as posts from './posts.ts';
+export * as richText from './rich_text.ts';
 export * as safety from './safety.ts';
 export * as talks from './talks.ts';
 export * as users from './users.ts';

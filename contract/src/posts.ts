@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { userIdField, wireId, wireTime } from './fields.ts';
 import { defineRoute } from './route.ts';
 import { PICTURE_ADDRESS_MAX, UNKNOWN_PICTURE } from './photos.ts';
+import { RichDoc, richDocField } from './rich_text.ts';
 
 export const MAX_POST_CHARS = 2000;
 export const MAX_PLACE_CHARS = 200;
@@ -24,6 +25,8 @@ export const PostRecord = z.object({
   age: z.string().nullable(),
   location: z.string().nullable(),
   content: z.string(),
+  // Of ours: the description's bold, italic and lists; null for a plain one. `content` stays its plain text.
+  contentRich: RichDoc.nullable(),
   photoUrl: z.string(),
   createdAt: wireTime(),
   likeCount: z.number().int().nonnegative(),
@@ -73,6 +76,8 @@ export const createPost = defineRoute({
       .trim()
       .max(MAX_POST_CHARS, `Opis posta może mieć najwyżej ${MAX_POST_CHARS} znaków.`)
       .default(''),
+    // The editor's document of the same text; `content` must be its plain text.
+    contentRich: richDocField(),
     photoUrl: z
       .string({ error: 'Pole „photoUrl” musi być tekstem.' })
       .trim()

@@ -110,6 +110,8 @@ export interface PostsTable {
   user_id: number;
   /** Plain text; "" for a picture-only post. */
   content: string;
+  /** The description's formatting as a checked JSON document; null for a plain one. */
+  content_rich: ColumnType<string | null, string | null | undefined, string | null>;
   /** Root-relative address of an upload of the author's; "" for a post without a picture. */
   photo_url: string;
   location: string | null;

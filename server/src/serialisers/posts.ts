@@ -1,5 +1,15 @@
-import type { posts } from '@velmira/contract';
+import { richText, type posts } from '@velmira/contract';
 import type { PostListRow } from '../plugins/app/posts.ts';
+
+/** Stored formatting, checked again on the way out: anything unreadable leaves the post plain. */
+function storedFormatting(json: string | null): richText.RichDoc | null {
+  if (json === null) return null;
+  try {
+    return richText.readRichDoc(JSON.parse(json));
+  } catch {
+    return null;
+  }
+}
 
 /** A post as every post list sends it (the app's reader is strict about each type). */
 export function postRecord(row: PostListRow): posts.PostRecord {
@@ -13,6 +23,7 @@ export function postRecord(row: PostListRow): posts.PostRecord {
     age: row.age === null ? null : String(row.age),
     location: row.location,
     content: row.content,
+    contentRich: storedFormatting(row.content_rich),
     photoUrl: row.photo_url,
     createdAt: row.created_at,
     likeCount: Number(row.like_count),

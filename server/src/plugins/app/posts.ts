@@ -1,4 +1,4 @@
-import { MAX_ID, posts } from '@velmira/contract';
+import { MAX_ID, posts, richText } from '@velmira/contract';
 import fp from 'fastify-plugin';
 import { sql, type RawBuilder } from 'kysely';
 import { z } from 'zod';
@@ -13,6 +13,8 @@ export interface PostListRow {
   id: number;
   user_id: number;
   content: string;
+  /** JSON of the description's formatting; null for a plain one. */
+  content_rich: string | null;
   photo_url: string;
   location: string | null;
   created_at: string;
@@ -33,6 +35,8 @@ export interface PostListRow {
 export interface NewPost {
   userId: number;
   content: string;
+  /** Formatting of `content`, stored only when it has any. */
+  contentRich?: richText.RichDoc | null;
   photoUrl: string;
   location: string | null;
   at: Date;
@@ -132,6 +136,10 @@ export class PostsRepository {
         id,
         user_id: post.userId,
         content: post.content,
+        content_rich:
+          post.contentRich && richText.hasFormatting(post.contentRich)
+            ? JSON.stringify(post.contentRich)
+            : null,
         photo_url: post.photoUrl,
         location: post.location,
         created_at: post.at.toISOString(),
@@ -160,6 +168,7 @@ export class PostsRepository {
             'id',
             'user_id',
             'content',
+            'content_rich',
             'photo_url',
             'location',
             'created_at',
@@ -186,6 +195,7 @@ export class PostsRepository {
         'page.id',
         'page.user_id',
         'page.content',
+        'page.content_rich',
         'page.photo_url',
         'page.location',
         'page.created_at',

@@ -1,4 +1,4 @@
-import { photos, posts } from '@velmira/contract';
+import { photos, posts, richText } from '@velmira/contract';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { badRequest } from '../../lib/http-error.ts';
 import { routeOf } from '../../lib/contract-route.ts';
@@ -34,6 +34,9 @@ const postsRoutes: FastifyPluginAsyncZod = async (app) => {
     ...routeOf(posts.createPost),
     handler: async ({ body, user }, reply) => {
       if (body.content === '' && body.photoUrl === '') throw badRequest(posts.MISSING_POST_DATA);
+      // The plain text every other reader shows must be what the formatted one says.
+      if (body.contentRich && richText.richPlainText(body.contentRich).trim() !== body.content)
+        throw badRequest(richText.RICH_TEXT_TEXTS.mismatch);
       await app.userLimits.check(user.id, 'posts', reply);
       let photoUrl = '';
       if (body.photoUrl !== '') {
@@ -44,6 +47,7 @@ const postsRoutes: FastifyPluginAsyncZod = async (app) => {
       const id = await app.posts.create({
         userId: user.id,
         content: body.content,
+        contentRich: body.contentRich,
         photoUrl,
         location: body.location,
         at: app.now(),
