@@ -97,19 +97,22 @@ function withinBounds(value: unknown): boolean {
 
 /** A body's formatting: null or absent for a plain post, else a document of the kinds above. */
 export const richDocField = () =>
-  z.unknown().transform((value, ctx): RichDoc | null => {
-    if (value === undefined || value === null) return null;
-    if (!withinBounds(value)) {
-      ctx.addIssue({ code: 'custom', message: RICH_TEXT_TEXTS.tooLarge });
-      return z.NEVER;
-    }
-    const doc = RichDoc.safeParse(value);
-    if (!doc.success) {
-      ctx.addIssue({ code: 'custom', message: RICH_TEXT_TEXTS.invalid });
-      return z.NEVER;
-    }
-    return doc.data;
-  });
+  z
+    .unknown()
+    .optional()
+    .transform((value, ctx): RichDoc | null => {
+      if (value === undefined || value === null) return null;
+      if (!withinBounds(value)) {
+        ctx.addIssue({ code: 'custom', message: RICH_TEXT_TEXTS.tooLarge });
+        return z.NEVER;
+      }
+      const doc = RichDoc.safeParse(value);
+      if (!doc.success) {
+        ctx.addIssue({ code: 'custom', message: RICH_TEXT_TEXTS.invalid });
+        return z.NEVER;
+      }
+      return doc.data;
+    });
 
 /** Stored formatting read back: the document, or null for anything that is not one. */
 export function readRichDoc(value: unknown): RichDoc | null {

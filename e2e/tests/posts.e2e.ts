@@ -156,6 +156,73 @@ test.describe('posts', () => {
     await expect(first.getByTestId('like-count')).toHaveText('0');
   });
 
+  test('bold, italic and a list typed with the editor buttons show in the feed, the comments header and her profile; the plain text stays plain', async ({
+    page,
+    request,
+  }) => {
+    const author = await createAccount(request, 'formatka', 'Ola Formatuje');
+    await signInThroughUi(page, author.email, author.password);
+    await tabButton(page, 'Dodaj').click();
+    await page.getByText('Stwórz post', { exact: true }).click();
+    const create = visiblePage(page, 'create-post');
+    const editor = create.getByTestId('post-description').locator('[contenteditable="true"]');
+    const toolbar = create.getByRole('toolbar', { name: 'Formatowanie' });
+    await editor.click();
+    await page.keyboard.type('Zakupy na ');
+    await toolbar.getByRole('button', { name: 'Pogrubienie' }).click();
+    await page.keyboard.type('sobotę');
+    await toolbar.getByRole('button', { name: 'Pogrubienie' }).click();
+    await page.keyboard.type(' i ');
+    await toolbar.getByRole('button', { name: 'Kursywa' }).click();
+    await page.keyboard.type('niedzielę');
+    await toolbar.getByRole('button', { name: 'Kursywa' }).click();
+    await page.keyboard.press('Enter');
+    await toolbar.getByRole('button', { name: 'Lista' }).click();
+    await page.keyboard.type('mleko');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('chleb');
+
+    const created = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/api/posts/create_post.php',
+    );
+    await create.getByRole('button', { name: /^opublikuj$/i }).click();
+    const reply = await created;
+    expect(reply.status()).toBe(200);
+    const plain = 'Zakupy na sobotę i niedzielę\n• mleko\n• chleb';
+    const { post } = (await reply.json()) as { post: PostJson & { contentRich: unknown } };
+    expect(post.content).toBe(plain);
+    expect(post.contentRich).not.toBeNull();
+
+    /** The description as drawn: her bold and italic words and the list's items, as elements. */
+    async function expectFormatted(scope: Locator) {
+      const rich = scope.locator('.velmira-rich-text');
+      await expect(rich.locator('strong')).toHaveText('sobotę');
+      await expect(rich.locator('em')).toHaveText('niedzielę');
+      await expect(rich.locator('ul > li')).toHaveText(['mleko', 'chleb']);
+      await expect(rich).not.toContainText('<');
+    }
+
+    const feed = await openFeed(page);
+    const card = postCard(feed, post.postId);
+    await expectFormatted(card);
+    const comments = await openComments(page, feed, post.postId);
+    await expectFormatted(comments.locator('.velmira-comments-content'));
+    await comments.getByRole('button', { name: 'Zamknij' }).click();
+    await expect(visiblePage(page, 'comments')).toHaveCount(0);
+
+    // A text-only post shows its words in her profile's grid, formatted too.
+    await tabButton(page, 'Profil').click();
+    await expectFormatted(page.locator(`#page-profile article[data-post-id="${post.postId}"]`));
+
+    // Every reader of the plain text still gets exactly that.
+    const listed = await request.post('/api/posts/get_user_posts.php', {
+      headers: { Authorization: `Bearer ${author.token}` },
+      data: { userId: author.userId },
+    });
+    const [mine] = (await listed.json()) as PostJson[];
+    expect(mine?.content).toBe(plain);
+  });
+
   test('a like from a second account: her heart is pressed and the count is 1, the author sees 1 and has one notification', async ({
     page,
     browser,

@@ -1,3 +1,4 @@
+import * as richText from '@velmira/contract/rich_text';
 import { formatDateTime, parseDateTime } from '../utils/date_time.js';
 import {
   asObject,
@@ -22,6 +23,8 @@ export interface PostFields {
   age?: string;
   location?: string;
   content?: string;
+  /** The description's bold, italic and lists; `content` is its plain text. */
+  contentRich?: richText.RichDoc;
   /** "" when the post has no picture. */
   photoUrl?: string;
   createdAt?: Date;
@@ -55,6 +58,7 @@ export class PostModel implements PostFields {
   age?: string;
   location?: string;
   content?: string;
+  contentRich?: richText.RichDoc;
   photoUrl?: string;
   createdAt?: Date;
   likeCount?: number;
@@ -86,6 +90,8 @@ export class PostModel implements PostFields {
       age: optionalText(R, json, 'age'),
       location: optionalText(R, json, 'location'),
       content: optionalText(R, json, 'content'),
+      // An extra of ours: formatting that does not check out leaves the post plain, never lost.
+      contentRich: richText.readRichDoc(json.contentRich) ?? undefined,
       photoUrl: optionalText(R, json, 'photoUrl'),
       createdAt: created == null ? undefined : parseDateTime(created),
       likeCount: optionalInteger(R, json, 'likeCount'),

@@ -26,6 +26,7 @@ import { CircularProgress } from '../widgets/indicators';
 import { Avatar } from '../widgets/avatar';
 import { LikeControl } from '../widgets/like_control';
 import { RelativeTime } from '../widgets/relative_time';
+import { PostText } from '../widgets/rich_text';
 import './feeds.css';
 
 const logo = import.meta.env.BASE_URL + 'assets/images/velmira.svg';
@@ -46,8 +47,19 @@ function cardPosts(data: FeedData | undefined): PostModel[] {
 
 /** The copy the comments screen gets: what it shows, and the numeric id for its like count. */
 function commentsCopy(post: PostModel): PostModel {
-  const { id, postId, content, photoUrl, username, createdAt, likeCount, isLiked } = post;
-  return new PostModel({ id, postId, content, photoUrl, username, createdAt, likeCount, isLiked });
+  const { id, postId, content, contentRich, photoUrl, username, createdAt, likeCount, isLiked } =
+    post;
+  return new PostModel({
+    id,
+    postId,
+    content,
+    contentRich,
+    photoUrl,
+    username,
+    createdAt,
+    likeCount,
+    isLiked,
+  });
 }
 
 function PostPhoto({ address }: { address: string }) {
@@ -128,7 +140,9 @@ function PostCard({
         </IonButton>
       )}
       <CardAuthor post={post} onOpenAuthor={onOpenAuthor} />
-      <div className="feed-card-content">{post.content ?? ''}</div>
+      <div className="feed-card-content">
+        <PostText content={post.content} contentRich={post.contentRich} />
+      </div>
       {post.photoUrl ? <PostPhoto address={post.photoUrl} /> : null}
       <div className="feed-card-row">
         <LikeControl userId={userId} postId={postId} delayMs={220} notify />

@@ -9,7 +9,8 @@ import type { PickedImage } from '../services/image_picker';
 import { StorageClass } from '../services/storage_class';
 import { PostsViewModel } from '../view_models/auth/posts_view_model';
 import { feedKey } from '../state/queries/posts';
-import { CreatePost } from './create_post';
+import * as richText from '@velmira/contract/rich_text';
+import { CreatePost, descriptionDoc, descriptionText } from './create_post';
 import { findPage, messageBarText, renderRoutes } from '../../test/render_screen';
 
 const me = { id: '7', username: 'Ala', email: 'ala@example.com', photoUrl: '' };
@@ -114,9 +115,30 @@ describe('CreatePost', () => {
     await act(async () => fireEvent.click(page.getByText('opublikuj')));
 
     await waitFor(() => expect(document.getElementById('create-post')).toBeNull());
+    const para = (...content: unknown[]) => ({ type: 'paragraph', content });
+    const item = (text: string) => ({ type: 'listItem', content: [para({ type: 'text', text })] });
     expect(createBodies(f)).toEqual([
       {
         content: 'Ala ma kota\ni psa\n• raz\n3. trzy\n4. cztery',
+        // Beside the plain text, the same text's formatting, as the editor holds it.
+        contentRich: {
+          type: 'doc',
+          content: [
+            para(
+              { type: 'text', text: 'Ala', marks: [{ type: 'bold' }] },
+              { type: 'text', text: ' ma ' },
+              { type: 'text', text: 'kota', marks: [{ type: 'italic' }] },
+              { type: 'hardBreak' },
+              { type: 'text', text: 'i psa' },
+            ),
+            { type: 'bulletList', content: [item('raz')] },
+            {
+              type: 'orderedList',
+              attrs: { start: 3, type: null },
+              content: [item('trzy'), item('cztery')],
+            },
+          ],
+        },
         photoUrl: '/uploads/p9.webp',
         location: 'Kraków, Polska',
       },
@@ -193,5 +215,48 @@ describe('CreatePost', () => {
     await waitFor(() => expect(userRequests()).toBe(2));
     expect(await page.findByText('Ala')).toBeInTheDocument();
     expect(page.getByPlaceholderText('Polska, Warszawa')).toHaveValue('Gdańsk');
+  });
+});
+
+describe('the description sent', () => {
+  // The service checks that the plain text is the document's: the two sides must agree.
+  it.each<[string, string, string, boolean]>([
+    ['a plain line', '<p>Dzień dobry</p>', 'Dzień dobry', false],
+    ['paragraphs, an empty one between', '<p>raz</p><p></p><p>dwa</p>', 'raz\n\ndwa', false],
+    ['a bold word and a break', '<p>to <b>ważne</b><br>jutro</p>', 'to ważne\njutro', true],
+    [
+      'a nested list and a break inside an item',
+      '<ul><li><p>a<br>b</p><ul><li><p>c</p></li></ul></li><li><p><i>d</i></p></li></ul>',
+      '• abc\n• d',
+      true,
+    ],
+    [
+      'a numbered list from 0',
+      '<ol start="0"><li><p>x</p></li><li><p>y</p></li></ol>',
+      '1. x\n2. y',
+      true,
+    ],
+    ['a list after a paragraph', '<p>Lista:</p><ol><li><p>x</p></li></ol>', 'Lista:\n1. x', true],
+    [
+      'strike and underline, which are not kept',
+      '<p><s>skreślone</s> <u>podkreślone</u></p>',
+      'skreślone podkreślone',
+      false,
+    ],
+  ])('%s', async (_name, html, plain, formatted) => {
+    const { editor } = await renderScreen({ body: {} });
+    act(() => {
+      editor.commands.setContent(html);
+    });
+    // The editor keeps an empty line after a list; the sent text is trimmed.
+    expect(descriptionText(editor).trim()).toBe(plain);
+    // The editor's whole document gives the same text to the character.
+    const whole = richText.readRichDoc(editor.getJSON());
+    expect(whole).not.toBeNull();
+    expect(richText.richPlainText(whole!)).toBe(descriptionText(editor));
+    // What is sent beside it: only when formatted, and with the same trimmed text.
+    const doc = descriptionDoc(editor);
+    expect(doc !== null).toBe(formatted);
+    if (doc) expect(richText.richPlainText(doc)).toBe(plain);
   });
 });

@@ -11,6 +11,7 @@ import {
   useIonViewDidLeave,
   useIonViewWillEnter,
 } from '@ionic/react';
+import * as richText from '@velmira/contract/rich_text';
 import { QueryClientContext } from '@tanstack/react-query';
 import { EditorContent, useEditor, useEditorState, type Editor } from '@tiptap/react';
 import StarterKit from '@tiptap/starter-kit';
@@ -50,6 +51,22 @@ export function descriptionText(editor: Editor): string {
       },
     },
   });
+}
+
+/**
+ * The description's formatting as it is sent beside the plain text: the editor's document
+ * when it has bold, italic or a list, else null (a plain post).
+ */
+export function descriptionDoc(editor: Editor): richText.RichDoc | null {
+  const doc = richText.readRichDoc(editor.getJSON());
+  if (!doc || !richText.hasFormatting(doc)) return null;
+  // Empty lines at either end go, as the plain text's blanks do (the editor keeps one after a list).
+  const blocks = [...doc.content];
+  const blank = (b: richText.RichBlock | undefined) =>
+    b?.type === 'paragraph' && !b.content?.length;
+  while (blank(blocks.at(-1))) blocks.pop();
+  while (blank(blocks[0])) blocks.shift();
+  return { ...doc, content: blocks };
 }
 
 type Tile =
@@ -188,6 +205,9 @@ function useDescriptionEditor() {
         heading: false,
         horizontalRule: false,
         link: false,
+        // Marks the service does not keep would be lost on publishing: not offered at all.
+        strike: false,
+        underline: false,
       }),
     ],
     editorProps: {
@@ -325,7 +345,7 @@ export function CreatePost() {
 
   const publish = async () => {
     const text = editor ? descriptionText(editor) : '';
-    const post = await vm.uploadPosts(screen, text);
+    const post = await vm.uploadPosts(screen, text, editor ? descriptionDoc(editor) : null);
     if (!post) return;
     // The feed asks again, so the new post is at its top when the tab screen shows.
     void queryClient?.invalidateQueries({ queryKey: feedKey });

@@ -22,8 +22,10 @@ import { useComments, useCommentsEffects, useCommentsLikeCount } from '../state/
 import { likeKeys, useSignedInUserId, useViewerLike } from '../state/queries/posts';
 import { useScreen } from '../utils/screen';
 import * as commentRules from '@velmira/contract/comments';
+import * as richText from '@velmira/contract/rich_text';
 import { Routes } from '../utils/routes';
 import { RelativeTime } from '../widgets/relative_time';
+import { PostText } from '../widgets/rich_text';
 import { useSafetyActions } from '../components/safety_actions';
 import { CommentList, ReportComment, useCommentThread, type SignedIn } from './comment_thread';
 import { cachedNetworkImage } from '../widgets/cached_network_image';
@@ -62,6 +64,8 @@ export function postFromState(state: unknown, postId: string): PostModel {
     if (s.createdAt instanceof Date && !Number.isNaN(s.createdAt.getTime()))
       post.createdAt = s.createdAt;
     if (typeof s.isLiked === 'boolean') post.isLiked = s.isLiked;
+    // A document the history kept is checked again, as one from the service would be.
+    post.contentRich = richText.readRichDoc(s.contentRich) ?? undefined;
   }
   post.postId = postId;
   return post;
@@ -272,7 +276,9 @@ function PostHeader({
       </div>
       <div className="velmira-comments-summary">
         <div className="velmira-comments-summary-text">
-          <p className="velmira-comments-content">{post.content ?? 'Brak opisu'}</p>
+          <div className="velmira-comments-content">
+            <PostText content={post.content} contentRich={post.contentRich} fallback="Brak opisu" />
+          </div>
           {post.createdAt && (
             <RelativeTime date={post.createdAt} className="velmira-comments-time" />
           )}

@@ -30,6 +30,7 @@ export function listCommentsCopy(post: PostModel): PostModel {
     id: post.id,
     postId: post.postId ?? '',
     content: post.content ?? '',
+    contentRich: post.contentRich,
     photoUrl: post.photoUrl ?? '',
     username: post.username ?? '',
     createdAt: post.createdAt ?? new Date(),
@@ -76,7 +77,7 @@ export function ListPosts() {
           post.photoUrl ? (
             <NetworkPicture key={post.photoUrl} address={post.photoUrl} />
           ) : post.content ? (
-            <TextPicture text={post.content} />
+            <TextPicture post={post} />
           ) : (
             <BlankPicture />
           )

@@ -19,6 +19,7 @@ import { useScreen } from '../utils/screen';
 import { CommentCounter } from '../widgets/comment_counter';
 import { CircularProgress } from '../widgets/indicators';
 import { LikeControl } from '../widgets/like_control';
+import { PostText } from '../widgets/rich_text';
 import { NetworkPicture, commentsCopy, postViewLikeDelayMs } from '../widgets/post_tiles';
 import { postFromState } from './comment';
 import '../pages/feeds.css';
@@ -51,7 +52,9 @@ function PostCard({
   return (
     <article className="feed-card view-image-card" data-post-id={postId}>
       <div className="feed-card-username">{post.username ?? ''}</div>
-      <div className="feed-card-content">{post.content ?? ''}</div>
+      <div className="feed-card-content">
+        <PostText content={post.content} contentRich={post.contentRich} />
+      </div>
       {post.photoUrl ? (
         <div className="post-photo">
           <NetworkPicture key={post.photoUrl} address={post.photoUrl} />

@@ -8,6 +8,7 @@ import * as comments from '@velmira/contract/comments';
 import * as likes from '@velmira/contract/likes';
 import * as notifications from '@velmira/contract/notifications';
 import * as posts from '@velmira/contract/posts';
+import type * as richText from '@velmira/contract/rich_text';
 import { AuthService } from './auth_service';
 import { checkReply, readChecked, readReply } from './contract_reply';
 import { AppException, asJsonObject, httpRequest } from './http';
@@ -143,6 +144,8 @@ export async function fetchCommentCount(postId: string): Promise<number> {
 export interface NewPost {
   /** Plain text, may be "". */
   content: string;
+  /** The formatting of `content`, when it has any. */
+  contentRich?: richText.RichDoc;
   /** An address the upload returned, or "" for a post without a picture. */
   photoUrl: string;
   location: string | null;

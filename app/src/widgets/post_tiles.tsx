@@ -10,6 +10,7 @@ import { Routes } from '../utils/routes';
 import { cachedNetworkImage } from './cached_network_image';
 import { CommentCounter } from './comment_counter';
 import { LikeControl } from './like_control';
+import { PostText } from './rich_text';
 import './post_tiles.css';
 
 /** The post views wait this long between a tap on the heart and the request. */
@@ -17,8 +18,19 @@ export const postViewLikeDelayMs = 150;
 
 /** What the comments screen gets from the feed, a tile and the single post: the id as well, for its like count. */
 export function commentsCopy(post: PostModel): PostModel {
-  const { id, postId, content, photoUrl, username, createdAt, likeCount, isLiked } = post;
-  return new PostModel({ id, postId, content, photoUrl, username, createdAt, likeCount, isLiked });
+  const { id, postId, content, contentRich, photoUrl, username, createdAt, likeCount, isLiked } =
+    post;
+  return new PostModel({
+    id,
+    postId,
+    content,
+    contentRich,
+    photoUrl,
+    username,
+    createdAt,
+    likeCount,
+    isLiked,
+  });
 }
 
 /** Where a tile opens its post; the author's id lets the screen find the post again by address alone. */
@@ -59,10 +71,16 @@ export function BlankPicture() {
 }
 
 /** A post without a picture shows its words where the picture would be. */
-export function TextPicture({ text }: { text: string }) {
+export function TextPicture({ post }: { post: PostModel }) {
   return (
     <div className="post-tile-text">
-      <p>{text}</p>
+      {post.contentRich ? (
+        <div className="post-tile-rich">
+          <PostText contentRich={post.contentRich} />
+        </div>
+      ) : (
+        <p>{post.content}</p>
+      )}
     </div>
   );
 }
@@ -110,7 +128,11 @@ export function TileCard({
   const body = (
     <>
       <div className="post-tile-image">{image}</div>
-      {textOnly ? null : <div className="post-tile-content">{post.content ?? ''}</div>}
+      {textOnly ? null : (
+        <div className="post-tile-content">
+          <PostText content={post.content} contentRich={post.contentRich} />
+        </div>
+      )}
     </>
   );
   return (
@@ -168,7 +190,7 @@ export function PostTile({ post, userId }: { post: PostModel; userId: string }) 
         post.photoUrl ? (
           cachedNetworkImage(post.photoUrl, 'Zdjęcie posta')
         ) : post.content ? (
-          <TextPicture text={post.content} />
+          <TextPicture post={post} />
         ) : (
           <BlankPicture />
         )

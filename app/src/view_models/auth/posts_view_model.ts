@@ -1,4 +1,5 @@
 import * as photos from '@velmira/contract/photos';
+import * as richText from '@velmira/contract/rich_text';
 import type { PostModel } from '../../models/post';
 import type { UserModel } from '../../models/user_model';
 import { AuthService } from '../../services/auth_service';
@@ -184,7 +185,12 @@ export class PostsViewModel extends ChangeNotifier {
    * (plain text) and the place the field shows. Yields the stored post, or undefined when
    * nothing was published; then the screen and the whole draft stay as they were.
    */
-  async uploadPosts(screen: Screen, text: string): Promise<PostModel | undefined> {
+  async uploadPosts(
+    screen: Screen,
+    text: string,
+    /** The same text's bold, italic and lists; null for a plain description. */
+    contentRich: richText.RichDoc | null = null,
+  ): Promise<PostModel | undefined> {
     if (this.busy) return undefined;
     const content = text.trim();
     const place = this.locationField.trim();
@@ -213,7 +219,12 @@ export class PostsViewModel extends ChangeNotifier {
             this.notifyListeners();
           })
         : '';
-      const post: NewPost = { content, photoUrl, location: place === '' ? null : place };
+      const post: NewPost = {
+        content,
+        ...(contentRich ? { contentRich } : {}),
+        photoUrl,
+        location: place === '' ? null : place,
+      };
       const stored = await createPost(post);
       this.busy = false;
       this.uploadProgress = undefined;
