@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Saves PNGs of the main screens from a demo server, for a look by eye.
 // Usage: node e2e/screenshots.mjs [folder] [sections]   (default /tmp/shots, every section)
-// sections: a comma-separated choice of start, registration, posts, social, chats, profile.
+// sections: a comma-separated choice of start, registration, posts, formatting, social, chats, profile.
 /* global document, getComputedStyle, window -- some functions of this script run in the page */
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -225,9 +225,9 @@ async function api(baseUrl, account, method, address, body) {
 /**
  * A post of `account`'s own, with a picture when one is given: the shots then need no demo data.
  * @param {string} baseUrl @param {{ token: string }} account
- * @param {{ content: string, location?: string, picture?: Buffer }} post
+ * @param {{ content: string, contentRich?: unknown, location?: string, picture?: Buffer }} post
  */
-async function ownPost(baseUrl, account, { content, location, picture }) {
+async function ownPost(baseUrl, account, { content, contentRich, location, picture }) {
   let photoUrl = '';
   if (picture) {
     const form = new FormData();
@@ -245,6 +245,7 @@ async function ownPost(baseUrl, account, { content, location, picture }) {
   }
   const { post } = await api(baseUrl, account, 'POST', '/api/posts/create_post.php', {
     content,
+    contentRich,
     photoUrl,
     location: location ?? null,
   });
@@ -324,6 +325,56 @@ async function signIn(page, account, { keepPrompt = false } = {}) {
   if (keepPrompt) await page.locator('ion-alert').filter({ hasText: 'Uzupełnij profil' }).waitFor();
   else await dismissCompletionPrompt(page);
   return tabs.getByRole('navigation', { name: 'Nawigacja' });
+}
+
+/**
+ * A post whose description has bold and italic words and a list: its feed card and its
+ * comments header.
+ * @param {import('playwright-core').Browser} browser @param {string} baseUrl
+ */
+async function formattingShots(browser, baseUrl) {
+  const account = await register(baseUrl, 'formatting', 'Ola Czytająca');
+  const author = await register(baseUrl, 'author', 'Kasia Organizatorka');
+  const text = (/** @type {string} */ t, /** @type {string[]} */ ...marks) =>
+    marks.length
+      ? { type: 'text', text: t, marks: marks.map((type) => ({ type })) }
+      : { type: 'text', text: t };
+  const item = (/** @type {string} */ t) => ({
+    type: 'listItem',
+    content: [{ type: 'paragraph', content: [text(t)] }],
+  });
+  await ownPost(baseUrl, author, {
+    content: 'Piknik w sobotę o 12:00!\nWeźcie ze sobą:\n• koc\n• coś do picia\n• dobry humor',
+    contentRich: {
+      type: 'doc',
+      content: [
+        {
+          type: 'paragraph',
+          content: [text('Piknik '), text('w sobotę o 12:00', 'bold'), text('!')],
+        },
+        { type: 'paragraph', content: [text('Weźcie ze sobą:', 'italic')] },
+        { type: 'bulletList', content: [item('koc'), item('coś do picia'), item('dobry humor')] },
+      ],
+    },
+    location: 'Park Jordana, Kraków',
+  });
+  const context = await newContext(browser, baseUrl);
+  context.setDefaultTimeout(TIMEOUT);
+  const page = await context.newPage();
+  try {
+    const nav = await signIn(page, account);
+    await nav.getByRole('button', { name: 'Home', exact: true }).click();
+    const first = page.locator('#page-feeds article[data-post-id]').first();
+    await first.locator('.velmira-rich-text li').first().waitFor();
+    await picturesIn(page, '#page-feeds');
+    await shot(page, '15a-feed-formatted');
+    await first.getByRole('button', { name: 'Komentarze', exact: true }).click();
+    const comments = visiblePage(page, 'comments');
+    await comments.locator('.velmira-comments-content .velmira-rich-text').waitFor();
+    await shot(page, '17a-comments-formatted');
+  } finally {
+    await context.close();
+  }
 }
 
 /**
@@ -883,6 +934,7 @@ async function main() {
     if (wanted('start')) await startShots(browser, server.url);
     if (wanted('registration')) await registrationShots(browser, server.url);
     if (wanted('posts')) await postShots(browser, server.url);
+    if (wanted('formatting')) await formattingShots(browser, server.url);
     if (wanted('social')) await socialShots(browser, server.url);
     if (wanted('chats')) await chatShots(browser, server.url);
     if (wanted('profile')) await profileShots(browser, server.url);
