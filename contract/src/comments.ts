@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { commentIdField, postIdField, userIdField, wireTime } from './fields.ts';
+import { Success, commentIdField, postIdField, userIdField, wireTime } from './fields.ts';
 import { defineRoute } from './route.ts';
 
 export const MAX_COMMENT_CHARS = 2000;
@@ -101,4 +101,13 @@ export const replyToReply = defineRoute({
   summary: 'Answer a comment or a reply, as the reply field sends it',
   body: z.object({ userId: userIdField(), reply: replyText(), replyToId: commentIdField() }),
   reply: Written,
+});
+
+// A comment or a reply of hers; one that others answered stays as "Komentarz usunięty.".
+export const deleteComment = defineRoute({
+  method: 'POST',
+  path: '/api/comments/delete_comment.php',
+  summary: "Deletes a comment or reply of the token's user",
+  body: z.object({ commentId: commentIdField() }),
+  reply: Success,
 });

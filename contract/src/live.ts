@@ -47,6 +47,8 @@ const Invitation = z.object({ sender_id: wireId(), recipient_id: wireId(), count
 export const LIVE_EVENT_DATA = {
   /** To both participants (the sender's other devices too). */
   'message.new': z.object({ chat_id: wireId(), message: Message }),
+  /** Its sender deleted it: gone from both participants' screens. */
+  'message.deleted': z.object({ chat_id: wireId(), message_id: wireId() }),
   /** Her own read mark moved on another device. */
   'chat.read': z.object({ chat_id: wireId(), last_read_id: wireId() }),
   /** The other participant started or stopped typing; only for a socket open now. */

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { userIdField, wireId, wireTime } from './fields.ts';
+import { Success, postIdField, userIdField, wireId, wireTime } from './fields.ts';
 import { defineRoute } from './route.ts';
 import { PICTURE_ADDRESS_MAX, UNKNOWN_PICTURE } from './photos.ts';
 import { RichDoc, richDocField } from './rich_text.ts';
@@ -91,4 +91,15 @@ export const createPost = defineRoute({
       .transform((v) => (v ? v : null)),
   }),
   reply: z.object({ success: z.literal(true), post: PostRecord }),
+});
+
+export const POST_NOT_FOUND = 'Nie znaleziono posta.';
+
+// Only her own post; its comments, likes, notifications and picture go with it.
+export const deletePost = defineRoute({
+  method: 'POST',
+  path: '/api/posts/delete_post.php',
+  summary: "Deletes a post of the token's user with everything that hangs on it",
+  body: z.object({ postId: postIdField() }),
+  reply: Success,
 });

@@ -27,6 +27,8 @@ export const TALK_TEXTS = {
   pictureUsed: 'To zdjęcie zostało już wysłane.',
   /** What the chat list shows for a picture message. */
   picture: 'Zdjęcie',
+  badMessage: 'Nieprawidłowy identyfikator wiadomości.',
+  messageNotFound: 'Nie znaleziono wiadomości.',
 } as const;
 
 /** Lengths count characters as a reader sees them (code points), not UTF-16 units. */
@@ -165,5 +167,14 @@ export const setTyping = defineRoute({
     user_id: userIdField().optional(),
     typing: textBoolean('Pole „typing” musi mieć wartość "true" albo "false".'),
   }),
+  reply: Success,
+});
+
+// A message she sent, gone for both participants.
+export const deleteMessage = defineRoute({
+  method: 'POST',
+  path: '/api/talks/delete_message.php',
+  summary: "Deletes a message the token's user sent",
+  body: z.object({ message_id: idField(TALK_TEXTS.badMessage) }),
   reply: Success,
 });

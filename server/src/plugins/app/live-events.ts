@@ -4,6 +4,7 @@ import { INTERNAL_EVENT_PREFIX } from './events.ts';
 /** The names of the events apps receive on their live socket (their data: the contract). */
 export const LIVE_EVENTS = {
   messageNew: 'message.new',
+  messageDeleted: 'message.deleted',
   chatRead: 'chat.read',
   typing: 'typing',
   presence: 'presence',

@@ -29,6 +29,15 @@ const commentsRoutes: FastifyPluginAsyncZod = async (app) => {
     }),
   });
 
+  // Her own comment or reply only.
+  app.route({
+    ...routeOf(comments.deleteComment),
+    handler: async ({ body, user }) => {
+      await app.contentDeletion.deleteComment(user.id, body.commentId, comments.COMMENT_NOT_FOUND);
+      return { success: true as const };
+    },
+  });
+
   // Name and picture come from the writer's own record.
   app.route({
     ...routeOf(comments.addComment),

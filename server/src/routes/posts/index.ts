@@ -57,6 +57,15 @@ const postsRoutes: FastifyPluginAsyncZod = async (app) => {
       return { success: true as const, post: postRecord(post) };
     },
   });
+
+  // Her own only: 403 for another's post, 404 for none.
+  app.route({
+    ...routeOf(posts.deletePost),
+    handler: async ({ body, user }) => {
+      await app.contentDeletion.deletePost(user.id, body.postId, posts.POST_NOT_FOUND);
+      return { success: true as const };
+    },
+  });
 };
 
 export default postsRoutes;

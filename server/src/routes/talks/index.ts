@@ -83,6 +83,19 @@ const talksRoutes: FastifyPluginAsyncZod = async (app) => {
     },
   });
 
+  // Only a message she sent; it goes for both of them.
+  app.route({
+    ...routeOf(talks.deleteMessage),
+    handler: async ({ body, user }) => {
+      await app.contentDeletion.deleteMessage(
+        user.id,
+        body.message_id,
+        talks.TALK_TEXTS.messageNotFound,
+      );
+      return { success: true as const };
+    },
+  });
+
   app.route({
     ...routeOf(talks.sendMessage),
     handler: async (request, reply) => {
