@@ -159,6 +159,11 @@ describe('POST /api/comments/delete_comment.php', () => {
       .where('type', '=', 'comment')
       .execute();
     expect(told).toEqual([]);
+    const count = await t.app.inject({
+      url: `/api/comments/get_comment_count.php?postId=${String(post.postId)}`,
+      headers: bearer(ala.token),
+    });
+    expect(count.json()).toEqual({ comment_count: 1 });
   });
 
   it('keeps an answered comment as "Komentarz usunięty." with the answers; the last answer takes it along', async () => {

@@ -5,6 +5,7 @@ import { inTransaction } from '../../db/transaction.ts';
 import { forbidden, notFound } from '../../lib/http-error.ts';
 import { publishEvent } from './events.ts';
 import { LIVE_EVENTS } from './live-events.ts';
+import { recountPosts } from './posts.ts';
 import { UPLOADS_PREFIX } from './uploads.ts';
 
 /** Who may delete: 404 when it does not exist, 403 when it is someone else's. */
@@ -127,6 +128,7 @@ export class ContentDeletion {
         id = parent;
         parent = above.parent_id;
       }
+      await recountPosts(trx, [comment!.post_id]);
     });
   }
 
