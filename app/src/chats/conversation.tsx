@@ -15,8 +15,10 @@ import { arrowBack, ellipsisVertical } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { useSafetyActions } from '../components/safety_actions';
+import { useDeleteOwn } from '../components/delete_own';
 import type { UserModel } from '../models/user_model';
 import {
+  applyMessageDeleted,
   currentUserId,
   refreshConversation,
   useConversationServices,
@@ -101,6 +103,7 @@ export function Conversation() {
   useOnReturn(() => refreshConversation(client));
   // After a block the conversation is gone for both: back to the list.
   const safety = useSafetyActions(() => screen.replace(Routes.chats));
+  const deleteOwn = useDeleteOwn();
   const otherUser = { id: otherUserId, username: other.data?.username };
 
   // On screen, its messages are read as they come; opening it clears the chat's count.
@@ -170,6 +173,13 @@ export function Conversation() {
           messages={messages}
           scroll={scroll}
           onHandScroll={() => inputRef.current?.blur()}
+          onDelete={(id) =>
+            deleteOwn.openMenu({
+              kind: 'message',
+              id,
+              onDeleted: () => applyMessageDeleted(client, chatId, id),
+            })
+          }
           onReport={(m) =>
             safety.openReport({
               type: 'message',

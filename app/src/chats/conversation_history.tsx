@@ -77,11 +77,14 @@ function Bubble({
   me,
   service,
   onReport,
+  onDelete,
 }: {
   message: ReceivedMessage;
   me: { data?: UserModel | null };
   service: ChatService;
   onReport?: ReportMessage;
+  /** Her own sent message: "Usuń". */
+  onDelete?: (id: string) => void;
 }) {
   const senderId = textOf(message, 'sender_id') ?? '';
   const status = useSenderStatus(service, senderId);
@@ -119,11 +122,12 @@ function Bubble({
       data-mine={String(mine)}
       data-pending={pending ? 'true' : undefined}
       onContextMenu={
-        mine || pending || !onReport || id === undefined
+        pending || id === undefined || !(mine ? onDelete : onReport)
           ? undefined
           : (e) => {
               e.preventDefault();
-              onReport({ id, senderId, senderName: name });
+              if (mine) onDelete?.(id);
+              else onReport?.({ id, senderId, senderName: name });
             }
       }
     >
@@ -165,8 +169,10 @@ export function MessageHistory({
   scroll,
   onHandScroll,
   onReport,
+  onDelete,
 }: {
   onReport?: ReportMessage;
+  onDelete?: (id: string) => void;
   chatId: string;
   service: ChatService;
   me: { data?: UserModel | null };
@@ -265,6 +271,7 @@ export function MessageHistory({
             me={me}
             service={service}
             onReport={onReport}
+            onDelete={onDelete}
           />
         ))}
       </>

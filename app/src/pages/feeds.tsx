@@ -16,10 +16,17 @@ import { ellipsisVertical } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useSafetyActions } from '../components/safety_actions';
+import { useDeleteOwn } from '../components/delete_own';
 import { PostModel } from '../models/post';
 import { resolvePhoto } from '../utils/photo_address';
 import { userMessage } from '../services/http';
-import { feedKey, refreshFirstPage, useFeed, type FeedData } from '../state/queries/posts';
+import {
+  feedKey,
+  refreshFirstPage,
+  removePost,
+  useFeed,
+  type FeedData,
+} from '../state/queries/posts';
 import { Routes } from '../utils/routes';
 import { CommentCounter } from '../widgets/comment_counter';
 import { CircularProgress } from '../widgets/indicators';
@@ -122,7 +129,7 @@ function PostCard({
   userId: string;
   onOpenComments: () => void;
   onOpenAuthor?: () => void;
-  /** Another's post: "Zgłoś" and "Zablokuj". */
+  /** Another's post: "Zgłoś" and "Zablokuj"; her own: "Usuń". */
   onMore?: () => void;
 }) {
   const postId = post.postId!;
@@ -158,6 +165,7 @@ export function Feeds({ userId }: { userId: string }) {
   const navigate = useNavigate();
   const feed = useFeed(userId);
   const safety = useSafetyActions();
+  const deleteOwn = useDeleteOwn();
 
   useEffect(() => {
     if (client.getQueryData(feedKey)) void refreshFirstPage(client);
@@ -210,7 +218,14 @@ export function Feeds({ userId }: { userId: string }) {
                       id: post.postId!,
                       user: { id: post.ownerId!, username: post.username },
                     })
-                : undefined
+                : post.ownerId === userId
+                  ? () =>
+                      deleteOwn.openMenu({
+                        kind: 'post',
+                        id: post.postId!,
+                        onDeleted: () => removePost(client, post.postId!),
+                      })
+                  : undefined
             }
           />
         ))}

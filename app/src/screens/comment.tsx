@@ -12,7 +12,7 @@ import {
 } from '@ionic/react';
 import { useQueryClient } from '@tanstack/react-query';
 import { closeCircle, heart, heartOutline, send } from 'ionicons/icons';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { PostModel } from '../models/post';
 import { AuthService } from '../services/auth_service';
@@ -27,7 +27,14 @@ import { Routes } from '../utils/routes';
 import { RelativeTime } from '../widgets/relative_time';
 import { PostText } from '../widgets/rich_text';
 import { useSafetyActions } from '../components/safety_actions';
-import { CommentList, ReportComment, useCommentThread, type SignedIn } from './comment_thread';
+import {
+  CommentList,
+  ReportComment,
+  useCommentThread,
+  type OwnComments,
+  type SignedIn,
+} from './comment_thread';
+import { useDeleteOwn } from '../components/delete_own';
 import { cachedNetworkImage } from '../widgets/cached_network_image';
 import { countText, likeForms } from '../utils/plural';
 import './comment.css';
@@ -167,11 +174,28 @@ export function Comments() {
     const user = await authService.getCurrentUser();
     return user?.id ? { ...user, id: user.id } : undefined;
   }, [authService]);
-  const thread = useCommentThread(postService, currentUser);
-
   const client = useQueryClient();
   const viewerId = useSignedInUserId(authService);
   const safety = useSafetyActions();
+  const deleteOwn = useDeleteOwn();
+  const refetchComments = comments.refetch;
+  const { commented } = effects;
+  const own = useMemo<OwnComments>(
+    () => ({
+      meId: viewerId,
+      ask: (item, deleted) =>
+        deleteOwn.openMenu({
+          kind: 'comment',
+          id: String(item.id),
+          onDeleted: async () => {
+            await Promise.all([refetchComments(), deleted()]);
+            if (post.postId) commented(post.postId);
+          },
+        }),
+    }),
+    [viewerId, deleteOwn, refetchComments, post.postId, commented],
+  );
+  const thread = useCommentThread(postService, currentUser, own);
   const liked = useViewerLike(viewerId, post.postId);
   const toggling = useRef(false);
 

@@ -44,6 +44,17 @@ export interface Thread {
   toggle(id: number): void;
   setDraft(id: number, text: string): void;
   sendReply(item: CommentModel, toReply: boolean): void;
+  /** Whether the item is hers, so it offers "Usuń". */
+  isMine(item: CommentModel): boolean;
+  /** Her own item: the menu, the confirmation, then the thread asks for what is left. */
+  askDelete(item: CommentModel): void;
+}
+
+/** What the screen does with her own items. */
+export interface OwnComments {
+  meId: string | undefined;
+  /** Asks her and deletes; `deleted` runs once the service has done it. */
+  ask(item: CommentModel, deleted: () => Promise<unknown>): void;
 }
 
 /**
@@ -53,6 +64,7 @@ export interface Thread {
 export function useCommentThread(
   postService: PostService,
   currentUser: () => Promise<SignedIn | undefined>,
+  own?: OwnComments,
 ): Thread {
   const [openMarks, setOpenMarks] = useState<Readonly<Record<string, boolean>>>({});
   const [storedReplies, setStoredReplies] = useState<ReadonlyMap<number, readonly CommentModel[]>>(
@@ -118,8 +130,24 @@ export function useCommentThread(
       },
       setDraft: (id, text) => setDrafts((d) => ({ ...d, [id]: text })),
       sendReply: (item, toReply) => void sendReply(item, toReply),
+      isMine: (item) => own?.meId !== undefined && String(item.userId) === own.meId,
+      askDelete: (item) =>
+        own?.ask(item, async () => {
+          // An answered item stays as "Komentarz usunięty."; the list and its parent say so.
+          if (item.parentId !== null && item.parentId !== undefined)
+            await fetchRepliesToComment(item.parentId);
+        }),
     };
-  }, [openMarks, storedReplies, drafts, sending, currentUser, postService, fetchRepliesToComment]);
+  }, [
+    openMarks,
+    storedReplies,
+    drafts,
+    sending,
+    currentUser,
+    postService,
+    fetchRepliesToComment,
+    own,
+  ]);
 }
 
 interface ListState {
@@ -187,6 +215,20 @@ function ToggleButton({ item, thread }: { item: CommentModel; thread: Thread }) 
   );
 }
 
+function DeleteButton({ item, thread }: { item: CommentModel; thread: Thread }) {
+  if (!thread.isMine(item)) return null;
+  return (
+    <button
+      type="button"
+      className="velmira-reply-toggle velmira-comment-delete"
+      aria-label="Więcej opcji"
+      onClick={() => thread.askDelete(item)}
+    >
+      …
+    </button>
+  );
+}
+
 function CommentItem({ comment, thread }: { comment: CommentModel; thread: Thread }) {
   const open = thread.isOpen(comment.id);
   return (
@@ -199,8 +241,11 @@ function CommentItem({ comment, thread }: { comment: CommentModel; thread: Threa
         </div>
       </div>
       <p className="velmira-comment-text">{comment.comment}</p>
-      <ToggleButton item={comment} thread={thread} />
-      <ReportButton item={comment} />
+      <div className="velmira-comment-actions">
+        <ToggleButton item={comment} thread={thread} />
+        <ReportButton item={comment} />
+        <DeleteButton item={comment} thread={thread} />
+      </div>
       {open && <Replies parent={comment} depth={1} toReply={false} thread={thread} />}
     </article>
   );
@@ -253,8 +298,11 @@ function ReplyItem({
           <p className="velmira-reply-author">{reply.username}</p>
           <RelativeTime date={reply.createdAt} className="velmira-comment-time" />
           <p className="velmira-reply-text">{reply.reply}</p>
-          <ToggleButton item={reply} thread={thread} />
-          <ReportButton item={reply} />
+          <div className="velmira-comment-actions">
+            <ToggleButton item={reply} thread={thread} />
+            <ReportButton item={reply} />
+            <DeleteButton item={reply} thread={thread} />
+          </div>
         </div>
       </div>
       {open && <Replies parent={reply} depth={depth + 1} toReply thread={thread} />}

@@ -6,6 +6,7 @@ import { StorageClass, onSessionChange } from '../services/storage_class';
 import { liveClient, openChat, typingStore } from './live';
 import {
   applyChatRead,
+  applyMessageDeleted,
   applyNewMessage,
   applyPresence,
   refreshAfterReconnect,
@@ -37,6 +38,10 @@ export function attachLiveCache(
       // Read as it arrives on the open conversation: its count stays clear on every device.
       if (onScreen && data.message.sender_id !== meId)
         chatService.markRead(data.chat_id, data.message.id);
+    }),
+    live.on('message.deleted', (e) => {
+      const data = eventData('message.deleted', e);
+      if (data) applyMessageDeleted(client, data.chat_id, data.message_id);
     }),
     live.on('chat.read', (e) => {
       const data = eventData('chat.read', e);

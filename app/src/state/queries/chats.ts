@@ -312,3 +312,11 @@ export function refreshAfterReconnect(client: QueryClient): void {
   void client.invalidateQueries({ queryKey: chatListKeys.all });
   void client.invalidateQueries({ queryKey: conversationKeys.all });
 }
+
+/** A message deleted by its sender: gone from the open conversation; the list asks afresh. */
+export function applyMessageDeleted(client: QueryClient, chatId: string, id: string): void {
+  patchQuery<MessagePage>(client, conversationKeys.messages(chatId), (page) =>
+    page ? { ...page, messages: page.messages.filter((m) => messageId(m) !== id) } : page,
+  );
+  void client.invalidateQueries({ queryKey: chatListKeys.all });
+}

@@ -8,8 +8,8 @@ import {
   type QueryClient,
   type QueryKey,
 } from '@tanstack/react-query';
-import type { PostModel } from '../../models/post';
 import type { AuthService } from '../../services/auth_service';
+import type { PostModel } from '../../models/post';
 import {
   checkIfLiked,
   fetchCommentCount,
@@ -169,4 +169,21 @@ export function useViewerLike(viewerId: string | undefined, postId: string | und
     enabled: viewerId !== undefined && !!postId,
     staleTime: 0,
   });
+}
+
+/** Her post deleted: off the feed and every list of posts at once, then asked for afresh. */
+export async function removePost(client: QueryClient, postId: string): Promise<void> {
+  client.setQueryData<FeedData>(
+    feedKey,
+    (data) =>
+      data && {
+        ...data,
+        pages: data.pages.map((p) => ({ ...p, posts: p.posts.filter((x) => x.postId !== postId) })),
+      },
+  );
+  client.setQueriesData<PostModel[]>(
+    { queryKey: ['user-posts'] },
+    (list) => list && list.filter((x) => x.postId !== postId),
+  );
+  await client.invalidateQueries({ queryKey: ['user-posts'] });
 }
