@@ -238,3 +238,39 @@ describe('POST /api/talks/delete_message.php', () => {
     expect(JSON.parse(events[0]!.payload)).toEqual({ chat_id: chatId, message_id: gone });
   });
 });
+
+describe('a replaced profile picture', () => {
+  it('is removed after the change, unless a post of hers still shows it', async () => {
+    const ala = await register(t.app);
+    const setPicture = async (photoUrl: string) => {
+      const res = await as(ala, '/api/photos/update_user_profile.php', {
+        userId: ala.id,
+        photoUrl,
+      });
+      expect(res.statusCode, res.body).toBe(200);
+    };
+    const first = await picture(ala, '/api/photos/upload_profile_pic.php');
+    const second = await picture(ala, '/api/photos/upload_profile_pic.php');
+    const posted = await picture(ala);
+    await createPost(t.app, ala, { photoUrl: posted });
+
+    await setPicture(first);
+    await setPicture(second);
+    expect([onDisk(first), onDisk(second)]).toEqual([false, true]);
+    // Gone from her uploads too: it can no longer be set again.
+    expect(
+      (await as(ala, '/api/photos/update_user_profile.php', { userId: ala.id, photoUrl: first }))
+        .statusCode,
+    ).toBe(400);
+
+    // The edit form replaces it the same way; the post's picture outlives her using it.
+    await setPicture(posted);
+    expect(onDisk(second)).toBe(false);
+    const edit = await as(ala, '/api/users/update_profile.php', {
+      userId: ala.id,
+      photoUrl: await picture(ala, '/api/photos/upload_profile_pic.php'),
+    });
+    expect(edit.statusCode, edit.body).toBe(200);
+    expect(onDisk(posted)).toBe(true);
+  });
+});

@@ -1,11 +1,12 @@
 import path from 'node:path';
 import fp from 'fastify-plugin';
-import { DELETED_ACCOUNT_ID, type Db } from '../../db/schema.ts';
+import { DELETED_ACCOUNT_ID, type Db, type UserUpdate } from '../../db/schema.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { forbidden, notFound } from '../../lib/http-error.ts';
 import { publishEvent } from './events.ts';
 import { LIVE_EVENTS } from './live-events.ts';
 import { recountPosts } from './posts.ts';
+import { UsersRepository } from './users.ts';
 import { UPLOADS_PREFIX } from './uploads.ts';
 
 /** Who may delete: 404 when it does not exist, 403 when it is someone else's. */
@@ -130,6 +131,28 @@ export class ContentDeletion {
       }
       await recountPosts(trx, [comment!.post_id]);
     });
+  }
+
+  /**
+   * Changes her record; a profile picture it replaces is removed after the commit unless a
+   * post of hers still shows it.
+   */
+  async updateUser(userId: number, changes: UserUpdate): Promise<void> {
+    let replaced = false;
+    await inTransaction(this.db, async (trx) => {
+      const before = await trx
+        .selectFrom('users')
+        .select('photo_url')
+        .where('id', '=', userId)
+        .executeTakeFirst();
+      await new UsersRepository(trx).update(userId, changes);
+      const old = before?.photo_url;
+      if (changes.photo_url !== undefined && old && old !== changes.photo_url) {
+        await releasePicture(trx, old, this.schedule);
+        replaced = true;
+      }
+    });
+    if (replaced) await this.sweep();
   }
 
   /** A message she sent, gone for both; their sockets hear of it. */

@@ -82,7 +82,7 @@ const photosRoutes: FastifyPluginAsyncZod = async (app) => {
       if (body.photoUrl === '') return SUCCESS;
       const address = await app.uploads.ownPicture(body.userId, body.photoUrl);
       if (!address) throw badRequest(UPLOAD_MESSAGES.unknownPicture);
-      await app.users.update(body.userId, { photo_url: address });
+      await app.contentDeletion.updateUser(body.userId, { photo_url: address });
       return SUCCESS;
     },
   });

@@ -71,7 +71,7 @@ const editRoutes: FastifyPluginAsyncZod = async (app) => {
         if (!address) throw badRequest(UPLOAD_MESSAGES.unknownPicture);
         changes.photo_url = address;
       }
-      if (Object.keys(changes).length > 0) await app.users.update(me, changes);
+      if (Object.keys(changes).length > 0) await app.contentDeletion.updateUser(me, changes);
       return SUCCESS;
     },
   });
