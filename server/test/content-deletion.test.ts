@@ -236,6 +236,22 @@ describe('POST /api/talks/delete_message.php', () => {
       .execute();
     expect(events.map((e) => e.user_id).sort()).toEqual([Number(ala.id), Number(ewa.id)].sort());
     expect(JSON.parse(events[0]!.payload)).toEqual({ chat_id: chatId, message_id: gone });
+
+    // A picture she sent goes from disk with its message.
+    const sent = await picture(ala, '/api/photos/upload_chat_picture.php');
+    const image = await as(ala, '/api/talks/send_message.php', {
+      chat_id: chatId,
+      sender_id: ala.id,
+      message_content: sent,
+      message_type: 'image',
+    });
+    expect(image.statusCode, image.body).toBe(200);
+    expect(onDisk(sent)).toBe(true);
+    const del = await as(ala, '/api/talks/delete_message.php', {
+      message_id: image.json().message.id,
+    });
+    expect(del.statusCode, del.body).toBe(200);
+    expect(onDisk(sent)).toBe(false);
   });
 });
 

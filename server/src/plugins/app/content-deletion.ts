@@ -26,12 +26,13 @@ export async function releasePicture(
   schedule: (trx: Db, files: readonly string[]) => Promise<void>,
 ): Promise<void> {
   if (!address.startsWith(UPLOADS_PREFIX)) return;
-  const [post, user] = await Promise.all([
+  const name = path.basename(address);
+  const [post, user, message] = await Promise.all([
     trx.selectFrom('posts').select('id').where('photo_url', '=', address).executeTakeFirst(),
     trx.selectFrom('users').select('id').where('photo_url', '=', address).executeTakeFirst(),
+    trx.selectFrom('messages').select('id').where('picture', '=', name).executeTakeFirst(),
   ]);
-  if (post || user) return;
-  const name = path.basename(address);
+  if (post || user || message) return;
   const rows = await trx
     .selectFrom('uploads')
     .select('file_name')
@@ -164,19 +165,23 @@ export class ContentDeletion {
         .select([
           'messages.sender_id as user_id',
           'messages.chat_id',
+          'messages.picture',
           'chats.user_a',
           'chats.user_b',
         ])
         .where('messages.id', '=', messageId)
         .executeTakeFirst();
       ownedBy(message, userId, missing);
-      const { chat_id, user_a, user_b } = message!;
+      const { chat_id, user_a, user_b, picture } = message!;
       await trx.deleteFrom('messages').where('id', '=', messageId).execute();
+      // A chat picture is shown by this one message only.
+      if (picture) await releasePicture(trx, UPLOADS_PREFIX + picture, this.schedule);
       await publishEvent(trx, [user_a, user_b], LIVE_EVENTS.messageDeleted, {
         chat_id: String(chat_id),
         message_id: String(messageId),
       });
     });
+    await this.sweep();
   }
 }
 
