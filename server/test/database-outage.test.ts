@@ -161,3 +161,37 @@ describe.runIf(DB_KIND === 'postgres')('PostgreSQL backends terminated under the
     }
   });
 });
+
+describe('an unexpected failure during an outage', () => {
+  it.each([
+    ['the database still answers: our own fault, a 500', false, 500],
+    ['the database is gone: an outage, a 503 with Retry-After', true, 503],
+  ])('%s', async (_name, gone, status) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velmira-outage-'));
+    const db = createDatabase(loadConfig({ DATA_DIR: dir }));
+    await migrateToLatest(db);
+    const config = loadConfig({ DATA_DIR: dir, RATE_LIMIT_FACTOR: '100' });
+    const app = await buildApp({
+      config,
+      db,
+      scrypt: TEST_SCRYPT,
+      logger: false,
+      appDistDir: path.join(dir, 'no-app-build'),
+    });
+    // A driver error of a shape no rule names, as an outage can throw mid-transaction.
+    app.get('/api/test/odd-failure', async () => {
+      throw new Error('something the driver said');
+    });
+    await app.ready();
+    try {
+      if (gone) await db.destroy();
+      const res = await app.inject('/api/test/odd-failure');
+      if (status === 503) expectUnavailable(res);
+      else expect([res.statusCode, res.json().message]).toEqual([500, expect.any(String)]);
+    } finally {
+      await app.close();
+      if (!gone) await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,5 +1,6 @@
-import type { FastifyError } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { sql } from 'kysely';
 import { isDatabaseUnavailable, isRefusedValue } from '../../db/availability.ts';
 import { HttpError, MESSAGES } from '../../lib/http-error.ts';
 
@@ -16,11 +17,37 @@ function clientMessage(error: FastifyError, statusCode: number): string {
   return MESSAGES.badRequest;
 }
 
+const PROBE_MS = 2000;
+
+/**
+ * Whether the database answers a trivial query now. An outage surfaces in many shapes (a driver
+ * error thrown mid-transaction, a rollback failing in turn); asking directly tells a failure
+ * caused by the outage from a fault of ours.
+ */
+async function databaseAnswers(app: FastifyInstance): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      sql`select 1`.execute(app.db),
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error('probe timed out')), PROBE_MS);
+      }),
+    ]);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 // Every error leaves as {success: false, message} in Polish; a 500 never shows internals.
 export default fp(
   async (app) => {
-    app.setErrorHandler((error: FastifyError, request, reply) => {
-      if (isDatabaseUnavailable(error)) {
+    app.setErrorHandler(async (error: FastifyError, request, reply) => {
+      const unexpected =
+        !(error instanceof HttpError) && (error.statusCode ?? 500) >= 500 && !isRefusedValue(error);
+      if (isDatabaseUnavailable(error) || (unexpected && !(await databaseAnswers(app)))) {
         // Expected while the database restarts: one line, no stack.
         request.log.warn(
           { code: (error as { code?: unknown }).code, reason: error.message },
