@@ -84,3 +84,24 @@ export const deleteAccount = defineRoute({
   body: z.object({ password: currentPasswordField }),
   reply: Done,
 });
+
+/** Exports of her data an account may ask for per hour (each builds a whole archive). */
+export const EXPORTS_PER_HOUR = 3;
+
+export const EXPORT_TEXTS = {
+  tooOften: `Pobierasz swoje dane zbyt często (najwyżej ${EXPORTS_PER_HOUR} razy na godzinę). Spróbuj ponownie później.`,
+  failed: 'Nie udało się pobrać Twoich danych. Spróbuj ponownie.',
+  ready: 'Twoje dane zostały pobrane.',
+} as const;
+
+/** The archive's name, dated with the day (UTC) it was made: velmira-dane-2026-12-20.zip. */
+export const exportFileName = (at: Date) => `velmira-dane-${at.toISOString().slice(0, 10)}.zip`;
+
+export const exportData = defineRoute({
+  method: 'GET',
+  path: '/api/account/export',
+  summary:
+    'Everything the service holds about her, as a ZIP (application/zip, an attachment): dane.json and her pictures',
+  // The body is the archive's bytes, never JSON.
+  reply: z.string().meta({ format: 'binary', contentMediaType: 'application/zip' }),
+});

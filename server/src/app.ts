@@ -27,6 +27,7 @@ import passwordsPlugin from './plugins/app/passwords.ts';
 import postsPlugin from './plugins/app/posts.ts';
 import privacyPlugin from './plugins/app/privacy.ts';
 import accountDeletionPlugin from './plugins/app/account-deletion.ts';
+import accountExportPlugin from './plugins/app/account-export.ts';
 import contentDeletionPlugin from './plugins/app/content-deletion.ts';
 import searchPlugin from './plugins/app/search.ts';
 import sessionsPlugin from './plugins/app/sessions.ts';
@@ -187,6 +188,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(privacyPlugin);
   await app.register(searchPlugin);
   await app.register(accountDeletionPlugin);
+  await app.register(accountExportPlugin);
   await app.register(contentDeletionPlugin);
   await app.register(userLimitsPlugin);
   await app.register(sessionsPlugin);

@@ -75,6 +75,12 @@ const CHECKBOX_COLUMNS = {
   petsCheckbox: 'pets_checkbox',
 } as const satisfies Record<string, keyof UserRow>;
 
+/** The questionnaire's members of the user record (texts and yes/no pairs). */
+export const ANSWER_KEYS = [
+  ...Object.keys(ANSWER_COLUMNS),
+  ...Object.keys(CHECKBOX_COLUMNS),
+] as readonly string[];
+
 /** The questionnaire as this viewer may see it: null texts and 0 pairs where it is hidden. */
 function answersFor(row: UserRow, see: boolean) {
   const texts = Object.fromEntries(
