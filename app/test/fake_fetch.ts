@@ -14,7 +14,8 @@ export interface SeenRequest {
 }
 
 /** A reply: JSON-encoded unless `body` is already a string; an Error means "unreachable". */
-export type FakeReply = { status?: number; body?: unknown } | Error;
+export type FakeReply =
+  { status?: number; body?: unknown; headers?: Record<string, string> } | Error;
 export type Handler = (req: SeenRequest) => FakeReply | Promise<FakeReply>;
 
 /** Replaces global fetch; every request is recorded in order. */
@@ -30,8 +31,11 @@ export function fakeFetch(handler: Handler) {
     requests.push(req);
     const reply = await handler(req);
     if (reply instanceof Error) throw reply;
-    const { status = 200, body = '' } = reply;
-    return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
+    const { status = 200, body = '', headers } = reply;
+    return new Response(typeof body === 'string' ? body : JSON.stringify(body), {
+      status,
+      headers,
+    });
   });
   return { requests, paths: () => requests.map((r) => r.url.pathname) };
 }

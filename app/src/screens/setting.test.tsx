@@ -1,11 +1,11 @@
 import { IonPage } from '@ionic/react';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { byPath, fakeFetch } from '../../test/fake_fetch';
 import type { FakeReply } from '../../test/fake_fetch';
 import { StorageClass } from '../services/storage_class';
 import { Setting } from './setting';
-import { findPage, renderRoutes } from '../../test/render_screen';
+import { findPage, messageBarText, renderRoutes } from '../../test/render_screen';
 
 function renderSettings() {
   renderRoutes({
@@ -67,5 +67,78 @@ describe('Setting dark mode switch', () => {
       new CustomEvent('ionChange', { detail: { checked: true }, bubbles: true }),
     );
     await waitFor(() => expect(toggle.checked).toBe(true));
+  });
+});
+
+describe('Setting "Pobierz moje dane"', () => {
+  const archive = {
+    status: 200,
+    body: 'PK-bytes',
+    headers: {
+      'content-type': 'application/zip',
+      'content-disposition': 'attachment; filename="velmira-dane-2026-12-20.zip"',
+    },
+  };
+  it.each<[string, FakeReply, string, string | undefined]>([
+    ['an archive', archive, 'Twoje dane zostały pobrane.', 'velmira-dane-2026-12-20.zip'],
+    [
+      'too often',
+      {
+        status: 429,
+        body: { success: false, message: 'Pobierasz swoje dane zbyt często. Spróbuj później.' },
+      },
+      'Pobierasz swoje dane zbyt często. Spróbuj później.',
+      undefined,
+    ],
+    [
+      'a failure without a sentence',
+      { status: 500, body: 'oops' },
+      'Nie udało się pobrać Twoich danych. Spróbuj ponownie.',
+      undefined,
+    ],
+    [
+      'unreachable',
+      new TypeError('Failed to fetch'),
+      'Brak połączenia z serwerem. Spróbuj ponownie.',
+      undefined,
+    ],
+  ])('%s', async (_name, reply, message, savedAs) => {
+    const storage = new StorageClass();
+    await storage.saveToken('tok');
+    let answer: (r: FakeReply) => void = () => undefined;
+    const f = fakeFetch(
+      byPath({ '/api/account/export': () => new Promise<FakeReply>((r) => (answer = r)) }),
+    );
+    const saved: { name: string; text: string }[] = [];
+    // jsdom has no object addresses; the file's blob is what matters.
+    const blobs: Blob[] = [];
+    Object.assign(URL, {
+      createObjectURL: (b: Blob) => (blobs.push(b), 'blob:x'),
+      revokeObjectURL: () => undefined,
+    });
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      saved.push({ name: this.download, text: this.href });
+    });
+    renderSettings();
+
+    const row = (await screen.findByText('Pobierz moje dane')).closest('ion-item')!;
+    fireEvent.click(row);
+    // Busy while the archive is made: a second tap starts nothing.
+    await screen.findByText('Przygotowujemy plik z Twoimi danymi…');
+    expect((row as HTMLElement & { disabled: boolean }).disabled).toBe(true);
+    fireEvent.click(row);
+    answer(reply);
+
+    expect(await messageBarText()).toBe(message);
+    expect(f.paths().filter((p) => p === '/api/account/export')).toHaveLength(1);
+    expect(f.requests.find((r) => r.url.pathname === '/api/account/export')!.headers).toMatchObject(
+      { authorization: 'Bearer tok' },
+    );
+    expect(saved).toEqual(savedAs ? [{ name: savedAs, text: 'blob:x' }] : []);
+    if (savedAs) expect(await blobs[0]!.text()).toBe('PK-bytes');
+    await screen.findByText('Plik ZIP z Twoim profilem, postami, wiadomościami i zdjęciami');
+    click.mockRestore();
   });
 });

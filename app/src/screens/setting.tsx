@@ -5,14 +5,17 @@ import {
   IonItem,
   IonLabel,
   IonList,
+  IonSpinner,
   IonTitle,
   IonToggle,
   IonToolbar,
   useIonAlert,
 } from '@ionic/react';
-import { alertCircle, logOutOutline } from 'ionicons/icons';
+import { alertCircle, downloadOutline, logOutOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { EXPORT_TEXTS } from '@velmira/contract/account';
 import { AccountService } from '../services/account_service';
+import { AppException, userMessage } from '../services/http';
 import { AuthService } from '../services/auth_service';
 import { callManager } from '../services/call_manager';
 import { isModerator } from '../services/safety_api';
@@ -20,6 +23,7 @@ import { hideIpInCalls, setHideIpInCalls } from '../services/call_settings';
 import { endSession } from '../services/session_events';
 import { useWatch } from '../utils/providers';
 import { Routes } from '../utils/routes';
+import { saveFile } from '../utils/save_file';
 import { useScreen } from '../utils/screen';
 import { ThemeProvider } from '../view_models/theme/theme_provider';
 
@@ -128,6 +132,24 @@ export function Setting() {
       ],
     });
 
+  const [exporting, setExporting] = useState(false);
+  const downloadData = async () => {
+    if (exporting) return;
+    setExporting(true);
+    try {
+      const { blob, fileName } = await account.exportData();
+      saveFile(blob, fileName);
+      screen.showMessage(EXPORT_TEXTS.ready);
+    } catch (e) {
+      // The service's own sentence (429 says when to try again), else why it did not work.
+      screen.showMessage(
+        e instanceof AppException && e.message ? e.message : userMessage(e, EXPORT_TEXTS.failed),
+      );
+    } finally {
+      setExporting(false);
+    }
+  };
+
   const signOut = async () => {
     try {
       await authService.logout();
@@ -212,6 +234,32 @@ export function Setting() {
               </IonLabel>
             </IonItem>
           )}
+          <IonItem
+            button
+            detail={false}
+            disabled={exporting}
+            aria-busy={exporting}
+            onClick={() => void downloadData()}
+          >
+            <IonLabel>
+              <h2 className="velmira-row-title">Pobierz moje dane</h2>
+              <p>
+                {exporting
+                  ? 'Przygotowujemy plik z Twoimi danymi…'
+                  : 'Plik ZIP z Twoim profilem, postami, wiadomościami i zdjęciami'}
+              </p>
+            </IonLabel>
+            {exporting ? (
+              <IonSpinner slot="end" name="crescent" aria-label="Pobieranie danych" />
+            ) : (
+              <IonIcon
+                slot="end"
+                icon={downloadOutline}
+                className="velmira-row-icon"
+                aria-hidden="true"
+              />
+            )}
+          </IonItem>
           <IonItem button detail={false} onClick={askPasswordChange}>
             <IonLabel>
               <h2 className="velmira-row-title">Zmień hasło</h2>

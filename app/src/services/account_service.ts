@@ -1,6 +1,6 @@
 import * as account from '@velmira/contract/account';
 import { checkReply, readReply } from './contract_reply';
-import { AppException, asJsonObject, httpRequest } from './http';
+import { AppException, asJsonObject, httpDownload, httpRequest } from './http';
 
 export type PrivacySettings = account.PrivacySettings;
 
@@ -49,5 +49,13 @@ export class AccountService {
       json: { password },
     });
     if (res.status !== 200) throw refusal(res.body, 'Nie udało się usunąć konta.');
+  }
+
+  /** The archive of everything of hers, and the name the service gave it. */
+  async exportData(): Promise<{ blob: Blob; fileName: string }> {
+    const res = await httpDownload(account.exportData.path);
+    if (res.status !== 200 || !res.blob) throw refusal(res.body, account.EXPORT_TEXTS.failed);
+    const named = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1];
+    return { blob: res.blob, fileName: named ?? account.exportFileName(new Date()) };
   }
 }

@@ -192,6 +192,40 @@ async function send(
   return reply;
 }
 
+/** A file the service sends (an archive): its bytes on 200, else the refusal's text. */
+export interface DownloadResponse extends HttpResponse {
+  /** The bytes of a 200 reply. */
+  blob?: Blob;
+  headers: Headers;
+}
+
+/** GET of a file with the session token; rejects only when no reply arrives. */
+export async function httpDownload(
+  path: string,
+  opts: Pick<HttpOptions, 'base' | 'storage'> = {},
+): Promise<DownloadResponse> {
+  const headers: Record<string, string> = {};
+  const token = await (opts.storage ?? new StorageClass()).getToken();
+  if (token) headers['Authorization'] = 'Bearer ' + token;
+  let res: Response;
+  try {
+    res = await fetch(buildUrl(opts.base ?? apiBase(), path), { headers });
+  } catch (e) {
+    if (e instanceof TypeError) {
+      reportNoReply();
+      throw new NoReply(e.message);
+    }
+    throw e;
+  }
+  reportReply();
+  if (res.status === 401 && token) endSession('expired');
+  if (res.status === 200) {
+    const blob = await res.blob();
+    return { ...response(200, res.statusText, ''), blob, headers: res.headers };
+  }
+  return { ...response(res.status, res.statusText, await res.text()), headers: res.headers };
+}
+
 function response(status: number, statusText: string, text: string): HttpResponse {
   return { status, statusText, body: text, json: () => JSON.parse(text) as unknown };
 }

@@ -21,12 +21,14 @@ const exportRoutes: FastifyPluginAsyncZod = async (app) => {
       }
       const archive = await app.accountExport.zip(user.id);
       if (!archive) throw unauthorized();
-      return reply
-        .type('application/zip')
-        .header('content-disposition', `attachment; filename="${exportFileName(app.now())}"`)
-        .header('cache-control', 'no-store')
-        // A stream is sent as it is (no serialiser); the schema only documents the bytes.
-        .send(archive as unknown as string);
+      return (
+        reply
+          .type('application/zip')
+          .header('content-disposition', `attachment; filename="${exportFileName(app.now())}"`)
+          .header('cache-control', 'no-store')
+          // A stream is sent as it is (no serialiser); the schema only documents the bytes.
+          .send(archive as unknown as string)
+      );
     },
   });
 };
