@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import { readZip } from '../../server/test/zip';
 import {
   apiSignIn,
   createAccount,
@@ -5,6 +7,7 @@ import {
   signInThroughUi,
   tabButton,
   test,
+  toast,
   visiblePage,
 } from '../support/fixtures';
 
@@ -118,5 +121,53 @@ test.describe('privacy settings and account deletion', () => {
     await expect(visiblePage(page, 'login')).toBeVisible();
     const again = await apiSignIn(request, a.email, a.password);
     expect(again.status).toBe(401);
+  });
+});
+
+test.describe('her data', () => {
+  test('"Pobierz moje dane" downloads a dated ZIP holding her record', async ({
+    page,
+    request,
+  }, testInfo) => {
+    const a = await createAccount(request, 'eksport', 'Ala Eksportowa');
+    const posted = await request.post('/api/posts/create_post.php', {
+      headers: { authorization: `Bearer ${a.token}` },
+      data: { content: 'Post do eksportu', photoUrl: '', location: null },
+    });
+    expect(posted.status()).toBe(200);
+    await signInThroughUi(page, a.email, a.password);
+    await tabButton(page, 'Ustawienia').click();
+    const row = page.getByText('Pobierz moje dane', { exact: true });
+    await expect(row).toBeVisible();
+    // The tab's entrance fades in: the picture waits for it.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    await page.screenshot({
+      path: shot('settings-export.png', testInfo.outputPath('settings-export.png')),
+    });
+
+    // The reply is held until the busy row has been seen.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/account/export', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const download = page.waitForEvent('download');
+    await row.click();
+    await expect(page.getByText('Przygotowujemy plik z Twoimi danymi…')).toBeVisible();
+    await page.screenshot({
+      path: shot('settings-export-busy.png', testInfo.outputPath('settings-export-busy.png')),
+    });
+    release();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^velmira-dane-\d{4}-\d{2}-\d{2}\.zip$/);
+    await expect(toast(page, 'Twoje dane zostały pobrane.')).toBeVisible();
+    await page.screenshot({
+      path: shot('settings-export-done.png', testInfo.outputPath('settings-export-done.png')),
+    });
+    const files = await readZip(await readFile((await file.path())!));
+    const data = JSON.parse(files.get('dane.json')!.toString('utf8'));
+    expect(data.profile).toMatchObject({ id: a.userId, email: a.email, username: a.username });
+    expect(data.posts).toMatchObject([{ content: 'Post do eksportu' }]);
   });
 });
