@@ -7,7 +7,7 @@ import { PostModel } from '../models/post';
 import { StorageClass } from '../services/storage_class';
 import { PostTile } from '../widgets/post_tiles';
 import { ViewImage } from './view_image';
-import { renderRoutes } from '../../test/render_screen';
+import { messageBarText, renderRoutes } from '../../test/render_screen';
 
 const paths = {
   user: '/api/users/get_user.php',
@@ -18,6 +18,7 @@ const paths = {
   notify: '/api/notifications/add_like_to_notification.php',
   comments: '/api/comments/get_comment_count.php',
   logout: '/api/users/logout.php',
+  remove: '/api/posts/delete_post.php',
 };
 
 type Replies = Partial<
@@ -152,6 +153,8 @@ describe('PostTile', () => {
     );
     // The post came with the tap: nothing is fetched for it.
     expect(s.sent('posts')).toHaveLength(0);
+    // Another woman's post offers no "Usuń".
+    expect(card().querySelector('.feed-card-more')).toBeNull();
   });
 
   it('a tap on the comment counter opens the comments with the feed copy, not the post screen', async () => {
@@ -256,6 +259,66 @@ describe('ViewImage', () => {
       ).toBe('Nie udało się wylogować. Spróbuj ponownie.');
       expect(opened.map((o) => o.path)).not.toContain('/login');
       expect(await new StorageClass().getToken()).toBe('tok');
+    }
+  });
+});
+
+describe('ViewImage: her own post', () => {
+  const sheetButton = async (selector: string, text: string) => {
+    // A tap before the overlay has finished opening is lost, as on a phone.
+    const button = await waitFor(() => {
+      const overlay = document.querySelector(selector) as
+        (HTMLElement & { presented?: boolean }) | null;
+      if (!overlay?.presented) throw new Error(`${selector} not open`);
+      const found = Array.from(overlay.querySelectorAll('button')).find((b) =>
+        b.textContent?.includes(text),
+      );
+      if (!found) throw new Error(`no "${text}" in ${selector}`);
+      return found as HTMLElement;
+    });
+    fireEvent.click(button);
+  };
+
+  it.each<[string, FakeReply, string, boolean]>([
+    [
+      'deleted after the confirmation; back where she came from',
+      { body: { success: true } },
+      'Post usunięty.',
+      true,
+    ],
+    [
+      'a refusal keeps the post and says why',
+      { status: 503, body: { success: false, message: 'Usługa chwilowo niedostępna.' } },
+      'Usługa chwilowo niedostępna.',
+      false,
+    ],
+  ])('%s', async (_name, reply, message, gone) => {
+    const s = fakeService({ remove: reply });
+    const own = PostModel.fromJson(json(12, { userId: 7, ownerId: '7' }));
+    await renderApp('/tabs', { tilePost: own });
+    await waitFor(() =>
+      expect(within(tile()).getByRole('button', { name: 'Polub' })).toBeInTheDocument(),
+    );
+    fireEvent.click(tile().querySelector('.post-tile-image')!);
+    await waitFor(() => expect(card().querySelector('.feed-card-more')).not.toBeNull());
+
+    fireEvent.click(card().querySelector('.feed-card-more')!);
+    await sheetButton('ion-action-sheet', 'Usuń');
+    // Nothing is deleted before the confirmation.
+    await waitFor(() =>
+      expect(document.querySelector('ion-alert')?.textContent).toContain('Usunąć ten post?'),
+    );
+    expect(s.sent('remove')).toHaveLength(0);
+    await sheetButton('ion-alert', 'Usuń');
+
+    await waitFor(() => expect(s.sent('remove')).toHaveLength(1));
+    expect(JSON.parse(s.sent('remove')[0]!.body!)).toEqual({ postId: '12' });
+    expect(await messageBarText()).toBe(message);
+    if (gone) {
+      await waitFor(() => expect(viewPage()).toBeNull());
+      expect(document.querySelector('#tab-screen')).not.toHaveClass('ion-page-hidden');
+    } else {
+      expect(within(card()).getByText('Treść 12')).toBeInTheDocument();
     }
   });
 });

@@ -7,13 +7,16 @@ import {
   IonIcon,
   IonPage,
   IonToolbar,
+  useIonRouter,
 } from '@ionic/react';
-import { exitOutline } from 'ionicons/icons';
+import { useQueryClient } from '@tanstack/react-query';
+import { ellipsisVertical, exitOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router-dom';
 import type { PostModel } from '../models/post';
 import { AuthService } from '../services/auth_service';
-import { useSignedInUserId, useUserPosts } from '../state/queries/posts';
+import { useDeleteOwn } from '../components/delete_own';
+import { removePost, useSignedInUserId, useUserPosts } from '../state/queries/posts';
 import { Routes } from '../utils/routes';
 import { useScreen } from '../utils/screen';
 import { CommentCounter } from '../widgets/comment_counter';
@@ -42,15 +45,29 @@ function PostCard({
   post,
   viewerId,
   authService,
+  onDelete,
 }: {
   post: PostModel;
   viewerId: string | undefined;
   authService: AuthService;
+  /** Her own post: the "…" menu with "Usuń". */
+  onDelete?: () => void;
 }) {
   const navigate = useNavigate();
   const postId = post.postId!;
   return (
     <article className="feed-card view-image-card" data-post-id={postId}>
+      {onDelete && (
+        <IonButton
+          className="feed-card-more"
+          fill="clear"
+          size="small"
+          aria-label="Więcej opcji"
+          onClick={onDelete}
+        >
+          <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        </IonButton>
+      )}
       <div className="feed-card-username">{post.username ?? ''}</div>
       <div className="feed-card-content">
         <PostText content={post.content} contentRich={post.contentRich} />
@@ -108,6 +125,16 @@ export function ViewImage() {
   const viewerId = given.userId ?? resolvedId;
   const shown = usePost(postId, given.post, ownerId);
   const [leaving, setLeaving] = useState(false);
+  const client = useQueryClient();
+  const router = useIonRouter();
+  const deleteOwn = useDeleteOwn();
+
+  // Once gone, nothing is left to show here: back to where she came from.
+  const deleted = async (id: string) => {
+    await removePost(client, id);
+    if (router.canGoBack()) router.goBack();
+    else screen.resetTo(Routes.root);
+  };
 
   const logout = async () => {
     setLeaving(true);
@@ -122,9 +149,27 @@ export function ViewImage() {
   };
 
   let body;
-  if ('post' in shown && shown.post)
-    body = <PostCard post={shown.post} viewerId={viewerId} authService={authService} />;
-  else if ('pending' in shown) body = <CircularProgress />;
+  if ('post' in shown && shown.post) {
+    const post = shown.post;
+    const own = viewerId !== undefined && (post.ownerId ?? ownerId) === viewerId;
+    body = (
+      <PostCard
+        post={post}
+        viewerId={viewerId}
+        authService={authService}
+        onDelete={
+          own
+            ? () =>
+                deleteOwn.openMenu({
+                  kind: 'post',
+                  id: post.postId!,
+                  onDeleted: () => deleted(post.postId!),
+                })
+            : undefined
+        }
+      />
+    );
+  } else if ('pending' in shown) body = <CircularProgress />;
   else if ('error' in shown)
     body = (
       <p className="view-image-note">{userMessage(shown.error, 'Nie udało się wczytać posta.')}</p>
