@@ -1,4 +1,6 @@
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { readZip } from '../../server/test/zip';
 import {
   apiSignIn,
@@ -41,6 +43,45 @@ test.describe('sessions', () => {
     await page.reload();
     await expect(visiblePage(page, 'login')).toBeVisible();
     await expect(page.getByText('Nie udało się wczytać danych użytkownika')).toHaveCount(0);
+  });
+
+  test('a session idle past SESSION_IDLE_DAYS leads to the sign-in screen with the note', async ({
+    page,
+    request,
+    velmira,
+  }) => {
+    const a = await createAccount(request, 'uspiona', 'Ala Uśpiona');
+    await signInThroughUi(page, a.email, a.password);
+
+    // Her sessions were last used 61 days ago (the server's default allows 60), as the test
+    // server's own SQLite file records them.
+    const db = new SQLite(path.join(velmira.dataDir, 'velmira.sqlite'));
+    try {
+      db.pragma('busy_timeout = 5000');
+      const long = new Date(Date.now() - 61 * 24 * 60 * 60 * 1000).toISOString();
+      const aged = db
+        .prepare('update sessions set created_at = ?, last_used_at = ? where user_id = ?')
+        .run(long, long, Number(a.userId));
+      expect(aged.changes).toBeGreaterThan(0);
+    } finally {
+      db.close();
+    }
+
+    await tabButton(page, 'Szukaj').click();
+    const login = visiblePage(page, 'login');
+    await expect(login).toBeVisible();
+    await expect(
+      login.getByText(
+        'Sesja wygasła lub została zakończona na innym urządzeniu. Zaloguj się ponownie.',
+        { exact: true },
+      ),
+    ).toBeVisible();
+    // The service refuses the old token outright, not only the app forgetting it.
+    const stale = await request.get('/api/users/get_user.php', {
+      headers: { authorization: `Bearer ${a.token}` },
+      params: { userId: a.userId },
+    });
+    expect(stale.status()).toBe(401);
   });
 });
 
