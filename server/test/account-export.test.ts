@@ -281,6 +281,41 @@ describe('GET /api/account/export', () => {
     expect(JSON.stringify(alaData)).not.toContain('Moje marzenie');
   });
 
+  it('names a counterpart who has deleted her account only as "Usunięte konto"', async () => {
+    const her = await register(t.app, { username: 'Zofia Pozostała' });
+    const ewa = await register(t.app, { username: 'Ewa Odchodząca' });
+    const chatId = (
+      await ok(
+        as(her, '/api/talks/get_or_create_chat.php', { sender_id: her.id, receiver_id: ewa.id }),
+      )
+    ).chat_id as string;
+    for (const [who, text] of [
+      [ewa, 'Słowa Ewy'],
+      [her, 'Moje słowa'],
+    ] as const)
+      await ok(
+        as(who, '/api/talks/send_message.php', {
+          chat_id: chatId,
+          sender_id: who.id,
+          message_content: text,
+        }),
+      );
+    await ok(as(ewa, '/api/account/delete', { password: ewa.password }));
+
+    const res = await exportOf(her.token);
+    expect(res.statusCode).toBe(200);
+    const json = (await readZip(res.rawPayload)).get('dane.json')!.toString('utf8');
+    const data = JSON.parse(json);
+    expect(data.chats).toMatchObject([
+      {
+        with: { id: '0', username: 'Usunięte konto' },
+        messages: [{ sent: true, content: 'Moje słowa' }],
+      },
+    ]);
+    expect(data.chats[0].messages).toHaveLength(1);
+    expect(json).not.toContain('Ewa Odchodząca');
+  });
+
   it.each([
     ['no token', undefined],
     ['an unknown token', 'x'.repeat(43)],
