@@ -101,11 +101,13 @@ export const CALL_EVENT_DATA = {
     caller: Party,
   }),
   'call.answered': z.object({ callId, sdp }),
+  /** To the callee's phones once one of them answered: the others stop ringing. */
+  'call.answered_elsewhere': z.object({ callId }),
   'call.candidate': z.object({ callId, candidate: Candidate }),
   'call.restart': z.object({ callId, description: Description }),
   /** To both participants. */
   'call.ended': z.object({ callId, state: CallState }),
-  /** To the sender of a frame the server refused; only for a socket open now. */
+  /** To the one socket whose frame the server refused; never replayed. */
   'call.error': z.object({ callId, message: z.string() }),
 } as const;
 export type CallEventName = keyof typeof CALL_EVENT_DATA;

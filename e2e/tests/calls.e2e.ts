@@ -331,6 +331,43 @@ test.describe('calls between two phones', () => {
     }
   });
 
+  test('signed in on two phones: answering on one stops the other ringing at once, and so does "Odrzuć"', async ({
+    browser,
+  }) => {
+    const { caller, callee, chatId } = await pair(browser);
+    // Her second phone: a session of its own, on the feed too.
+    const phone2 = await signedIn(browser, server.url, callee.account);
+    await tabButton(phone2.page, 'Home').click();
+    try {
+      await dial(caller, callee.account, chatId, false);
+      for (const phone of [callee, phone2]) await expect(incoming(phone.page)).toBeVisible();
+
+      await incoming(callee.page).getByRole('button', { name: 'Odbierz', exact: true }).click();
+      await expect(incoming(phone2.page)).toHaveCount(0, { timeout: 2000 });
+      await expectMediaBothWays(caller.page, callee.page, false);
+      // The second phone never took the microphone, and the call goes on where she answered.
+      expect(await phone2.page.evaluate(() => (window as CallHook).__velmiraCall)).toBeUndefined();
+      await expect(callView(phone2.page)).toHaveCount(0);
+      await expect(
+        callView(callee.page).getByRole('timer', { name: 'Czas rozmowy' }),
+      ).toBeVisible();
+      await callView(caller.page).getByRole('button', { name: 'Zakończ', exact: true }).click();
+      await expect(callView(callee.page).getByRole('status')).toHaveText('Połączenie zakończone');
+      await expect(callView(caller.page)).toHaveCount(0);
+
+      // Again from the conversation the caller is still in.
+      await visiblePage(caller.page, 'conversation')
+        .getByRole('button', { name: 'Połączenie głosowe', exact: true })
+        .click();
+      for (const phone of [callee, phone2]) await expect(incoming(phone.page)).toBeVisible();
+      await incoming(phone2.page).getByRole('button', { name: 'Odrzuć', exact: true }).click();
+      await expect(incoming(callee.page)).toHaveCount(0, { timeout: 2000 });
+      await expect(callView(caller.page).getByRole('status')).toHaveText('Połączenie odrzucone');
+    } finally {
+      await Promise.all([caller.context.close(), callee.context.close(), phone2.context.close()]);
+    }
+  });
+
   test('"Odrzuć": the caller sees "Połączenie odrzucone" and both let go of their devices', async ({
     browser,
   }) => {
@@ -368,9 +405,15 @@ test.describe('calls between two phones', () => {
         timeout: 10_000,
       });
       await expect(incoming(callee.page)).toHaveCount(0);
-      await expect(
-        callee.page.locator('ion-toast').getByText('Nieodebrane połączenie od: Ala Dzwoniąca'),
-      ).toBeVisible();
+      const notice = callee.page
+        .locator('ion-toast')
+        .filter({ hasText: 'Nieodebrane połączenie od: Ala Dzwoniąca' });
+      await expect(notice.locator('.toast-wrapper')).toBeVisible();
+      await shot(callee.page, 'missed-call-notice');
+      // The notice leaves the conversation's title and its call buttons in sight.
+      const bar = (await notice.locator('.toast-wrapper').boundingBox())!;
+      const header = (await theirs.locator('ion-header').boundingBox())!;
+      expect(bar.y).toBeGreaterThanOrEqual(header.y + header.height - 1);
       await expect(theirs.locator('[data-kind="missed_call"]')).toContainText(
         'Nieodebrane połączenie',
       );

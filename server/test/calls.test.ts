@@ -11,8 +11,16 @@ import {
   type CallEvent,
   type Role,
 } from '../src/plugins/app/calls.ts';
-import { bearer, postJson, register, startApp, type Account, type TestContext } from './helpers.ts';
-import { openLive, type Frame, type LiveSocket } from './live-socket.ts';
+import {
+  bearer,
+  login,
+  postJson,
+  register,
+  startApp,
+  type Account,
+  type TestContext,
+} from './helpers.ts';
+import { openLive, until, type Frame, type LiveSocket } from './live-socket.ts';
 
 let t: TestContext;
 let base: string;
@@ -198,6 +206,67 @@ describe('signalling on the live socket', () => {
     }
   });
 
+  it('her other phones stop ringing when she answers or refuses on one; a refusal reaches only the socket that sent the frame', async () => {
+    const [ada, bea] = await women('Ada', 'Bea');
+    await chatOf(ada, bea);
+    const second = await login(t.app, bea.email, bea.password);
+    expect(second.statusCode).toBe(200);
+    const beaPhone2 = second.json().token as string;
+    expect(beaPhone2).not.toBe(bea.token);
+    const [a, b1, b2] = await Promise.all([
+      openLive(base, ada.token),
+      openLive(base, bea.token),
+      openLive(base, beaPhone2),
+    ]);
+    const sockets = [a, b1, b2];
+    try {
+      const before = (b2.frames.find((f) => f.type === 'ready')!.cursor ?? 0) as number;
+      const callId = (await startCall(ada, bea)).json().call.id as string;
+      sendFrame(a, { type: 'call.invite', callId, sdp: offer });
+      await Promise.all([b1, b2].map((s) => s.next(isEvent('call.incoming'))));
+
+      sendFrame(b1, { type: 'call.answer', callId, sdp: 'answer-sdp' });
+      expect((await b2.next(isEvent('call.answered_elsewhere'))).data).toEqual({ callId });
+      await a.next(isEvent('call.answered'));
+      // A late tap on the phone that was ringing: refused to that phone alone, the call goes on.
+      sendFrame(b2, { type: 'call.refuse', callId });
+      sendFrame(b2, { type: 'call.answer', callId, sdp: 'late' });
+      await until(() => b2.events().filter((f) => f.event === 'call.error').length === 2);
+      expect((await t.app.calls.find(Number(callId)))!.state).toBe('connected');
+
+      sendFrame(b1, { type: 'call.hangup', callId });
+      for (const socket of sockets) await socket.next(isEvent('call.ended'));
+      expect(b1.events().map((f) => f.event)).toEqual([
+        'call.incoming',
+        'call.answered_elsewhere',
+        'call.ended',
+      ]);
+      expect(a.events().map((f) => f.event)).toEqual(['call.answered', 'call.ended']);
+
+      // Refusing on one phone ends the ringing on the other at once.
+      const next = (await startCall(ada, bea)).json().call.id as string;
+      sendFrame(a, { type: 'call.invite', callId: next, sdp: offer });
+      await b1.next((f) => isEvent('call.incoming')(f) && f.data?.callId === next);
+      sendFrame(b2, { type: 'call.refuse', callId: next });
+      const ended = await b1.next((f) => isEvent('call.ended')(f) && f.data?.callId === next);
+      expect(ended.data).toEqual({ callId: next, state: 'refused' });
+
+      // A phone coming back replays that another one answered, never the refusals meant for one socket.
+      const again = await openLive(base, beaPhone2, { cursor: before });
+      sockets.push(again);
+      await again.next((f) => isEvent('call.ended')(f) && f.data?.callId === next);
+      expect(again.events().map((f) => f.event)).toEqual([
+        'call.incoming',
+        'call.answered_elsewhere',
+        'call.ended',
+        'call.incoming',
+        'call.ended',
+      ]);
+    } finally {
+      await Promise.all(sockets.map((s) => s.close()));
+    }
+  });
+
   it('a block between them stops the ringing before it starts', async () => {
     const [ewa, fela] = await women('Ewa', 'Fela');
     await chatOf(ewa, fela);
@@ -283,6 +352,7 @@ describe('signalling', () => {
       },
       { to: ewa.id, event: { type: 'call.candidate', callId, candidate } },
       { to: ola.id, event: { type: 'call.answered', callId, sdp: 'answer-sdp' } },
+      { to: ewa.id, event: { type: 'call.answered_elsewhere', callId } },
       { to: ola.id, event: { type: 'call.candidate', callId, candidate } },
       {
         to: ola.id,

@@ -338,6 +338,50 @@ describe('the callee', () => {
     expect(manager.call).toBeUndefined();
   });
 
+  describe('signed in on another phone too', () => {
+    it('stops ringing without a word when she answers elsewhere, also while this one was still getting media', async () => {
+      const { manager, push, sent } = setup();
+      push(incoming());
+      push({ type: 'call.answered_elsewhere', callId: '8' });
+      expect(manager.call).toBeUndefined();
+      expect(manager.missed).toBeUndefined();
+
+      // "Odbierz" here too, but the other phone's answer came first: the media is let go.
+      const stream = fakeStream('audio', 'video');
+      let grant: (s: MediaStream) => void = () => undefined;
+      getUserMedia.mockReturnValue(new Promise<MediaStream>((r) => (grant = r)));
+      push(incoming('9'));
+      const answering = manager.answer();
+      push({ type: 'call.answered_elsewhere', callId: '9' });
+      grant(stream);
+      await answering;
+      expect(manager.call).toBeUndefined();
+      expect(stream.tracks.every((t) => t.readyState === 'ended')).toBe(true);
+      expect(sent).toEqual([]);
+    });
+
+    it('the phone that sent the answer keeps the call; a refusal of it ends it quietly', async () => {
+      getUserMedia.mockResolvedValue(fakeStream('audio'));
+      const { manager, push } = setup();
+      push(incoming('8', 'audio'));
+      await manager.answer();
+      push({ type: 'call.answered_elsewhere', callId: '8' });
+      expect(manager.call).toMatchObject({ callId: '8', phase: 'connecting' });
+      // Both answered at once and the other phone won.
+      push({ type: 'call.error', callId: '8', message: 'x' });
+      expect(manager.call).toBeUndefined();
+      expect(pc().closed).toBe(true);
+    });
+
+    it('refused on the other phone: this one goes quiet', () => {
+      const { manager, push } = setup();
+      push(incoming());
+      push({ type: 'call.ended', callId: '8', state: 'refused' });
+      expect(manager.call).toBeUndefined();
+      expect(manager.missed).toBeUndefined();
+    });
+  });
+
   it('no answer: the ringing stops without a word and a missed-call notice stays', () => {
     const { manager, push } = setup();
     push(incoming());

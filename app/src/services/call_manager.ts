@@ -106,6 +106,8 @@ interface Active {
   pending: RTCIceCandidateInit[];
   remoteSet: boolean;
   restarted: boolean;
+  /** This phone sent its answer: news that she answered is about this one, or it lost a race the server settles. */
+  answerSent: boolean;
   timers: Set<ReturnType<typeof setTimeout>>;
   keepalive?: ReturnType<typeof setInterval>;
   closed: boolean;
@@ -204,6 +206,7 @@ export class CallManager extends ChangeNotifier {
       pending: [],
       remoteSet: false,
       restarted: false,
+      answerSent: false,
       timers: new Set(),
       closed: false,
     };
@@ -321,6 +324,7 @@ export class CallManager extends ChangeNotifier {
       if (!this.isCurrent(a)) return;
       await pc.setLocalDescription(answer);
       if (!this.isCurrent(a)) return;
+      a.answerSent = true;
       this.send({ type: 'call.answer', callId: a.snapshot.callId, sdp: answer.sdp ?? '' });
       this.watchConnect(a);
     } catch {
@@ -513,6 +517,10 @@ export class CallManager extends ChangeNotifier {
     switch (e.type) {
       case 'call.answered':
         void this.onAnswered(a, str(e.sdp) ?? '');
+        break;
+      case 'call.answered_elsewhere':
+        // She picked up on another phone: this one goes quiet and lets go of what it took.
+        if (a.snapshot.direction === 'incoming' && !a.answerSent) this.finish(a, '');
         break;
       case 'call.candidate':
         void this.onCandidate(a, e.candidate);

@@ -13,6 +13,16 @@ export interface Screen {
   resetTo(path: string): void;
 }
 
+/**
+ * The header of the screen showing now (hidden pages stay in the DOM), for a message bar that
+ * must open below it rather than over the title.
+ */
+export function shownHeader(): HTMLElement | undefined {
+  return Array.from(document.querySelectorAll<HTMLElement>('ion-header')).find(
+    (h) => !h.closest('.ion-page-hidden, ion-modal') && h.getBoundingClientRect().height > 0,
+  );
+}
+
 /** Closes every message bar, including those opened through another screen's hook. */
 function dismissAllToasts(): Promise<unknown> {
   return Promise.all(

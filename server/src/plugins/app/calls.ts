@@ -82,6 +82,7 @@ export interface CallParty {
 export type CallEvent =
   | { type: 'call.incoming'; callId: string; kind: CallKind; sdp: string; caller: CallParty }
   | { type: 'call.answered'; callId: string; sdp: string }
+  | { type: 'call.answered_elsewhere'; callId: string }
   | { type: 'call.candidate'; callId: string; candidate: Record<string, unknown> }
   | { type: 'call.restart'; callId: string; description: { type: 'offer' | 'answer'; sdp: string } }
   | { type: 'call.ended'; callId: string; state: CallState };
@@ -311,6 +312,8 @@ export class CallsService {
           callId: String(id),
           sdp: frame.sdp,
         });
+        // Her other phones are still ringing; the one that answered knows it did.
+        await this.opts.sink(trx, userId, { type: 'call.answered_elsewhere', callId: String(id) });
         return { ok: true, state: next };
       }
 
@@ -420,14 +423,12 @@ export default fp(
           ? await service.handle(connection.userId, frame.data)
           : { ok: false as const, message: CALL_TEXTS.wrongStep };
         if (!result.ok && /^\d{1,15}$/.test(callId)) {
-          // Only her socket learns of the refusal; nothing about it is kept.
-          await publishEvent(
-            app.db,
-            [connection.userId],
-            'call.error',
-            { callId, message: result.message },
-            { transient: true },
-          );
+          // Only the socket that sent it learns of the refusal: her other phone may be the one
+          // in the call, and a refusal meant for this one would end it there.
+          await app.live.publishTo(app.db, connection, 'call.error', {
+            callId,
+            message: result.message,
+          });
         }
       });
     }

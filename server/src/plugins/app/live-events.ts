@@ -17,3 +17,6 @@ export const LIVE_EVENTS = {
 
 /** Published when sessions end; no `token_hash` means all of the user's sessions. Never sent to an app. */
 export const SESSION_REVOKED = `${INTERNAL_EVENT_PREFIX}session.revoked`;
+
+/** An event for one socket: `{socket, event, data}`; that socket gets `event` with `data`. */
+export const SOCKET_EVENT = `${INTERNAL_EVENT_PREFIX}socket`;

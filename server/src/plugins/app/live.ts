@@ -1,17 +1,20 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { live } from '@velmira/contract';
 import fp from 'fastify-plugin';
 import pg from 'pg';
 import type { WebSocket } from 'ws';
 import { databaseKind } from '../../db/connect.ts';
+import type { Db } from '../../db/schema.ts';
 import {
   EVENTS_CHANNEL,
   INTERNAL_EVENT_PREFIX,
   onPublished,
+  publishEvent,
   type EventRow,
   type EventsRepository,
 } from './events.ts';
-import { SESSION_REVOKED } from './live-events.ts';
+import { SESSION_REVOKED, SOCKET_EVENT } from './live-events.ts';
 
 export const CLOSE = live.LIVE_CLOSE;
 
@@ -46,6 +49,8 @@ export class LiveConnection {
   private pending: EventRow[] | undefined = [];
   alive = true;
   readonly openedAt = Date.now();
+  /** Names this socket across instances, for events meant for it alone. */
+  readonly key = randomUUID();
 
   constructor(
     readonly ws: WebSocket,
@@ -168,6 +173,21 @@ export class LiveHub {
     return [...(this.byUser.get(userId) ?? [])];
   }
 
+  /**
+   * An event for one socket only (on whichever instance holds it), in `db`'s transaction:
+   * it takes an id in the outbox like any other, so the app's cursor stays in order, and it
+   * is never replayed.
+   */
+  publishTo(db: Db, connection: LiveConnection, event: string, data: unknown): Promise<void> {
+    return publishEvent(
+      db,
+      [connection.userId],
+      SOCKET_EVENT,
+      { socket: connection.key, event, data },
+      { transient: true },
+    );
+  }
+
   /** Handles client frames of `type` (call signalling, for one). */
   onFrame(type: string, handler: FrameHandler): void {
     if (this.handlers.has(type)) throw new Error(`live frame ${type} already handled`);
@@ -261,6 +281,11 @@ export class LiveHub {
       const data = JSON.parse(row.payload) as { token_hash?: string };
       if (data.token_hash) this.closeSession(data.token_hash);
       else this.closeUser(row.user_id, CLOSE.revoked, 'sessions ended');
+    } else if (row.type === SOCKET_EVENT) {
+      const data = JSON.parse(row.payload) as { socket: string; event: string; data: unknown };
+      for (const c of this.byUser.get(row.user_id) ?? [])
+        if (c.key === data.socket)
+          c.deliver({ ...row, type: data.event, payload: JSON.stringify(data.data ?? null) });
     }
   }
 
