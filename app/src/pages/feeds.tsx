@@ -13,7 +13,7 @@ import {
 } from '@ionic/react';
 import { useQueryClient } from '@tanstack/react-query';
 import { ellipsisVertical } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useSafetyActions } from '../components/safety_actions';
 import { useDeleteOwn } from '../components/delete_own';
@@ -89,7 +89,16 @@ function PostPhoto({ address }: { address: string }) {
 }
 
 /** Who posted, where and when: her picture and name lead to her profile. */
-function CardAuthor({ post, onOpenAuthor }: { post: PostModel; onOpenAuthor?: () => void }) {
+function CardAuthor({
+  post,
+  onOpenAuthor,
+  more,
+}: {
+  post: PostModel;
+  onOpenAuthor?: () => void;
+  /** The card's menu button: last in the row, so it never lies over the place or time. */
+  more?: ReactNode;
+}) {
   const who = (
     <>
       <Avatar photoUrl={post.userPhotoUrl} className="feed-card-avatar" />
@@ -114,6 +123,7 @@ function CardAuthor({ post, onOpenAuthor }: { post: PostModel; onOpenAuthor?: ()
         {post.location ? <span className="feed-card-place">{post.location}</span> : null}
         <RelativeTime date={post.createdAt} className="feed-card-time" />
       </div>
+      {more}
     </header>
   );
 }
@@ -135,18 +145,23 @@ function PostCard({
   const postId = post.postId!;
   return (
     <article className="feed-card" data-post-id={postId}>
-      {onMore && (
-        <IonButton
-          className="feed-card-more"
-          fill="clear"
-          size="small"
-          aria-label="Więcej opcji"
-          onClick={onMore}
-        >
-          <IonIcon slot="icon-only" icon={ellipsisVertical} />
-        </IonButton>
-      )}
-      <CardAuthor post={post} onOpenAuthor={onOpenAuthor} />
+      <CardAuthor
+        post={post}
+        onOpenAuthor={onOpenAuthor}
+        more={
+          onMore && (
+            <IonButton
+              className="feed-card-more"
+              fill="clear"
+              size="small"
+              aria-label="Więcej opcji"
+              onClick={onMore}
+            >
+              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            </IonButton>
+          )
+        }
+      />
       <div className="feed-card-content">
         <PostText content={post.content} contentRich={post.contentRich} />
       </div>
