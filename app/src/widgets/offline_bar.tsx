@@ -1,12 +1,9 @@
 import { useOnline } from '../utils/connection';
+import { TopStrip } from './connecting_bar';
 
-/** A bar over every screen while the service cannot be reached. */
+/** A strip above every screen while the service cannot be reached. */
 export function OfflineBar() {
   const online = useOnline();
   if (online) return null;
-  return (
-    <div className="velmira-offline-bar" role="status" aria-live="polite">
-      Brak połączenia
-    </div>
-  );
+  return <TopStrip className="velmira-offline-bar">Brak połączenia</TopStrip>;
 }

@@ -1,0 +1,129 @@
+// On a phone-sized screen nothing the app lays over a screen may hide what she reads there.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import {
+  createAccount,
+  expect,
+  signInThroughUi,
+  tabButton,
+  test,
+  visiblePage,
+} from '../support/fixtures';
+import { apiCreatePost, bearer, openFeed, postCard } from '../support/posts';
+
+const shots = process.env.VELMIRA_SHOTS_DIR;
+async function shot(page: Page, name: string) {
+  if (!shots) return;
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: path.join(shots, name) });
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+async function box(locator: Locator): Promise<Box> {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error(`${locator.toString()} has no box`);
+  return b;
+}
+
+/** The area two boxes share, in square pixels (0: they only touch or are apart). */
+function sharedArea(a: Box, b: Box): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+test("the feed card's menu button sits beside the author, place and time, never over them", async ({
+  page,
+  request,
+}) => {
+  const reader = await createAccount(request, 'czytelniczka', 'Ola Czytająca');
+  const author = await createAccount(request, 'autorka', 'Aleksandra Długonazwiskowa-Wiśniewska');
+  const cases = [
+    { content: 'Z długim miejscem', location: 'Bielsko-Biała, województwo śląskie, Polska' },
+    { content: 'Bez miejsca', location: null },
+  ];
+  const posts = [];
+  for (const c of cases) posts.push(await apiCreatePost(request, author, c));
+
+  await signInThroughUi(page, reader.email, reader.password);
+  const feed = await openFeed(page);
+  await expect(postCard(feed, posts[0]!.postId)).toBeVisible();
+  await shot(page, 'feed-card-menu.png');
+  for (const [i, post] of posts.entries()) {
+    const card = postCard(feed, post.postId);
+    await expect(card).toContainText(cases[i]!.content);
+    const menu = await box(card.getByRole('button', { name: 'Więcej opcji' }));
+    const cardBox = await box(card);
+    expect(menu.x + menu.width).toBeLessThanOrEqual(cardBox.x + cardBox.width);
+    for (const part of ['.feed-card-author', '.feed-card-time', '.feed-card-place']) {
+      const parts = card.locator(part);
+      if (part === '.feed-card-place' && cases[i]!.location === null) {
+        await expect(parts).toHaveCount(0);
+        continue;
+      }
+      expect.soft(sharedArea(menu, await box(parts)), `${part} of "${cases[i]!.content}"`).toBe(0);
+    }
+  }
+});
+
+test('"Brak połączenia" takes its own strip above the screen: header and tabs stay whole', async ({
+  page,
+  context,
+  request,
+}) => {
+  const me = await createAccount(request, 'offline', 'Ola Offline');
+  const other = await createAccount(request, 'druga', 'Zofia Rozmowna');
+  const chat = await request.post('/api/talks/get_or_create_chat.php', {
+    headers: bearer(me),
+    data: { sender_id: me.userId, receiver_id: other.userId },
+  });
+  const chatId = ((await chat.json()) as { chat_id: string }).chat_id;
+
+  await signInThroughUi(page, me.email, me.password);
+  await openFeed(page);
+  const bar = page.getByRole('status').filter({ hasText: 'Brak połączenia' });
+  const screens: Array<[string, () => Promise<Locator>]> = [
+    [
+      'feed',
+      async () => {
+        await tabButton(page, 'Home').click();
+        return visiblePage(page, 'page-feeds');
+      },
+    ],
+    [
+      'conversation',
+      async () => {
+        await page.goto(`/conversation/${chatId}?otherUserId=${other.userId}`);
+        const conversation = visiblePage(page, 'conversation');
+        await expect(conversation.locator('.conv-title')).toContainText('Zofia Rozmowna');
+        return conversation;
+      },
+    ],
+  ];
+  for (const [name, open] of screens) {
+    await context.setOffline(false);
+    const screen = await open();
+    const header = await box(screen.locator('ion-header').first());
+    await context.setOffline(true);
+    await expect(bar).toBeVisible();
+    await shot(page, `offline-bar-${name}.png`);
+    const barBox = await box(bar);
+    // The header moved down by the strip and is whole under it.
+    const moved = await box(screen.locator('ion-header').first());
+    expect.soft(sharedArea(barBox, moved), `bar over the ${name} header`).toBe(0);
+    expect.soft(Math.abs(moved.height - header.height)).toBeLessThan(2);
+    expect.soft(moved.y).toBeGreaterThanOrEqual(barBox.y + barBox.height - 1);
+    const viewport = page.viewportSize()!;
+    if (name === 'feed') {
+      const tabs = await box(
+        visiblePage(page, 'tab-screen').getByRole('navigation', { name: 'Nawigacja' }),
+      );
+      expect(sharedArea(barBox, tabs)).toBe(0);
+      expect(tabs.y + tabs.height).toBeLessThanOrEqual(viewport.height + 1);
+    }
+  }
+  await context.setOffline(false);
+  await expect(bar).toHaveCount(0);
+});
