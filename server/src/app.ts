@@ -6,6 +6,7 @@ import { DEFAULT_APP_DIST_DIR, type Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import type { HashPoolOptions } from './lib/hash-pool.ts';
 import type { ScryptParams } from './lib/passwords.ts';
+import { deferredChildLogger, RequestLogController } from './lib/request-logger.ts';
 import { contractValidator } from './lib/validation.ts';
 import backgroundPlugin from './plugins/app/background.ts';
 import callsPlugin from './plugins/app/calls.ts';
@@ -152,6 +153,8 @@ function trustProxy(
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(options.logger),
+    logController: new RequestLogController(),
+    ...(options.logger ? { childLoggerFactory: deferredChildLogger } : {}),
     trustProxy: trustProxy(options.config.trustProxy),
     // Ids and tokens never need more; keeps the router from matching absurd URLs.
     routerOptions: { maxParamLength: 200 },

@@ -82,3 +82,48 @@ describe('the log', () => {
     expect(lines.join('')).toContain('database password is hunter2');
   });
 });
+
+describe('request lines', () => {
+  it.each([
+    ['info', false],
+    ['debug', true],
+  ] as const)('at %s, one line in and out per request: %s', async (level, perRequest) => {
+    const seen: string[] = [];
+    const app = await startApp({
+      logger: {
+        level,
+        stream: new Writable({
+          write(chunk: Buffer, _enc, done) {
+            seen.push(...chunk.toString('utf8').trim().split('\n'));
+            done();
+          },
+        }),
+      },
+      extend: (a) => {
+        a.get('/api/boom', async (request) => {
+          request.log.warn('about to fail');
+          throw new Error('boom');
+        });
+      },
+    });
+    try {
+      await app.app.inject({ url: '/api/secret_config.php?token=abc' });
+      await app.app.inject({ url: '/api/boom' });
+    } finally {
+      await app.close();
+    }
+    const records = seen.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const messages = records.map((r) => r.msg);
+    expect(messages.includes('incoming request')).toBe(perRequest);
+    expect(messages.includes('request completed')).toBe(perRequest);
+    // Lines a request writes itself carry its id whatever the level.
+    const own = records.filter((r) => r.msg === 'about to fail' || r.msg === 'request failed');
+    expect(own.map((r) => [r.msg, typeof r.reqId])).toEqual([
+      ['about to fail', 'string'],
+      ['request failed', 'string'],
+    ]);
+    expect(new Set(own.map((r) => r.reqId)).size).toBe(1);
+    if (perRequest) expect(seen.join('\n')).toContain('/api/secret_config.php?token=[redacted]');
+    expect(seen.join('\n')).not.toContain('token=abc');
+  });
+});
