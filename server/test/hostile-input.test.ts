@@ -135,6 +135,29 @@ describe('headers', () => {
   });
 });
 
+describe('security headers', () => {
+  it.each([
+    ['an answer', '/api/secret_config.php', 200],
+    ['a refusal', '/api/users/get_user.php?userId=1', 401],
+    ['an unknown address', '/api/nothing-here.php', 404],
+    ['the app page', '/', 200],
+  ])('%s carries them', async (_case, url, status) => {
+    const res = await t.app.inject({ url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'SAMEORIGIN',
+      'referrer-policy': 'no-referrer',
+      'cross-origin-resource-policy': 'same-site',
+      'cross-origin-opener-policy': 'same-origin',
+    });
+    expect(res.headers['content-security-policy']).toContain("object-src 'none'");
+    expect(res.headers['content-security-policy']).toContain("img-src 'self' data: blob:");
+    expect(res.headers['content-security-policy']).not.toContain('upgrade-insecure-requests');
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+});
+
 describe('log redaction of the query', () => {
   it.each([
     ['/reset-password?token=abc', '/reset-password?token=[redacted]'],

@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import fp from 'fastify-plugin';
+import helmet, { type HelmetOptions } from 'helmet';
 
 export const PERMISSIONS_POLICY = [
   'camera=(self)',
@@ -19,9 +20,29 @@ export const PERMISSIONS_POLICY = [
   'browsing-topics=()',
 ].join(', ');
 
+/**
+ * The headers helmet sets for these options. None of them depends on the request, so they
+ * are worked out once rather than by building helmet's middleware again for every reply.
+ */
+export function securityHeaders(options: Readonly<HelmetOptions>): Array<[string, string]> {
+  const headers: Array<[string, string]> = [];
+  const recorder = {
+    setHeader(name: string, value: unknown) {
+      headers.push([name.toLowerCase(), String(value)]);
+    },
+    removeHeader() {},
+  };
+  let failure: unknown;
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => {
+    failure = err;
+  });
+  if (failure) throw failure;
+  return headers;
+}
+
 export default fp(
   async (app) => {
-    await app.register(helmet, {
+    const headers = securityHeaders({
       contentSecurityPolicy: {
         useDefaults: true,
         directives: {
@@ -43,8 +64,10 @@ export default fp(
       referrerPolicy: { policy: 'no-referrer' },
     });
     // The app itself uses the camera, microphone and location; nothing it shows may use more.
-    app.addHook('onSend', async (_request, reply) => {
-      reply.header('permissions-policy', PERMISSIONS_POLICY);
+    headers.push(['permissions-policy', PERMISSIONS_POLICY]);
+    app.addHook('onRequest', (_request, reply, done) => {
+      for (const [name, value] of headers) reply.raw.setHeader(name, value);
+      done();
     });
   },
   { name: 'helmet', dependencies: ['config'] },
