@@ -108,9 +108,12 @@ export const httpServerOptions = (
 function bodyBudget() {
   let held = 0;
   return async (request: FastifyRequest, _reply: FastifyReply, payload: Readable) => {
-    // Uploads are streamed under their own cap.
-    if (/^multipart\//i.test(request.headers['content-type'] ?? '')) return payload;
-    const declared = Number(request.headers['content-length'] ?? 0);
+    // Uploads are streamed under their own cap; a request without a body has nothing to count.
+    const { headers } = request;
+    if (headers['content-length'] === undefined && headers['transfer-encoding'] === undefined)
+      return payload;
+    if (/^multipart\//i.test(headers['content-type'] ?? '')) return payload;
+    const declared = Number(headers['content-length'] ?? 0);
     if (held + Math.min(declared, HTTP_LIMITS.bodyLimitBytes) > HTTP_LIMITS.bodyBudgetBytes) {
       throw new HttpError(503, MESSAGES.busy);
     }
