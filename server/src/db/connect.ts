@@ -1,7 +1,13 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 
@@ -27,6 +33,42 @@ const reportToStderr = (error: Error) =>
 
 export function databaseKind(settings: Pick<DatabaseSettings, 'databaseUrl'>): DatabaseKind {
   return settings.databaseUrl ? 'postgres' : 'sqlite';
+}
+
+/** Distinct statements kept prepared; a list of `in (…)` values of each length is one more. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The file as Kysely's dialect sees it, with prepared statements kept by their text: the
+ * dialect prepares every query afresh, which costs more than running most of ours. Reuse is
+ * safe because a statement runs to its end synchronously on the one connection.
+ */
+export function withStatementCache(
+  file: SQLite.Database,
+  size = STATEMENT_CACHE_SIZE,
+): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(sql: string): SqliteStatement {
+      let statement = statements.get(sql);
+      if (statement) {
+        // Most recently used last, so the first is the one to drop.
+        statements.delete(sql);
+      } else {
+        statement = file.prepare(sql);
+        if (statements.size >= size) statements.delete(statements.keys().next().value!);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+    close() {
+      statements.clear();
+      file.close();
+    },
+  };
 }
 
 /** Opens the database the settings name. The caller owns it and must `destroy()` it. */
@@ -65,5 +107,7 @@ export function createDatabase(
   file.pragma('foreign_keys = ON');
   // Another process (a second server on the same DATA_DIR, a seed) may hold the write lock briefly.
   file.pragma(`busy_timeout = ${options.sqliteBusyTimeoutMs ?? 5000}`);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(file) }),
+  });
 }

@@ -115,7 +115,8 @@ export function createLimitCounters(
               window_ends: eb
                 .case()
                 .when(ended)
-                .then(ends)
+                // Bound, not inlined: one statement text for every hit.
+                .then(eb.val(ends))
                 .else(eb.ref('rate_limits.window_ends'))
                 .end(),
             };
