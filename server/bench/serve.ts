@@ -2,7 +2,9 @@
 // throughput.ts to load side by side. Prints one JSON line with the ports and what the
 // requests need, then serves until it is sent SIGTERM.
 //   npx tsx server/bench/serve.ts sqlite|postgres
-import { mkdtempSync, rmSync } from 'node:fs';
+// With BENCH_CPU_PROFILE=file.cpuprofile the load phase (not the seeding) is profiled.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -87,6 +89,13 @@ for (let i = 0; i < MESSAGES; i++) {
 }
 
 await app.listen({ port: 0, host: '127.0.0.1' });
+const profileFile = process.env.BENCH_CPU_PROFILE;
+const profiler = profileFile ? new Session() : undefined;
+if (profiler) {
+  profiler.connect();
+  await profiler.post('Profiler.enable');
+  await profiler.post('Profiler.start');
+}
 const bare = Fastify();
 bare.get('/', async () => ({ hello: 'world' }));
 await bare.listen({ port: 0, host: '127.0.0.1' });
@@ -104,6 +113,10 @@ console.log(
 
 process.once('SIGTERM', () => {
   void (async () => {
+    if (profiler && profileFile) {
+      const { profile } = await profiler.post('Profiler.stop');
+      writeFileSync(profileFile, JSON.stringify(profile));
+    }
     await bare.close();
     await app.close();
     await db.destroy();

@@ -3,6 +3,7 @@
 // generator does not share its event loop. From the repository root:
 //   npx tsx server/bench/throughput.ts            (SQLite; PostgreSQL too with TEST_DATABASE_URL)
 //   BENCH_SECONDS=10 npx tsx server/bench/throughput.ts
+//   BENCH_ROUTES=trivial,send npx tsx server/bench/throughput.ts   (some routes only)
 // Exits 1 when a ratio is under its floor.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -13,6 +14,7 @@ import autocannon from 'autocannon';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 50;
+const ONLY = process.env.BENCH_ROUTES?.split(',');
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 interface Served {
@@ -62,24 +64,30 @@ async function bench(kind: 'sqlite' | 'postgres') {
   const s = JSON.parse(first) as Served;
   const base = `http://127.0.0.1:${s.app}`;
   try {
+    const routes: Array<[string, string, Parameters<typeof load>[1]?]> = [
+      ['trivial', '/api/secret_config.php'],
+      ['get_user', `/api/users/get_user.php?userId=${s.otherId}`, { token: s.token }],
+      ['feed', '/api/posts/get_all_posts.php?limit=10', { token: s.token }],
+      [
+        'messages',
+        '/api/talks/get_messages.php',
+        { method: 'POST', token: s.token, body: { chat_id: s.chatId, limit: 30 } },
+      ],
+      [
+        'send',
+        '/api/talks/send_message.php',
+        {
+          method: 'POST',
+          token: s.token,
+          body: { chat_id: s.chatId, sender_id: s.userId, message_content: 'Cześć!' },
+        },
+      ],
+    ];
     const rates: Record<string, number> = {};
     // The bare route is loaded first and last; the better of the two is the reference.
     const bareFirst = await load(`http://127.0.0.1:${s.bare}/`);
-    rates.trivial = await load(`${base}/api/secret_config.php`);
-    rates.get_user = await load(`${base}/api/users/get_user.php?userId=${s.otherId}`, {
-      token: s.token,
-    });
-    rates.feed = await load(`${base}/api/posts/get_all_posts.php?limit=10`, { token: s.token });
-    rates.messages = await load(`${base}/api/talks/get_messages.php`, {
-      method: 'POST',
-      token: s.token,
-      body: { chat_id: s.chatId, limit: 30 },
-    });
-    rates.send = await load(`${base}/api/talks/send_message.php`, {
-      method: 'POST',
-      token: s.token,
-      body: { chat_id: s.chatId, sender_id: s.userId, message_content: 'Cześć!' },
-    });
+    for (const [name, url, options] of routes)
+      if (!ONLY || ONLY.includes(name)) rates[name] = await load(`${base}${url}`, options);
     const bare = Math.max(bareFirst, await load(`http://127.0.0.1:${s.bare}/`));
     return { bare, rates };
   } finally {
@@ -109,7 +117,7 @@ for (const kind of kinds) {
       `  ${name.padEnd(9)} ${String(Math.round(rate)).padStart(6)} requests/s  ${(ratio * 100).toFixed(1).padStart(5)} % of bare${verdict}`,
     );
   }
-  sends[kind] = rates.send!;
+  if (rates.send !== undefined) sends[kind] = rates.send;
 }
 if (sends.postgres !== undefined && sends.sqlite !== undefined) {
   const ratio = sends.postgres / sends.sqlite;
