@@ -9,6 +9,7 @@ export * as likes from './likes.ts';
 export * as live from './live.ts';
 export * as notifications from './notifications.ts';
 export * as photos from './photos.ts';
+export * as pictures from './pictures.ts';
 export * as posts from './posts.ts';
 export * as richText from './rich_text.ts';
 export * as safety from './safety.ts';

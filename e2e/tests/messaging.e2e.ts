@@ -235,7 +235,7 @@ test.describe('messaging', () => {
       const message = ((await reply.json()) as { message: SentMessage & { photo_url?: string } })
         .message;
       expect(message).toMatchObject({ sender_id: a.userId, content: '', type: 'image' });
-      expect(message.photo_url).toMatch(/^\/uploads\/[0-9a-f]{32}\.webp$/);
+      expect(message.photo_url).toMatch(/^\/uploads\/[0-9a-f]{32}_[1-9][0-9]*x[1-9][0-9]*\.webp$/);
 
       // Drawn from the stored picture, decoded by the browser at its stored size.
       const shown = (conversation: Locator) =>

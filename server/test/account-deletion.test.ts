@@ -1,13 +1,15 @@
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import sharp from 'sharp';
+import { pictures } from '@velmira/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DB_KIND,
   bearer,
   createPost,
   login,
+  pictureOnDisk,
   postJson,
   register,
   startApp,
@@ -22,8 +24,9 @@ beforeAll(async () => {
 });
 afterAll(async () => t?.close());
 
+// Wide enough to be stored with smaller copies, which must go along with it.
 const picture = () =>
-  sharp({ create: { width: 40, height: 30, channels: 3, background: '#886ee4' } })
+  sharp({ create: { width: 700, height: 525, channels: 3, background: '#886ee4' } })
     .jpeg()
     .toBuffer();
 
@@ -184,8 +187,8 @@ describe('POST /api/account/delete', () => {
     await postJson(t.app, '/api/users/forgot_password.php', { email: her.email });
     const second = (await login(t.app, her.email, her.password)).json().token as string;
 
-    const herFiles = [avatar, photo].map((a) => path.basename(a));
-    for (const f of herFiles) expect(existsSync(path.join(t.app.uploadsDir, f))).toBe(true);
+    const herFiles = [avatar, photo];
+    for (const f of herFiles) expect(pictureOnDisk(t.app.uploadsDir, f)).toBe(true);
 
     const wrong = await as(her, '/api/account/delete', { password: 'nie-to-haslo' });
     expect(wrong.statusCode).toBe(403);
@@ -197,7 +200,7 @@ describe('POST /api/account/delete', () => {
     expect(res.json().success).toBe(true);
 
     expect(await rowsNaming(h, [her.email, 'Zofia Znikająca', secret])).toEqual([]);
-    for (const f of herFiles) expect(existsSync(path.join(t.app.uploadsDir, f))).toBe(false);
+    for (const f of herFiles) expect(pictureOnDisk(t.app.uploadsDir, f)).toBe(false);
     for (const token of [her.token, second]) {
       const again = await t.app.inject({ url: '/api/account/privacy', headers: bearer(token) });
       expect(again.statusCode).toBe(401);
@@ -248,14 +251,20 @@ describe('POST /api/account/delete', () => {
   });
 
   it('pictures whose removal a crash interrupted are removed by the next sweep', async () => {
-    const name = 'a'.repeat(32) + '.webp';
-    writeFileSync(path.join(t.app.uploadsDir, name), 'x');
+    // An older name without copies, and one whose copies must go with it.
+    const old = 'a'.repeat(32) + '.webp';
+    const name = 'b'.repeat(32) + '_700x525.webp';
+    const files = [old, name, ...pictures.pictureCopies(name).map((c) => c.name)];
+    expect(files).toHaveLength(4);
+    for (const f of files) writeFileSync(path.join(t.app.uploadsDir, f), 'x');
     await t.db
       .insertInto('file_deletions')
-      .values({ file_name: name, created_at: t.clock.now().toISOString() })
+      .values(
+        [old, name].map((file_name) => ({ file_name, created_at: t.clock.now().toISOString() })),
+      )
       .execute();
     await t.app.accountDeletion.sweepFiles();
-    expect(readdirSync(t.app.uploadsDir)).not.toContain(name);
+    expect(readdirSync(t.app.uploadsDir).filter((f) => files.includes(f))).toEqual([]);
     expect(await t.db.selectFrom('file_deletions').selectAll().execute()).toEqual([]);
     await t.app.accountDeletion.sweepFiles();
   });

@@ -16,7 +16,7 @@ import {
 import { openLive, type Frame } from './live-socket.ts';
 
 const CHAT_UPLOAD = '/api/photos/upload_chat_picture.php';
-const STORED = /^\/uploads\/[0-9a-f]{32}\.webp$/;
+const STORED = /^\/uploads\/[0-9a-f]{32}_[1-9][0-9]*x[1-9][0-9]*\.webp$/;
 
 // A phone picture with its maker and place in it.
 const PHONE_JPEG = await sharp({

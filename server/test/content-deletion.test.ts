@@ -1,10 +1,10 @@
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   bearer,
   createPost,
+  pictureOnDisk,
   postJson,
   register,
   startApp,
@@ -24,7 +24,8 @@ const as = (who: Account, url: string, body: unknown) =>
 
 async function picture(who: Account, url = '/api/photos/upload_photo.php'): Promise<string> {
   const image = await sharp({
-    create: { width: 40, height: 30, channels: 3, background: '#886ee4' },
+    // Wide enough to be stored with smaller copies, which must go along with it.
+    create: { width: 700, height: 525, channels: 3, background: '#886ee4' },
   })
     .jpeg()
     .toBuffer();
@@ -34,7 +35,7 @@ async function picture(who: Account, url = '/api/photos/upload_photo.php'): Prom
   return (json.photoUrl ?? json.fileUrl) as string;
 }
 
-const onDisk = (address: string) => existsSync(path.join(t.app.uploadsDir, path.basename(address)));
+const onDisk = (address: string) => pictureOnDisk(t.app.uploadsDir, address);
 
 async function comment(who: Account, postId: unknown, text: string): Promise<number> {
   const res = await as(who, '/api/comments/add_comment.php', {

@@ -57,7 +57,7 @@ describe('demo data', () => {
       const user = users.getUser.reply.parse(json);
       expect(Number(user.age)).toBeGreaterThanOrEqual(18);
       expect(user.bio).toMatch(/\S/);
-      expect(user.photoUrl).toMatch(/^\/uploads\/[0-9a-f]{32}\.webp$/);
+      expect(user.photoUrl).toMatch(/^\/uploads\/[0-9a-f]{32}_[1-9][0-9]*x[1-9][0-9]*\.webp$/);
       // Each has answers, so her ring shows them instead of 0 %.
       expect(user.profileCompletion).toBeGreaterThan(0);
       const file = path.join(t.app.uploadsDir, path.basename(user.photoUrl!));
@@ -115,9 +115,14 @@ describe('demo posts', () => {
     // Every picture is served, recorded as its author's upload, and no two look alike.
     const thumbs: Buffer[] = [];
     for (const post of feed) {
-      expect(post.photoUrl).toMatch(/^\/uploads\/[0-9a-f]{32}\.webp$/);
+      expect(post.photoUrl).toMatch(/^\/uploads\/[0-9a-f]{32}_[1-9][0-9]*x[1-9][0-9]*\.webp$/);
       const res = await t.app.inject({ url: post.photoUrl });
       expect(res.headers['content-type']).toBe('image/webp');
+      // Stored as an upload is, with the smaller copies a phone's feed asks for.
+      const copy = await t.app.inject({ url: post.photoUrl.replace(/\.webp$/, '.w640.webp') });
+      expect([copy.statusCode, (await sharp(copy.rawPayload).metadata()).width]).toEqual([
+        200, 640,
+      ]);
       expect(await t.app.uploads.ownPicture(post.userId, post.photoUrl)).toBe(post.photoUrl);
       thumbs.push(
         await sharp(res.rawPayload).resize(24, 18, { fit: 'fill' }).removeAlpha().raw().toBuffer(),

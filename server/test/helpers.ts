@@ -1,10 +1,11 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
+import { pictures } from '@velmira/contract';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { createDatabase } from '../src/db/connect.ts';
@@ -243,4 +244,17 @@ export async function createPost(
   const res = await postJson(app, '/api/posts/create_post.php', body, bearer(author.token));
   if (res.statusCode !== 200) throw new Error(`create post: ${res.statusCode} ${res.body}`);
   return res.json().post as Record<string, unknown>;
+}
+
+/**
+ * Whether the stored picture at `address` is on disk in `uploadsDir`, with every smaller copy
+ * its name promises; a picture found only in part fails the test at once.
+ */
+export function pictureOnDisk(uploadsDir: string, address: string): boolean {
+  const name = path.basename(address);
+  const files = [name, ...pictures.pictureCopies(name).map((c) => c.name)];
+  const present = files.filter((f) => existsSync(path.join(uploadsDir, f)));
+  if (present.length > 0 && present.length < files.length)
+    throw new Error(`picture ${name} is only partly on disk: ${present.join(', ')}`);
+  return present.length > 0;
 }

@@ -115,7 +115,7 @@ describe('update_profile.php', () => {
       country: 'Niemcy',
       age: '30',
     });
-    expect(user.photoUrl).toMatch(/^\/uploads\/[0-9a-f]{32}\.webp$/);
+    expect(user.photoUrl).toMatch(/^\/uploads\/[0-9a-f]{32}_[1-9][0-9]*x[1-9][0-9]*\.webp$/);
 
     // null members and an empty picture address leave everything as it is.
     const before = await row(me);

@@ -18,7 +18,7 @@ import {
   type TestContext,
 } from './helpers.ts';
 
-const STORED = /^\/uploads\/[0-9a-f]{32}\.webp$/;
+const STORED = /^\/uploads\/[0-9a-f]{32}_[1-9][0-9]*x[1-9][0-9]*\.webp$/;
 const MB = 1024 * 1024;
 const PROFILE_URL = '/api/photos/upload_profile_pic.php';
 const PHOTO_URL = '/api/photos/upload_photo.php';
@@ -60,6 +60,18 @@ const GPS_JPEG_META = await sharp(GPS_JPEG).metadata();
 const TAGS_IN = exifTags(GPS_JPEG_META.exif);
 
 const SMALL_JPEG = await solid(32, 24).jpeg().toBuffer();
+// Noise, so that half of it is a real half of the picture and not a few bytes of one colour.
+const LARGE_JPEG = await sharp({
+  create: {
+    width: 1400,
+    height: 1050,
+    channels: 3,
+    background: '#000',
+    noise: { type: 'gaussian', mean: 128, sigma: 40 },
+  },
+})
+  .jpeg()
+  .toBuffer();
 
 // The app's upload code, run against this server. Its modules use bundler-style imports that
 // this package's type check does not follow, hence the import by a plain string and the shape.
@@ -221,6 +233,107 @@ describe('uploading a picture', () => {
   });
 });
 
+describe('smaller copies of a stored picture', () => {
+  const filesOf = (address: string) => {
+    const id = path.basename(address).slice(0, 32);
+    return readdirSync(t.app.uploadsDir)
+      .filter((f) => f.startsWith(id))
+      .sort();
+  };
+
+  it.each<[string, () => Promise<Buffer>, [number, number], [number, number][]]>([
+    [
+      'a camera-sized JPEG, bounded first',
+      () => solid(4000, 3000).jpeg().toBuffer(),
+      [2048, 1536],
+      [
+        [320, 240],
+        [640, 480],
+        [1280, 960],
+      ],
+    ],
+    [
+      'a 700-pixel-wide PNG: only the copies narrower than it',
+      () => solid(700, 350).png().toBuffer(),
+      [700, 350],
+      [
+        [320, 160],
+        [640, 320],
+      ],
+    ],
+    [
+      'a 300-pixel-wide picture: none, never enlarged',
+      () => solid(300, 200).webp().toBuffer(),
+      [300, 200],
+      [],
+    ],
+    [
+      'a JPEG turned by its EXIF orientation: sized as shown',
+      () => solid(1000, 500).jpeg().withMetadata({ orientation: 6 }).toBuffer(),
+      [500, 1000],
+      [[320, 640]],
+    ],
+  ])('%s', async (_case, make, [width, height], copies) => {
+    const address = await upload(me, await make(), { url: PHOTO_URL });
+    const name = path.basename(address);
+    // The name tells the size, so the app can reserve the picture's box before it loads.
+    expect(name).toMatch(new RegExp(`_${width}x${height}\\.webp$`));
+    const stored = await sharp(storedFile(address)).metadata();
+    expect([stored.format, stored.width, stored.height]).toEqual(['webp', width, height]);
+
+    const expectedNames = copies.map(([w]) => name.replace(/\.webp$/, `.w${w}.webp`));
+    expect(filesOf(address)).toEqual([name, ...expectedNames].sort());
+    const shown = await Promise.all(
+      expectedNames.map(async (copy) => {
+        const meta = await sharp(path.join(t.app.uploadsDir, copy)).metadata();
+        return [meta.format, meta.width, meta.height, meta.exif, meta.icc];
+      }),
+    );
+    expect(shown).toEqual(copies.map(([w, h]) => ['webp', w, h, undefined, undefined]));
+  });
+
+  it('carries none of what the camera left in the picture', async () => {
+    const big = await solid(1000, 750)
+      .jpeg()
+      .withExif({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '52/1 13/1 4794/100' } })
+      .withXmp(XMP)
+      .toBuffer();
+    const address = await upload(me, big);
+    const copy = path.join(
+      t.app.uploadsDir,
+      path.basename(address).replace(/\.webp$/, '.w640.webp'),
+    );
+    const bytes = readFileSync(copy);
+    const meta = await sharp(bytes).metadata();
+    expect([meta.exif, meta.xmp, meta.icc]).toEqual([undefined, undefined, undefined]);
+    expect(bytes.includes('Ania Kowalska')).toBe(false);
+  });
+
+  it('are served like the picture: true type, nosniff, cached for good', async () => {
+    const address = await upload(me, await solid(700, 525).jpeg().toBuffer());
+    const res = await t.app.inject({ url: address.replace(/\.webp$/, '.w320.webp') });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/webp');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.rawPayload.length).toBeLessThan(
+      (await t.app.inject({ url: address })).rawPayload.length,
+    );
+  });
+
+  it('a copy cannot be offered as a picture of hers', async () => {
+    const address = await upload(me, await solid(700, 525).jpeg().toBuffer());
+    const res = await postJson(
+      t.app,
+      '/api/photos/update_user_profile.php',
+      { userId: me.id, photoUrl: address.replace(/\.webp$/, '.w320.webp') },
+      bearer(me.token),
+    );
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ success: false, message: 'Nieznane zdjęcie.' });
+  });
+});
+
 describe('what an upload refuses, storing nothing', () => {
   const NOT_IMAGE = { status: 415, message: 'Plik nie jest obrazem.' };
   const NO_FILE = { status: 400, message: 'Brak pliku w polu „file”.' };
@@ -275,6 +388,11 @@ describe('what an upload refuses, storing nothing', () => {
     [
       'a JPEG cut short',
       () => uploadFile(t.app, me.token, GPS_JPEG.subarray(0, GPS_JPEG.length - 200)),
+      NOT_IMAGE,
+    ],
+    [
+      'a large JPEG cut short, its header whole',
+      () => uploadFile(t.app, me.token, LARGE_JPEG.subarray(0, LARGE_JPEG.length / 2)),
       NOT_IMAGE,
     ],
     [

@@ -1,6 +1,5 @@
 import sharp from 'sharp';
-import { writeFileAtomic } from '../lib/files.ts';
-import { newUploadName } from '../plugins/app/uploads.ts';
+import { encodePicture, writePicture } from '../plugins/app/uploads.ts';
 
 export interface AvatarStyle {
   /** Two background colours, top-left to bottom-right. */
@@ -33,13 +32,9 @@ ${fringe}
 </svg>`;
 }
 
-/** Renders the portrait to WebP under a name chosen like an upload's; returns the file name. */
+/** Renders the portrait as an upload is stored (with its smaller copies); returns the file name. */
 export async function writeAvatar(uploadsDir: string, style: AvatarStyle): Promise<string> {
-  const name = newUploadName();
-  const image = await sharp(Buffer.from(avatarSvg(style)))
-    .resize(SIZE, SIZE)
-    .webp({ quality: 82 })
-    .toBuffer();
-  await writeFileAtomic(uploadsDir, name, image);
-  return name;
+  const picture = await encodePicture(sharp(Buffer.from(avatarSvg(style))).resize(SIZE, SIZE));
+  await writePicture(uploadsDir, picture);
+  return picture.name;
 }

@@ -1,6 +1,5 @@
 import sharp from 'sharp';
-import { writeFileAtomic } from '../lib/files.ts';
-import { newUploadName } from '../plugins/app/uploads.ts';
+import { encodePicture, writePicture } from '../plugins/app/uploads.ts';
 
 // Demo pictures for posts: simple landscapes drawn as SVG by our own code and
 // rendered with sharp, so the demo needs no photographs or outside images.
@@ -191,12 +190,9 @@ ${body}
 </svg>`;
 }
 
-/** Renders the scene to WebP under a name chosen like an upload's; returns the file name. */
+/** Renders the scene as an upload is stored (with its smaller copies); returns the file name. */
 export async function writeScene(uploadsDir: string, style: SceneStyle): Promise<string> {
-  const name = newUploadName();
-  const image = await sharp(Buffer.from(sceneSvg(style)))
-    .webp({ quality: 80 })
-    .toBuffer();
-  await writeFileAtomic(uploadsDir, name, image);
-  return name;
+  const picture = await encodePicture(sharp(Buffer.from(sceneSvg(style))));
+  await writePicture(uploadsDir, picture);
+  return picture.name;
 }

@@ -1,9 +1,8 @@
-import { rm } from 'node:fs/promises';
-import path from 'node:path';
 import fp from 'fastify-plugin';
 import { DELETED_ACCOUNT_ID, type Db } from '../../db/schema.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { recountPosts } from './posts.ts';
+import { removePicture } from './uploads.ts';
 
 /**
  * Removes an account and everything of hers in one transaction; her pictures are listed in
@@ -41,7 +40,7 @@ export class AccountDeletion {
     const rows = await this.db.selectFrom('file_deletions').select('file_name').execute();
     for (const { file_name } of rows) {
       // Names come from our own uploads table: no path from outside reaches rm.
-      await rm(path.join(this.uploadsDir, path.basename(file_name)), { force: true });
+      await removePicture(this.uploadsDir, file_name);
       await this.db.deleteFrom('file_deletions').where('file_name', '=', file_name).execute();
     }
   }

@@ -3,10 +3,10 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
-import { photos } from '@velmira/contract';
+import { photos, pictures } from '@velmira/contract';
 
 import fp from 'fastify-plugin';
-import sharp, { type Metadata, type SharpOptions } from 'sharp';
+import sharp, { type Metadata, type Sharp, type SharpOptions } from 'sharp';
 import type { Db, NewUpload, UploadKind, UploadRow } from '../../db/schema.ts';
 import { nextId } from '../../db/sequences.ts';
 import { writeFileAtomic } from '../../lib/files.ts';
@@ -24,21 +24,89 @@ const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 
 // The pixel limit also guards the decoder itself, in case a header lies about the size.
 const DECODE_OPTIONS: SharpOptions = { limitInputPixels: MAX_UPLOAD_PIXELS, failOn: 'warning' };
 
-/** Names the server gives stored pictures: 128 random bits, never anything from the client. */
-const STORED_NAME = /^[0-9a-f]{32}\.webp$/;
+/** Names of pictures stored before their size was part of the name. */
+const UNSIZED_NAME = /^[0-9a-f]{32}\.webp$/;
 
-export function newUploadName(): string {
-  return `${randomBytes(16).toString('hex')}.webp`;
+/** Whether `name` is one the server gives stored pictures (not one of their smaller copies). */
+export function isStoredName(name: string): boolean {
+  return pictures.pictureSize(name) !== undefined || UNSIZED_NAME.test(name);
 }
+
+/** The files of the stored picture `name`: itself and its smaller copies. */
+export function pictureFiles(name: string): string[] {
+  return [name, ...pictures.pictureCopies(name).map((c) => c.name)];
+}
+
+const WEBP_QUALITY = 82;
+const ENCODE_TIMEOUT = { seconds: 30 };
 
 const notImage = () => new HttpError(415, UPLOAD_MESSAGES.notImage);
 
+/** A picture ready to be written: its name (128 random bits and its size) and its files. */
+export interface EncodedPicture {
+  name: string;
+  width: number;
+  height: number;
+  files: { name: string; data: Buffer }[];
+}
+
+/**
+ * Encodes decoded pixels as a stored picture and its smaller copies, all WebP, under a new
+ * name. The pixels are decoded once and every file is encoded from them; sharp does the work
+ * off the event loop.
+ */
+export async function encodePicture(pipeline: Sharp): Promise<EncodedPicture> {
+  const { data, info } = await pipeline
+    .raw()
+    .timeout(ENCODE_TIMEOUT)
+    .toBuffer({ resolveWithObject: true });
+  const { width, height, channels } = info;
+  const raw = { raw: { width, height, channels } };
+  const encode = (w?: number) => {
+    const image = sharp(data, raw);
+    if (w) image.resize({ width: w });
+    return image.webp({ quality: WEBP_QUALITY }).timeout(ENCODE_TIMEOUT).toBuffer();
+  };
+  const name = pictures.sizedPictureName(randomBytes(16).toString('hex'), { width, height });
+  const copies = pictures.copyWidths(width);
+  const encoded = await Promise.all([encode(), ...copies.map((w) => encode(w))]);
+  return {
+    name,
+    width,
+    height,
+    files: [
+      { name, data: encoded[0]! },
+      ...copies.map((w, i) => ({ name: pictures.copyName(name, w), data: encoded[i + 1]! })),
+    ],
+  };
+}
+
+/**
+ * Writes every file of `picture` into `dir`; on any failure none of them is left.
+ */
+export async function writePicture(dir: string, picture: EncodedPicture): Promise<void> {
+  try {
+    await Promise.all(picture.files.map((f) => writeFileAtomic(dir, f.name, f.data)));
+  } catch (err) {
+    await removePicture(dir, picture.name);
+    throw err;
+  }
+}
+
+/** Removes the stored picture `name` and its copies from `dir`; missing files are fine. */
+export async function removePicture(dir: string, name: string): Promise<void> {
+  await Promise.all(
+    pictureFiles(path.basename(name)).map((f) => rm(path.join(dir, f), { force: true })),
+  );
+}
+
 /**
  * Checks by content that `input` is a picture of an accepted format and size,
- * then re-encodes it: orientation applied, longest side bounded, WebP in sRGB,
- * and no metadata at all (EXIF with GPS, XMP, IPTC, ICC, comments) carried over.
+ * then re-encodes it with its smaller copies: orientation applied, longest side
+ * bounded, WebP in sRGB, and no metadata at all (EXIF with GPS, XMP, IPTC, ICC,
+ * comments) carried over.
  */
-export async function reencodeImage(input: Buffer): Promise<Buffer> {
+export async function reencodeImage(input: Buffer): Promise<EncodedPicture> {
   let meta: Metadata;
   try {
     // Reads the header only; nothing is decoded yet, so the size can be judged first.
@@ -50,18 +118,17 @@ export async function reencodeImage(input: Buffer): Promise<Buffer> {
   if (meta.width * meta.height > MAX_UPLOAD_PIXELS)
     throw new HttpError(413, UPLOAD_MESSAGES.tooManyPixels);
   try {
-    return await sharp(input, DECODE_OPTIONS)
-      .rotate()
-      .resize({
-        width: MAX_STORED_SIDE,
-        height: MAX_STORED_SIDE,
-        fit: 'inside',
-        withoutEnlargement: true,
-      })
-      .toColourspace('srgb')
-      .webp({ quality: 82 })
-      .timeout({ seconds: 30 })
-      .toBuffer();
+    return await encodePicture(
+      sharp(input, DECODE_OPTIONS)
+        .rotate()
+        .resize({
+          width: MAX_STORED_SIDE,
+          height: MAX_STORED_SIDE,
+          fit: 'inside',
+          withoutEnlargement: true,
+        })
+        .toColourspace('srgb'),
+    );
   } catch (err) {
     if (err instanceof Error && /pixel limit/i.test(err.message))
       throw new HttpError(413, UPLOAD_MESSAGES.tooManyPixels);
@@ -176,9 +243,9 @@ export class UploadsService {
 
   /** Re-encodes and stores a picture of `ownerId`; returns its root-relative address. */
   async store(input: Buffer, ownerId: number, kind: UploadKind): Promise<string> {
-    const image = await reencodeImage(input);
-    const name = newUploadName();
-    await writeFileAtomic(this.options.dir, name, image);
+    const picture = await reencodeImage(input);
+    const { name } = picture;
+    await writePicture(this.options.dir, picture);
     try {
       await this.repository.record({
         owner_id: ownerId,
@@ -187,7 +254,7 @@ export class UploadsService {
         created_at: this.options.now().toISOString(),
       });
     } catch (err) {
-      await rm(path.join(this.options.dir, name), { force: true });
+      await removePicture(this.options.dir, name);
       throw err;
     }
     return UPLOADS_PREFIX + name;
@@ -218,7 +285,7 @@ export class UploadsService {
       : address.startsWith(absolutePrefix)
         ? address.slice(absolutePrefix.length)
         : undefined;
-    return rest !== undefined && STORED_NAME.test(rest) ? rest : undefined;
+    return rest !== undefined && isStoredName(rest) ? rest : undefined;
   }
 }
 
