@@ -6,8 +6,11 @@
 //
 // Pictures stored before sizes were recorded are named <32 hex>.webp and have no copies.
 
-/** Widths of the smaller copies: a phone's thumbnail, card and tablet widths. */
-export const PICTURE_WIDTHS = [320, 640, 1280] as const;
+/**
+ * Widths of the smaller copies: avatars and thumbnails, then a feed card on phones of one,
+ * two and three device pixels per CSS pixel (about 340, 680 and 1020 wide).
+ */
+export const PICTURE_WIDTHS = [320, 640, 960, 1280] as const;
 
 export interface PictureSize {
   width: number;

@@ -237,11 +237,22 @@ test.describe('messaging', () => {
       expect(message).toMatchObject({ sender_id: a.userId, content: '', type: 'image' });
       expect(message.photo_url).toMatch(/^\/uploads\/[0-9a-f]{32}_[1-9][0-9]*x[1-9][0-9]*\.webp$/);
 
-      // Drawn from the stored picture, decoded by the browser at its stored size.
+      // Drawn from the stored picture's copy for the bubble (220 wide, two device pixels per
+      // CSS pixel: the 640 one), decoded by the browser.
+      const bubbleCopy = message.photo_url!.replace(/\.webp$/, '.w640.webp');
       const shown = (conversation: Locator) =>
         bubble(conversation, message).getByRole('img', { name: 'Zdjęcie', exact: true });
       const decoded = (img: Locator) =>
-        expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(800);
+        expect
+          .poll(() =>
+            img.evaluate((el) => {
+              const picture = el as HTMLImageElement;
+              return picture.complete && picture.naturalWidth > 0
+                ? new URL(picture.currentSrc).pathname
+                : '';
+            }),
+          )
+          .toBe(bubbleCopy);
       await expect(bubble(convA, message)).toHaveAttribute('data-mine', 'true');
       await decoded(shown(convA));
 

@@ -249,6 +249,7 @@ describe('smaller copies of a stored picture', () => {
       [
         [320, 240],
         [640, 480],
+        [960, 720],
         [1280, 960],
       ],
     ],

@@ -139,7 +139,7 @@ function fakeService(
         };
       }
       case '/api/photos/upload_chat_picture.php':
-        return { body: { photoUrl: '/uploads/' + 'a'.repeat(32) + '.webp' } };
+        return { body: { photoUrl: '/uploads/' + 'a'.repeat(32) + '_1200x900.webp' } };
       case '/api/talks/send_message.php': {
         await opts.holdSend;
         const picture = body.message_type === 'image';
@@ -399,12 +399,16 @@ describe('Conversation', () => {
       expect(bodyOf(sent)).toEqual({
         chat_id: '3',
         sender_id: '7',
-        message_content: '/uploads/' + 'a'.repeat(32) + '.webp',
+        message_content: '/uploads/' + 'a'.repeat(32) + '_1200x900.webp',
         message_type: 'image',
       });
 
       const shown = within(bubble('4')).getByRole('img', { name: 'Zdjęcie' });
-      expect(shown.getAttribute('src')).toMatch(/\/uploads\/a{32}\.webp$/);
+      expect(shown.getAttribute('src')).toMatch(/\/uploads\/a{32}_1200x900\.webp$/);
+      // The bubble is 220 wide: its copies, fetched when scrolled near.
+      expect(shown).toHaveAttribute('sizes', '220px');
+      expect(shown).toHaveAttribute('loading', 'lazy');
+      expect(shown.getAttribute('srcset')).toMatch(/a{32}_1200x900\.w320\.webp 320w/);
       expect(bubble('4').querySelector('.conv-bubble-text')).toBeNull();
       fireEvent.click(within(bubble('4')).getByRole('button', { name: 'Pokaż zdjęcie' }));
       const full = await waitFor(() => {
@@ -414,6 +418,8 @@ describe('Conversation', () => {
       });
       expect(full).toHaveAttribute('alt', 'Zdjęcie w pełnym rozmiarze');
       expect(full.src).toBe(shown.getAttribute('src'));
+      expect(full).toHaveAttribute('sizes', '100vw');
+      expect(full).toHaveAttribute('loading', 'eager');
     });
 
     it.each<[string, File | undefined, Record<string, FakeReply>, string]>([

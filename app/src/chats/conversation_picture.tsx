@@ -15,7 +15,7 @@ import type { AuthService } from '../services/auth_service';
 import type { ChatService } from '../services/chat_service';
 import { ImagePicker, PickCancelled, noPictureText } from '../services/image_picker';
 import { applyNewMessage, currentUserId, refreshMessages } from '../state/queries/chats';
-import { resolvePhoto } from '../utils/photo_address';
+import { pictureAttributes } from '../utils/photo_address';
 import type { Screen } from '../utils/screen';
 import { CircularProgress } from '../widgets/indicators';
 import './conversation_picture.css';
@@ -92,8 +92,10 @@ export function PictureButton({
 export function PictureContent({ address }: { address: string | undefined }) {
   const [open, setOpen] = useState(false);
   const [failed, setFailed] = useState(false);
-  const src = resolvePhoto(address);
-  if (!src || failed)
+  // The bubble's box is 220 wide; older pictures down the history wait until scrolled near.
+  const inBubble = pictureAttributes(address, { sizes: '220px' });
+  const whole = pictureAttributes(address, { sizes: '100vw', priority: true });
+  if (!inBubble || !whole || failed)
     return <p className="conv-bubble-text conv-picture-missing">Nie udało się wyświetlić obrazu</p>;
   return (
     <>
@@ -103,7 +105,7 @@ export function PictureContent({ address }: { address: string | undefined }) {
         aria-label="Pokaż zdjęcie"
         onClick={() => setOpen(true)}
       >
-        <img src={src} alt="Zdjęcie" decoding="async" onError={() => setFailed(true)} />
+        <img {...inBubble} alt="Zdjęcie" onError={() => setFailed(true)} />
       </button>
       <IonModal
         isOpen={open}
@@ -122,7 +124,7 @@ export function PictureContent({ address }: { address: string | undefined }) {
           </IonToolbar>
         </IonHeader>
         <IonContent className="conv-picture-full">
-          <img src={src} alt="Zdjęcie w pełnym rozmiarze" />
+          <img {...whole} alt="Zdjęcie w pełnym rozmiarze" />
         </IonContent>
       </IonModal>
     </>

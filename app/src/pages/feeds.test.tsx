@@ -201,6 +201,65 @@ describe('Feeds cards', () => {
   });
 });
 
+describe('Feeds pictures', () => {
+  it('the first is fetched at once, the rest when scrolled near; each from the copy its width needs', async () => {
+    const hex = (c: string) => c.repeat(32);
+    fakeService(() =>
+      page([
+        post(1),
+        post(2, { photoUrl: `/uploads/${hex('a')}_2048x1536.webp` }),
+        post(3, { photoUrl: `/uploads/${hex('b')}_640x960.webp` }),
+        // Stored before pictures had copies.
+        post(4, { photoUrl: `/uploads/${hex('c')}.webp` }),
+      ]),
+    );
+    renderFeed();
+    await waitFor(() => expect(cardIds()).toEqual(['1', '2', '3', '4']));
+    const attrs = (postId: string) => {
+      const img = card(postId).querySelector('.post-photo img')!;
+      return Object.fromEntries(
+        ['src', 'srcset', 'sizes', 'width', 'height', 'loading', 'fetchpriority', 'decoding'].map(
+          (name) => [name, img.getAttribute(name)],
+        ),
+      );
+    };
+    const at = (name: string) => `${window.location.origin}/uploads/${name}`;
+    expect(attrs('2')).toEqual({
+      src: at(`${hex('a')}_2048x1536.webp`),
+      srcset: [
+        `${at(`${hex('a')}_2048x1536.w320.webp`)} 320w`,
+        `${at(`${hex('a')}_2048x1536.w640.webp`)} 640w`,
+        `${at(`${hex('a')}_2048x1536.w960.webp`)} 960w`,
+        `${at(`${hex('a')}_2048x1536.w1280.webp`)} 1280w`,
+        `${at(`${hex('a')}_2048x1536.webp`)} 2048w`,
+      ].join(', '),
+      sizes: 'calc(100vw - 52px)',
+      width: '2048',
+      height: '1536',
+      loading: 'eager',
+      fetchpriority: 'high',
+      decoding: 'async',
+    });
+    expect(attrs('3')).toMatchObject({
+      srcset: `${at(`${hex('b')}_640x960.w320.webp`)} 320w, ${at(`${hex('b')}_640x960.webp`)} 640w`,
+      width: '640',
+      height: '960',
+      loading: 'lazy',
+      fetchpriority: null,
+    });
+    expect(attrs('4')).toEqual({
+      src: at(`${hex('c')}.webp`),
+      srcset: null,
+      sizes: null,
+      width: null,
+      height: null,
+      loading: 'lazy',
+      fetchpriority: null,
+      decoding: 'async',
+    });
+  });
+});
+
 describe('Feeds counters', () => {
   it('the cards show what the page brought and ask again only after her own like', async () => {
     const s = fakeService(() =>

@@ -18,7 +18,7 @@ import { useNavigate } from 'react-router-dom';
 import { useSafetyActions } from '../components/safety_actions';
 import { useDeleteOwn } from '../components/delete_own';
 import { PostModel } from '../models/post';
-import { resolvePhoto } from '../utils/photo_address';
+import { pictureAttributes } from '../utils/photo_address';
 import { userMessage } from '../services/http';
 import {
   feedKey,
@@ -69,20 +69,18 @@ function commentsCopy(post: PostModel): PostModel {
   });
 }
 
-function PostPhoto({ address }: { address: string }) {
+// The card's width: the screen less the column's and the card's padding.
+const CARD_PICTURE_SIZES = 'calc(100vw - 52px)';
+
+function PostPhoto({ address, priority }: { address: string; priority: boolean }) {
   const [failed, setFailed] = useState(false);
+  const picture = pictureAttributes(address, { sizes: CARD_PICTURE_SIZES, priority });
   return (
     <div className="post-photo">
-      {failed ? (
+      {failed || !picture ? (
         <div className="post-photo-error">Nie udało się wyświetlić obrazu</div>
       ) : (
-        <img
-          src={resolvePhoto(address) ?? address}
-          alt="Zdjęcie posta"
-          loading="lazy"
-          decoding="async"
-          onError={() => setFailed(true)}
-        />
+        <img {...picture} alt="Zdjęcie posta" onError={() => setFailed(true)} />
       )}
     </div>
   );
@@ -134,9 +132,12 @@ function PostCard({
   onOpenComments,
   onOpenAuthor,
   onMore,
+  firstPicture = false,
 }: {
   post: PostModel;
   userId: string;
+  /** Its picture is the first the feed shows: fetched at once, ahead of the rest. */
+  firstPicture?: boolean;
   onOpenComments: () => void;
   onOpenAuthor?: () => void;
   /** Another's post: "Zgłoś" and "Zablokuj"; her own: "Usuń". */
@@ -165,7 +166,7 @@ function PostCard({
       <div className="feed-card-content">
         <PostText content={post.content} contentRich={post.contentRich} />
       </div>
-      {post.photoUrl ? <PostPhoto address={post.photoUrl} /> : null}
+      {post.photoUrl ? <PostPhoto address={post.photoUrl} priority={firstPicture} /> : null}
       <div className="feed-card-row">
         <LikeControl userId={userId} postId={postId} delayMs={220} notify />
         <CommentCounter postId={postId} onOpen={onOpenComments} />
@@ -201,6 +202,8 @@ export function Feeds({ userId }: { userId: string }) {
   };
 
   const posts = cardPosts(feed.data);
+  // What the screen opens on; a picture further down waits until it is scrolled near.
+  const firstPicture = posts.slice(0, 2).find((p) => p.photoUrl);
   // A failed next page keeps the list; any other failure replaces it with the error text.
   const listFailed = feed.isError && !feed.isFetchNextPageError;
 
@@ -219,6 +222,7 @@ export function Feeds({ userId }: { userId: string }) {
             key={post.postId}
             post={post}
             userId={userId}
+            firstPicture={post === firstPicture}
             onOpenComments={() => openComments(post)}
             onOpenAuthor={
               post.userId !== undefined

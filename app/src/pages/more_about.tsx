@@ -178,7 +178,7 @@ function Questionnaire({ user, start }: { user: UserModel; start: number }) {
           {photo ? (
             <img src={photo} alt="Wybrane zdjęcie" />
           ) : user.photoUrl ? (
-            cachedNetworkImage(user.photoUrl, 'Zdjęcie profilowe')
+            cachedNetworkImage(user.photoUrl, 'Zdjęcie profilowe', { sizes: '130px' })
           ) : (
             <img src={defaultAvatar} alt="" />
           )}

@@ -69,7 +69,8 @@ function heldCompletion(vm: MoreAboutViewModel, userId: string | undefined): num
 
 function Avatar({ user }: { user: UserModel }) {
   let inner: ReactNode;
-  if (user.photoUrl) inner = cachedNetworkImage(user.photoUrl, 'Zdjęcie profilowe');
+  if (user.photoUrl)
+    inner = cachedNetworkImage(user.photoUrl, 'Zdjęcie profilowe', { sizes: '80px' });
   else if (user.username)
     inner = <span className="profile-avatar-letter">{user.username.charAt(0).toUpperCase()}</span>;
   else inner = <img src={defaultAvatar} alt="" />;

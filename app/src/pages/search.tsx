@@ -279,7 +279,7 @@ function UserAvatar({ user }: { user: UserModel }) {
   if (user.photoUrl) {
     return (
       <div className="search-avatar">
-        <CachedNetworkImage address={user.photoUrl} alt="" />
+        <CachedNetworkImage address={user.photoUrl} alt="" sizes="40px" />
       </div>
     );
   }

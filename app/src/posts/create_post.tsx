@@ -107,7 +107,7 @@ function UserTile({ authService, visit }: { authService: AuthService; visit: num
     <div className="velmira-cp-tile">
       <div className="velmira-cp-avatar">
         {user.photoUrl ? (
-          cachedNetworkImage(user.photoUrl, 'Zdjęcie profilowe')
+          cachedNetworkImage(user.photoUrl, 'Zdjęcie profilowe', { sizes: '50px' })
         ) : (
           <img src={defaultAvatar} alt="" />
         )}

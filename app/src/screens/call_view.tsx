@@ -80,7 +80,7 @@ function Media({
 }
 
 function Picture({ photoUrl }: { photoUrl?: string }) {
-  return <Avatar photoUrl={photoUrl} className="call-picture" />;
+  return <Avatar photoUrl={photoUrl} className="call-picture" sizes="132px" />;
 }
 
 function RoundButton({

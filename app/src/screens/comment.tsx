@@ -296,7 +296,9 @@ function PostHeader({
     <header className="velmira-comments-post">
       <h2 className="velmira-comments-author">{post.username ?? 'Użytkownik'}</h2>
       <div className="velmira-comments-photo">
-        {post.photoUrl ? cachedNetworkImage(post.photoUrl, 'Zdjęcie posta') : null}
+        {post.photoUrl
+          ? cachedNetworkImage(post.photoUrl, 'Zdjęcie posta', { sizes: '100vw', priority: true })
+          : null}
       </div>
       <div className="velmira-comments-summary">
         <div className="velmira-comments-summary-text">

@@ -186,7 +186,11 @@ export function CommentList({ state, thread }: { state: ListState; thread: Threa
 function Avatar({ address, size }: { address: string; size: number }) {
   return (
     <div className="velmira-avatar" style={{ width: size, height: size }}>
-      {address ? cachedNetworkImage(address) : <img src={defaultAvatar} alt="" />}
+      {address ? (
+        cachedNetworkImage(address, undefined, { sizes: `${size}px` })
+      ) : (
+        <img src={defaultAvatar} alt="" />
+      )}
     </div>
   );
 }

@@ -101,7 +101,7 @@ function ProfileForm({ user }: { user: UserModel }) {
   const photo = vm.image ? (
     <img src={vm.image.previewUrl} alt="Wybrane zdjęcie" />
   ) : user.photoUrl ? (
-    cachedNetworkImage(user.photoUrl, 'Zdjęcie profilowe')
+    cachedNetworkImage(user.photoUrl, 'Zdjęcie profilowe', { sizes: '136px' })
   ) : (
     <img src={defaultAvatar} alt="" />
   );

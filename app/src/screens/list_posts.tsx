@@ -75,7 +75,12 @@ export function ListPosts() {
         post={post}
         image={
           post.photoUrl ? (
-            <NetworkPicture key={post.photoUrl} address={post.photoUrl} />
+            <NetworkPicture
+              key={post.photoUrl}
+              address={post.photoUrl}
+              sizes="calc(100vw - 24px)"
+              priority={i === 0}
+            />
           ) : post.content ? (
             <TextPicture post={post} />
           ) : (

@@ -74,7 +74,7 @@ function PostCard({
       </div>
       {post.photoUrl ? (
         <div className="post-photo">
-          <NetworkPicture key={post.photoUrl} address={post.photoUrl} />
+          <NetworkPicture key={post.photoUrl} address={post.photoUrl} sizes="100vw" priority />
         </div>
       ) : null}
       <div className="feed-card-row">

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { resolvePhoto } from '../utils/photo_address';
+import { pictureAttributes } from '../utils/photo_address';
 import { defaultAvatar } from './cached_network_image';
 import { CircularProgress } from './indicators';
 
@@ -15,6 +15,8 @@ export interface AvatarProps {
   failed?: ReactNode;
   /** A spinner over the picture until it has loaded; the loaded picture gets `is-loaded`. */
   showLoading?: boolean;
+  /** How wide the frame shows the picture; small avatars need no more than the smallest copy. */
+  sizes?: string;
 }
 
 type LoadState = 'loading' | 'loaded' | 'failed';
@@ -27,8 +29,11 @@ export function Avatar({
   fallbackClassName,
   failed,
   showLoading = false,
+  sizes = '96px',
 }: AvatarProps) {
-  const src = resolvePhoto(photoUrl);
+  // The frame's CSS gives the size; the picture's own would only fight it.
+  const picture = pictureAttributes(photoUrl, { sizes, intrinsicSize: false });
+  const src = picture?.src;
   // Keyed by address, so a new picture starts from "loading" again.
   const [state, setState] = useState<{ src?: string; load: LoadState }>({ load: 'loading' });
   const load: LoadState = state.src === src ? state.load : 'loading';
@@ -45,9 +50,8 @@ export function Avatar({
   return (
     <span className={frame()}>
       <img
-        src={src}
+        {...picture}
         alt=""
-        decoding="async"
         className={showLoading && load === 'loaded' ? 'is-loaded' : undefined}
         onLoad={() => setState({ src, load: 'loaded' })}
         onError={() => setState({ src, load: 'failed' })}

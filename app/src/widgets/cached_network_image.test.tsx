@@ -25,4 +25,35 @@ describe('cachedNetworkImage', () => {
     expect(container.querySelector('img')).toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
+
+  it.each([
+    [
+      'a picture with copies: them for the box, lazily',
+      `/uploads/${'d'.repeat(32)}_1000x1000.webp`,
+      { sizes: '80px' },
+      { sizes: '80px', loading: 'lazy', hasSrcset: true },
+    ],
+    [
+      'the first of a screen: at once',
+      `/uploads/${'d'.repeat(32)}_1000x1000.webp`,
+      { priority: true },
+      { sizes: '100vw', loading: 'eager', hasSrcset: true },
+    ],
+    [
+      'an older picture without copies: itself alone',
+      `/uploads/${'d'.repeat(32)}.webp`,
+      { sizes: '80px' },
+      { sizes: null, loading: 'lazy', hasSrcset: false },
+    ],
+  ])('%s', (_case, address, options, expected) => {
+    const { container } = render(cachedNetworkImage(address, 'Zdjęcie', options));
+    const img = container.querySelector('img')!;
+    expect(img.src).toBe(window.location.origin + address);
+    expect({
+      sizes: img.getAttribute('sizes'),
+      loading: img.getAttribute('loading'),
+      hasSrcset: img.hasAttribute('srcset'),
+    }).toEqual(expected);
+    if (expected.hasSrcset) expect(img.getAttribute('srcset')).toContain('.w640.webp 640w');
+  });
 });

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { resolvePhoto } from '../utils/photo_address';
+import { pictureAttributes } from '../utils/photo_address';
 import { CircularProgress } from './indicators';
 
 /** The bundled picture shown for anyone without one of her own. */
@@ -9,6 +9,10 @@ export interface CachedNetworkImageProps {
   address: string;
   alt?: string;
   className?: string;
+  /** How wide the box shows the picture (the `sizes` attribute); the screen's width unless told. */
+  sizes?: string;
+  /** The first picture a screen is judged by: fetched at once rather than when scrolled near. */
+  priority?: boolean;
 }
 
 type LoadState = 'loading' | 'loaded' | 'failed';
@@ -17,17 +21,22 @@ type LoadState = 'loading' | 'loaded' | 'failed';
  * A picture from the network, scaled to cover its box; the browser's HTTP cache does the caching.
  * Keyed by address by `cachedNetworkImage`, so a new address starts from "loading" again.
  */
-export function CachedNetworkImage({ address, alt = '', className }: CachedNetworkImageProps) {
-  const src = resolvePhoto(address);
-  const [state, setState] = useState<LoadState>(src ? 'loading' : 'failed');
+export function CachedNetworkImage({
+  address,
+  alt = '',
+  className,
+  sizes = '100vw',
+  priority,
+}: CachedNetworkImageProps) {
+  const picture = pictureAttributes(address, { sizes, priority });
+  const [state, setState] = useState<LoadState>(picture ? 'loading' : 'failed');
 
   return (
     <div className={'velmira-netimg' + (className ? ' ' + className : '')}>
-      {src && state !== 'failed' && (
+      {picture && state !== 'failed' && (
         <img
-          src={src}
+          {...picture}
           alt={alt}
-          decoding="async"
           className={state === 'loaded' ? 'is-loaded' : undefined}
           onLoad={() => setState('loaded')}
           onError={() => setState('failed')}
@@ -49,6 +58,10 @@ export function CachedNetworkImage({ address, alt = '', className }: CachedNetwo
   );
 }
 
-export function cachedNetworkImage(address: string, alt?: string) {
-  return <CachedNetworkImage key={address} address={address} alt={alt} />;
+export function cachedNetworkImage(
+  address: string,
+  alt?: string,
+  options?: Pick<CachedNetworkImageProps, 'sizes' | 'priority'>,
+) {
+  return <CachedNetworkImage key={address} address={address} alt={alt} {...options} />;
 }

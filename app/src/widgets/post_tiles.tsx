@@ -4,7 +4,7 @@ import { useState, type MouseEvent, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { PostModel } from '../models/post';
 import { AuthService } from '../services/auth_service';
-import { resolvePhoto } from '../utils/photo_address';
+import { pictureAttributes, type PictureOptions } from '../utils/photo_address';
 import { useSignedInUserId } from '../state/queries/posts';
 import { Routes } from '../utils/routes';
 import { cachedNetworkImage } from './cached_network_image';
@@ -46,22 +46,22 @@ export interface ViewImageState {
 }
 
 /** A post's picture straight from the network, with a note in its place when it cannot be shown. */
-export function NetworkPicture({ address, className }: { address: string; className?: string }) {
+export function NetworkPicture({
+  address,
+  className,
+  sizes,
+  priority,
+}: { address: string; className?: string } & PictureOptions) {
   const [failed, setFailed] = useState(false);
-  if (failed)
+  const picture = pictureAttributes(address, { sizes, priority });
+  if (failed || !picture)
     return (
       <div className={'post-picture-error' + (className ? ' ' + className : '')}>
         Nie udało się wyświetlić obrazu
       </div>
     );
   return (
-    <img
-      className={className}
-      src={resolvePhoto(address) ?? address}
-      alt="Zdjęcie posta"
-      decoding="async"
-      onError={() => setFailed(true)}
-    />
+    <img {...picture} className={className} alt="Zdjęcie posta" onError={() => setFailed(true)} />
   );
 }
 
@@ -188,7 +188,8 @@ export function PostTile({ post, userId }: { post: PostModel; userId: string }) 
       post={post}
       image={
         post.photoUrl ? (
-          cachedNetworkImage(post.photoUrl, 'Zdjęcie posta')
+          // A tile of the profile's list, as wide as the screen less its margins.
+          cachedNetworkImage(post.photoUrl, 'Zdjęcie posta', { sizes: 'calc(100vw - 20px)' })
         ) : post.content ? (
           <TextPicture post={post} />
         ) : (
