@@ -172,4 +172,14 @@ describe('CORS', () => {
     });
     expect(res.headers['access-control-allow-origin'] === origin).toBe(allowed);
   });
+
+  it('lets a native build read the file name and the retry delay', async () => {
+    const res = await t.app.inject({
+      url: '/api/secret_config.php',
+      headers: { origin: 'capacitor://localhost' },
+    });
+    expect(
+      String(res.headers['access-control-expose-headers']).toLowerCase().split(/,\s*/),
+    ).toEqual(expect.arrayContaining(['content-disposition', 'retry-after']));
+  });
 });

@@ -9,6 +9,8 @@ export default fp(
       origin: app.config.corsOrigins,
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
       allowedHeaders: ['Authorization', 'Content-Type'],
+      // A native build reads the archive's file name and when to try again.
+      exposedHeaders: ['Content-Disposition', 'Retry-After'],
       maxAge: 600,
     });
   },
