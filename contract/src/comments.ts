@@ -1,9 +1,17 @@
 import { z } from 'zod';
-import { Success, commentIdField, postIdField, userIdField, wireTime } from './fields.ts';
+import {
+  Success,
+  clientIdField,
+  commentIdField,
+  postIdField,
+  userIdField,
+  wireTime,
+} from './fields.ts';
 import { defineRoute } from './route.ts';
 
 export const MAX_COMMENT_CHARS = 2000;
 export const COMMENT_NOT_FOUND = 'Nie znaleziono komentarza.';
+export const CLIENT_ID_USED = 'Ten identyfikator wysyłki należy do innego komentarza.';
 
 const text = (empty: string, tooLong: string) =>
   z.string({ error: empty }).trim().min(1, empty).max(MAX_COMMENT_CHARS, tooLong);
@@ -83,6 +91,7 @@ export const addComment = defineRoute({
     postId: postIdField(),
     // Answers go through the reply requests; this one only comments on the post.
     parentId: z.null({ error: 'Pole „parentId” musi być puste.' }).optional(),
+    clientId: clientIdField('clientId'),
   }),
   reply: Written,
 });
@@ -91,7 +100,12 @@ export const replyToComment = defineRoute({
   method: 'POST',
   path: '/api/comments/reply_to_comment.php',
   summary: 'Answer a comment or a reply',
-  body: z.object({ userId: userIdField(), reply: replyText(), commentId: commentIdField() }),
+  body: z.object({
+    userId: userIdField(),
+    reply: replyText(),
+    commentId: commentIdField(),
+    clientId: clientIdField('clientId'),
+  }),
   reply: Written,
 });
 
@@ -99,7 +113,12 @@ export const replyToReply = defineRoute({
   method: 'POST',
   path: '/api/comments/reply_to_reply.php',
   summary: 'Answer a comment or a reply, as the reply field sends it',
-  body: z.object({ userId: userIdField(), reply: replyText(), replyToId: commentIdField() }),
+  body: z.object({
+    userId: userIdField(),
+    reply: replyText(),
+    replyToId: commentIdField(),
+    clientId: clientIdField('clientId'),
+  }),
   reply: Written,
 });
 

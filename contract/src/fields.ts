@@ -75,6 +75,22 @@ export const userIdField = () => idField(ID_TEXTS.user);
 export const postIdField = () => idField(ID_TEXTS.post);
 export const commentIdField = () => idField(ID_TEXTS.comment);
 
+/** Longest key the app may name a send by. */
+export const CLIENT_ID_MAX = 64;
+
+/**
+ * The app's own name for one send, kept with what it stored: a send repeated after a lost
+ * reply finds the first one instead of storing it twice.
+ */
+export const clientIdField = (name: string) =>
+  z
+    .string({ error: `Pole „${name}” musi być tekstem.` })
+    .regex(
+      new RegExp(`^[A-Za-z0-9_-]{8,${CLIENT_ID_MAX}}$`),
+      `Pole „${name}” ma nieprawidłowy format.`,
+    )
+    .optional();
+
 /** "true"/"false" as the app sends flags (form bodies can only carry text); JSON booleans too. */
 export function textBoolean(message = 'Nieprawidłowa wartość logiczna.') {
   return z

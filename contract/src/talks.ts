@@ -2,6 +2,7 @@ import { z } from 'zod';
 import {
   ID_TEXTS,
   Success,
+  clientIdField,
   idField,
   ignored,
   textBoolean,
@@ -29,6 +30,7 @@ export const TALK_TEXTS = {
   picture: 'Zdjęcie',
   badMessage: 'Nieprawidłowy identyfikator wiadomości.',
   messageNotFound: 'Nie znaleziono wiadomości.',
+  clientIdUsed: 'Ten identyfikator wysyłki należy do innej wiadomości.',
 } as const;
 
 /** Lengths count characters as a reader sees them (code points), not UTF-16 units. */
@@ -145,6 +147,7 @@ export const sendMessage = defineRoute({
     // For an "image", the address upload_chat_picture.php answered: a picture of the sender's.
     message_content: messageText(),
     message_type: z.enum(['text', 'image'], { error: TALK_TEXTS.badType }).optional(),
+    client_id: clientIdField('client_id'),
     // The receiver is the chat's other participant and the sender's name and picture come
     // from her record; what the app repeats of them, and its clock, are not trusted.
     receiver_id: ignored(),

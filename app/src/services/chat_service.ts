@@ -8,6 +8,7 @@ import { checkReply, fitsReply, readChecked } from './contract_reply';
 import { UserModel } from '../models/user_model';
 import {
   AppException,
+  NoReply,
   apiBase,
   asJsonObject,
   httpRequest,
@@ -35,8 +36,12 @@ export interface MessagePage {
   hasMore: boolean;
 }
 
+/** `retry`: no reply, or the service was out of order; the same send may be tried again. */
 export type SendResult =
-  { sent: true; message?: ReceivedMessage } | { sent: false; reason?: string };
+  { sent: true; message?: ReceivedMessage } | { sent: false; reason?: string; retry?: boolean };
+
+/** Statuses that say nothing about the message itself: the service could not take it now. */
+export const passingTrouble = (status: number) => status >= 500 || status === 408;
 
 /** How many messages one history page holds. */
 export const MESSAGE_PAGE_SIZE = 50;
@@ -70,7 +75,9 @@ function sendResult(res: HttpResponse): SendResult {
     return { sent: true, message };
   }
   const reason = typeof reply?.message === 'string' ? reply.message : undefined;
-  return { sent: false, reason };
+  return passingTrouble(res.status)
+    ? { sent: false, reason, retry: true }
+    : { sent: false, reason };
 }
 
 function messageList(value: unknown): ReceivedMessage[] {
@@ -164,7 +171,8 @@ export class ChatService {
   /** The receiver of a send. */
   async getUserById(userId: string): Promise<UserModel> {
     const res = await this._request('/api/users/get_user.php', { query: { userId } });
-    if (res.status !== 200) throw new AppException('Błąd podczas pobierania użytkownika');
+    if (res.status !== 200)
+      throw new AppException('Błąd podczas pobierania użytkownika', { status: res.status });
     return readChecked(users.getUser, res.json(), (body) =>
       UserModel.fromJson(asJsonObject(body, 'user')),
     );
@@ -183,7 +191,7 @@ export class ChatService {
    * Posts one message. Never throws: a refusal comes back with the service's own words when it
    * gave any, so the screen can say why and give the text back.
    */
-  async sendMessage(chatId: string, message: Message): Promise<SendResult> {
+  async sendMessage(chatId: string, message: Message, clientId?: string): Promise<SendResult> {
     try {
       const res = await this._request(talks.sendMessage.path, {
         method: 'POST',
@@ -197,12 +205,14 @@ export class ChatService {
           message_content: message.content,
           message_type: 'text',
           time: format(message.time, "yyyy-MM-dd'T'HH:mm:ss.SSS"),
+          // The key a repeat of this send carries too, so the service stores it once.
+          client_id: clientId,
         },
       });
       return sendResult(res);
     } catch (e) {
       console.error('sendMessage', e);
-      return { sent: false };
+      return { sent: false, retry: e instanceof NoReply };
     }
   }
 

@@ -6,12 +6,18 @@ import { StorageClass } from './storage_class';
 export class AppException extends Error {
   /** A sentence fit to show as it is (the service's own message); kept when the error is wrapped. */
   readonly userText?: string;
+  /** The reply's status when the service answered with a refusal. */
+  readonly status?: number;
 
-  constructor(message?: string, options: { cause?: unknown; userText?: string } = {}) {
+  constructor(
+    message?: string,
+    options: { cause?: unknown; userText?: string; status?: number } = {},
+  ) {
     super(message ?? '', options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'AppException';
     const inner = options.cause instanceof AppException ? options.cause : undefined;
     this.userText = options.userText ?? inner?.userText;
+    this.status = options.status ?? inner?.status;
     if (options.cause instanceof NoReply) this.userText ??= offlineText;
   }
 

@@ -4,7 +4,7 @@ import type { RouteContract } from '@velmira/contract/route';
 import { CommentModel } from '../models/comments';
 import { formatDateTime } from '../utils/date_time';
 import { checkReply, readChecked } from './contract_reply';
-import { AppException, asJsonObject, httpRequest, type HttpResponse } from './http';
+import { AppException, asJsonObject, httpRequest, replyMessage, type HttpResponse } from './http';
 import { Service, type ImageFile, type UploadProgress } from './services';
 
 /** Reads a comment list: a JSON array of records, or the structure error naming what came instead. */
@@ -15,6 +15,11 @@ function readCommentList(route: RouteContract, res: HttpResponse): CommentModel[
     }
     return decoded.map((item) => CommentModel.fromJson(item));
   });
+}
+
+/** A write the service turned down, with its status and its own words for the screen. */
+function refused(what: string, res: HttpResponse): AppException {
+  return new AppException(what + res.body, { status: res.status, userText: replyMessage(res) });
 }
 
 /** Comments, replies, the comments screen's like and like count, and the profile picture. */
@@ -57,6 +62,7 @@ export class PostService extends Service {
     postId: string,
     ownerId: string,
     mediaUrl: string,
+    clientId?: string,
   ): Promise<void> {
     const res = await httpRequest('/api/comments/add_comment.php', {
       method: 'POST',
@@ -68,11 +74,12 @@ export class PostService extends Service {
         timestamp: formatDateTime(new Date()),
         mediaUrl,
         parentId: null,
+        clientId,
       },
       base: this.baseUrl,
       storage: this.storage,
     });
-    if (res.status !== 200) throw new AppException('Failed to upload comment: ' + res.body);
+    if (res.status !== 200) throw refused('Failed to upload comment: ', res);
   }
 
   /** The replies to a comment or to a reply: the key is whichever record is answered. */
@@ -93,6 +100,7 @@ export class PostService extends Service {
     commentId: string,
     username: string,
     userDp: string,
+    clientId?: string,
   ): Promise<void> {
     const body = {
       userId,
@@ -101,6 +109,7 @@ export class PostService extends Service {
       createdAt: formatDateTime(new Date()),
       username,
       userDp,
+      clientId,
     };
     console.info(
       [
@@ -120,7 +129,7 @@ export class PostService extends Service {
       base: this.baseUrl,
       storage: this.storage,
     });
-    if (res.status !== 200) throw new AppException('Failed to upload reply: ' + res.body);
+    if (res.status !== 200) throw refused('Failed to upload reply: ', res);
   }
 
   async uploadReplyToReply(
@@ -129,14 +138,15 @@ export class PostService extends Service {
     replyToId: string,
     username: string,
     userDp: string,
+    clientId?: string,
   ): Promise<void> {
     const res = await httpRequest('/api/comments/reply_to_reply.php', {
       method: 'POST',
-      json: { userId, reply, replyToId, username, userDp },
+      json: { userId, reply, replyToId, username, userDp, clientId },
       base: this.baseUrl,
       storage: this.storage,
     });
-    if (res.status !== 200) throw new AppException('Failed to upload reply to reply: ' + res.body);
+    if (res.status !== 200) throw refused('Failed to upload reply to reply: ', res);
   }
 
   /** Likes the post as the signed-in user (the service takes her from the token). */

@@ -137,6 +137,8 @@ export interface CommentsTable {
   parent_id: number | null;
   text: string;
   created_at: IsoTime;
+  /** The app's key for the send that made it, unique per writer. */
+  client_id: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export type NotificationType = 'like' | 'comment';
@@ -199,6 +201,8 @@ export interface MessagesTable {
   /** An "image" message's file in the uploads folder (the uploads row names its owner). */
   picture: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: IsoTime;
+  /** The app's key for the send that made it, unique per sender. */
+  client_id: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** The latest typing flag of one writer in one chat. */

@@ -14,6 +14,7 @@ import * as callNotices from './20261220T144740_call_notices.ts';
 import * as postCounts from './20261220T134300_post_counts_and_id_sequences.ts';
 import * as messagePictures from './20261220T143354_message_pictures.ts';
 import * as postFormatting from './20261220T150126_post_formatting.ts';
+import * as clientIds from './20261220T163000_client_ids.ts';
 
 /**
  * Every migration, keyed by its timestamped name (applied in name order).
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '20261220T134300_post_counts_and_id_sequences': postCounts,
   '20261220T143354_message_pictures': messagePictures,
   '20261220T150126_post_formatting': postFormatting,
+  '20261220T163000_client_ids': clientIds,
 };

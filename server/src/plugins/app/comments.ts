@@ -2,14 +2,15 @@ import { comments } from '@velmira/contract';
 import fp from 'fastify-plugin';
 import type { Db } from '../../db/schema.ts';
 import { nextId } from '../../db/sequences.ts';
+import { isUniqueViolation } from '../../db/errors.ts';
 import { inTransaction } from '../../db/transaction.ts';
-import { notFound } from '../../lib/http-error.ts';
+import { badRequest, notFound } from '../../lib/http-error.ts';
 import { notBlockedWith } from './blocks.ts';
 import { postOwner } from './likes.ts';
 import { NotificationsRepository } from './notifications.ts';
 import { hiddenComments } from './posts.ts';
 
-const { COMMENT_NOT_FOUND } = comments;
+const { COMMENT_NOT_FOUND, CLIENT_ID_USED } = comments;
 
 /** A comment or reply with its author's name and picture as they are now. */
 export interface CommentListRow {
@@ -30,6 +31,14 @@ export interface NewComment {
   userId: number;
   text: string;
   at: Date;
+  /** The app's key for this send: a second send under it gives the first item back. */
+  clientId?: string;
+}
+
+/** Where an item goes: a post's comments (parent null), or the answers to `parentId`. */
+export interface CommentTarget {
+  postId?: number;
+  parentId: number | null;
 }
 
 export class CommentsService {
@@ -41,10 +50,53 @@ export class CommentsService {
 
   /** A comment on the post; its owner is notified unless she wrote it. */
   addComment(postId: number, comment: NewComment): Promise<CommentListRow> {
-    return inTransaction(this.db, async (trx) => {
-      const ownerId = await postOwner(trx, postId, comment.userId);
-      return this.store(trx, { postId, parentId: null, ownerId }, comment);
-    });
+    return this.once(comment, { postId, parentId: null }, () =>
+      inTransaction(this.db, async (trx) => {
+        const ownerId = await postOwner(trx, postId, comment.userId);
+        return this.store(trx, { postId, parentId: null, ownerId }, comment);
+      }),
+    );
+  }
+
+  /**
+   * What `userId` stored under the app's key `clientId`, if anything; a key she used for
+   * another post or answer is refused.
+   */
+  async sentBefore(
+    userId: number,
+    clientId: string | undefined,
+    target: CommentTarget,
+  ): Promise<CommentListRow | undefined> {
+    if (clientId === undefined) return undefined;
+    const [row] = await this.list(this.db, userId, (q) =>
+      q.where('c.user_id', '=', userId).where('c.client_id', '=', clientId),
+    );
+    if (
+      row &&
+      (row.parent_id !== target.parentId ||
+        (target.postId !== undefined && row.post_id !== target.postId))
+    )
+      throw badRequest(CLIENT_ID_USED);
+    return row;
+  }
+
+  // Two sends under one key at once: the one that loses on the unique index answers the winner's.
+  private async once(
+    item: NewComment,
+    target: CommentTarget,
+    store: () => Promise<CommentListRow>,
+  ): Promise<CommentListRow> {
+    const earlier = await this.sentBefore(item.userId, item.clientId, target);
+    if (earlier) return earlier;
+    try {
+      return await store();
+    } catch (err) {
+      const winner = isUniqueViolation(err)
+        ? await this.sentBefore(item.userId, item.clientId, target)
+        : undefined;
+      if (winner) return winner;
+      throw err;
+    }
   }
 
   /**
@@ -52,11 +104,17 @@ export class CommentsService {
    * post, whose owner is notified unless she wrote it.
    */
   addReply(parentId: number, reply: NewComment): Promise<CommentListRow> {
-    return inTransaction(this.db, async (trx) => {
-      const parent = await visibleComment(trx, parentId, reply.userId);
-      if (!parent) throw notFound(COMMENT_NOT_FOUND);
-      return this.store(trx, { postId: parent.post_id, parentId, ownerId: parent.owner_id }, reply);
-    });
+    return this.once(reply, { parentId }, () =>
+      inTransaction(this.db, async (trx) => {
+        const parent = await visibleComment(trx, parentId, reply.userId);
+        if (!parent) throw notFound(COMMENT_NOT_FOUND);
+        return this.store(
+          trx,
+          { postId: parent.post_id, parentId, ownerId: parent.owner_id },
+          reply,
+        );
+      }),
+    );
   }
 
   private async store(
@@ -75,6 +133,7 @@ export class CommentsService {
         parent_id: where.parentId,
         text: item.text,
         created_at: createdAt,
+        client_id: item.clientId ?? null,
       })
       .execute();
     await trx

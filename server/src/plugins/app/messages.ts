@@ -92,6 +92,8 @@ export class MessagesRepository {
     kind: MessageKind = 'text',
     /** The stored file an "image" message shows. */
     picture?: string,
+    /** The app's key for this send; a second message under it breaks a unique index. */
+    clientId?: string,
   ): Promise<MessageRow> {
     return inTransaction(this.db, async (trx) => {
       const id = await nextId(trx, 'messages');
@@ -105,6 +107,7 @@ export class MessagesRepository {
           type: kind,
           picture: picture ?? null,
           created_at: at.toISOString(),
+          client_id: clientId ?? null,
         })
         .execute();
       const row = await this.selectMessages(trx).where('m.id', '=', id).executeTakeFirstOrThrow();
@@ -114,6 +117,14 @@ export class MessagesRepository {
       await publishEvent(trx, pair, LIVE_EVENTS.messageNew, { chat_id: message.chat_id, message });
       return row;
     });
+  }
+
+  /** The message `senderId` sent under the app's key `clientId`, if any. */
+  byClientId(senderId: number, clientId: string): Promise<MessageRow | undefined> {
+    return this.selectMessages()
+      .where('m.sender_id', '=', senderId)
+      .where('m.client_id', '=', clientId)
+      .executeTakeFirst();
   }
 
   /** Whether a message already shows the stored file `picture`. */

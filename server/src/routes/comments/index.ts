@@ -44,11 +44,18 @@ const commentsRoutes: FastifyPluginAsyncZod = async (app) => {
     handler: async (request, reply) => {
       const { body } = request;
       assertActor(request, body.userId);
+      // A send the app repeats (its reply was lost) answers what the first one stored.
+      const earlier = await app.comments.sentBefore(body.userId, body.clientId, {
+        postId: body.postId,
+        parentId: null,
+      });
+      if (earlier) return { success: true as const, comment: commentRecord(earlier) };
       await app.userLimits.check(body.userId, 'comments', reply);
       const comment = await app.comments.addComment(body.postId, {
         userId: body.userId,
         text: body.comment,
         at: app.now(),
+        clientId: body.clientId,
       });
       return { success: true as const, comment: commentRecord(comment) };
     },
@@ -60,12 +67,17 @@ const commentsRoutes: FastifyPluginAsyncZod = async (app) => {
       handler: async (request, res) => {
         const { body } = request;
         assertActor(request, body.userId);
-        await app.userLimits.check(body.userId, 'comments', res);
         const answered = 'commentId' in body ? body.commentId : body.replyToId;
+        const earlier = await app.comments.sentBefore(body.userId, body.clientId, {
+          parentId: answered,
+        });
+        if (earlier) return { success: true as const, comment: commentRecord(earlier) };
+        await app.userLimits.check(body.userId, 'comments', res);
         const reply = await app.comments.addReply(answered, {
           userId: body.userId,
           text: body.reply,
           at: app.now(),
+          clientId: body.clientId,
         });
         return { success: true as const, comment: commentRecord(reply) };
       },

@@ -7,6 +7,7 @@ import { UPLOADS_PREFIX } from '../../plugins/app/uploads.ts';
 import { PRIVACY_TEXTS } from '../../plugins/app/privacy.ts';
 import { routeOf } from '../../lib/contract-route.ts';
 import { assertActor } from '../../plugins/app/sessions.ts';
+import type { MessageRow } from '../../plugins/app/messages.ts';
 import { chatSummaryRecord, messageRecord } from '../../serialisers/talks.ts';
 
 const { TALK_TEXTS } = talks;
@@ -102,19 +103,42 @@ const talksRoutes: FastifyPluginAsyncZod = async (app) => {
       const { body } = request;
       assertActor(request, body.sender_id);
       const pair = await openChat(request, body.chat_id);
+      const sent = (message: MessageRow) => ({
+        status: 'sent' as const,
+        message: messageRecord(message),
+      });
+      // A send the app repeats (its reply was lost) answers what the first one stored.
+      const first = async () => {
+        if (body.client_id === undefined) return undefined;
+        const row = await app.messages.byClientId(request.user.id, body.client_id);
+        if (row && row.chat_id !== body.chat_id) throw badRequest(TALK_TEXTS.clientIdUsed);
+        return row;
+      };
+      const earlier = await first();
+      if (earlier) return sent(earlier);
       const recipient = pair[0] === request.user.id ? pair[1] : pair[0];
       if (!(await app.privacy.maySendMessage(body.chat_id, request.user.id, recipient)))
         throw new HttpError(403, PRIVACY_TEXTS.messagesFriendsOnly);
       await app.userLimits.checkMessageRequest(body.chat_id, request.user.id, recipient);
       await app.userLimits.check(request.user.id, 'messages', reply);
       if (body.message_type !== 'image') {
-        const message = await app.messages.send(
-          body.chat_id,
-          request.user.id,
-          body.message_content,
-          app.now(),
-        );
-        return { status: 'sent' as const, message: messageRecord(message) };
+        try {
+          const message = await app.messages.send(
+            body.chat_id,
+            request.user.id,
+            body.message_content,
+            app.now(),
+            'text',
+            undefined,
+            body.client_id,
+          );
+          return sent(message);
+        } catch (err) {
+          // The same send twice at once: the one that lost the race answers the winner's row.
+          const winner = isUniqueViolation(err) ? await first() : undefined;
+          if (winner) return sent(winner);
+          throw err;
+        }
       }
       // A picture is one she uploaded for a chat, and is shown by one message only.
       const address = await app.uploads.ownPicture(
@@ -133,11 +157,14 @@ const talksRoutes: FastifyPluginAsyncZod = async (app) => {
           app.now(),
           'image',
           picture,
+          body.client_id,
         );
-        return { status: 'sent' as const, message: messageRecord(message) };
+        return sent(message);
       } catch (err) {
-        if (isUniqueViolation(err)) throw badRequest(TALK_TEXTS.pictureUsed);
-        throw err;
+        if (!isUniqueViolation(err)) throw err;
+        const winner = await first();
+        if (winner) return sent(winner);
+        throw badRequest(TALK_TEXTS.pictureUsed);
       }
     },
   });
