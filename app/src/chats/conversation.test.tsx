@@ -1,8 +1,9 @@
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeFetch, type FakeReply, type SeenRequest } from '../../test/fake_fetch';
+import { fakeFetch, unreachable, type FakeReply, type SeenRequest } from '../../test/fake_fetch';
 import type { MessagePage } from '../services/chat_service';
 import { StorageClass } from '../services/storage_class';
+import { outbox } from '../state/outbox';
 import { mergeLatest } from '../state/queries/chats';
 import { Conversation } from './conversation';
 import { statusLine } from './conversation_history';
@@ -304,6 +305,7 @@ describe('Conversation', () => {
       'message_content',
       'message_type',
       'time',
+      'client_id',
     ]);
     expect(body).toMatchObject({
       chat_id: '3',
@@ -316,6 +318,7 @@ describe('Conversation', () => {
       message_type: 'text',
     });
     expect(body.time).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+    expect(body.client_id).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
 
     // Clearing the input after the send drops the flag.
     await waitFor(() => expect(lastTyping()).toBe('chat_id=3&user_id=9&typing=false'));
@@ -337,6 +340,70 @@ describe('Conversation', () => {
     await waitFor(() => expect(f.paths()).toContain('/api/talks/send_message.php'));
     await waitFor(() => expect(input()).toHaveValue('Za długa'));
     expect(bubbleIds()).toHaveLength(3);
+  });
+
+  it('offline, her message waits in place, under the bar, and goes once when the service answers again', async () => {
+    const replies: Record<string, FakeReply> = { '/api/talks/send_message.php': unreachable() };
+    const f = fakeService({ replies });
+    await renderConversation();
+    await waitFor(() => expect(bubbleIds()).toHaveLength(3));
+    fireEvent.change(input(), { target: { value: 'Jestem w tunelu' } });
+    fireEvent.click(button('Wyślij'));
+    const waiting = await waitFor(() => {
+      const row = page().querySelector<HTMLElement>('[data-outbox="waiting"]');
+      expect(row).not.toBeNull();
+      return row!;
+    });
+    expect(within(waiting).getByText('Jestem w tunelu')).toBeInTheDocument();
+    expect(within(waiting).getByText('Czeka na wysłanie')).toBeInTheDocument();
+    expect(input()).toHaveValue('');
+    const tries = () =>
+      f.requests
+        .filter((r) => r.url.pathname === '/api/talks/send_message.php')
+        .map((r) => bodyOf(r).client_id);
+
+    delete replies['/api/talks/send_message.php'];
+    await outbox().flush();
+    await waitFor(() => expect(bubbleIds()).toEqual(['1', '2', '3', '4']));
+    expect(page().querySelector('[data-outbox]')).toBeNull();
+    expect(within(bubble('4')).getByText('Jestem w tunelu')).toBeInTheDocument();
+    // Tried twice, both times under one key; stored once.
+    expect(tries()).toHaveLength(2);
+    expect(new Set(tries()).size).toBe(1);
+    expect(f.stored.filter((m) => m.content === 'Jestem w tunelu')).toHaveLength(1);
+  });
+
+  it('a refusal while she types on keeps the message on screen, failed, with the reason; a tap puts it back', async () => {
+    const replies: Record<string, FakeReply> = { '/api/talks/send_message.php': unreachable() };
+    fakeService({ replies });
+    await renderConversation();
+    await waitFor(() => expect(bubbleIds()).toHaveLength(3));
+    fireEvent.change(input(), { target: { value: 'Do zobaczenia' } });
+    fireEvent.click(button('Wyślij'));
+    await waitFor(() => expect(page().querySelector('[data-outbox="waiting"]')).not.toBeNull());
+    fireEvent.change(input(), { target: { value: 'A jeszcze' } });
+
+    replies['/api/talks/send_message.php'] = {
+      status: 403,
+      body: { success: false, message: 'Ta osoba przyjmuje wiadomości tylko od znajomych.' },
+    };
+    await outbox().flush();
+    const failed = await waitFor(() => {
+      const row = page().querySelector<HTMLElement>('[data-outbox="failed"]');
+      expect(row).not.toBeNull();
+      return row!;
+    });
+    expect(await messageBarText()).toBe('Ta osoba przyjmuje wiadomości tylko od znajomych.');
+    expect(within(failed).getByText('Do zobaczenia')).toBeInTheDocument();
+    expect(
+      within(failed).getByText('Ta osoba przyjmuje wiadomości tylko od znajomych.'),
+    ).toBeInTheDocument();
+    expect(within(failed).getByText('Nie wysłano. Dotknij, aby edytować.')).toBeInTheDocument();
+    expect(input()).toHaveValue('A jeszcze');
+
+    fireEvent.click(failed);
+    await waitFor(() => expect(input()).toHaveValue('A jeszcze\nDo zobaczenia'));
+    expect(page().querySelector('[data-outbox]')).toBeNull();
   });
 
   // The server counts a message's length in code points: an emoji is one character, not two.

@@ -192,6 +192,7 @@ export function Conversation() {
       <Composer
         chatId={chatId}
         otherUserId={otherUserId}
+        me={me.data}
         service={service}
         authService={authService}
         screen={screen}

@@ -3,13 +3,12 @@ import { send } from 'ionicons/icons';
 import { useQueryClient } from '@tanstack/react-query';
 import * as talks from '@velmira/contract/talks';
 import { useEffect, useRef, useState, type ChangeEvent, type RefObject } from 'react';
-import { MessageType } from '../models/enum/message_type';
-import { Message } from '../models/message';
 import type { UserModel } from '../models/user_model';
 import type { AuthService } from '../services/auth_service';
 import type { ChatService } from '../services/chat_service';
-import { TypingReporter } from '../state/live';
-import { addPending, currentUserId, refreshMessages, settlePending } from '../state/queries/chats';
+import { TypingReporter, openChat } from '../state/live';
+import { OUTBOX_TEXTS, outbox, useOutboxEvents } from '../state/outbox';
+import { applyNewMessage, currentUserId, refreshMessages } from '../state/queries/chats';
 import { limitCodePoints } from '../utils/validations';
 import type { Screen } from '../utils/screen';
 import { PictureButton } from './conversation_picture';
@@ -25,15 +24,15 @@ function useTypingReport(service: ChatService, chatId: string, otherUserId: stri
   return { reportTyping };
 }
 
-let localIds = 0;
-
 /**
- * The input bar: the text with its typing flag, and sending. What the user wrote comes back
- * when a send fails.
+ * The input bar: the text with its typing flag, and sending. A sent text goes into her outbox
+ * and is shown at once; it leaves when the service has it, and waits while it cannot be
+ * reached. What the service turns down comes back into the field.
  */
 export function Composer({
   chatId,
   otherUserId,
+  me,
   service,
   authService,
   screen,
@@ -43,6 +42,8 @@ export function Composer({
 }: {
   chatId: string;
   otherUserId: string;
+  /** The signed-in woman as the screen knows her; asked for when it does not. */
+  me?: UserModel | null;
   service: ChatService;
   authService: AuthService;
   screen: Screen;
@@ -66,58 +67,70 @@ export function Composer({
   };
 
   // ---- sending ----
-  const lookingUp = useRef(false);
-  const sendFailed = (typed: string, reason?: string) => {
-    // Nothing the user wrote is lost: the text comes back unless something new was typed.
-    setText((current) => (current === '' ? typed : current));
-    screen.showMessage(reason ?? 'Nie udało się wysłać wiadomości.');
-  };
+  const queueing = useRef(false);
+  /** Nothing she wrote is lost: the text comes back, after anything typed since. */
+  const giveBack = (typed: string) =>
+    setText((current) =>
+      limitCodePoints(current === '' ? typed : current + '\n' + typed, talks.MESSAGE_MAX_LENGTH),
+    );
+
+  useOutboxEvents((e) => {
+    if (e.item.kind !== 'message' || e.item.chatId !== chatId) return;
+    if (e.type === 'sent') {
+      // The reply's record takes the queued bubble's place; without one the history is asked for.
+      if (e.record) applyNewMessage(client, me?.id, chatId, e.record, openChat() === chatId);
+      else void refreshMessages(client, chatId);
+      onSent();
+    } else if (e.type === 'refused') {
+      screen.showMessage(e.item.reason ?? OUTBOX_TEXTS.messageFailed);
+      // Into an empty field it goes back at once; else it stays on screen, failed, for a tap.
+      if (textRef.current === '') {
+        setText(e.item.text);
+        void outbox().drop(e.item.clientId);
+      }
+      onSent();
+    } else {
+      giveBack(e.item.text);
+      inputRef.current?.focus();
+    }
+  });
 
   const onSend = async () => {
-    if (textRef.current === '' || lookingUp.current) return;
-    lookingUp.current = true;
-    let receiver: UserModel;
-    try {
-      receiver = await service.getUserById(otherUserId);
-    } catch (e) {
-      console.error('getUserById', e);
-      screen.showMessage('Nie udało się wysłać wiadomości.');
-      return;
-    } finally {
-      lookingUp.current = false;
-    }
+    if (textRef.current === '' || queueing.current) return;
+    queueing.current = true;
     const typed = textRef.current;
     setText('');
     reportTyping('', false);
-    const sender = await currentUserId(authService);
-    if (!sender?.id) {
-      sendFailed(typed);
-      return;
+    try {
+      const sender = me ?? (await currentUserId(authService));
+      if (!sender?.id) {
+        giveBack(typed);
+        screen.showMessage(OUTBOX_TEXTS.messageFailed);
+        return;
+      }
+      const queued = await outbox().add(
+        {
+          kind: 'message',
+          chatId,
+          otherUserId,
+          sender: { id: sender.id, username: sender.username, photoUrl: sender.photoUrl },
+        },
+        typed.trim(),
+      );
+      if (!queued) {
+        giveBack(typed);
+        screen.showMessage(OUTBOX_TEXTS.messageFailed);
+        return;
+      }
+      onPending();
+    } catch (e) {
+      // The device would not keep it: nothing was queued, so the text goes back.
+      console.error('outbox', e);
+      giveBack(typed);
+      screen.showMessage(OUTBOX_TEXTS.messageFailed);
+    } finally {
+      queueing.current = false;
     }
-    const localId = 'local-' + String(++localIds);
-    addPending(client, chatId, localId, {
-      sender_id: sender.id,
-      sender_username: sender.username,
-      sender_photo_url: sender.photoUrl,
-      content: typed.trim(),
-    });
-    onPending();
-    const message = new Message({
-      content: typed.trim(),
-      senderUid: sender.id,
-      senderUsername: sender.username,
-      senderPhotoUrl: sender.photoUrl,
-      receiverUid: receiver.id,
-      receiverPhotoUrl: receiver.photoUrl,
-      type: MessageType.TEXT,
-      time: new Date(),
-    });
-    const result = await service.sendMessage(chatId, message);
-    settlePending(client, chatId, localId, result.sent ? result.message : undefined);
-    if (!result.sent) sendFailed(typed, result.reason);
-    // A reply without the record (an older service): the history is asked for as before.
-    else if (!result.message) await refreshMessages(client, chatId);
-    onSent();
   };
 
   return (

@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { useQueryClient, type UseQueryResult } from '@tanstack/react-query';
 import { call } from 'ionicons/icons';
 import { format } from 'date-fns';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { UserModel } from '../models/user_model';
 import {
   textOf,
@@ -11,6 +11,7 @@ import {
   type PresenceReply,
   type ReceivedMessage,
 } from '../services/chat_service';
+import { outbox, queuedMessages, useOutbox } from '../state/outbox';
 import { PENDING, messageId, olderCursor, putOlder, useSenderStatus } from '../state/queries/chats';
 import { parseDateTime } from '../utils/date_time';
 import { Avatar } from '../widgets/avatar';
@@ -115,12 +116,24 @@ function Bubble({
   const mine = senderId === me.data.id;
   const name = mine ? 'Ty' : (textOf(message, 'sender_username') ?? 'Nieznany użytkownik');
   const pending = message[PENDING] === true;
+  // Turned down by the service: a tap puts the text back into the field.
+  const failed = message.outbox_state === 'failed';
+  const localId = textOf(message, 'local_id');
   return (
     <div
-      className={'conv-bubble-row' + (mine ? ' is-mine' : '') + (pending ? ' is-pending' : '')}
+      className={
+        'conv-bubble-row' +
+        (mine ? ' is-mine' : '') +
+        (pending ? ' is-pending' : '') +
+        (failed ? ' is-failed' : '')
+      }
       data-message-id={id}
       data-mine={String(mine)}
       data-pending={pending ? 'true' : undefined}
+      data-outbox={textOf(message, 'outbox_state')}
+      role={failed ? 'button' : undefined}
+      tabIndex={failed ? 0 : undefined}
+      onClick={failed && localId ? () => void outbox().restore(localId) : undefined}
       onContextMenu={
         pending || id === undefined || !(mine ? onDelete : onReport)
           ? undefined
@@ -147,8 +160,11 @@ function Bubble({
         ) : (
           <p className="conv-bubble-text">{textOf(message, 'content') ?? ''}</p>
         )}
+        {failed && <span className="conv-bubble-refusal">{textOf(message, 'outbox_reason')}</span>}
         {pending ? (
-          <span className="conv-bubble-time conv-bubble-pending">Wysyłanie…</span>
+          <span className="conv-bubble-time conv-bubble-pending">
+            {textOf(message, 'outbox_line') ?? 'Wysyłanie…'}
+          </span>
         ) : (
           <span className="conv-bubble-time">{formatTime(message.created_at)}</span>
         )}
@@ -220,7 +236,14 @@ export function MessageHistory({
     if (el.scrollTop < 60) void loadOlder();
   };
 
-  const data = messages.data;
+  const box = useOutbox();
+  const stored = messages.data;
+  const data = useMemo(() => {
+    const queued = queuedMessages(box, chatId);
+    return stored && queued.length
+      ? { ...stored, messages: [...stored.messages, ...queued] }
+      : stored;
+  }, [stored, box, chatId]);
   useLayoutEffect(() => {
     const el = listRef.current;
     if (!el || !data) return;

@@ -5,6 +5,7 @@ import { fakeFetch, type FakeReply, type SeenRequest } from '../../test/fake_fet
 import { PostModel } from '../models/post';
 import { StorageClass } from '../services/storage_class';
 import { DateMessagesPl } from '../translations/date_messages_pl';
+import { outbox } from '../state/outbox';
 import { likeKeys } from '../state/queries/posts';
 import { Comments, postFromState } from './comment';
 import { toggleText } from './comment_thread';
@@ -34,6 +35,8 @@ function fakeService() {
     [2, [{ id: 3, username: 'Celina', text: 'A ja nie', createdAt: minutesAgo(22 * 60) }]],
   ]);
   const fail = new Set<string>();
+  /** Paths the service turns down with a 400 and these words. */
+  const refuse = new Map<string, string>();
   const user = { id: '7', username: 'Ola', photoUrl: '/uploads/ola.webp' };
   let signedIn = true;
   let liked = false;
@@ -69,6 +72,8 @@ function fakeService() {
   const handler = (req: SeenRequest): FakeReply => {
     const path = req.url.pathname;
     if (fail.has(path)) return { status: 500, body: 'boom' };
+    const refusal = refuse.get(path);
+    if (refusal) return { status: 400, body: { success: false, message: refusal } };
     const body = req.body ? (JSON.parse(req.body) as Record<string, unknown>) : {};
     switch (path) {
       case '/api/users/get_user.php':
@@ -117,6 +122,7 @@ function fakeService() {
   return {
     ...f,
     fail,
+    refuse,
     count,
     signOut: () => {
       signedIn = false;
@@ -446,7 +452,7 @@ describe('Comments: the comment field', () => {
   });
 });
 
-describe('Comments: failures are dropped', () => {
+describe('Comments: what the service does not take', () => {
   async function typedEverywhere() {
     const s = fakeService();
     renderComments();
@@ -457,45 +463,102 @@ describe('Comments: failures are dropped', () => {
     fireEvent.change(commentField(), { target: { value: 'Komentarz' } });
     return s;
   }
+  const writes = (s: ReturnType<typeof fakeService>) =>
+    s.paths().filter((p) => /add_comment|reply_to|\/like$/.test(p));
+  const toastSays = (text: string) =>
+    waitFor(() =>
+      expect(
+        Array.from(
+          document.querySelectorAll('ion-toast'),
+          (t) => (t as { message?: string }).message,
+        ),
+      ).toContain(text),
+    );
 
-  it.each<[string, (s: ReturnType<typeof fakeService>) => void, string[]]>([
-    [
-      'refused sends',
-      (s) => {
-        s.fail.add('/api/comments/add_comment.php');
-        s.fail.add('/api/comments/reply_to_comment.php');
-        s.fail.add('/posts/12/like');
-      },
-      ['/api/comments/add_comment.php', '/api/comments/reply_to_comment.php', '/posts/12/like'],
-    ],
-    ['no signed-in user', (s) => s.signOut(), []],
-  ])(
-    '%s: nothing is shown, the texts stay, nothing is refreshed',
-    async (_name, breakIt, attempted) => {
-      const s = await typedEverywhere();
-      breakIt(s);
-      const lists = s.count('/api/comments/get_comments.php');
-      const replies = s.count('/api/comments/get_replies_to_comment.php');
-      // The heart's own like check asks who is signed in too: count from here.
-      await waitFor(() => expect(s.count('/api/users/get_user.php')).toBeGreaterThan(0));
-      const users = s.count('/api/users/get_user.php');
-      sendOf(1);
-      sendComment();
-      fireEvent.click(screen.getByRole('button', { name: 'Polub' }));
-      // The three actions ask who is signed in at the tap, at once: one shared request.
-      await waitFor(() => expect(s.count('/api/users/get_user.php')).toBe(users + 1));
-      const writes = () => s.paths().filter((p) => /add_comment|reply_to|\/like$/.test(p));
-      await waitFor(() => expect(writes().sort()).toEqual(attempted));
-      // Let any request the sends would make go out.
-      await new Promise((r) => setTimeout(r, 20));
-      expect(writes().sort()).toEqual(attempted);
-      expect(fieldOf(1)).toHaveValue('Odpowiedź');
-      expect(commentField()).toHaveValue('Komentarz');
-      expect(s.count('/api/comments/get_comments.php')).toBe(lists);
-      expect(s.count('/api/comments/get_replies_to_comment.php')).toBe(replies);
-      expect(document.querySelector('ion-toast')).toBeNull();
-    },
-  );
+  it('a refusal says why and gives each text back to its field; a failed like stays silent', async () => {
+    const s = await typedEverywhere();
+    s.refuse.set('/api/comments/reply_to_comment.php', 'Nie znaleziono komentarza.');
+    s.refuse.set('/api/comments/add_comment.php', 'Nie możesz komentować tego posta.');
+    s.fail.add('/posts/12/like');
+    const lists = s.count('/api/comments/get_comments.php');
+    const replies = s.count('/api/comments/get_replies_to_comment.php');
+
+    sendOf(1);
+    await toastSays('Nie znaleziono komentarza.');
+    await waitFor(() => expect(fieldOf(1)).toHaveValue('Odpowiedź'));
+    sendComment();
+    await toastSays('Nie możesz komentować tego posta.');
+    await waitFor(() => expect(commentField()).toHaveValue('Komentarz'));
+    fireEvent.click(screen.getByRole('button', { name: 'Polub' }));
+
+    await waitFor(() =>
+      expect(writes(s).sort()).toEqual([
+        '/api/comments/add_comment.php',
+        '/api/comments/reply_to_comment.php',
+        '/posts/12/like',
+      ]),
+    );
+    // Back in the fields, so not on screen twice; and nothing new to ask for.
+    expect(document.querySelector('[data-outbox]')).toBeNull();
+    expect(s.count('/api/comments/get_comments.php')).toBe(lists);
+    expect(s.count('/api/comments/get_replies_to_comment.php')).toBe(replies);
+    expect(screen.getByRole('button', { name: 'Polub' })).toHaveAttribute('aria-pressed', 'false');
+  });
+
+  it('a service out of order keeps both on screen, waiting, and they go once, under their keys, when it answers', async () => {
+    const s = await typedEverywhere();
+    s.fail.add('/api/comments/add_comment.php');
+    s.fail.add('/api/comments/reply_to_comment.php');
+    sendOf(1);
+    await waitFor(() => expect(s.sent('/api/comments/reply_to_comment.php')).toHaveLength(1));
+    sendComment();
+    await waitFor(() =>
+      expect(document.querySelectorAll('[data-outbox="waiting"]')).toHaveLength(2),
+    );
+    const waitingReply = item(1).querySelector<HTMLElement>('[data-outbox="waiting"]')!;
+    expect(within(waitingReply).getByText('Odpowiedź')).toBeInTheDocument();
+    expect(within(waitingReply).getByText('Czeka na wysłanie')).toBeInTheDocument();
+    expect(within(list()).getByText('Komentarz')).toBeInTheDocument();
+    expect(fieldOf(1)).toHaveValue('');
+    expect(commentField()).toHaveValue('');
+
+    s.fail.clear();
+    await outbox().flush();
+    await waitFor(() => expect(document.querySelector('[data-outbox]')).toBeNull());
+    await waitFor(() =>
+      expect(within(item(1)).getAllByText('Odpowiedź').length).toBeGreaterThan(0),
+    );
+    await waitFor(() => expect(within(list()).getByText('Komentarz')).toBeInTheDocument());
+    expect(within(list()).getAllByText('Komentarz')).toHaveLength(1);
+    // Every try of one item carries the key it had the first time; the two keys differ.
+    const keysOf = (path: string) =>
+      new Set((s.sent(path) as { clientId?: string }[]).map((b) => b.clientId));
+    const [comment, reply] = [
+      keysOf('/api/comments/add_comment.php'),
+      keysOf('/api/comments/reply_to_comment.php'),
+    ];
+    expect(s.sent('/api/comments/reply_to_comment.php').length).toBeGreaterThan(1);
+    expect(comment.size).toBe(1);
+    expect(reply.size).toBe(1);
+    expect([...comment, ...reply].every((k) => /^[A-Za-z0-9_-]{8,64}$/.test(k ?? ''))).toBe(true);
+    expect([...comment][0]).not.toBe([...reply][0]);
+  });
+
+  it('without a signed-in woman nothing is queued or sent and the texts stay', async () => {
+    const s = await typedEverywhere();
+    s.signOut();
+    await new StorageClass().clear();
+    sendOf(1);
+    sendComment();
+    fireEvent.click(screen.getByRole('button', { name: 'Polub' }));
+    // Let any request the sends would make go out.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(writes(s)).toEqual([]);
+    expect(fieldOf(1)).toHaveValue('Odpowiedź');
+    expect(commentField()).toHaveValue('Komentarz');
+    expect(document.querySelector('[data-outbox]')).toBeNull();
+    expect(document.querySelector('ion-toast')).toBeNull();
+  });
 });
 
 describe('postFromState', () => {

@@ -18,6 +18,7 @@ import { PostModel } from '../models/post';
 import { AuthService } from '../services/auth_service';
 import { PostService } from '../services/post_service';
 import { removeLike } from '../services/posts_api';
+import { OUTBOX_TEXTS, outbox, useOutboxEvents } from '../state/outbox';
 import { useComments, useCommentsEffects, useCommentsLikeCount } from '../state/queries/comments';
 import { likeKeys, useSignedInUserId, useViewerLike } from '../state/queries/posts';
 import { useScreen } from '../utils/screen';
@@ -78,21 +79,31 @@ export function postFromState(state: unknown, postId: string): PostModel {
   return post;
 }
 
-/** The field for a new comment under the post. What was typed stays when the send fails. */
-function CommentBar({
-  post,
-  postService,
-  currentUser,
-  onSent,
-}: {
-  post: PostModel;
-  postService: PostService;
-  currentUser: () => Promise<SignedIn | undefined>;
-  onSent: () => void;
-}) {
+/**
+ * The field for a new comment under the post. A sent comment goes into her outbox, shown at the
+ * end of the list until the service has it; one the service turns down comes back here.
+ */
+function CommentBar({ post, onSent }: { post: PostModel; onSent: () => void }) {
   const [commentText, setCommentText] = useState('');
   const [sendingComment, setSendingComment] = useState(false);
+  const textRef = useRef('');
+  textRef.current = commentText;
   const screen = useScreen();
+  const giveBack = (text: string) =>
+    setCommentText((now) => (now === '' ? text : now + '\n' + text));
+
+  useOutboxEvents((e) => {
+    if (e.item.kind !== 'comment' || e.item.postId !== post.postId) return;
+    if (e.type === 'sent') onSent();
+    else if (e.type === 'refused') {
+      screen.showMessage(e.item.reason ?? OUTBOX_TEXTS.commentFailed);
+      // Into an empty field it goes back at once; else it stays in the list, failed, for a tap.
+      if (textRef.current === '') {
+        setCommentText(e.item.text);
+        void outbox().drop(e.item.clientId);
+      }
+    } else giveBack(e.item.text);
+  });
 
   const sendComment = async () => {
     if (sendingComment) return;
@@ -107,24 +118,22 @@ function CommentBar({
       return;
     }
     setSendingComment(true);
+    const text = commentText;
     try {
-      const user = await currentUser();
-      if (!user) return;
-      const text = commentText;
-      try {
-        await postService.uploadComment(
-          user.id,
-          text,
-          post.postId ?? '',
-          post.username ?? '',
-          post.photoUrl ?? '',
-        );
-      } catch {
-        return; // not shown; the text stays for another try
-      }
-      // Whatever was typed while the request ran stays.
-      setCommentText((now) => (now === text ? '' : now));
-      onSent();
+      const queued = await outbox().add(
+        {
+          kind: 'comment',
+          postId: post.postId ?? '',
+          ownerId: post.username ?? '',
+          mediaUrl: post.photoUrl ?? '',
+        },
+        text,
+      );
+      // Whatever was typed meanwhile stays; without a session nothing was queued.
+      if (queued) setCommentText((now) => (now === text ? '' : now));
+    } catch (e) {
+      console.error('outbox', e);
+      screen.showMessage(OUTBOX_TEXTS.commentFailed);
     } finally {
       setSendingComment(false);
     }
@@ -195,7 +204,7 @@ export function Comments() {
     }),
     [viewerId, deleteOwn, refetchComments, post.postId, commented],
   );
-  const thread = useCommentThread(postService, currentUser, own);
+  const thread = useCommentThread(postService, currentUser, own, post.postId);
   const liked = useViewerLike(viewerId, post.postId);
   const toggling = useRef(false);
 
@@ -261,14 +270,12 @@ export function Comments() {
                 }),
             }}
           >
-            <CommentList state={comments} thread={thread} />
+            <CommentList state={comments} thread={thread} postId={post.postId} />
           </ReportComment.Provider>
         </section>
       </IonContent>
       <CommentBar
         post={post}
-        postService={postService}
-        currentUser={currentUser}
         onSent={() => {
           void comments.refetch();
           effects.commented(post.postId ?? '');

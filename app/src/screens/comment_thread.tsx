@@ -2,7 +2,17 @@ import { IonIcon } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import { useCallback, useMemo, useRef, useState, createContext, useContext } from 'react';
 import type { CommentModel } from '../models/comments';
+import { MAX_COMMENT_CHARS } from '@velmira/contract/comments';
 import { userMessage } from '../services/http';
+import {
+  OUTBOX_TEXTS,
+  outbox,
+  outboxLine,
+  useOutbox,
+  useOutboxEvents,
+  type OutboxItem,
+} from '../state/outbox';
+import { useScreen } from '../utils/screen';
 import type { PostService } from '../services/post_service';
 import { cachedNetworkImage, defaultAvatar } from '../widgets/cached_network_image';
 import { CircularProgress } from '../widgets/indicators';
@@ -65,6 +75,7 @@ export function useCommentThread(
   postService: PostService,
   currentUser: () => Promise<SignedIn | undefined>,
   own?: OwnComments,
+  postId?: string,
 ): Thread {
   const [openMarks, setOpenMarks] = useState<Readonly<Record<string, boolean>>>({});
   const [storedReplies, setStoredReplies] = useState<ReadonlyMap<number, readonly CommentModel[]>>(
@@ -72,6 +83,9 @@ export function useCommentThread(
   );
   const [drafts, setDrafts] = useState<Readonly<Record<number, string>>>({});
   const [sending, setSending] = useState<ReadonlySet<number>>(new Set());
+  const screen = useScreen();
+  const draftsRef = useRef(drafts);
+  draftsRef.current = drafts;
   // Latest reply request per item: an older answer arriving late must not replace a newer one.
   const replyRequests = useRef(new Map<number, number>());
 
@@ -90,26 +104,52 @@ export function useCommentThread(
     [postService],
   );
 
+  // Her queued replies: a sent one shows among the stored replies, a refused one comes back.
+  useOutboxEvents((e) => {
+    if (e.item.kind !== 'reply' || e.item.postId !== postId) return;
+    const { parentId, text, clientId } = e.item;
+    if (e.type === 'sent') void fetchRepliesToComment(parentId);
+    else if (e.type === 'refused') {
+      screen.showMessage(e.item.reason ?? OUTBOX_TEXTS.replyFailed);
+      if ((draftsRef.current[parentId] ?? '') === '') {
+        setDrafts((d) => ({ ...d, [parentId]: text }));
+        void outbox().drop(clientId);
+      }
+    } else {
+      setDrafts((d) => ({ ...d, [parentId]: d[parentId] ? d[parentId] + '\n' + text : text }));
+    }
+  });
+
   return useMemo<Thread>(() => {
     const sendReply = async (item: CommentModel, toReply: boolean) => {
       const id = item.id;
+      const text = drafts[id] ?? '';
+      if (text.trim() === '' || postId === undefined) return;
+      // Counted as the service counts it; said before anything is queued.
+      if (text.trim().length > MAX_COMMENT_CHARS) {
+        screen.showMessage(`Odpowiedź może mieć najwyżej ${MAX_COMMENT_CHARS} znaków.`);
+        return;
+      }
       setSending((s) => new Set(s).add(id));
       try {
-        const user = await currentUser();
-        if (!user) return;
-        const text = drafts[id] ?? '';
-        // The replier's own name and picture; the service takes them from the session anyway.
-        const name = user.username ?? '';
-        const picture = user.photoUrl ?? '';
-        try {
-          if (toReply)
-            await postService.uploadReplyToReply(user.id, text, String(id), name, picture);
-          else await postService.uploadReply(user.id, text, String(id), name, picture);
-        } catch {
-          return;
-        }
-        setDrafts((d) => (d[id] === text ? { ...d, [id]: '' } : d));
-        void fetchRepliesToComment(id);
+        // The replier's own name and picture; the service takes them from the session anyway,
+        // so a reply written offline goes without them.
+        const user = await currentUser().catch(() => undefined);
+        const queued = await outbox().add(
+          {
+            kind: 'reply',
+            postId,
+            parentId: id,
+            toReply,
+            username: user?.username ?? '',
+            userDp: user?.photoUrl ?? '',
+          },
+          text,
+        );
+        if (queued) setDrafts((d) => (d[id] === text ? { ...d, [id]: '' } : d));
+      } catch (e) {
+        console.error('outbox', e);
+        screen.showMessage(OUTBOX_TEXTS.replyFailed);
       } finally {
         setSending((s) => {
           const next = new Set(s);
@@ -144,9 +184,10 @@ export function useCommentThread(
     drafts,
     sending,
     currentUser,
-    postService,
     fetchRepliesToComment,
     own,
+    postId,
+    screen,
   ]);
 }
 
@@ -156,7 +197,62 @@ interface ListState {
   isError: boolean;
 }
 
-export function CommentList({ state, thread }: { state: ListState; thread: Thread }) {
+export function CommentList({
+  state,
+  thread,
+  postId,
+}: {
+  state: ListState;
+  thread: Thread;
+  postId?: string;
+}) {
+  const box = useOutbox();
+  const queued = box.items.filter((i) => i.kind === 'comment' && i.postId === postId);
+  return (
+    <>
+      {queued.length === 0 || state.data?.length !== 0 ? (
+        <StoredComments state={state} thread={thread} />
+      ) : null}
+      {queued.map((i) => (
+        <QueuedItem key={i.clientId} item={i} sending={box.sending} />
+      ))}
+    </>
+  );
+}
+
+/** Her comment or reply the service does not have yet, where it will show once it does. */
+function QueuedItem({ item, sending }: { item: OutboxItem; sending: string | undefined }) {
+  const failed = item.state === 'failed';
+  return (
+    <div
+      className={'velmira-queued' + (failed ? ' is-failed' : '')}
+      data-outbox={item.clientId === sending ? 'sending' : item.state}
+      role={failed ? 'button' : undefined}
+      tabIndex={failed ? 0 : undefined}
+      onClick={failed ? () => void outbox().restore(item.clientId) : undefined}
+    >
+      <p className="velmira-comment-author">Ty</p>
+      <p className="velmira-comment-text">{item.text}</p>
+      {failed && item.reason && <p className="velmira-queued-reason">{item.reason}</p>}
+      <p className="velmira-queued-line">{outboxLine(item, sending)}</p>
+    </div>
+  );
+}
+
+function QueuedReplies({ parentId }: { parentId: number }) {
+  const box = useOutbox();
+  return (
+    <>
+      {box.items
+        .filter((i) => i.kind === 'reply' && i.parentId === parentId)
+        .map((i) => (
+          <QueuedItem key={i.clientId} item={i} sending={box.sending} />
+        ))}
+    </>
+  );
+}
+
+function StoredComments({ state, thread }: { state: ListState; thread: Thread }) {
   // The last list stays up while a fresh one loads or if the fresh one fails.
   if (state.data === undefined) {
     if (state.isError)
@@ -272,6 +368,7 @@ function Replies({
       {thread.repliesOf(parent.id).map((r) => (
         <ReplyItem key={r.id} reply={r} depth={depth} thread={thread} />
       ))}
+      <QueuedReplies parentId={parent.id} />
       <ReplyField
         placeholder={toReply ? 'Napisz odpowiedź na odpowiedź...' : 'Napisz odpowiedź...'}
         value={thread.draftOf(parent.id)}

@@ -4,6 +4,7 @@ import { ChatService } from '../services/chat_service';
 import { eventData, type LiveClient } from '../services/live_client';
 import { StorageClass, onSessionChange } from '../services/storage_class';
 import { liveClient, openChat, typingStore } from './live';
+import { attachOutboxTriggers, outbox } from './outbox';
 import {
   applyChatRead,
   applyMessageDeleted,
@@ -88,11 +89,14 @@ export function useLiveSync(signedInAtLaunch: boolean): void {
       });
     };
     const detach = attachLiveCache(live, client, () => meId);
+    // What she wrote offline goes out as soon as the service answers again.
+    const detachOutbox = attachOutboxTriggers((fn) => live.onReady(fn));
     const offReady = live.onReady(learnUser);
     const offSession = onSessionChange((signedIn) => {
       if (signedIn) {
         learnUser();
         live.start();
+        void outbox().flush();
       } else {
         live.stop();
         typingStore.reset();
@@ -102,6 +106,7 @@ export function useLiveSync(signedInAtLaunch: boolean): void {
     if (signedInAtLaunch) {
       learnUser();
       live.start();
+      void outbox().flush();
     }
     const wake = () => live.wakeUp();
     const onVisible = () => {
@@ -114,6 +119,7 @@ export function useLiveSync(signedInAtLaunch: boolean): void {
       document.removeEventListener('visibilitychange', onVisible);
       offSession();
       offReady();
+      detachOutbox();
       detach();
     };
   }, [client, signedInAtLaunch]);

@@ -2,12 +2,14 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { EXPIRED_LOGIN_PATH, onSessionEnd } from '../services/session_events';
 import { StorageClass } from '../services/storage_class';
+import { forgetOutbox } from '../state/outbox';
 import { Providers } from './providers';
 import { Routes } from './routes';
 
 /**
  * Everything that belongs to one signed-in woman lives under this: when her session ends
- * the stored session and the query cache are dropped (screens that keep state of their own
+ * the stored session, the query cache and her unsent messages and comments are dropped
+ * (screens that keep state of their own
  * listen too) and the whole tree
  * is built anew (fresh shared holders) on the sign-in screen, so the next woman on the
  * same phone sees nothing of hers.
@@ -25,7 +27,8 @@ export function SessionScope({
   useEffect(
     () =>
       onSessionEnd((reason) => {
-        void storage.clear().finally(() => {
+        // Messages and comments she left unsent go too: the next woman must not send them.
+        void Promise.allSettled([storage.clear(), forgetOutbox()]).finally(() => {
           queryClient.clear();
           window.history.replaceState(
             null,

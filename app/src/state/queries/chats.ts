@@ -167,7 +167,7 @@ export function refreshConversation(client: QueryClient): void {
 
 // ---- live updates ----
 
-/** A message of hers shown before the server has it; replaced by the server's record. */
+/** A message of hers shown before the server has it (see the outbox); replaced by the server's record. */
 export const PENDING = 'pending';
 
 const isPending = (m: ReceivedMessage) => m[PENDING] === true;
@@ -194,46 +194,6 @@ export function withMessage(page: MessagePage, message: ReceivedMessage): Messag
 export function keepPending(shown: MessagePage | undefined, fresh: MessagePage): MessagePage {
   const pending = shown?.messages.filter(isPending) ?? [];
   return pending.length ? { ...fresh, messages: [...fresh.messages, ...pending] } : fresh;
-}
-
-/** Shows her message at once, marked pending, at the end of the conversation. */
-export function addPending(
-  client: QueryClient,
-  chatId: string,
-  localId: string,
-  fields: {
-    sender_id: string;
-    sender_username?: string;
-    sender_photo_url?: string;
-    content: string;
-  },
-): void {
-  const pending: ReceivedMessage = {
-    ...fields,
-    local_id: localId,
-    chat_id: chatId,
-    created_at: new Date().toISOString(),
-    [PENDING]: true,
-  };
-  client.setQueryData<MessagePage>(conversationKeys.messages(chatId), (page) =>
-    page
-      ? { ...page, messages: [...page.messages, pending] }
-      : { messages: [pending], hasMore: false },
-  );
-}
-
-/** The send is over: the pending bubble gives way to the server's record, or just goes on failure. */
-export function settlePending(
-  client: QueryClient,
-  chatId: string,
-  localId: string,
-  message: ReceivedMessage | undefined,
-): void {
-  client.setQueryData<MessagePage>(conversationKeys.messages(chatId), (page) => {
-    if (!page) return page;
-    const rest = { ...page, messages: page.messages.filter((m) => m.local_id !== localId) };
-    return message ? withMessage(rest, message) : rest;
-  });
 }
 
 function patchChats(
