@@ -4,7 +4,13 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { chatWith, completeProfile, signIn, DEMO_PASSWORD } from '../support/perf.mjs';
+import {
+  chatWith,
+  completeProfile,
+  navigateInApp,
+  signIn,
+  DEMO_PASSWORD,
+} from '../support/perf.mjs';
 import { repoRoot, startServer } from '../support/server.mjs';
 import { expect, test, visiblePage } from '../support/fixtures';
 
@@ -140,6 +146,131 @@ test('the app installs, and offline shows what it has with the bar', async ({ br
     await expect(conversation.locator('[data-message-id]')).toHaveCount(messagesOnline);
     await expect(bar).toBeVisible();
     await shot(page, 'offline-conversation.png');
+  } finally {
+    await context.close();
+    await server.stop();
+  }
+});
+
+test('a message and a comment written offline wait on screen, survive a reload, and arrive once when back online', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const server = await startServer({ env: { DEMO_DATA: '1', DEMO_PASSWORD } });
+  const context = await browser.newContext({
+    baseURL: server.url,
+    serviceWorkers: 'allow',
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'pl-PL',
+  });
+  try {
+    const ania = await signIn(server.url, 'ania@velmira.example', DEMO_PASSWORD);
+    const zofia = await signIn(server.url, 'zofia@velmira.example', DEMO_PASSWORD);
+    const chatId = await chatWith(server.url, ania, zofia.userId);
+    await completeProfile(server.url, ania);
+    await context.addInitScript((s) => {
+      if (!localStorage.getItem('CapacitorStorage.jwt_token')) {
+        localStorage.setItem('CapacitorStorage.jwt_token', s.token);
+        localStorage.setItem('CapacitorStorage.userId', s.userId);
+      }
+    }, ania);
+    const api = async (path: string, who: { token: string }, body: unknown) => {
+      const res = await fetch(server.url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${who.token}` },
+        body: JSON.stringify(body),
+      });
+      expect(res.status).toBe(200);
+      return (await res.json()) as unknown;
+    };
+    const feed = (await (
+      await fetch(server.url + '/api/posts/get_all_posts.php', {
+        headers: { authorization: `Bearer ${ania.token}` },
+      })
+    ).json()) as { postId: string }[];
+    const postId = feed[0]!.postId;
+
+    const page = await context.newPage();
+    await page.goto(`/conversation/${chatId}?otherUserId=${zofia.userId}`);
+    // Controlled by the worker from the next load on, so the app opens offline.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await expect
+      .poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)))
+      .toBe(true);
+    const conversation = visiblePage(page, 'conversation');
+    await expect(conversation.locator('.conv-title-name')).toHaveText(/\S/);
+
+    // The network gone: the bar says so, and what she sends waits in place.
+    await context.setOffline(true);
+    const bar = page.getByRole('status').filter({ hasText: 'Brak połączenia' });
+    await expect(bar).toBeVisible();
+    const message = 'Piszę z pociągu, bez zasięgu';
+    await conversation.getByRole('textbox', { name: 'Wiadomość' }).fill(message);
+    await conversation.getByRole('button', { name: 'Wyślij' }).click();
+    const waiting = conversation.locator('[data-outbox="waiting"]');
+    await expect(waiting).toContainText(message);
+    await expect(waiting).toContainText('Czeka na wysłanie');
+    await expect(conversation.getByRole('textbox', { name: 'Wiadomość' })).toHaveValue('');
+    await page.waitForTimeout(400); // the bubble's glide to the end
+    await shot(page, 'offline-waiting-message.png');
+
+    // A comment under a post, still offline; the screen opens from the kept app.
+    await navigateInApp(page, `/comments/${postId}`);
+    const comments = visiblePage(page, 'comments');
+    const comment = 'Piękne! Napiszę więcej, jak wrócę.';
+    await comments.getByPlaceholder('Napisz komentarz...').fill(comment);
+    await comments.getByRole('button', { name: 'Wyślij' }).click();
+    const waitingComment = comments.locator('[data-outbox="waiting"]');
+    await expect(waitingComment).toContainText(comment);
+    await expect(waitingComment).toContainText('Czeka na wysłanie');
+    await shot(page, 'offline-waiting-comment.png');
+
+    // Kept on the device: a reload (still offline, from the worker's shell) shows it again.
+    await page.reload();
+    await expect(visiblePage(page, 'comments').locator('[data-outbox="waiting"]')).toContainText(
+      comment,
+    );
+    const stored = await page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.outbox.')),
+    );
+    expect(stored).toEqual([`CapacitorStorage.outbox.${ania.userId}`]);
+
+    // Back online: both go, once each, and the waiting marks go with them.
+    await context.setOffline(false);
+    await expect(bar).toBeHidden();
+    await expect(visiblePage(page, 'comments').locator('[data-outbox]')).toHaveCount(0);
+    await expect(
+      visiblePage(page, 'comments').locator('.velmira-comment').filter({ hasText: comment }),
+    ).toHaveCount(1);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.outbox.')),
+        ),
+      )
+      .toEqual([]);
+
+    // The other side: Zofia has the message once, the post has the comment once.
+    const history = (await api('/api/talks/get_messages.php', zofia, { chat_id: chatId })) as {
+      messages: { content: string; sender_id: string }[];
+    };
+    expect(history.messages.filter((m) => m.content === message)).toEqual([
+      expect.objectContaining({ sender_id: ania.userId }),
+    ]);
+    const thread = (await api(`/api/comments/get_comments.php?postId=${postId}`, zofia, {
+      postId,
+    })) as { comment: string }[];
+    expect(thread.filter((c) => c.comment === comment)).toHaveLength(1);
+
+    await page.goto(`/conversation/${chatId}?otherUserId=${zofia.userId}`);
+    await expect(
+      visiblePage(page, 'conversation').locator('[data-message-id]').filter({ hasText: message }),
+    ).toHaveCount(1);
+    await expect(visiblePage(page, 'conversation').locator('[data-outbox]')).toHaveCount(0);
   } finally {
     await context.close();
     await server.stop();
