@@ -3,7 +3,9 @@ import { byPath, fakeFetch, unreachable, type FakeReply } from '../../test/fake_
 import { StorageClass } from '../services/storage_class';
 import {
   Outbox,
+  attachOutboxTriggers,
   preferencesStore,
+  setOutbox,
   sendThroughServices,
   type OutboxEvent,
   type OutboxItem,
@@ -215,6 +217,59 @@ describe('Outbox', () => {
     await settle();
     expect(outbox().state.items).toEqual([]);
     expect((await preferencesStore.keys()).filter((k) => k.startsWith('outbox.'))).toEqual([]);
+  });
+});
+
+describe('attachOutboxTriggers', () => {
+  it('wakes the queue when the browser is back online, the app comes to the front, or the socket is ready', async () => {
+    let readyListener = () => {};
+    let down = true;
+    const q = queue({ answer: () => (down ? { kind: 'retry' } : undefined) });
+    setOutbox(q.box);
+    const detach = attachOutboxTriggers((fn) => {
+      readyListener = fn;
+      return () => (readyListener = () => {});
+    });
+    await q.box.add(chat(), 'raz');
+    await settle();
+    const triesNow = () => q.tries.length;
+
+    const wakers: [string, () => void][] = [
+      ['online', () => window.dispatchEvent(new Event('online'))],
+      [
+        'foreground',
+        () => {
+          Object.defineProperty(document, 'visibilityState', {
+            value: 'visible',
+            configurable: true,
+          });
+          document.dispatchEvent(new Event('visibilitychange'));
+        },
+      ],
+      ['socket ready', () => readyListener()],
+    ];
+    for (const [name, wake] of wakers) {
+      const before = triesNow();
+      wake();
+      await settle();
+      expect(triesNow(), name).toBeGreaterThan(before);
+    }
+    down = false;
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    await settle();
+    expect(q.box.state.items).toEqual([]);
+
+    // Detached, nothing wakes it.
+    detach();
+    await q.box.add(chat(), 'dwa');
+    down = true;
+    await settle();
+    const after = triesNow();
+    window.dispatchEvent(new Event('online'));
+    readyListener();
+    await settle();
+    expect(triesNow()).toBe(after);
   });
 });
 
