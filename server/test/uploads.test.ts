@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as users from '@velmira/contract/users';
+import { pictures } from '@velmira/contract';
+import { writePicture } from '../src/plugins/app/uploads.ts';
 import { exifTags } from './exif.ts';
 import {
   bearer,
@@ -320,6 +322,21 @@ describe('smaller copies of a stored picture', () => {
     expect(res.rawPayload.length).toBeLessThan(
       (await t.app.inject({ url: address })).rawPayload.length,
     );
+  });
+
+  it('are all gone again when one of them cannot be written', async () => {
+    const name = 'e'.repeat(32) + '_700x525.webp';
+    const data = await solid(8, 6).webp().toBuffer();
+    const files = [name, ...pictures.pictureCopies(name).map((c) => c.name)].map((f) => ({
+      name: f,
+      data,
+    }));
+    // The last one's folder does not exist, so its write fails after the others went through.
+    files.push({ name: 'no-such-folder/' + files.pop()!.name, data });
+    await expect(
+      writePicture(t.app.uploadsDir, { name, width: 700, height: 525, files }),
+    ).rejects.toThrow();
+    expect(readdirSync(t.app.uploadsDir).filter((f) => f.includes('e'.repeat(32)))).toEqual([]);
   });
 
   it('a copy cannot be offered as a picture of hers', async () => {

@@ -85,11 +85,14 @@ export async function encodePicture(pipeline: Sharp): Promise<EncodedPicture> {
  * Writes every file of `picture` into `dir`; on any failure none of them is left.
  */
 export async function writePicture(dir: string, picture: EncodedPicture): Promise<void> {
-  try {
-    await Promise.all(picture.files.map((f) => writeFileAtomic(dir, f.name, f.data)));
-  } catch (err) {
+  // Every write settles before any clean-up, or one finishing late would outlive it.
+  const writes = await Promise.allSettled(
+    picture.files.map((f) => writeFileAtomic(dir, f.name, f.data)),
+  );
+  const failed = writes.find((w) => w.status === 'rejected');
+  if (failed) {
     await removePicture(dir, picture.name);
-    throw err;
+    throw failed.reason;
   }
 }
 
