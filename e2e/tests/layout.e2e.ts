@@ -10,7 +10,7 @@ import {
   test,
   visiblePage,
 } from '../support/fixtures';
-import { apiCreatePost, bearer, openFeed, postCard } from '../support/posts';
+import { apiCreatePost, bearer, openFeed, postCard, replyBox } from '../support/posts';
 
 const shots = process.env.VELMIRA_SHOTS_DIR;
 async function shot(page: Page, name: string) {
@@ -126,4 +126,95 @@ test('"Brak połączenia" takes its own strip above the screen: header and tabs 
   }
   await context.setOffline(false);
   await expect(bar).toHaveCount(0);
+});
+
+test('a message bar opens below the header it would hide, clear of the tabs and the composer', async ({
+  page,
+  request,
+}) => {
+  const me = await createAccount(request, 'wiadomosc', 'Ola Powiadamiana');
+  const author = await createAccount(request, 'autorka', 'Ewa Autorka');
+  const post = await apiCreatePost(request, author, { content: 'Wpis z komentarzami' });
+  await signInThroughUi(page, me.email, me.password);
+
+  type Case = {
+    name: string;
+    text: string;
+    /** Opens the screen and makes it say `text`; gives the parts the bar must leave whole. */
+    raise: () => Promise<{ header: Locator; clear: Array<[string, Locator]> }>;
+  };
+  const tabs = () => visiblePage(page, 'tab-screen').getByRole('navigation', { name: 'Nawigacja' });
+  const cases: Case[] = [
+    {
+      name: 'search',
+      text: 'Wiek „od” nie może być większy niż wiek „do”.',
+      raise: async () => {
+        await tabButton(page, 'Szukaj').click();
+        const search = visiblePage(page, 'tab-screen').locator('#page-search');
+        await search.getByRole('button', { name: 'Filtry' }).click();
+        const filters = search.getByRole('form', { name: 'Filtry wyszukiwania' });
+        await filters.getByLabel('Wiek od').fill('50');
+        await filters.getByLabel('Wiek do').fill('20');
+        await filters.getByRole('button', { name: 'Zastosuj' }).click();
+        // Her filter boxes fit the screen: nothing is pushed past its edges.
+        const panel = await box(filters);
+        expect.soft(panel.x).toBeGreaterThanOrEqual(0);
+        expect.soft(panel.x + panel.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+        return { header: search.locator('ion-header'), clear: [['tabs', tabs()]] };
+      },
+    },
+    {
+      name: 'comments',
+      text: 'Napisz komentarz, zanim go wyślesz.',
+      raise: async () => {
+        const feed = await openFeed(page);
+        await postCard(feed, post.postId).getByRole('button', { name: 'Komentarze' }).click();
+        const comments = visiblePage(page, 'comments');
+        await expect(comments.locator('ion-title')).toHaveText('Komentarze');
+        const composer = replyBox(comments, 'Napisz komentarz...');
+        await composer.send.click();
+        return { header: comments.locator('ion-header'), clear: [['composer', composer.field]] };
+      },
+    },
+    {
+      name: 'report-sheet',
+      text: 'Usługa chwilowo niedostępna.',
+      raise: async () => {
+        await page.goBack();
+        const feed = await openFeed(page);
+        await page.route('**/api/reports', (route) =>
+          route.fulfill({
+            status: 503,
+            json: { success: false, message: 'Usługa chwilowo niedostępna.' },
+          }),
+        );
+        await postCard(feed, post.postId).getByRole('button', { name: 'Więcej opcji' }).click();
+        await page.locator('ion-action-sheet').getByRole('button', { name: 'Zgłoś' }).click();
+        const sheet = page.locator('ion-modal.report-sheet');
+        await expect(sheet.getByText('Zgłoś post')).toBeVisible();
+        await sheet.locator('ion-radio', { hasText: 'spam lub oszustwo' }).click();
+        await sheet.getByRole('button', { name: 'Wyślij zgłoszenie' }).click();
+        // The sheet lies over the feed: its own title is the one in sight.
+        return {
+          header: sheet.locator('ion-header'),
+          clear: [['send button', sheet.getByRole('button', { name: 'Wyślij zgłoszenie' })]],
+        };
+      },
+    },
+  ];
+  for (const c of cases) {
+    const { header, clear } = await c.raise();
+    const bar = page.locator('ion-toast').filter({ hasText: c.text }).locator('.toast-wrapper');
+    await expect(bar).toBeVisible();
+    // The bar slides in: measure where it comes to rest.
+    await expect
+      .poll(() => bar.evaluate((el) => el.getAnimations().some((a) => a.playState === 'running')))
+      .toBe(false);
+    await shot(page, `message-bar-${c.name}.png`);
+    const barBox = await box(bar);
+    const headerBox = await box(header);
+    expect.soft(sharedArea(barBox, headerBox), `bar over the ${c.name} header`).toBe(0);
+    for (const [part, locator] of clear)
+      expect.soft(sharedArea(barBox, await box(locator)), `bar over the ${c.name} ${part}`).toBe(0);
+  }
 });

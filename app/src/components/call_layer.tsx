@@ -4,7 +4,7 @@ import { callManager, type CallManager } from '../services/call_manager';
 import { CallView, useCall } from '../screens/call_view';
 import { liveClient } from '../state/live';
 import { liveCallTransport } from '../state/live_calls';
-import { shownHeader } from '../utils/screen';
+import { messageBarPlace } from '../utils/screen';
 
 /**
  * Above every screen: a call that rings for her takes the whole screen wherever she is,
@@ -34,9 +34,8 @@ export function CallLayer({
     void present({
       message: who ? `Nieodebrane połączenie od: ${who}` : 'Nieodebrane połączenie',
       duration: 4000,
-      // Under the header: she may be in their conversation, whose title and call buttons stay in sight.
-      position: 'top',
-      positionAnchor: shownHeader(),
+      // She may be in their conversation, whose title and call buttons stay in sight.
+      ...messageBarPlace(),
     });
   }, [missed, present]);
 

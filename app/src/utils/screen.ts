@@ -17,10 +17,28 @@ export interface Screen {
  * The header of the screen showing now (hidden pages stay in the DOM), for a message bar that
  * must open below it rather than over the title.
  */
-export function shownHeader(): HTMLElement | undefined {
+function shownHeader(): HTMLElement | undefined {
   return Array.from(document.querySelectorAll<HTMLElement>('ion-header')).find(
     (h) => !h.closest('.ion-page-hidden, ion-modal') && h.getBoundingClientRect().height > 0,
   );
+}
+
+/** The header of the sheet or dialog on top, when it has one: that title is the one in sight. */
+function openModalHeader(): HTMLElement | undefined {
+  const open = Array.from(document.querySelectorAll<HTMLElement>('ion-modal')).filter(
+    (m) => !m.classList.contains('overlay-hidden'),
+  );
+  const header = open.at(-1)?.querySelector<HTMLElement>('ion-header');
+  return header && header.getBoundingClientRect().height > 0 ? header : undefined;
+}
+
+/**
+ * Where every message bar opens: just below the title in sight, so no title is hidden and the
+ * composer and tabs at the bottom stay free. Below, a bar would cover the button or row she
+ * needs next (sign-up, "Galeria"). Screens without a header take it at the very top.
+ */
+export function messageBarPlace(): { position: 'top'; positionAnchor?: HTMLElement } {
+  return { position: 'top', positionAnchor: openModalHeader() ?? shownHeader() };
 }
 
 /** Closes every message bar, including those opened through another screen's hook. */
@@ -41,8 +59,7 @@ export function useScreen(): Screen {
         void (async () => {
           await dismiss();
           await dismissAllToasts();
-          // At the top: below, a bar covers the button or row she needs next (sign-up, "Galeria").
-          await present({ message: text, position: 'top', duration: 3000 });
+          await present({ message: text, duration: 3000, ...messageBarPlace() });
         })().catch((e: unknown) => console.error('showMessage', e));
       },
       push: (path) => router.push(path, 'forward', 'push'),
