@@ -3,7 +3,7 @@
 // requests of /uploads/ when the feed opens, then after scrolling through its first page.
 // With --photos=N, N camera-sized pictures are first posted by another demo woman, so the feed
 // opens on pictures as phones take them rather than the small generated demo scenes.
-// Usage: node e2e/picture_bytes.mjs [--dpr=N] [--photos=N]   (run `npm run build` first)
+// Usage: node e2e/picture_bytes.mjs [--dpr=N] [--photos=N [--own]]   (run `npm run build` first)
 import process from 'node:process';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
@@ -92,8 +92,11 @@ try {
   const session = await signIn(server.url, 'ania@velmira.example', DEMO_PASSWORD);
   // A returning woman: her profile opens without the question about the questionnaire.
   await completeProfile(server.url, session);
-  // Another woman's, so that they are not already cached from the tiles of the profile.
-  const poster = await signIn(server.url, 'zofia@velmira.example', DEMO_PASSWORD);
+  // Another woman's, so that they are not already cached from the tiles of the profile; with
+  // --own, hers, to weigh the tiles of her profile.
+  const poster = process.argv.includes('--own')
+    ? session
+    : await signIn(server.url, 'zofia@velmira.example', DEMO_PASSWORD);
   for (let i = 0; i < photoCount; i++)
     await postPicture(server.url, poster, await cameraPicture(i));
   // Like the perf report's phone, with the density asked for.
