@@ -11,6 +11,7 @@ import type { Db, NewUpload, UploadKind, UploadRow } from '../../db/schema.ts';
 import { nextId } from '../../db/sequences.ts';
 import { writeFileAtomic } from '../../lib/files.ts';
 import { HttpError, MESSAGES, badRequest } from '../../lib/http-error.ts';
+import { backfillPictureCopies } from './picture-backfill.ts';
 
 export const { MAX_UPLOAD_BYTES, MAX_UPLOAD_PIXELS } = photos;
 /** Longest side of a stored picture; phones send far more than any screen shows. */
@@ -27,17 +28,27 @@ const DECODE_OPTIONS: SharpOptions = { limitInputPixels: MAX_UPLOAD_PIXELS, fail
 /** Names of pictures stored before their size was part of the name. */
 const UNSIZED_NAME = /^[0-9a-f]{32}\.webp$/;
 
+/** Whether `name` is one the server gave pictures before their size was part of the name. */
+export function isUnsizedName(name: string): boolean {
+  return UNSIZED_NAME.test(name);
+}
+
 /** Whether `name` is one the server gives stored pictures (not one of their smaller copies). */
 export function isStoredName(name: string): boolean {
   return pictures.pictureSize(name) !== undefined || UNSIZED_NAME.test(name);
 }
 
-/** The files of the stored picture `name`: itself and its smaller copies. */
+/**
+ * The files of the stored picture `name`: itself, its smaller copies and, for one that was
+ * given its sized name later, the older name it kept as a second link.
+ */
 export function pictureFiles(name: string): string[] {
-  return [name, ...pictures.pictureCopies(name).map((c) => c.name)];
+  const copies = pictures.pictureCopies(name).map((c) => c.name);
+  const older = pictures.pictureSize(name) ? [name.slice(0, 32) + '.webp'] : [];
+  return [name, ...copies, ...older];
 }
 
-const WEBP_QUALITY = 82;
+export const WEBP_QUALITY = 82;
 const ENCODE_TIMEOUT = { seconds: 30 };
 
 const notImage = () => new HttpError(415, UPLOAD_MESSAGES.notImage);
@@ -309,6 +320,13 @@ export default fp(
         publicUrl: () => app.publicUrl(),
       }),
     );
+    // Pictures stored before copies existed get theirs once the service is up.
+    app.addHook('onReady', async () => {
+      app.background.run('picture copies', async () => {
+        const renamed = await backfillPictureCopies(app.db, app.uploadsDir);
+        if (renamed > 0) app.log.info({ renamed }, 'older pictures given their smaller copies');
+      });
+    });
   },
-  { name: 'uploads', dependencies: ['db', 'config', 'static', 'multipart'] },
+  { name: 'uploads', dependencies: ['db', 'config', 'static', 'multipart', 'background'] },
 );
