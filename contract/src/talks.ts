@@ -11,6 +11,7 @@ import {
   wireTime,
 } from './fields.ts';
 import { defineRoute } from './route.ts';
+import { UserRecord } from './users.ts';
 
 export const MESSAGE_MAX_LENGTH = 4000;
 export const MESSAGE_PAGE_MAX = 100;
@@ -128,12 +129,18 @@ export const getMessages = defineRoute({
           .max(MESSAGE_PAGE_MAX, TALK_TEXTS.badLimit),
       )
       .optional(),
+    /** The opening page asks for the other woman too, so the title needs no request of its own. */
+    with_other_user: z
+      .boolean({ error: 'Pole „with_other_user” musi mieć wartość true albo false.' })
+      .optional(),
   }),
   reply: z.object({
     status: z.literal('success'),
     messages: z.array(MessageRecord),
     // Only on a page: whether older messages remain.
     has_more: z.boolean().optional(),
+    /** Asked for with `with_other_user`: her record as get_user.php gives it to this viewer. */
+    other_user: UserRecord.optional(),
   }),
 });
 

@@ -305,6 +305,33 @@ export const getUser = defineRoute({
   reply: z.union([OwnUserRecord, UserRecord]),
 });
 
+/** What the viewer is to her: the state of a profile's follow and friend buttons. */
+export const ProfileRelation = z.object({
+  isFollowing: z.boolean(),
+  hasFriendRequests: z.boolean(),
+  requestPending: z.boolean(),
+});
+export type ProfileRelation = z.infer<typeof ProfileRelation>;
+
+const count = () => z.number().int().nonnegative();
+
+// What a profile screen shows, in one reply: the record exactly as get_user.php gives it, and
+// what its buttons and badges would otherwise each ask for.
+export const getProfile = defineRoute({
+  method: 'GET',
+  path: '/api/users/profile',
+  summary: "A profile screen at once: her record, the viewer's relation to her, one's own badges",
+  querystring: z.object({ userId: userIdField() }),
+  reply: z.object({
+    user: z.union([OwnUserRecord, UserRecord]),
+    /** Another's profile only. */
+    relation: ProfileRelation.optional(),
+    /** One's own profile only: invitations waiting for her, and notifications since she last looked. */
+    friendRequestCount: count().optional(),
+    unreadNotifications: count().optional(),
+  }),
+});
+
 // userId names who reports presence: only oneself.
 export const updateUserStatus = defineRoute({
   method: 'POST',

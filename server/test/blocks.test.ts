@@ -74,6 +74,11 @@ interface Row {
 const ROWS: Row[] = [
   { name: 'her profile', send: () => get(me, `/api/users/get_user.php?userId=${her.id}`) },
   {
+    name: 'her profile screen with our relation',
+    before: 'friends',
+    send: () => get(me, `/api/users/profile?userId=${her.id}`),
+  },
+  {
     name: 'her presence',
     send: () => json(me, '/api/users/get_user_status.php', { userId: her.id }),
   },
@@ -298,6 +303,15 @@ const ROWS: Row[] = [
   {
     name: 'a page of our messages',
     send: () => json(me, '/api/talks/get_messages.php', { chat_id: f.chat, limit: 10 }),
+  },
+  {
+    name: 'the opening page with her record',
+    send: () =>
+      json(me, '/api/talks/get_messages.php', {
+        chat_id: f.chat,
+        limit: 10,
+        with_other_user: true,
+      }),
   },
   {
     name: 'writing to her',

@@ -1,5 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as talks from '@velmira/contract/talks';
 import * as users from '@velmira/contract/users';
 import { DEFAULT_PRIVACY, type PrivacySettings } from '../src/plugins/app/privacy.ts';
 import { PROFILE_READS_PER_MINUTE } from '../src/routes/users/profile.ts';
@@ -127,18 +128,43 @@ describe('who sees what', () => {
   const findO = (list: unknown, key = 'id') =>
     (list as Record<string, unknown>[]).find((u) => u[key] === owner.id);
 
+  const recordSeen = (user: users.UserRecord): Seen => ({
+    age: user.age ?? undefined,
+    city: user.city ?? undefined,
+    online: user.isOnline === 1 || user.lastSeen !== null,
+    answers: user.dreams === DREAM && user.orientation === ORIENTATION,
+  });
+
   const routes: Record<string, Route> = {
     'get_user.php': async (who) => {
       const r = await get(who, `/api/users/get_user.php?userId=${owner.id}`);
       if ('refused' in r) return 'refused';
-      const json = r.json as Record<string, unknown>;
-      const user = users.getUser.reply.parse(json);
-      return {
-        age: user.age ?? undefined,
-        city: user.city ?? undefined,
-        online: user.isOnline === 1 || user.lastSeen !== null,
-        answers: user.dreams === DREAM && user.orientation === ORIENTATION,
-      };
+      return recordSeen(users.getUser.reply.parse(r.json));
+    },
+    'the profile screen': async (who) => {
+      const r = await get(who, `/api/users/profile?userId=${owner.id}`);
+      if ('refused' in r) return 'refused';
+      return recordSeen(users.getProfile.reply.parse(r.json).user);
+    },
+    'the opening page of a chat with her': async (who) => {
+      if (who === owner) return undefined; // no chat with herself
+      let chatId = '1';
+      if (who) {
+        const chat = await post(who, '/api/talks/get_or_create_chat.php', {
+          sender_id: who.id,
+          receiver_id: owner.id,
+        });
+        chatId = String((chat as { json: { chat_id: string } }).json.chat_id);
+      }
+      const r = await post(who, '/api/talks/get_messages.php', {
+        chat_id: chatId,
+        limit: 10,
+        with_other_user: true,
+      });
+      if ('refused' in r) return 'refused';
+      const other = talks.getMessages.reply.parse(r.json).other_user;
+      expect(other?.id).toBe(owner.id);
+      return recordSeen(other!);
     },
     'get_user_status.php': async (who) => {
       const r = await post(who, '/api/users/get_user_status.php', { userId: owner.id });

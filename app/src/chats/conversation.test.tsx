@@ -90,6 +90,8 @@ function fakeService(
     replies?: Record<string, FakeReply>;
     /** A send is answered only once this settles. */
     holdSend?: Promise<unknown>;
+    /** The opening page carries Basia's record when asked for it. */
+    otherOnPage?: boolean;
   } = {},
 ) {
   const stored: Stored[] = opts.messages ?? [
@@ -135,8 +137,17 @@ function fakeService(
         const end =
           body.before === undefined ? stored.length : stored.findIndex((m) => m.id === body.before);
         const start = Math.max(0, end - pageSize);
+        const other =
+          opts.otherOnPage && body.with_other_user === true
+            ? { other_user: { ...users['9'], isOnline: 0, lastSeen: '2024-05-01T05:03:00Z' } }
+            : {};
         return {
-          body: { status: 'success', messages: stored.slice(start, end), has_more: start > 0 },
+          body: {
+            status: 'success',
+            messages: stored.slice(start, end),
+            has_more: start > 0,
+            ...other,
+          },
         };
       }
       case '/api/photos/upload_chat_picture.php':
@@ -213,6 +224,25 @@ describe('Conversation', () => {
       .map((r) => r.url.searchParams.get('userId'));
     expect(asked.length).toBeGreaterThan(0);
     expect(asked).not.toContain('');
+  });
+
+  it('opens from the history page alone when it brings her record: no request for her or her presence', async () => {
+    const s = fakeService({ otherOnPage: true });
+    await renderConversation();
+    await waitFor(() =>
+      expect(within(bubble('1')).getByText('Ostatnio widziano: 07:03, 01.05')).toBeInTheDocument(),
+    );
+    const title = page().querySelector<HTMLElement>('.conv-title-user')!;
+    expect(within(title).getByText('basia')).toBeInTheDocument();
+    await new Promise((r) => setTimeout(r, 50));
+    const about9 = s.requests.filter(
+      (r) =>
+        r.url.searchParams.get('userId') === '9' ||
+        (r.body?.startsWith('{') && bodyOf(r).userId === '9'),
+    );
+    expect(about9).toEqual([]);
+    const pages = s.requests.filter((r) => r.url.pathname === '/api/talks/get_messages.php');
+    expect(pages.map(bodyOf)).toEqual([{ chat_id: '3', limit: 50, with_other_user: true }]);
   });
 
   it('shows both sides with names, presence lines and times, and the participant in the title bar', async () => {

@@ -93,11 +93,16 @@ export function Conversation() {
   const scroll = useHistoryScroll();
 
   useEffect(() => {
-    void currentUserId(authService);
-  }, [authService]);
+    void currentUserId(authService, client);
+  }, [authService, client]);
 
-  const { me, other } = useParticipants(authService, service, otherUserId);
-  const messages = useMessages(service, chatId);
+  const messages = useMessages(service, chatId, otherUserId);
+  const { me, other } = useParticipants(
+    authService,
+    service,
+    otherUserId,
+    messages.isFetched || messages.isError,
+  );
 
   // Shown again after a screen on top (a profile, a call): everything is asked for anew.
   useOnReturn(() => refreshConversation(client));

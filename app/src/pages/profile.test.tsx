@@ -18,7 +18,12 @@ interface World {
   count?: number;
   follow?: FakeReply;
   invitation?: FakeReply;
+  /** The profile reply carries her record alone, as a service without the relation would. */
+  bareView?: boolean;
+  posts?: Json[];
 }
+
+const SIGNED_IN = '7';
 
 // Complete, so no completion prompt covers the page.
 const ala = {
@@ -40,7 +45,21 @@ function fakeService(world: World) {
       const user = world.users[req.url.searchParams.get('userId') ?? ''];
       return user ? { body: user } : { status: 404, body: {} };
     }
-    if (path === '/api/posts/get_user_posts.php') return { body: [] };
+    if (path === '/api/users/profile') {
+      const id = req.url.searchParams.get('userId') ?? '';
+      const user = world.users[id];
+      if (!user) return { status: 404, body: {} };
+      if (world.bareView) return { body: { user } };
+      if (id === SIGNED_IN)
+        return { body: { user, friendRequestCount: world.count ?? 0, unreadNotifications: 0 } };
+      const relation = {
+        isFollowing: world.isFollowing ?? false,
+        hasFriendRequests: world.hasFriendRequests ?? false,
+        requestPending: world.requestPending ?? false,
+      };
+      return { body: { user, relation } };
+    }
+    if (path === '/api/posts/get_user_posts.php') return { body: world.posts ?? [] };
     if (path.endsWith('/checkFollowing'))
       return { body: { isFollowing: world.isFollowing ?? false } };
     if (path.endsWith('/follow') || path.endsWith('/unfollow'))
@@ -74,7 +93,7 @@ function Probe({ id }: { id: string }) {
 
 async function openProfile(
   viewedId: string,
-  { signedInId = '7', instances = [] as object[] } = {},
+  { signedInId = SIGNED_IN, instances = [] as object[] } = {},
 ) {
   const storage = new StorageClass();
   await storage.saveToken('tok');
@@ -145,6 +164,101 @@ describe('own profile and somebody else’s', () => {
     });
     expect(await screen.findByText('Nie udało się wczytać profilu.')).toBeInTheDocument();
     expect(screen.queryByText('Moje posty')).toBeNull();
+  });
+});
+
+describe('one reply opens the profile', () => {
+  const apiPaths = (f: ReturnType<typeof fakeService>) =>
+    f.requests.map(
+      (r) =>
+        r.url.pathname +
+        (r.url.searchParams.has('userId') ? '?' + r.url.searchParams.get('userId') : ''),
+    );
+
+  it.each<[string, World, string[], string[]]>([
+    [
+      'another’s: her record and relation, her posts, the viewer’s own record',
+      { users: { '7': ala, '5': ewa }, isFollowing: true, hasFriendRequests: true },
+      ['Przestań obserwować', 'Znajomi'],
+      ['/api/users/profile?5', '/api/users/get_user.php?7', '/api/posts/get_user_posts.php'],
+    ],
+    [
+      'another’s, an invitation waiting',
+      { users: { '7': ala, '5': ewa }, requestPending: true },
+      ['Obserwuj', 'Cierpliwości...'],
+      ['/api/users/profile?5', '/api/users/get_user.php?7', '/api/posts/get_user_posts.php'],
+    ],
+    [
+      'a reply without the relation: the checks are asked for',
+      { users: { '7': ala, '5': ewa }, isFollowing: true, hasFriendRequests: true, bareView: true },
+      ['Przestań obserwować', 'Znajomi'],
+      [
+        '/api/users/profile?5',
+        '/api/users/get_user.php?7',
+        '/api/users/5/checkFollowing',
+        '/api/friends/get_friend_request_count.php?7',
+        '/api/friends/invitations.php',
+        '/api/friends/invitations.php',
+        '/api/posts/get_user_posts.php',
+      ],
+    ],
+  ])('%s', async (_name, world, labels, paths) => {
+    const f = fakeService(world);
+    const page = await openProfile('5');
+    for (const label of labels) expect(await page.findByText(label)).toBeInTheDocument();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(apiPaths(f).sort()).toEqual([...paths].sort());
+  });
+
+  it('her own: the badge from the same reply, her record not asked for twice', async () => {
+    const f = fakeService({ users: { '7': ala }, count: 2 });
+    const page = await openProfile('7');
+    expect(await page.findByTestId('friend-request-badge')).toHaveTextContent('2');
+    await new Promise((r) => setTimeout(r, 30));
+    expect(
+      apiPaths(f)
+        .filter((p) => !p.startsWith('/api/users/get_user.php'))
+        .sort(),
+    ).toEqual(['/api/posts/get_user_posts.php', '/api/users/profile?7'].sort());
+    expect(sent(f, (r) => r.url.pathname === '/api/users/get_user.php')).toBeLessThanOrEqual(1);
+  });
+
+  it('her posts’ tiles show the counts and the viewer’s like marks the list brought', async () => {
+    const post = (postId: string, likeCount: number, isLiked: boolean, commentCount: number) => ({
+      postId,
+      id: Number(postId),
+      userId: 5,
+      ownerId: '5',
+      username: 'Ewa',
+      content: 'Post ' + postId,
+      photoUrl: '',
+      likeCount,
+      isLiked,
+      commentCount,
+      createdAt: '2026-12-01T10:00:00Z',
+    });
+    const f = fakeService({
+      users: { '7': ala, '5': ewa },
+      posts: [post('31', 4, true, 2), post('32', 0, false, 0)],
+    });
+    const page = await openProfile('5');
+    const tiles = await waitFor(() => {
+      const found = document.querySelectorAll<HTMLElement>('#profile .post-tile');
+      expect(found).toHaveLength(2);
+      return [...found].map((t) => within(t));
+    });
+    const hearts = tiles.map((t) => t.getByRole('button', { name: /Polub|Cofnij polubienie/ }));
+    await waitFor(() => expect(hearts[0]).toHaveAttribute('aria-pressed', 'true'));
+    expect(hearts[1]).toHaveAttribute('aria-pressed', 'false');
+    expect(tiles.map((t) => t.getByTestId('like-count').textContent)).toEqual(['4', '0']);
+    expect(tiles.map((t) => t.getByTestId('comment-count').textContent?.trim())).toEqual([
+      '2',
+      '0',
+    ]);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(page.getByText('Post 31')).toBeInTheDocument();
+    expect(sent(f, (r) => r.url.pathname.startsWith('/api/likes/'))).toBe(0);
+    expect(sent(f, (r) => r.url.pathname.startsWith('/api/comments/'))).toBe(0);
   });
 });
 

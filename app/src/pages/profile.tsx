@@ -271,7 +271,8 @@ export function Profile({
     storage: authService.storage,
   });
 
-  const viewed = profile.data;
+  const view = profile.data;
+  const viewed = view?.user;
   const signedIn = me.data;
   const isOwn = viewed !== undefined && signedIn != null && signedIn.id === profileId;
   // After a block there is nothing of hers to show: the profile closes.
@@ -288,8 +289,23 @@ export function Profile({
   useLiveEvent('invitation.accepted', onInvitation);
   useLiveEvent('invitation.rejected', onInvitation);
 
-  // Shown again after a screen on top closed: ask for everything anew. The badge goes after the
-  // notifications screen and is not counted again then, though invitations may still wait.
+  // The buttons and the badge from the profile's reply, each time one arrives; what it lacks
+  // is asked for on its own. After the notifications screen the badge stays gone until the
+  // profile is opened again, though invitations may still wait.
+  const countOnSeed = useRef(true);
+  const seededAt = useRef<number | undefined>(undefined);
+  const { seed, load } = relations;
+  useEffect(() => {
+    if (view === undefined || seededAt.current === profile.dataUpdatedAt) return;
+    seededAt.current = profile.dataUpdatedAt;
+    const withCount = countOnSeed.current;
+    countOnSeed.current = true;
+    const has = seed(view, withCount);
+    // Another's profile brings the relation, one's own the count: neither, and all is asked.
+    if (!has.relation && !has.count) load(withCount);
+  }, [view, profile.dataUpdatedAt, profileId, seed, load]);
+
+  // Shown again after a screen on top closed: ask for everything anew.
   const hasLeft = useRef(false);
   const fromNotifications = useRef(false);
   const onEnter = useRef(() => {});
@@ -297,13 +313,12 @@ export function Profile({
     if (!hasLeft.current) return;
     hasLeft.current = false;
     refreshProfile(client, profileId);
-    void client.invalidateQueries({ queryKey: unreadNotificationsKey });
+    if (view?.unreadNotifications === undefined)
+      void client.invalidateQueries({ queryKey: unreadNotificationsKey });
     if (fromNotifications.current) {
       fromNotifications.current = false;
+      countOnSeed.current = false;
       relations.resetFriendRequestCount();
-      relations.load(false);
-    } else {
-      relations.load(true);
     }
   };
   useIonViewWillEnter(() => onEnter.current());

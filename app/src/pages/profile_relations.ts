@@ -53,6 +53,13 @@ export function canInvite({ hasFriendRequests, requestPending }: FriendFields): 
   return !hasFriendRequests && !requestPending;
 }
 
+/** What a profile reply may carry for the relation state. */
+export interface ProfileSeed {
+  relation?: Pick<RelationState, 'isFollowing' | 'hasFriendRequests' | 'requestPending'>;
+  friendRequestCount?: number;
+  askedAt: number;
+}
+
 export interface RelationServices {
   apiService: ApiService;
   authService: AuthService;
@@ -60,8 +67,9 @@ export interface RelationServices {
 }
 
 /**
- * The relation state of one profile and its actions. `load` runs the four checks (the count only
- * when asked); each reply overwrites its own field, failures keep the previous value.
+ * The relation state of one profile and its actions. `seed` takes it from the profile's reply;
+ * `load` runs the four checks instead (the count only when asked), where the reply lacked them;
+ * each reply overwrites its own field, failures keep the previous value.
  */
 export function useProfileRelations(
   viewedId: string,
@@ -76,6 +84,7 @@ export function useProfileRelations(
   const loadRun = useRef(0);
   // A pending check sent before a tap on the friend button must not undo the tap.
   const invitationTaps = useRef(0);
+  const lastTapAt = useRef(0);
   const followBusy = useRef(false);
 
   const patch = useCallback((p: Partial<RelationState>) => {
@@ -110,14 +119,39 @@ export function useProfileRelations(
     [viewedId, apiService, storage, patch],
   );
 
+  /**
+   * Takes what the profile's one reply brought (asked for at `askedAt`); it is newer than any
+   * check still on its way. Tells which parts the reply lacked, for `load` to ask for.
+   */
+  const seed = useCallback(
+    (view: ProfileSeed, withCount: boolean) => {
+      ++loadRun.current;
+      const p: Partial<RelationState> = {};
+      const { relation } = view;
+      if (relation) {
+        p.isFollowing = relation.isFollowing;
+        p.hasFriendRequests = relation.hasFriendRequests;
+        if (relation.requestPending || view.askedAt > lastTapAt.current)
+          p.requestPending = relation.requestPending;
+      }
+      if (withCount && view.friendRequestCount !== undefined)
+        p.friendRequestCount = view.friendRequestCount;
+      patch(p);
+      return {
+        relation: relation !== undefined,
+        count: view.friendRequestCount !== undefined,
+      };
+    },
+    [patch],
+  );
+
   useEffect(() => {
     alive.current = true;
     setState(initialRelations);
-    load(true);
     return () => {
       alive.current = false;
     };
-  }, [load]);
+  }, [viewedId]);
 
   const toggleFollow = useCallback(
     async (isFollowing: boolean) => {
@@ -138,6 +172,7 @@ export function useProfileRelations(
   const invite = useCallback(() => {
     if (!canInvite(latest.current)) return;
     invitationTaps.current++;
+    lastTapAt.current = Date.now();
     // Set at once, so a second tap before any reply sends nothing.
     latest.current = { ...latest.current, requestPending: true };
     setState((s) => ({ ...s, requestPending: true }));
@@ -157,5 +192,13 @@ export function useProfileRelations(
     [patch],
   );
 
-  return { state, load, toggleFollow, invite, resetFriendRequestCount, setFriendRequestCount };
+  return {
+    state,
+    load,
+    seed,
+    toggleFollow,
+    invite,
+    resetFriendRequestCount,
+    setFriendRequestCount,
+  };
 }

@@ -7,6 +7,7 @@ import {
   searchOutline,
   settingsOutline,
 } from 'ionicons/icons';
+import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { FabContainer } from '../components/fab_container';
@@ -15,6 +16,7 @@ import { Profile } from '../pages/profile';
 import { Search } from '../pages/search';
 import { AuthService } from '../services/auth_service';
 import { StorageClass } from '../services/storage_class';
+import { fetchSignedIn } from '../state/queries/signed_in';
 import { prefetchWhenIdle } from '../utils/prefetch';
 import { CircularProgress } from '../widgets/indicators';
 import { Setting } from './setting';
@@ -85,11 +87,16 @@ function ErrorPage() {
 }
 
 /** Reads the session, fetches the signed-in user and builds the five pages (or the one error page). */
-async function loadPages(storage: StorageClass, authService: AuthService): Promise<TabEntry[]> {
+async function loadPages(
+  storage: StorageClass,
+  authService: AuthService,
+  client: QueryClient,
+): Promise<TabEntry[]> {
   const userId = await storage.getUserId();
   const token = await storage.getToken();
   if (!userId || !token) return errorPages;
-  const user = await authService.getCurrentUser();
+  // Through the shared cache: the pages that follow need her record too.
+  const user = await fetchSignedIn(client, authService);
   if (!user?.id) return errorPages;
   return userPages(user.id);
 }
@@ -97,6 +104,7 @@ async function loadPages(storage: StorageClass, authService: AuthService): Promi
 export function TabScreen() {
   const [storage] = useState(() => new StorageClass());
   const [authService] = useState(() => new AuthService());
+  const client = useQueryClient();
   const [pages, setPages] = useState<TabEntry[]>([]);
   const [currentIndex, setCurrentIndex] = useState(0);
 
@@ -106,7 +114,7 @@ export function TabScreen() {
   // Built once per screen: a later change of the user's record does not rebuild the list.
   useEffect(() => {
     let alive = true;
-    loadPages(storage, authService)
+    loadPages(storage, authService, client)
       .catch(() => errorPages)
       .then((list) => {
         if (alive) setPages(list);
@@ -114,7 +122,7 @@ export function TabScreen() {
     return () => {
       alive = false;
     };
-  }, [storage, authService]);
+  }, [storage, authService, client]);
 
   const navigationTapped = (index: number) => setCurrentIndex(index);
   const current = pages.find((p) => p.index === currentIndex);

@@ -31,6 +31,16 @@ function readUsers(value: unknown, what: string): UserModel[] {
   return jsonArray(value, what).map((item) => UserModel.fromJson(asJsonObject(item, 'user')));
 }
 
+/** What one reply brings for a profile screen. */
+export interface ProfileView {
+  user: UserModel;
+  /** Another's profile: the viewer's follow, friendship and invitation state. */
+  relation?: users.ProfileRelation;
+  /** One's own profile: invitations waiting for her, notifications since she last looked. */
+  friendRequestCount?: number;
+  unreadNotifications?: number;
+}
+
 /**
  * Client of the friends, users and notifications endpoints. Holds no state, so one instance may
  * serve any number of calls at once. Every call carries the session token (the HTTP module adds
@@ -158,6 +168,31 @@ export class ApiService {
       return readChecked(users.getUser, res.json(), (body) =>
         UserModel.fromJson(asJsonObject(body, 'user')),
       );
+    } catch (e) {
+      throw new AppException('Error fetching user profile: ' + String(e), { cause: e });
+    }
+  }
+
+  /**
+   * A profile screen at once: her record, and what its buttons and badges show. A member the
+   * service leaves out (or sends unreadable) is undefined, and the screen asks for it alone.
+   */
+  async fetchProfileView(userId: string): Promise<ProfileView> {
+    try {
+      const res = await this._request(users.getProfile.path, { query: { userId } });
+      if (res.status !== 200) throw new AppException('Failed to load user profile');
+      return readChecked(users.getProfile, res.json(), (body) => {
+        const reply = asJsonObject(body, 'profile');
+        const relation = users.ProfileRelation.safeParse(reply.relation);
+        const count = (v: unknown) =>
+          Number.isInteger(v) && (v as number) >= 0 ? (v as number) : undefined;
+        return {
+          user: UserModel.fromJson(asJsonObject(reply.user, 'user')),
+          relation: relation.success ? relation.data : undefined,
+          friendRequestCount: count(reply.friendRequestCount),
+          unreadNotifications: count(reply.unreadNotifications),
+        };
+      });
     } catch (e) {
       throw new AppException('Error fetching user profile: ' + String(e), { cause: e });
     }

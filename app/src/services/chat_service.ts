@@ -36,6 +36,11 @@ export interface MessagePage {
   hasMore: boolean;
 }
 
+/** The opening page, with the other woman's record when the service sent it. */
+export interface OpeningPage extends MessagePage {
+  otherUser?: UserModel;
+}
+
 /** `retry`: no reply, or the service was out of order; the same send may be tried again. */
 export type SendResult =
   { sent: true; message?: ReceivedMessage } | { sent: false; reason?: string; retry?: boolean };
@@ -138,15 +143,26 @@ export class ChatService {
     );
   }
 
-  private async _messages(body: Record<string, unknown>): Promise<MessagePage> {
+  /** The newest page and the other woman's record, in one request. */
+  async fetchOpeningPage(chatId: string, limit: number = MESSAGE_PAGE_SIZE): Promise<OpeningPage> {
+    return this._messages({ chat_id: chatId, limit, with_other_user: true });
+  }
+
+  private async _messages(body: Record<string, unknown>): Promise<OpeningPage> {
     const res = await this._request(talks.getMessages.path, { method: 'POST', json: body });
     if (res.status !== 200) throw new AppException('Błąd połączenia z serwerem');
     const reply = asJsonObject(res.json());
     if (reply.status !== 'success')
       throw new AppException(reply.message == null ? undefined : String(reply.message));
     // A service that pages nothing answers the whole list and no flag: nothing older to load.
-    const page = { messages: messageList(reply.messages), hasMore: reply.has_more === true };
+    const page: OpeningPage = {
+      messages: messageList(reply.messages),
+      hasMore: reply.has_more === true,
+    };
     checkReply(talks.getMessages, reply);
+    const other = reply.other_user;
+    if (typeof other === 'object' && other !== null && !Array.isArray(other))
+      page.otherUser = UserModel.fromJson(other as Record<string, unknown>);
     return page;
   }
 

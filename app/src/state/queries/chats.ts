@@ -8,10 +8,14 @@ import {
   textOf,
   type ChatSummary,
   type MessagePage,
+  type OpeningPage,
+  type PresenceReply,
   type ReceivedMessage,
 } from '../../services/chat_service';
 import { StorageClass } from '../../services/storage_class';
 import { patchQuery } from '../live';
+import { counterStaleTime, seed } from './posts';
+import { fetchSignedIn, signedInKey, useSignedInRecord } from './signed_in';
 import type { UserViewModel } from '../../view_models/user/user_view_model';
 
 export const chatListKeys = {
@@ -22,7 +26,6 @@ export const chatListKeys = {
 
 export const conversationKeys = {
   all: ['conversation'] as const,
-  signedIn: ['conversation', 'signed-in'] as const,
   user: (userId: string) => ['conversation', 'user', userId] as const,
   messages: (chatId: string) => ['conversation', 'messages', chatId] as const,
   status: (userId: string) => ['conversation', 'status', userId] as const,
@@ -90,10 +93,18 @@ export function useConversationServices() {
   return { authService, service };
 }
 
-/** The signed-in user through the screen's own session service; never throws. */
-export async function currentUserId(authService: AuthService): Promise<UserModel | undefined> {
+/**
+ * The signed-in user through the screen's own session service; never throws. With the query
+ * client, her shared record is used while it is fresh.
+ */
+export async function currentUserId(
+  authService: AuthService,
+  client?: QueryClient,
+): Promise<UserModel | undefined> {
   try {
-    const user = await authService.getCurrentUser();
+    const user = client
+      ? ((await fetchSignedIn(client, authService)) ?? undefined)
+      : await authService.getCurrentUser();
     console.log(
       'currentUserId: Pobrano ID aktualnie zalogowanego użytkownika - ' + (user?.id ?? null),
     );
@@ -108,30 +119,54 @@ export function useParticipants(
   authService: AuthService,
   service: ChatService,
   otherUserId: string,
+  /** The opening page has come (or failed): her record is asked for only after it. */
+  historySettled: boolean,
 ) {
-  const me = useQuery({
-    queryKey: conversationKeys.signedIn,
-    queryFn: async () => (await currentUserId(authService)) ?? null,
-    staleTime: 0,
-  });
+  const me = useSignedInRecord(authService);
   const other = useQuery({
     queryKey: conversationKeys.user(otherUserId),
     queryFn: () => service.fetchUserData(otherUserId),
-    staleTime: 0,
+    // The opening page brings her record: asked for alone only when it did not.
+    staleTime: counterStaleTime,
     // Leaving the screen clears its address before the page goes: never ask for nobody.
-    enabled: otherUserId !== '',
+    enabled: otherUserId !== '' && historySettled,
   });
   return { me, other };
 }
 
+/**
+ * What the opening page brought besides the messages: her record for the title and her
+ * presence for her bubbles; and the viewer's own presence from her fresh record, while it
+ * says she is here (what the presence request would say as she uses the app).
+ */
+function seedFromOpening(client: QueryClient, otherUserId: string, page: OpeningPage): void {
+  const other = page.otherUser;
+  if (other && other.id === otherUserId) {
+    seed(client, conversationKeys.user(otherUserId), other);
+    seed(client, conversationKeys.status(otherUserId), presenceOf(other));
+  }
+  const me = client.getQueryData<UserModel | null>(signedInKey);
+  if (me?.id && me.isOnline === true) seed(client, conversationKeys.status(me.id), presenceOf(me));
+}
+
+const presenceOf = (user: UserModel): PresenceReply => ({
+  is_online: user.isOnline === true,
+  last_seen: user.lastSeen === undefined ? null : user.lastSeen.toISOString(),
+});
+
 /** The newest page of the history, folded into what is shown already. */
-export function useMessages(service: ChatService, chatId: string) {
+export function useMessages(service: ChatService, chatId: string, otherUserId: string) {
   const client = useQueryClient();
   const key = conversationKeys.messages(chatId);
   return useQuery({
     queryKey: key,
     queryFn: async () => {
-      const page = await service.fetchMessagesPage(chatId);
+      const opening: OpeningPage =
+        otherUserId === ''
+          ? await service.fetchMessagesPage(chatId)
+          : await service.fetchOpeningPage(chatId);
+      seedFromOpening(client, otherUserId, opening);
+      const page: MessagePage = { messages: opening.messages, hasMore: opening.hasMore };
       const shown = client.getQueryData<MessagePage>(key);
       return keepPending(shown, mergeLatest(shown, page));
     },
@@ -157,7 +192,8 @@ export function useSenderStatus(service: ChatService, senderId: string) {
   return useQuery({
     queryKey: conversationKeys.status(senderId),
     queryFn: () => service.fetchUserStatus(senderId),
-    staleTime: 0,
+    // Fresh for a while when the opening page brought it.
+    staleTime: counterStaleTime,
   });
 }
 

@@ -2,6 +2,7 @@ import { useQuery, type QueryClient } from '@tanstack/react-query';
 import { ActivityModel } from '../../models/notification';
 import type { ApiService } from '../../services/api_service';
 import { patchQuery } from '../live';
+import { counterStaleTime } from './posts';
 
 export const notificationsKey = (userId: string) => ['notifications', userId] as const;
 export const unreadNotificationsKey = ['notification-count'] as const;
@@ -34,7 +35,8 @@ export function useUnreadNotifications(apiService: ApiService, enabled: boolean)
     queryKey: unreadNotificationsKey,
     queryFn: () => apiService.getUnreadNotificationCount(),
     enabled,
-    staleTime: 0,
+    // Fresh for a while when her profile's reply brought it; asked for on each showing otherwise.
+    staleTime: counterStaleTime,
   });
 }
 

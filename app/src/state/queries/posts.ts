@@ -18,10 +18,10 @@ import {
   getLikesCount,
   type FeedPage,
 } from '../../services/posts_api';
+import { useSignedInRecord } from './signed_in';
 
 export const feedKey = ['feed'] as const;
 export const userPostsKey = (userId: string) => ['user-posts', userId] as const;
-export const signedInUserKey = ['signed-in-user-id'] as const;
 export const likeKeys = {
   liked: (userId: string, postId: string) => ['like-check', userId, postId] as const,
   count: (postId: string) => ['likes-count', postId] as const,
@@ -34,7 +34,8 @@ export const SEEDED_FRESH_MS = 30_000;
 // When each counter was last filled from a list; a counter fetched by its card is not in here.
 const seededAt = new Map<string, number>();
 
-function seed(client: QueryClient, key: QueryKey, value: unknown, at: number): void {
+/** Fills one entry from a reply that carried it; fresh for its readers that use `counterStaleTime`. */
+export function seed(client: QueryClient, key: QueryKey, value: unknown, at = Date.now()): void {
   client.setQueryData(key, value, { updatedAt: at });
   seededAt.set(hashKey(key), at);
 }
@@ -123,20 +124,9 @@ export function useUserPosts(userId: string, enabled = true) {
   });
 }
 
-/**
- * The signed-in user's id, or undefined until it has arrived (and for good when it cannot be
- * read). Tiles shown together share one request; nothing is kept once no tile needs it, so a
- * later session never sees the previous user's id.
- */
+/** The signed-in user's id, or undefined until it has arrived (and for good when it cannot be read). */
 export function useSignedInUserId(authService: AuthService, enabled = true): string | undefined {
-  const query = useQuery({
-    queryKey: signedInUserKey,
-    queryFn: async () => (await authService.getCurrentUser())?.id ?? null,
-    staleTime: 0,
-    gcTime: 0,
-    enabled,
-  });
-  return query.data ?? undefined;
+  return useSignedInRecord(authService, enabled).data?.id ?? undefined;
 }
 
 export function useCommentCount(postId: string) {

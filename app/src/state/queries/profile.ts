@@ -1,43 +1,58 @@
 import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
-import type { ApiService } from '../../services/api_service';
+import type { ApiService, ProfileView } from '../../services/api_service';
 import type { AuthService } from '../../services/auth_service';
 import { fetchUserPosts } from '../../services/posts_api';
-import { seedPostCounters } from './posts';
+import { unreadNotificationsKey } from './notifications';
+import { seed, seedPostCounters } from './posts';
+import { refreshSignedIn, seedSignedIn, useSignedInRecord } from './signed_in';
 
 export const profileKeys = {
-  user: (userId: string) => ['profile', 'user', userId] as const,
-  signedIn: ['profile', 'signed-in'] as const,
+  view: (userId: string) => ['profile', 'view', userId] as const,
   posts: (userId: string) => ['profile', 'posts', userId] as const,
 };
 
-/** The viewed user's record and the signed-in user (null when nobody is). */
+/** One reply for the profile screen, and when it was asked for (a tap after that is newer). */
+export interface ProfileScreenData extends ProfileView {
+  askedAt: number;
+}
+
+/**
+ * The viewed woman with what her profile's buttons and badges show, in one request, and the
+ * signed-in woman (null when nobody is). Her own profile's reply stands for her own record and
+ * fills the bell's count, so neither is asked for again.
+ */
 export function useProfileRecords(
   apiService: ApiService,
   authService: AuthService,
   profileId: string,
 ) {
+  const client = useQueryClient();
   const profile = useQuery({
-    queryKey: profileKeys.user(profileId),
-    queryFn: () => apiService.fetchUserProfile(profileId),
+    queryKey: profileKeys.view(profileId),
+    queryFn: async (): Promise<ProfileScreenData> => {
+      const askedAt = Date.now();
+      const view = await apiService.fetchProfileView(profileId);
+      if (view.user.id !== undefined && view.user.id === (await authService.storage.getUserId()))
+        seedSignedIn(client, view.user);
+      if (view.unreadNotifications !== undefined)
+        seed(client, unreadNotificationsKey, view.unreadNotifications);
+      return { ...view, askedAt };
+    },
     staleTime: 0,
   });
-  const me = useQuery({
-    queryKey: profileKeys.signedIn,
-    queryFn: async () => (await authService.getCurrentUser()) ?? null,
-    staleTime: 0,
-  });
+  const me = useSignedInRecord(authService);
   return { profile, me };
 }
 
-/** Her posts; the list fills its tiles' counters. `viewerId` is the signed-in woman. */
+/** Her posts; the list fills its tiles' counters and the viewer's like marks. */
 export function useProfilePosts(userId: string, viewerId: string | undefined) {
   const client = useQueryClient();
   return useQuery({
     queryKey: profileKeys.posts(userId),
     queryFn: async () => {
       const list = await fetchUserPosts(userId);
-      // The tiles show the viewed woman's own like marks: the list's are the viewer's.
-      seedPostCounters(client, list, { likedBy: userId, viewerId });
+      // The tiles' hearts are the viewer's, and so are the list's like marks.
+      seedPostCounters(client, list, { likedBy: viewerId ?? '', viewerId });
       return list;
     },
     staleTime: 0,
@@ -46,8 +61,8 @@ export function useProfilePosts(userId: string, viewerId: string | undefined) {
 
 /** Everything the profile shows, asked for anew. */
 export function refreshProfile(client: QueryClient, profileId: string): void {
-  void client.invalidateQueries({ queryKey: profileKeys.user(profileId) });
-  void client.invalidateQueries({ queryKey: profileKeys.signedIn });
+  void client.invalidateQueries({ queryKey: profileKeys.view(profileId) });
+  void refreshSignedIn(client);
   void client.invalidateQueries({ queryKey: profileKeys.posts(profileId) });
 }
 

@@ -9,6 +9,8 @@ import { routeOf } from '../../lib/contract-route.ts';
 import { assertActor } from '../../plugins/app/sessions.ts';
 import type { MessageRow } from '../../plugins/app/messages.ts';
 import { chatSummaryRecord, messageRecord } from '../../serialisers/talks.ts';
+import { userRecord } from '../../serialisers/users.ts';
+import { profileReadLimit } from '../users/profile.ts';
 
 const { TALK_TEXTS } = talks;
 
@@ -64,15 +66,33 @@ const talksRoutes: FastifyPluginAsyncZod = async (app) => {
     },
   });
 
+  const profileReads = profileReadLimit(app);
+
+  /** Her record as get_user.php would give it to `viewerId`; none for a deleted account. */
+  async function otherUser(viewerId: number, pair: [number, number]) {
+    const otherId = pair[0] === viewerId ? pair[1] : pair[0];
+    const user = await app.users.findVisible(otherId, viewerId);
+    if (!user) return {};
+    return {
+      other_user: userRecord(user, viewerId, await app.privacy.visibility(viewerId, otherId)),
+    };
+  }
+
   app.route({
     ...routeOf(talks.getMessages),
+    // Her record counts as a profile read: a chat is made with anyone in one request.
+    preHandler: async function (request, reply) {
+      if (request.body.with_other_user) await profileReads.call(this, request, reply);
+    },
     handler: async (request) => {
-      const { chat_id, before, limit } = request.body;
-      await openChat(request, chat_id);
+      const { chat_id, before, limit, with_other_user } = request.body;
+      const pair = await openChat(request, chat_id);
+      const other = with_other_user ? await otherUser(request.user.id, pair) : {};
       if (before === undefined && limit === undefined) {
         return {
           status: 'success' as const,
           messages: (await app.messages.all(chat_id)).map(messageRecord),
+          ...other,
         };
       }
       const page = await app.messages.page(chat_id, limit ?? talks.MESSAGE_PAGE_DEFAULT, before);
@@ -80,6 +100,7 @@ const talksRoutes: FastifyPluginAsyncZod = async (app) => {
         status: 'success' as const,
         messages: page.messages.map(messageRecord),
         has_more: page.hasMore,
+        ...other,
       };
     },
   });

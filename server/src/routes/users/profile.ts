@@ -1,32 +1,78 @@
 import { SUCCESS, users } from '@velmira/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { MESSAGES, notFound } from '../../lib/http-error.ts';
 import { routeOf } from '../../lib/contract-route.ts';
+import { FULL_VISIBILITY, visibilityFor } from '../../plugins/app/privacy.ts';
 import { assertActor } from '../../plugins/app/sessions.ts';
 import { userRecord } from '../../serialisers/users.ts';
 
 export const PROFILE_READS_PER_MINUTE = 120;
 
-const profileRoutes: FastifyPluginAsyncZod = async (app) => {
-  app.addHook('onRequest', app.authenticate);
-  const profileReads = app.limit({
+/**
+ * A woman reads tens of profiles a minute; a harvester thousands. Counted per session, one
+ * counter for every route that hands out another woman's record.
+ */
+export function profileReadLimit(app: FastifyInstance) {
+  return app.limit({
     name: 'profile-read',
     max: PROFILE_READS_PER_MINUTE,
     timeWindow: 60_000,
     key: (request) => `session:${request.user.tokenHash}`,
   });
+}
+
+const profileRoutes: FastifyPluginAsyncZod = async (app) => {
+  app.addHook('onRequest', app.authenticate);
+  const profileReads = profileReadLimit(app);
+  // Her own record, which many screens ask for, does not count.
+  const foreignRead = async function (
+    this: FastifyInstance,
+    request: FastifyRequest<{ Querystring: { userId: number } }>,
+    reply: FastifyReply,
+  ) {
+    if (request.query.userId !== request.user.id) await profileReads.call(this, request, reply);
+  };
 
   app.route({
     ...routeOf(users.getUser),
-    // A woman reads tens of profiles a minute; a harvester thousands. Counted per session;
-    // her own record, which many screens ask for, does not count.
-    preHandler: async function (request, reply) {
-      if (request.query.userId !== request.user.id) await profileReads.call(this, request, reply);
-    },
+    preHandler: foreignRead,
     handler: async ({ query, user: viewer }) => {
       const user = await app.users.findVisible(query.userId, viewer.id);
       if (!user) throw notFound(MESSAGES.userNotFound);
       return userRecord(user, viewer.id, await app.privacy.visibility(viewer.id, user.id));
+    },
+  });
+
+  app.route({
+    ...routeOf(users.getProfile),
+    preHandler: foreignRead,
+    handler: async ({ query, user: viewer }) => {
+      const user = await app.users.findVisible(query.userId, viewer.id);
+      if (!user) throw notFound(MESSAGES.userNotFound);
+      if (user.id === viewer.id) {
+        const [friendRequestCount, unreadNotifications] = await Promise.all([
+          app.friends.countIncoming(viewer.id),
+          app.notifications.unreadCount(viewer.id),
+        ]);
+        return {
+          user: userRecord(user, viewer.id, FULL_VISIBILITY),
+          friendRequestCount,
+          unreadNotifications,
+        };
+      }
+      // A block would have hidden her above; it also ends every tie, so none is read here.
+      const [settings, hasFriendRequests, isFollowing, requestPending] = await Promise.all([
+        app.privacy.get(user.id),
+        app.friends.areFriends(viewer.id, user.id),
+        app.follows.isFollowing(viewer.id, user.id),
+        app.friends.pendingBetween(viewer.id, user.id),
+      ]);
+      const visibility = visibilityFor(settings, { own: false, friends: hasFriendRequests });
+      return {
+        user: userRecord(user, viewer.id, visibility),
+        relation: { isFollowing, hasFriendRequests, requestPending },
+      };
     },
   });
 

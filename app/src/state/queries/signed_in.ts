@@ -1,0 +1,37 @@
+import { useQuery, type QueryClient } from '@tanstack/react-query';
+import type { UserModel } from '../../models/user_model';
+import type { AuthService } from '../../services/auth_service';
+
+/** The signed-in woman's own record, shared by every screen that needs it. */
+export const signedInKey = ['signed-in-user'] as const;
+
+/**
+ * Her own record changes only by what she does here, and those screens ask for it afresh
+ * (`refreshSignedIn`): screens opened one after another within this time ask nothing.
+ */
+export const SIGNED_IN_FRESH_MS = 30_000;
+
+const signedInQuery = (authService: AuthService) => ({
+  queryKey: signedInKey,
+  queryFn: async (): Promise<UserModel | null> => (await authService.getCurrentUser()) ?? null,
+  staleTime: SIGNED_IN_FRESH_MS,
+});
+
+/** Her record (null when nobody is signed in or it cannot be read). */
+export function useSignedInRecord(authService: AuthService, enabled = true) {
+  return useQuery({ ...signedInQuery(authService), enabled });
+}
+
+/** The same outside a component: the cached record while fresh, else one request. */
+export function fetchSignedIn(client: QueryClient, authService: AuthService) {
+  return client.fetchQuery(signedInQuery(authService));
+}
+
+/** A reply that carried her own record fresh (her own profile) stands for the shared one. */
+export function seedSignedIn(client: QueryClient, user: UserModel): void {
+  client.setQueryData(signedInKey, user);
+}
+
+export function refreshSignedIn(client: QueryClient): Promise<void> {
+  return client.invalidateQueries({ queryKey: signedInKey });
+}
