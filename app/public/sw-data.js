@@ -6,6 +6,7 @@ const CACHE = 'velmira-data-v1';
 const NETWORK_WAIT_MS = 8000;
 const KEPT = [
   ['GET', '/api/users/get_user.php'],
+  ['GET', '/api/users/profile'],
   ['GET', '/api/posts/get_all_posts.php'],
   ['POST', '/api/talks/get_messages.php'],
   ['POST', '/api/talks/get_chats.php'],

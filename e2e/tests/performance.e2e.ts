@@ -22,8 +22,8 @@ const BUDGET = {
   initialJsBrotliBytes: 280 * 1024,
   landingScripts: 6,
   feedApiRequests: 3,
-  profileApiRequests: 14,
-  conversationApiRequests: 7,
+  profileApiRequests: 4,
+  conversationApiRequests: 3,
   coldStartRequests: 85,
   // Paint times on a machine also running other tests: twice today's, to stay steady.
   firstContentfulPaintMs: 8000,

@@ -34,21 +34,15 @@ async function openOwnProfile(page: Page): Promise<Locator> {
 }
 
 /**
- * Taps the found user's row and waits until the profile's relation checks have answered, so a
- * tap that follows cannot be overwritten by a late check.
+ * Taps the found user's row and waits until the profile's reply, which brings the relation,
+ * has come, so a tap that follows cannot be overwritten by a late answer.
  */
 async function openFoundProfile(page: Page, search: Locator, user: Account): Promise<Locator> {
   const checked = Promise.all([
-    page.waitForResponse(answerTo(`/api/users/${user.userId}/checkFollowing`)),
     page.waitForResponse(
       (r) =>
-        answerTo('/api/friends/invitations.php', 'POST')(r) &&
-        /check_status/.test(r.request().postData() ?? ''),
-    ),
-    page.waitForResponse(
-      (r) =>
-        answerTo('/api/friends/invitations.php', 'POST')(r) &&
-        /check_pending/.test(r.request().postData() ?? ''),
+        answerTo('/api/users/profile')(r) &&
+        new URL(r.url()).searchParams.get('userId') === user.userId,
     ),
   ]);
   await search
