@@ -20,6 +20,7 @@ import {
   type Account,
   type TestContext,
 } from './helpers.ts';
+import { conversations } from './conversations.ts';
 import { openLive, until, type Frame, type LiveSocket } from './live-socket.ts';
 
 let t: TestContext;
@@ -31,20 +32,7 @@ beforeAll(async () => {
 });
 afterAll(async () => t?.close());
 
-const women = <N extends string[]>(...names: N) =>
-  Promise.all(names.map((username) => register(t.app, { username }))) as Promise<{
-    [K in keyof N]: Account;
-  }>;
-
-async function chatOf(a: Account, b: Account): Promise<string> {
-  const res = await postJson(
-    t.app,
-    '/api/talks/get_or_create_chat.php',
-    { sender_id: a.id, receiver_id: b.id },
-    bearer(a.token),
-  );
-  return res.json().chat_id as string;
-}
+const { women, chatOf } = conversations(() => t.app);
 
 const startCall = (as: Account, to: Account, file = 'video_call.php') =>
   t.app.inject({

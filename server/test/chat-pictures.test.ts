@@ -4,15 +4,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatAs } from './chat-client.ts';
-import {
-  bearer,
-  postJson,
-  register,
-  startApp,
-  uploadFile,
-  type Account,
-  type TestContext,
-} from './helpers.ts';
+import { register, startApp, uploadFile, type Account, type TestContext } from './helpers.ts';
+import { conversations } from './conversations.ts';
 import { openLive, type Frame } from './live-socket.ts';
 
 const CHAT_UPLOAD = '/api/photos/upload_chat_picture.php';
@@ -38,24 +31,13 @@ beforeAll(async () => {
 });
 afterAll(async () => t?.close());
 
-async function chatOf(a: Account, b: Account): Promise<string> {
-  const res = await postJson(
-    t.app,
-    '/api/talks/get_or_create_chat.php',
-    { sender_id: a.id, receiver_id: b.id },
-    bearer(a.token),
-  );
-  return res.json().chat_id as string;
-}
+const { chatOf, sendRaw } = conversations(() => t.app);
 
 async function uploadFor(as: Account, url = CHAT_UPLOAD, content: Buffer = PHONE_JPEG) {
   const res = await uploadFile(t.app, as.token, content, { url });
   expect(res.statusCode, res.body).toBe(200);
   return (res.json() as { photoUrl: string }).photoUrl;
 }
-
-const sendRaw = (as: Account, body: Record<string, unknown>) =>
-  postJson(t.app, '/api/talks/send_message.php', body, bearer(as.token));
 
 const messageCount = async () => (await t.db.selectFrom('messages').select('id').execute()).length;
 

@@ -6,15 +6,8 @@ import { SQLITE_FILE_NAME } from '../src/db/connect.ts';
 import type { Database } from '../src/db/schema.ts';
 import { MessagesRepository } from '../src/plugins/app/messages.ts';
 import { chatAs } from './chat-client.ts';
-import {
-  DB_KIND,
-  bearer,
-  postJson,
-  register,
-  startApp,
-  type Account,
-  type TestContext,
-} from './helpers.ts';
+import { DB_KIND, bearer, postJson, startApp, type Account, type TestContext } from './helpers.ts';
+import { conversations } from './conversations.ts';
 
 let t: TestContext;
 beforeAll(async () => {
@@ -22,34 +15,7 @@ beforeAll(async () => {
 });
 afterAll(async () => t?.close());
 
-const women = <N extends string[]>(...names: N) =>
-  Promise.all(names.map((username) => register(t.app, { username }))) as Promise<{
-    [K in keyof N]: Account;
-  }>;
-
-async function chatOf(a: Account, b: Account): Promise<string> {
-  const res = await postJson(
-    t.app,
-    '/api/talks/get_or_create_chat.php',
-    { sender_id: a.id, receiver_id: b.id },
-    bearer(a.token),
-  );
-  return res.json().chat_id as string;
-}
-
-const sendRaw = (as: Account, body: Record<string, unknown>) =>
-  postJson(t.app, '/api/talks/send_message.php', body, bearer(as.token));
-
-async function say(as: Account, chatId: string, content: string) {
-  const res = await sendRaw(as, {
-    chat_id: chatId,
-    sender_id: as.id,
-    message_content: content,
-    message_type: 'text',
-  });
-  if (res.statusCode !== 200) throw new Error(`send: ${res.statusCode} ${res.body}`);
-  return res.json().message as Record<string, string>;
-}
+const { women, chatOf, sendRaw, say } = conversations(() => t.app);
 
 const form = (as: Account, url: string, fields: Record<string, string>) =>
   t.app.inject({

@@ -10,6 +10,7 @@ import {
   type Account,
   type TestContext,
 } from './helpers.ts';
+import { conversations } from './conversations.ts';
 
 let t: TestContext;
 beforeAll(async () => {
@@ -20,15 +21,7 @@ afterAll(async () => t?.close());
 let keys = 0;
 const key = () => `k-${String(++keys).padStart(4, '0')}-${Date.now().toString(36)}`;
 
-async function chatOf(a: Account, b: Account): Promise<string> {
-  const res = await postJson(
-    t.app,
-    '/api/talks/get_or_create_chat.php',
-    { sender_id: a.id, receiver_id: b.id },
-    bearer(a.token),
-  );
-  return res.json().chat_id as string;
-}
+const { chatOf } = conversations(() => t.app);
 
 const send = (as: Account, chatId: string, content: string, clientId?: string) =>
   postJson(
