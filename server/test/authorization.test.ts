@@ -460,22 +460,9 @@ describe.each(ROUTES.map((r) => [name(r), r] as const))('%s', (_name, route) => 
 
 const ACTOR_ROUTES = ROUTES.filter((r) => r.actorField);
 
-/** Everything a refused write could have touched. */
-async function snapshot() {
-  const [
-    users,
-    posts,
-    likes,
-    comments,
-    notifications,
-    follows,
-    invitations,
-    friendships,
-    chats,
-    messages,
-    typing,
-    calls,
-  ] = await Promise.all([
+/** Everything a refused write could have touched, table by table. */
+const TOUCHABLE = {
+  users: () =>
     t.db
       .selectFrom('users')
       .select([
@@ -494,51 +481,49 @@ async function snapshot() {
       ])
       .orderBy('id')
       .execute(),
-    t.db.selectFrom('posts').select('id').orderBy('id').execute(),
+  posts: () => t.db.selectFrom('posts').select('id').orderBy('id').execute(),
+  likes: () =>
     t.db
       .selectFrom('likes')
       .select(['post_id', 'user_id'])
       .orderBy('post_id')
       .orderBy('user_id')
       .execute(),
-    t.db.selectFrom('comments').select('id').orderBy('id').execute(),
-    t.db.selectFrom('notifications').select('id').orderBy('id').execute(),
+  comments: () => t.db.selectFrom('comments').select('id').orderBy('id').execute(),
+  notifications: () => t.db.selectFrom('notifications').select('id').orderBy('id').execute(),
+  follows: () =>
     t.db
       .selectFrom('follows')
       .select(['follower_id', 'followee_id'])
       .orderBy('follower_id')
       .orderBy('followee_id')
       .execute(),
+  invitations: () =>
     t.db
       .selectFrom('invitations')
       .select(['id', 'sender_id', 'recipient_id'])
       .orderBy('id')
       .execute(),
+  friendships: () =>
     t.db
       .selectFrom('friendships')
       .select(['user_a', 'user_b'])
       .orderBy('user_a')
       .orderBy('user_b')
       .execute(),
-    t.db.selectFrom('chats').select('id').orderBy('id').execute(),
+  chats: () => t.db.selectFrom('chats').select('id').orderBy('id').execute(),
+  messages: () =>
     t.db.selectFrom('messages').select(['id', 'chat_id', 'sender_id']).orderBy('id').execute(),
+  typing: () =>
     t.db.selectFrom('typing').selectAll().orderBy('chat_id').orderBy('user_id').execute(),
-    t.db.selectFrom('calls').select('id').orderBy('id').execute(),
-  ]);
-  return {
-    users,
-    posts,
-    likes,
-    comments,
-    notifications,
-    follows,
-    invitations,
-    friendships,
-    chats,
-    messages,
-    typing,
-    calls,
-  };
+  calls: () => t.db.selectFrom('calls').select('id').orderBy('id').execute(),
+};
+
+async function snapshot(): Promise<Record<string, unknown[]>> {
+  const rows = await Promise.all(
+    Object.entries(TOUCHABLE).map(async ([table, read]) => [table, await read()] as const),
+  );
+  return Object.fromEntries(rows);
 }
 
 describe.each(ACTOR_ROUTES.map((r) => [name(r), r.actorField!, r] as const))(

@@ -10,6 +10,7 @@ import {
   type Account,
   type TestContext,
 } from './helpers.ts';
+import { conversations } from './conversations.ts';
 
 let t: TestContext;
 let mod: Account;
@@ -51,6 +52,8 @@ beforeAll(async () => {
   expect((await admin('grant-moderator', mod2.email.toUpperCase())).code).toBe(0);
 });
 afterAll(async () => t?.close());
+
+const { chatOf, say } = conversations(() => t.app);
 
 describe('the moderator role', () => {
   it('is granted and revoked by the admin command, and only a moderator reads the queue', async () => {
@@ -131,16 +134,7 @@ describe('reports', () => {
       register(t.app),
       register(t.app),
     ]);
-    const chat = (
-      await json(ewa, '/api/talks', { currentUserId: ewa.id, friendId: ania.id })
-    ).json().chatId;
-    const msg = (
-      await json(ewa, '/api/talks/send_message.php', {
-        chat_id: chat,
-        sender_id: ewa.id,
-        message_content: 'Wiem, gdzie mieszkasz',
-      })
-    ).json().message.id;
+    const msg = (await say(ewa, await chatOf(ewa, ania), 'Wiem, gdzie mieszkasz')).id;
     expect((await report(obca, { targetType: 'message', targetId: msg })).statusCode).toBe(404);
     expect(
       (
@@ -168,9 +162,7 @@ describe('reports', () => {
 describe('moderation', () => {
   it('shows open reports oldest first with the content, a message with those around it', async () => {
     const [ania, ewa] = await Promise.all([register(t.app), register(t.app)]);
-    const chat = (
-      await json(ania, '/api/talks', { currentUserId: ania.id, friendId: ewa.id })
-    ).json().chatId;
+    const chat = await chatOf(ania, ewa);
     const ids: string[] = [];
     for (const [who, text] of [
       [ania, 'a1'],
@@ -183,12 +175,7 @@ describe('moderation', () => {
       [ania, 'a4'],
       [ania, 'a5'],
     ] as const) {
-      const sent = await json(who, '/api/talks/send_message.php', {
-        chat_id: chat,
-        sender_id: who.id,
-        message_content: text,
-      });
-      ids.push(sent.json().message.id);
+      ids.push((await say(who, chat, text)).id!);
     }
     t.clock.advance(1000);
     const older = (
@@ -441,16 +428,8 @@ describe('moderation', () => {
         postId: post.postId,
       })
     ).json().comment.id;
-    const chat = (
-      await json(ewa, '/api/talks', { currentUserId: ewa.id, friendId: ania.id })
-    ).json().chatId;
-    const msg = (
-      await json(ewa, '/api/talks/send_message.php', {
-        chat_id: chat,
-        sender_id: ewa.id,
-        message_content: 'Brzydko',
-      })
-    ).json().message.id;
+    const chat = await chatOf(ewa, ania);
+    const msg = (await say(ewa, chat, 'Brzydko')).id;
     for (const [targetType, targetId] of [
       ['comment', comment],
       ['message', msg],
