@@ -2,55 +2,18 @@ import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Route } from 'react-router-dom';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CallLayer } from '../components/call_layer';
 import { CallManager, type CallFrameOut, type LiveEvent } from '../services/call_manager';
 import CallScreen from './call_screen';
 import { formatDuration } from './call_view';
-
-class FakeTrack {
-  readyState: MediaStreamTrackState = 'live';
-  enabled = true;
-  stop() {
-    this.readyState = 'ended';
-  }
-  constructor(readonly kind: string) {}
-}
-
-function fakeStream(...kinds: string[]) {
-  const tracks = kinds.map((k) => new FakeTrack(k));
-  return {
-    tracks,
-    getTracks: () => tracks,
-    getAudioTracks: () => tracks.filter((t) => t.kind === 'audio'),
-    getVideoTracks: () => tracks.filter((t) => t.kind === 'video'),
-  } as unknown as MediaStream & { tracks: FakeTrack[] };
-}
-
-class FakePeerConnection {
-  static made: FakePeerConnection[] = [];
-  iceConnectionState: RTCIceConnectionState = 'new';
-  closed = false;
-  ontrack = null;
-  onicecandidate = null;
-  oniceconnectionstatechange: (() => void) | null = null;
-  constructor() {
-    FakePeerConnection.made.push(this);
-  }
-  addTrack() {}
-  async createOffer() {
-    return { type: 'offer' as const, sdp: 'offer' };
-  }
-  async createAnswer() {
-    return { type: 'answer' as const, sdp: 'answer' };
-  }
-  async setLocalDescription() {}
-  async setRemoteDescription() {}
-  async addIceCandidate() {}
-  close() {
-    this.closed = true;
-  }
-}
+import {
+  FakePeerConnection,
+  fakeStream,
+  fakeTransport,
+  restoreMedia,
+  stubMedia,
+} from '../../test/fake_calls';
 
 let sent: CallFrameOut[];
 let push: (e: LiveEvent) => void;
@@ -58,33 +21,22 @@ let manager: CallManager;
 let stream: ReturnType<typeof fakeStream>;
 
 beforeEach(() => {
-  FakePeerConnection.made = [];
-  vi.stubGlobal('RTCPeerConnection', FakePeerConnection);
   stream = fakeStream('audio', 'video');
-  Object.defineProperty(navigator, 'mediaDevices', {
-    configurable: true,
-    value: { getUserMedia: vi.fn().mockResolvedValue(stream) },
-  });
-  sent = [];
+  stubMedia().mockResolvedValue(stream);
+  const socket = fakeTransport();
+  ({ sent, push } = socket);
   manager = new CallManager({
     loadIceServers: async () => [],
     relayOnly: async () => false,
     lookupPeer: async () => ({ username: 'Ala Kowalska' }),
     endLingerMs: 30,
   });
-  manager.attach({
-    send: (f) => void sent.push(f),
-    subscribe: (fn) => {
-      push = fn;
-      return () => undefined;
-    },
-  });
+  manager.attach(socket.transport);
 });
 
 afterEach(() => {
   cleanup();
-  Reflect.deleteProperty(navigator, 'mediaDevices');
-  vi.unstubAllGlobals();
+  restoreMedia();
 });
 
 function renderApp(path: string) {
@@ -172,10 +124,7 @@ describe('an incoming call, wherever she is', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Odbierz' }));
     await waitFor(() => expect(sent.map((f) => f.type)).toEqual(['call.answer']));
     const pc = FakePeerConnection.made[0]!;
-    act(() => {
-      pc.iceConnectionState = 'connected';
-      pc.oniceconnectionstatechange!();
-    });
+    act(() => pc.ice('connected'));
     const timer = await screen.findByRole('timer');
     expect(timer).toHaveTextContent(/^0:0\d$/);
     expect(document.querySelector('video')).toBeNull();

@@ -1,91 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CALL_END_TEXTS, CallManager, type CallManagerOptions } from './call_manager';
 import {
-  CALL_END_TEXTS,
-  CallManager,
-  type CallFrameOut,
-  type CallManagerOptions,
-  type LiveEvent,
-} from './call_manager';
-
-class FakeTrack {
-  readyState: MediaStreamTrackState = 'live';
-  enabled = true;
-  readonly stop = vi.fn(() => {
-    this.readyState = 'ended';
-  });
-  constructor(readonly kind: string) {}
-}
-
-function fakeStream(...kinds: string[]) {
-  const tracks = kinds.map((k) => new FakeTrack(k));
-  return {
-    tracks,
-    getTracks: () => tracks,
-    getAudioTracks: () => tracks.filter((t) => t.kind === 'audio'),
-    getVideoTracks: () => tracks.filter((t) => t.kind === 'video'),
-  } as unknown as MediaStream & { tracks: FakeTrack[] };
-}
-
-class FakePeerConnection {
-  static made: FakePeerConnection[] = [];
-  readonly added: unknown[] = [];
-  readonly candidates: RTCIceCandidateInit[] = [];
-  local: RTCSessionDescriptionInit | undefined;
-  remote: RTCSessionDescriptionInit | undefined;
-  offers: Array<RTCOfferOptions | undefined> = [];
-  iceConnectionState: RTCIceConnectionState = 'new';
-  closed = false;
-  ontrack: ((e: { streams: MediaStream[]; track: unknown }) => void) | null = null;
-  onicecandidate: ((e: { candidate: unknown }) => void) | null = null;
-  oniceconnectionstatechange: (() => void) | null = null;
-  constructor(readonly config: RTCConfiguration) {
-    FakePeerConnection.made.push(this);
-  }
-  addTrack(track: unknown) {
-    this.added.push(track);
-  }
-  async createOffer(options?: RTCOfferOptions) {
-    this.offers.push(options);
-    return { type: 'offer' as const, sdp: options?.iceRestart ? 'restart-offer' : 'offer-sdp' };
-  }
-  async createAnswer() {
-    return { type: 'answer' as const, sdp: 'answer-sdp' };
-  }
-  async setLocalDescription(d: RTCSessionDescriptionInit) {
-    this.local = d;
-  }
-  async setRemoteDescription(d: RTCSessionDescriptionInit) {
-    this.remote = d;
-  }
-  async addIceCandidate(c: RTCIceCandidateInit) {
-    this.candidates.push(c);
-  }
-  ice(state: RTCIceConnectionState) {
-    this.iceConnectionState = state;
-    this.oniceconnectionstatechange?.();
-  }
-  close() {
-    this.closed = true;
-  }
-}
-
-/** A socket stand-in: frames sent are kept, events are pushed in by the test. */
-function fakeTransport() {
-  const sent: CallFrameOut[] = [];
-  let listener: ((e: LiveEvent) => void) | undefined;
-  return {
-    sent,
-    types: () => sent.map((f) => f.type),
-    push: (e: LiveEvent) => listener?.(e),
-    transport: {
-      send: (f: CallFrameOut) => void sent.push(f),
-      subscribe: (fn: (e: LiveEvent) => void) => {
-        listener = fn;
-        return () => (listener = undefined);
-      },
-    },
-  };
-}
+  FakePeerConnection,
+  fakeStream,
+  fakeTransport,
+  restoreMedia,
+  stubMedia,
+} from '../../test/fake_calls';
 
 let getUserMedia: ReturnType<typeof vi.fn>;
 const turn = { urls: 'turn:127.0.0.1:3478', username: '1:7', credential: 'x' };
@@ -113,19 +34,10 @@ const until = async (check: () => boolean) => {
 };
 
 beforeEach(() => {
-  FakePeerConnection.made = [];
-  vi.stubGlobal('RTCPeerConnection', FakePeerConnection);
-  getUserMedia = vi.fn();
-  Object.defineProperty(navigator, 'mediaDevices', {
-    configurable: true,
-    value: { getUserMedia },
-  });
+  getUserMedia = stubMedia();
 });
 
-afterEach(() => {
-  Reflect.deleteProperty(navigator, 'mediaDevices');
-  vi.unstubAllGlobals();
-});
+afterEach(restoreMedia);
 
 describe('the caller', () => {
   it('dials with media and an offer, applies the answer and early candidates, connects and hangs up', async () => {
