@@ -50,3 +50,20 @@ export function byPath(replies: Record<string, FakeReply | Handler>): Handler {
 }
 
 export const unreachable = () => new TypeError('Failed to fetch');
+
+/**
+ * A service faked by the names a test gives its paths: `replies` answers each name (any other
+ * path 404s), and `sent(name)` lists the requests made to that name's path.
+ */
+export function fakeNamedService<P extends Record<string, string>>(
+  paths: P,
+  replies: Partial<Record<keyof P, FakeReply | Handler>>,
+) {
+  const byAddress: Record<string, FakeReply | Handler> = {};
+  for (const [name, reply] of Object.entries(replies)) if (reply) byAddress[paths[name]!] = reply;
+  const f = fakeFetch(byPath(byAddress));
+  return {
+    ...f,
+    sent: (name: keyof P) => f.requests.filter((r) => r.url.pathname === paths[name]),
+  };
+}

@@ -2,7 +2,7 @@ import { IonPage } from '@ionic/react';
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { useLocation } from 'react-router-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeFetch, type FakeReply, type SeenRequest } from '../../test/fake_fetch';
+import { fakeNamedService, type FakeReply, type Handler } from '../../test/fake_fetch';
 import { PostModel } from '../models/post';
 import { StorageClass } from '../services/storage_class';
 import { PostTile } from '../widgets/post_tiles';
@@ -21,12 +21,10 @@ const paths = {
   remove: '/api/posts/delete_post.php',
 };
 
-type Replies = Partial<
-  Record<keyof typeof paths, FakeReply | ((req: SeenRequest) => FakeReply | Promise<FakeReply>)>
->;
+type Replies = Partial<Record<keyof typeof paths, FakeReply | Handler>>;
 
-function fakeService(replies: Replies = {}) {
-  const all: Replies = {
+const fakeService = (replies: Replies = {}) =>
+  fakeNamedService(paths, {
     user: { body: { id: '7', username: 'Ala' } },
     posts: { body: [] },
     check: { body: { liked: false } },
@@ -36,20 +34,7 @@ function fakeService(replies: Replies = {}) {
     comments: { body: { comment_count: 1 } },
     logout: { body: { success: true } },
     ...replies,
-  };
-  const f = fakeFetch((req) => {
-    const name = (Object.keys(paths) as (keyof typeof paths)[]).find(
-      (k) => paths[k] === req.url.pathname,
-    );
-    const reply = name && all[name];
-    if (!reply) return { status: 404, body: {} };
-    return typeof reply === 'function' ? reply(req) : reply;
   });
-  return {
-    ...f,
-    sent: (name: keyof typeof paths) => f.requests.filter((r) => r.url.pathname === paths[name]),
-  };
-}
 
 const json = (n: number, extra: Record<string, unknown> = {}) => ({
   id: n,

@@ -1,7 +1,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { fakeFetch, type FakeReply, type SeenRequest } from '../../test/fake_fetch';
+import { fakeNamedService, type FakeReply, type Handler } from '../../test/fake_fetch';
 import { StorageClass } from '../services/storage_class';
 import { CommentCounter } from './comment_counter';
 import { LikeControl, type LikeControlProps } from './like_control';
@@ -17,12 +17,10 @@ const paths = {
 };
 
 /** Answers per path; a path given a function may hold its reply back. */
-type Replies = Partial<
-  Record<keyof typeof paths, FakeReply | ((req: SeenRequest) => FakeReply | Promise<FakeReply>)>
->;
+type Replies = Partial<Record<keyof typeof paths, FakeReply | Handler>>;
 
-function fakeService(replies: Replies) {
-  const defaults: Replies = {
+const fakeService = (replies: Replies) =>
+  fakeNamedService(paths, {
     user: { body: { id: '7', username: 'Ala' } },
     check: { body: { liked: false } },
     count: { body: { likesCount: '3' } },
@@ -30,21 +28,8 @@ function fakeService(replies: Replies) {
     unlike: { body: { success: true } },
     notify: { body: { success: true } },
     comments: { body: { comment_count: 2 } },
-  };
-  const all = { ...defaults, ...replies };
-  const f = fakeFetch((req) => {
-    const name = (Object.keys(paths) as (keyof typeof paths)[]).find(
-      (k) => paths[k] === req.url.pathname,
-    );
-    const reply = name && all[name];
-    if (!reply) return { status: 404, body: {} };
-    return typeof reply === 'function' ? reply(req) : reply;
+    ...replies,
   });
-  return {
-    ...f,
-    sent: (name: keyof typeof paths) => f.requests.filter((r) => r.url.pathname === paths[name]),
-  };
-}
 
 async function signIn() {
   const storage = new StorageClass();
