@@ -1,5 +1,7 @@
+import { ANSWER_KEYS, CHECKBOX_KEYS } from '@velmira/contract/users';
 import { parseISO } from 'date-fns';
 
+// Her questionnaire's keys come from the contract, so the reader and the service name the same fields.
 const textKeys = [
   'username',
   'email',
@@ -12,23 +14,9 @@ const textKeys = [
   'age',
   'bio',
   'id',
-  'dreams',
-  'regrets',
-  'favWoman',
-  'children',
-  'pets',
-  'husband',
-  'religion',
-  'politics',
-  'diet',
-  'smoke',
-  'drink',
-  'sexPref',
-  'freeTime',
-  'livingTogether',
-  'parties',
+  ...ANSWER_KEYS,
 ] as const;
-const flagKeys = ['smokeCheckbox', 'drinkCheckbox', 'childrenCheckbox', 'petsCheckbox'] as const;
+const flagKeys = CHECKBOX_KEYS;
 const dateKeys = ['signedUpAt', 'lastSeen'] as const;
 const numberKeys = ['longitude', 'latitude', 'profileCompletion'] as const;
 

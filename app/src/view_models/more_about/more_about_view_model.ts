@@ -1,3 +1,4 @@
+import { CHECKBOX_KEYS } from '@velmira/contract/users';
 import type { UserModel } from '../../models/user_model';
 import {
   ImagePicker,
@@ -24,12 +25,8 @@ export const answerKeys = [
   'sexPref',
   'freeTime',
 ] as const;
-export const pairKeys = [
-  'smokeCheckbox',
-  'drinkCheckbox',
-  'childrenCheckbox',
-  'petsCheckbox',
-] as const;
+/** The yes/no pairs: the record's check boxes. */
+export const pairKeys = CHECKBOX_KEYS;
 
 export type AnswerKey = (typeof answerKeys)[number];
 export type PairKey = (typeof pairKeys)[number];
