@@ -417,6 +417,38 @@ describe('unread counts', () => {
   });
 });
 
+describe.skipIf(DB_KIND !== 'postgres')('live socket: writers at the same time', () => {
+  it('delivers an event whose transaction took its id first but committed last', async () => {
+    const [ala, ewa] = await Promise.all([register(t.app), register(t.app)]);
+    const chatId = await chatOf(ala, ewa);
+    const ewaPhone = await openLive(base, ewa.token);
+    let published!: () => void;
+    const idTaken = new Promise<void>((resolve) => (published = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow = t.db.transaction().execute(async (trx) => {
+      await publishEvent(trx, [Number(ewa.id)], 'message.new', {
+        chat_id: chatId,
+        message: { content: 'wolna' },
+      });
+      published();
+      await held;
+    });
+    await idTaken;
+    // Another send meanwhile; it may only become visible after the slow one.
+    const fast = say(ala, chatId, 'szybka');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    release();
+    await Promise.all([slow, fast]);
+    await ewaPhone.next(isMessage('szybka'));
+    await ewaPhone.next(isMessage('wolna'));
+    expect(contents(ewaPhone.events())).toEqual(['wolna', 'szybka']);
+    const ids = ewaPhone.events().map((f) => f.id!);
+    expect([...ids].sort((a, b) => a - b)).toEqual(ids);
+    await ewaPhone.close();
+  });
+});
+
 describe.skipIf(DB_KIND !== 'postgres')('two instances on one PostgreSQL database', () => {
   it('deliver across: a message, and a revocation that closes the socket on the other', async () => {
     const db2 = createDatabase(t.config);

@@ -2,8 +2,9 @@ import fp from 'fastify-plugin';
 import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from '../../db/schema.ts';
 import { reserveIds } from '../../db/sequences.ts';
+import { inTransaction } from '../../db/transaction.ts';
 
-/** The PostgreSQL channel instances wake each other on; its payload is a range of event ids. */
+/** The PostgreSQL channel instances wake each other on (no payload: a wake reads the outbox). */
 export const EVENTS_CHANNEL = 'velmira_events';
 
 /** Event types the server keeps to itself: they steer sockets and never reach an app. */
@@ -36,6 +37,14 @@ function isPostgres(db: Db): boolean {
 }
 
 /**
+ * Held by a PostgreSQL transaction from its first event id to its commit. Hubs read the outbox
+ * past the last id they saw, so ids must become visible in order: a transaction that took a
+ * lower id and committed later would never be read. Only this last stretch of a transaction
+ * waits on others (we publish after the change itself); on SQLite the one writer orders them.
+ */
+const EVENT_ORDER_LOCK = 0x76656c;
+
+/**
  * Writes one outbox row per recipient in the caller's transaction (`db` may be one), so a
  * change and its event are kept or dropped together; hubs deliver rows after the commit.
  */
@@ -48,6 +57,16 @@ export async function publishEvent(
 ): Promise<void> {
   const recipients = [...new Set(userIds)];
   if (recipients.length === 0) return;
+  const postgres = isPostgres(db);
+  // The lock lasts as long as the transaction: a write on its own gets one.
+  if (postgres && !db.isTransaction)
+    return inTransaction(db, (trx) => publishEvent(trx, recipients, type, data, options));
+  if (postgres) {
+    // The NOTIFY is only sent at commit, and never on rollback; asked for with the lock to save a round trip.
+    await sql`select pg_notify(${EVENTS_CHANNEL}, ''), pg_advisory_xact_lock(${EVENT_ORDER_LOCK})`.execute(
+      db,
+    );
+  }
   const first = await reserveIds(db, 'events', recipients.length);
   const payload = JSON.stringify(data ?? null);
   const created_at = new Date().toISOString();
@@ -65,11 +84,7 @@ export async function publishEvent(
       })),
     )
     .execute();
-  const last = first + recipients.length - 1;
-  if (isPostgres(db)) {
-    // Delivered to listeners on commit, never on rollback.
-    await sql`select pg_notify(${EVENTS_CHANNEL}, ${`${first}-${last}`})`.execute(db);
-  } else {
+  if (!postgres) {
     // The hub's read waits for the one SQLite connection, so it runs after this transaction ends.
     setImmediate(() => {
       for (const wake of wakers) wake();

@@ -80,9 +80,9 @@ export class MessagesRepository {
   }
 
   /**
-   * Stores one message. The id is taken in the same transaction as the insert: on
-   * PostgreSQL the sequence row stays locked until commit, on SQLite the one writer
-   * runs transactions one at a time, so concurrent sends commit in id order.
+   * Stores one message and its event. On PostgreSQL concurrent sends take message ids
+   * without waiting for each other, so ids need not follow commit order; their events do
+   * (see publishEvent), and so the order in which phones see them live.
    */
   async send(
     chatId: number,
