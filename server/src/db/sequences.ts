@@ -30,41 +30,62 @@ async function createNative(db: Db, name: string): Promise<void> {
 // Sequences seen in place, per database; only a first use may have to make one.
 const seen = new WeakMap<object, Set<string>>();
 
-async function nativeNext(db: Db, name: string, count: number): Promise<number[]> {
-  const run = async (on: Db) =>
-    (
-      await sql<{
-        id: string;
-      }>`SELECT nextval(${`id_${name}`}::regclass) AS id FROM generate_series(1, ${count})`.execute(
-        on,
-      )
-    ).rows.map((r) => Number(r.id));
+/** Runs `run` against the native sequence of `name`, making it first when it does not exist yet. */
+function knownOf(db: Db): Set<string> {
   const adapter = db.getExecutor().adapter;
   let known = seen.get(adapter);
   if (!known) seen.set(adapter, (known = new Set()));
+  return known;
+}
+
+async function onNative<T>(db: Db, name: string, run: (on: Db) => Promise<T>): Promise<T> {
+  const known = knownOf(db);
   if (known.has(name)) return run(db);
-  let ids: number[];
+  let result: T;
   try {
     // A savepoint inside a transaction, so a missing sequence can be made and tried again.
     if (db.isTransaction) {
       await sql`SAVEPOINT velmira_next_id`.execute(db);
       try {
-        ids = await run(db);
+        result = await run(db);
         await sql`RELEASE SAVEPOINT velmira_next_id`.execute(db);
       } catch (err) {
         await sql`ROLLBACK TO SAVEPOINT velmira_next_id`.execute(db);
         throw err;
       }
     } else {
-      ids = await run(db);
+      result = await run(db);
     }
   } catch (err) {
     if (!isMissing(err)) throw err;
     await createNative(db, name);
-    ids = await run(db);
+    result = await run(db);
   }
   known.add(name);
-  return ids;
+  return result;
+}
+
+async function nativeNext(db: Db, name: string, count: number): Promise<number[]> {
+  return onNative(db, name, async (on) =>
+    (
+      await sql<{
+        id: string;
+      }>`SELECT nextval(${`id_${name}`}::regclass) AS id FROM generate_series(1, ${count})`.execute(
+        on,
+      )
+    ).rows.map((r) => Number(r.id)),
+  );
+}
+
+/**
+ * On PostgreSQL, the name of the native sequence behind `name` for a statement's own
+ * nextval(), made on first use (a round trip only then).
+ */
+export async function nativeSequence(db: Db, name: string): Promise<string> {
+  const regclass = `id_${checkedName(name)}`;
+  if (!knownOf(db).has(name))
+    await onNative(db, name, (on) => sql`SELECT ${regclass}::regclass`.execute(on));
+  return regclass;
 }
 
 /**

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from '../../db/schema.ts';
-import { reserveIds } from '../../db/sequences.ts';
+import { nativeSequence, reserveIds } from '../../db/sequences.ts';
 import { inTransaction } from '../../db/transaction.ts';
 
 /** The PostgreSQL channel instances wake each other on (no payload: a wake reads the outbox). */
@@ -57,20 +57,26 @@ export async function publishEvent(
 ): Promise<void> {
   const recipients = [...new Set(userIds)];
   if (recipients.length === 0) return;
-  const postgres = isPostgres(db);
-  // The lock lasts as long as the transaction: a write on its own gets one.
-  if (postgres && !db.isTransaction)
-    return inTransaction(db, (trx) => publishEvent(trx, recipients, type, data, options));
-  if (postgres) {
-    // The NOTIFY is only sent at commit, and never on rollback; asked for with the lock to save a round trip.
-    await sql`select pg_notify(${EVENTS_CHANNEL}, ''), pg_advisory_xact_lock(${EVENT_ORDER_LOCK})`.execute(
-      db,
-    );
-  }
-  const first = await reserveIds(db, 'events', recipients.length);
   const payload = JSON.stringify(data ?? null);
   const created_at = new Date().toISOString();
   const transient = options.transient ? 1 : 0;
+  if (isPostgres(db)) {
+    // The lock lasts as long as the transaction: a write on its own gets one.
+    if (!db.isTransaction)
+      return inTransaction(db, (trx) => publishEvent(trx, recipients, type, data, options));
+    const sequence = await nativeSequence(db, 'events');
+    // Lock, ids, rows and the wake in one statement, so the lock is held for this statement
+    // and the commit only. The NOTIFY goes out at commit, never on rollback.
+    await sql`
+      WITH held AS (SELECT pg_advisory_xact_lock(${EVENT_ORDER_LOCK})),
+        woken AS (SELECT pg_notify(${EVENTS_CHANNEL}, ''))
+      INSERT INTO events (id, user_id, type, payload, transient, created_at)
+      SELECT nextval(${sequence}::regclass), r.user_id, ${type}, ${payload}, ${transient}, ${created_at}
+      FROM held, woken, unnest(${recipients}::integer[]) WITH ORDINALITY AS r(user_id, n)
+      ORDER BY r.n`.execute(db);
+    return;
+  }
+  const first = await reserveIds(db, 'events', recipients.length);
   await db
     .insertInto('events')
     .values(
@@ -84,12 +90,10 @@ export async function publishEvent(
       })),
     )
     .execute();
-  if (!postgres) {
-    // The hub's read waits for the one SQLite connection, so it runs after this transaction ends.
-    setImmediate(() => {
-      for (const wake of wakers) wake();
-    });
-  }
+  // The hub's read waits for the one SQLite connection, so it runs after this transaction ends.
+  setImmediate(() => {
+    for (const wake of wakers) wake();
+  });
 }
 
 /** Reads of the outbox for the live hub. */
