@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Db } from '../../db/schema.ts';
+import { prepared } from '../../db/prepared.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { publishEvent } from './events.ts';
 import { SESSION_REVOKED } from './live-events.ts';
@@ -13,6 +14,28 @@ import { hashToken, newToken } from '../../lib/tokens.ts';
 export interface SessionExpiry {
   idleMs: number;
 }
+
+// Asked on every signed-in request: built once.
+const liveSession = prepared((db, p: { tokenHash: string; now: string }) =>
+  db
+    .selectFrom('sessions')
+    .select(['user_id', 'created_at', 'last_used_at'])
+    .where('token_hash', '=', p.tokenHash)
+    .where('revoked_at', 'is', null)
+    // Suspending ends her sessions; this also shuts out one a racing sign-in made meanwhile.
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('suspensions')
+            .select('suspensions.user_id')
+            .whereRef('suspensions.user_id', '=', 'sessions.user_id')
+            .where((s) =>
+              s.or([s('suspensions.until', 'is', null), s('suspensions.until', '>', p.now)]),
+            ),
+        ),
+      ),
+    ),
+);
 
 export class SessionsRepository {
   constructor(
@@ -47,25 +70,7 @@ export class SessionsRepository {
    */
   async userIdFor(tokenHash: string, at: Date): Promise<number | undefined> {
     const now = at.toISOString();
-    const row = await this.db
-      .selectFrom('sessions')
-      .select(['user_id', 'created_at', 'last_used_at'])
-      .where('token_hash', '=', tokenHash)
-      .where('revoked_at', 'is', null)
-      // Suspending ends her sessions; this also shuts out one a racing sign-in made meanwhile.
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('suspensions')
-              .select('suspensions.user_id')
-              .whereRef('suspensions.user_id', '=', 'sessions.user_id')
-              .where((s) =>
-                s.or([s('suspensions.until', 'is', null), s('suspensions.until', '>', now)]),
-              ),
-          ),
-        ),
-      )
-      .executeTakeFirst();
+    const [row] = await liveSession(this.db, { tokenHash, now });
     if (!row) return undefined;
     if (!this.expiry) return row.user_id;
     const lastUse = Date.parse(row.last_used_at ?? row.created_at);

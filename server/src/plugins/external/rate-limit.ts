@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
+import { prepared } from '../../db/prepared.ts';
 import type { Db } from '../../db/schema.ts';
 import { normalizeEmail } from '../../lib/email.ts';
 import { HttpError, MESSAGES } from '../../lib/http-error.ts';
@@ -79,6 +80,34 @@ const storedKey = (key: string) => createHash('sha256').update(key).digest('hex'
 // Ended windows are swept now and then rather than on every hit.
 const SWEEP_EVERY = 500;
 
+// One statement: concurrent hits on any instance each count exactly once. Built once, as
+// limited routes run it on every request.
+const countHit = prepared((db, p: { key: string; at: number; ends: number }) =>
+  db
+    .insertInto('rate_limits')
+    .values({ key: p.key, hits: 1, window_ends: p.ends })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet((eb) => {
+        const ended = eb('rate_limits.window_ends', '<=', p.at);
+        return {
+          hits: eb
+            .case()
+            .when(ended)
+            .then(1)
+            .else(eb('rate_limits.hits', '+', 1))
+            .end(),
+          window_ends: eb
+            .case()
+            .when(ended)
+            .then(eb.val(p.ends))
+            .else(eb.ref('rate_limits.window_ends'))
+            .end(),
+        };
+      }),
+    )
+    .returning(['hits', 'window_ends']),
+);
+
 export function createLimitCounters(
   db: Db,
   now: () => Date,
@@ -98,32 +127,8 @@ export function createLimitCounters(
     async hit(key, windowSeconds, max) {
       const at = now().getTime();
       const ends = at + Math.max(1, Math.round(windowSeconds * 1000));
-      // One statement: concurrent hits on any instance each count exactly once.
-      const row = await db
-        .insertInto('rate_limits')
-        .values({ key: storedKey(key), hits: 1, window_ends: ends })
-        .onConflict((oc) =>
-          oc.column('key').doUpdateSet((eb) => {
-            const ended = eb('rate_limits.window_ends', '<=', at);
-            return {
-              hits: eb
-                .case()
-                .when(ended)
-                .then(1)
-                .else(eb('rate_limits.hits', '+', 1))
-                .end(),
-              window_ends: eb
-                .case()
-                .when(ended)
-                // Bound, not inlined: one statement text for every hit.
-                .then(eb.val(ends))
-                .else(eb.ref('rate_limits.window_ends'))
-                .end(),
-            };
-          }),
-        )
-        .returning(['hits', 'window_ends'])
-        .executeTakeFirstOrThrow();
+      const [row] = await countHit(db, { key: storedKey(key), at, ends });
+      if (!row) throw new Error('rate limit: the counter was not returned');
       if (++hits % SWEEP_EVERY === 0) {
         db.deleteFrom('rate_limits').where('window_ends', '<=', at).execute().catch(onSweepError);
       }

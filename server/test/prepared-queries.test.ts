@@ -1,0 +1,39 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepared } from '../src/db/prepared.ts';
+import { register, startApp, type TestContext } from './helpers.ts';
+
+let t: TestContext;
+beforeAll(async () => {
+  t = await startApp();
+});
+afterAll(async () => t?.close());
+
+const nameOf = prepared((db, p: { id: number; floor: number }) =>
+  db.selectFrom('users').select('username').where('id', '=', p.id).where('id', '>', p.floor),
+);
+
+describe('a query built once', () => {
+  it('binds each run’s values, alone or in a transaction', async () => {
+    const [ala, ola] = await Promise.all([
+      register(t.app, { username: 'Ala' }),
+      register(t.app, { username: 'Ola' }),
+    ]);
+    const [a, o] = [Number(ala.id), Number(ola.id)];
+    expect(await nameOf(t.db, { id: a, floor: 0 })).toEqual([{ username: 'Ala' }]);
+    expect(await nameOf(t.db, { id: o, floor: 0 })).toEqual([{ username: 'Ola' }]);
+    expect(await nameOf(t.db, { id: o, floor: o })).toEqual([]);
+    const inside = await t.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ username: 'Ala K.' }).where('id', '=', a).execute();
+      return nameOf(trx, { id: a, floor: 0 });
+    });
+    expect(inside).toEqual([{ username: 'Ala K.' }]);
+  });
+
+  it('refuses a stand-in that decides the shape of the query instead of being bound', async () => {
+    const shaped = prepared((db, p: { n: number }) => {
+      const query = db.selectFrom('users').select('id');
+      return p.n > 0 ? query.where('id', '>', 0) : query;
+    });
+    await expect(shaped(t.db, { n: 1 })).rejects.toThrow(/n is not a bound value/);
+  });
+});
