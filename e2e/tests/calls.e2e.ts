@@ -18,6 +18,7 @@ import {
   visiblePage,
   type Account,
 } from '../support/fixtures';
+import { apiChat } from '../support/chats';
 import { bearer } from '../support/posts';
 import { repoRoot, startServer, type RunningServer } from '../support/server.mjs';
 import { startTurn, type TurnRelay } from '../support/turn';
@@ -61,15 +62,6 @@ async function signedIn(browser: Browser, url: string, account: Account): Promis
   const page = await context.newPage();
   await signInThroughUi(page, account.email, account.password);
   return { account, context, page };
-}
-
-async function chatBetween(api: APIRequestContext, a: Account, b: Account): Promise<string> {
-  const reply = await api.post('/api/talks/get_or_create_chat.php', {
-    headers: bearer(a),
-    data: { sender_id: a.userId, receiver_id: b.userId },
-  });
-  expect(reply.status()).toBe(200);
-  return ((await reply.json()) as { chat_id: string }).chat_id;
 }
 
 /** The caller opens the conversation and presses a call button; the call's id from the reply. */
@@ -199,7 +191,7 @@ test.describe('calls between two phones', () => {
   async function pair(browser: Browser) {
     const ala = await createAccount(api, 'ala', 'Ala Dzwoniąca');
     const bea = await createAccount(api, 'bea', 'Bea Odbierająca');
-    const chatId = await chatBetween(api, ala, bea);
+    const chatId = await apiChat(api, ala, bea);
     const caller = await signedIn(browser, server.url, ala);
     const callee = await signedIn(browser, server.url, bea);
     // She is on the feed when the call comes.
@@ -303,7 +295,7 @@ test.describe('calls between two phones', () => {
   }) => {
     const { caller, callee, chatId } = await pair(browser);
     const cela = await createAccount(api, 'cela', 'Cela Trzecia');
-    const celaChat = await chatBetween(api, cela, callee.account);
+    const celaChat = await apiChat(api, cela, callee.account);
     const third = await signedIn(browser, server.url, cela);
     try {
       await dial(caller, callee.account, chatId, false);
@@ -462,7 +454,7 @@ test.describe('calls through our own relay', () => {
   }) => {
     const ala = await createAccount(api, 'ala', 'Ala Ukryta');
     const bea = await createAccount(api, 'bea', 'Bea Zwykła');
-    const chatId = await chatBetween(api, ala, bea);
+    const chatId = await apiChat(api, ala, bea);
     const caller = await signedIn(browser, server.url, ala);
     const callee = await signedIn(browser, server.url, bea);
     try {

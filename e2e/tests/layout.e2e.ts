@@ -10,7 +10,8 @@ import {
   test,
   visiblePage,
 } from '../support/fixtures';
-import { apiCreatePost, bearer, openFeed, postCard, replyBox } from '../support/posts';
+import { apiChat } from '../support/chats';
+import { apiCreatePost, openFeed, postCard, replyBox } from '../support/posts';
 
 const shots = process.env.VELMIRA_SHOTS_DIR;
 async function shot(page: Page, name: string) {
@@ -75,11 +76,7 @@ test('"Brak połączenia" takes its own strip above the screen: header and tabs 
 }) => {
   const me = await createAccount(request, 'offline', 'Ola Offline');
   const other = await createAccount(request, 'druga', 'Zofia Rozmowna');
-  const chat = await request.post('/api/talks/get_or_create_chat.php', {
-    headers: bearer(me),
-    data: { sender_id: me.userId, receiver_id: other.userId },
-  });
-  const chatId = ((await chat.json()) as { chat_id: string }).chat_id;
+  const chatId = await apiChat(request, me, other);
 
   await signInThroughUi(page, me.email, me.password);
   await openFeed(page);

@@ -14,6 +14,7 @@ import {
   visiblePage,
   type Account,
 } from '../support/fixtures';
+import { apiChat } from '../support/chats';
 import { apiCreatePost, bearer } from '../support/posts';
 import { startServer } from '../support/server.mjs';
 
@@ -21,15 +22,6 @@ import { startServer } from '../support/server.mjs';
 async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.LIVE_SHOTS;
   if (dir) await page.screenshot({ path: path.join(dir, `${name}.png`) });
-}
-
-async function chatOf(request: APIRequestContext, a: Account, b: Account): Promise<string> {
-  const reply = await request.post('/api/talks/get_or_create_chat.php', {
-    headers: bearer(a),
-    data: { sender_id: a.userId, receiver_id: b.userId },
-  });
-  expect(reply.status()).toBe(200);
-  return String(((await reply.json()) as { chat_id: unknown }).chat_id);
 }
 
 async function say(
@@ -81,7 +73,7 @@ test.describe('live', () => {
   }) => {
     const ala = await createAccount(request, 'ala', 'Ala');
     const ewa = await createAccount(request, 'ewa', 'Ewa');
-    const chatId = await chatOf(request, ala, ewa);
+    const chatId = await apiChat(request, ala, ewa);
     const [alaPhone, ewaPhone] = await Promise.all([
       phone(browser, baseURL!, ala),
       phone(browser, baseURL!, ewa),
@@ -127,8 +119,8 @@ test.describe('live', () => {
     const ala = await createAccount(request, 'ala', 'Ala');
     const iga = await createAccount(request, 'iga', 'Iga');
     const ewa = await createAccount(request, 'ewa', 'Ewa');
-    const withAla = await chatOf(request, ala, ewa);
-    const withIga = await chatOf(request, iga, ewa);
+    const withAla = await apiChat(request, ala, ewa);
+    const withIga = await apiChat(request, iga, ewa);
     await say(request, ala, withAla, 'Pierwsza od Ali');
     await say(request, iga, withIga, 'Od Igi');
     const ewaPhone = await phone(browser, baseURL!, ewa);
@@ -199,7 +191,7 @@ test.describe('live', () => {
     try {
       const ala = await createAccount(api, 'ala', 'Ala');
       const ewa = await createAccount(api, 'ewa', 'Ewa');
-      const chatId = await chatOf(api, ala, ewa);
+      const chatId = await apiChat(api, ala, ewa);
       const ewaPhone = await phone(browser, first.url, ewa);
       const conv = await openConversation(ewaPhone, chatId, ala);
       const before = await say(api, ala, chatId, 'Przed restartem');
