@@ -6,27 +6,19 @@ import {
   request,
   sleep,
   startServer,
-  tempDir,
   waitFor,
   type Running,
 } from './support.ts';
+import { fileTempDirs } from './dirs.ts';
 
-const dirs: Array<{ remove(): void }> = [];
-const newDir = (name: string) => {
-  const d = tempDir(name);
-  dirs.push(d);
-  return d.dir;
-};
+const newDir = fileTempDirs();
 let cluster: Cluster | undefined;
 
 beforeAll(async () => {
   buildServer();
   if (canRunPostgres) cluster = await Cluster.create();
 });
-afterAll(() => {
-  cluster?.destroy();
-  dirs.forEach((d) => d.remove());
-});
+afterAll(() => cluster?.destroy());
 
 // Generous allowances: the load below is one client sending as fast as it can.
 const ENV = { RATE_LIMIT_FACTOR: '1000' };

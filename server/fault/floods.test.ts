@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   idleConnectionFlood,
   probeLatency,
@@ -15,19 +15,13 @@ import {
   rssMb,
   sleep,
   startServer,
-  tempDir,
   waitFor,
   type Running,
 } from './support.ts';
+import { fileTempDirs } from './dirs.ts';
 
-const dirs: Array<{ remove(): void }> = [];
-const newDir = (name: string) => {
-  const d = tempDir(name);
-  dirs.push(d);
-  return d.dir;
-};
+const newDir = fileTempDirs();
 beforeAll(() => buildServer());
-afterAll(() => dirs.forEach((d) => d.remove()));
 
 async function stopServer(server: Running) {
   server.child.kill('SIGTERM');

@@ -3,7 +3,7 @@ import { copyFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   buildServer,
   registerOver,
@@ -12,19 +12,13 @@ import {
   sleep,
   startProcess,
   startServer,
-  tempDir,
 } from './support.ts';
+import { fileTempDirs } from './dirs.ts';
 
 const run = promisify(execFile);
-const dirs: Array<{ remove(): void }> = [];
-const newDir = (name: string) => {
-  const d = tempDir(name);
-  dirs.push(d);
-  return d.dir;
-};
+const newDir = fileTempDirs();
 
 beforeAll(() => buildServer());
-afterAll(() => dirs.forEach((d) => d.remove()));
 
 describe('the compiled server as a service', () => {
   it('finishes a request in flight on SIGTERM, then exits 0 within the bound', async () => {
