@@ -1,13 +1,9 @@
-import path from 'node:path';
-import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SQLITE_FILE_NAME } from '../src/db/connect.ts';
-import type { Database } from '../src/db/schema.ts';
 import { MessagesRepository } from '../src/plugins/app/messages.ts';
 import { chatAs } from './chat-client.ts';
 import { DB_KIND, bearer, postJson, startApp, type Account, type TestContext } from './helpers.ts';
 import { conversations } from './conversations.ts';
+import { expectIndexedReads } from './query-plans.ts';
 
 let t: TestContext;
 beforeAll(async () => {
@@ -339,36 +335,17 @@ describe.skipIf(DB_KIND !== 'sqlite')('query plans', () => {
     const [hela, ines] = await women('Hela', 'Ines');
     const chatId = Number(await chatOf(hela, ines));
     await say(hela, String(chatId), 'x');
-    const file = new SQLite(path.join(t.dataDir, SQLITE_FILE_NAME), { readonly: true });
-    const statements: { sql: string; parameters: readonly unknown[] }[] = [];
-    const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: file }),
-      log: (event) => {
-        if (event.level === 'query')
-          statements.push({ sql: event.query.sql, parameters: event.query.parameters });
+    await expectIndexedReads(
+      t.dataDir,
+      ['users', 'chats', 'messages', 'm', 'c', 'u', 'last'],
+      (db) => {
+        const repo = new MessagesRepository(db);
+        return [
+          ['chats', () => repo.chatsOf(Number(hela.id))],
+          ['page', () => repo.page(chatId, 50, 1_000_000)],
+          ['history', () => repo.all(chatId)],
+        ];
       },
-    });
-    const repo = new MessagesRepository(db);
-    const reads: [string, () => Promise<unknown>][] = [
-      ['chats', () => repo.chatsOf(Number(hela.id))],
-      ['page', () => repo.page(chatId, 50, 1_000_000)],
-      ['history', () => repo.all(chatId)],
-    ];
-    try {
-      for (const [name, read] of reads) {
-        statements.length = 0;
-        await read();
-        expect(statements, name).toHaveLength(1);
-        const plan = file
-          .prepare(`EXPLAIN QUERY PLAN ${statements[0]!.sql}`)
-          .all(...statements[0]!.parameters) as { detail: string }[];
-        const scans = plan
-          .map((p) => p.detail)
-          .filter((d) => /^SCAN (users|chats|messages|m|c|u|last)\b/.test(d));
-        expect(scans, `${name}: ${plan.map((p) => p.detail).join(' | ')}`).toEqual([]);
-      }
-    } finally {
-      await db.destroy();
-    }
+    );
   });
 });

@@ -1,9 +1,4 @@
-import path from 'node:path';
-import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SQLITE_FILE_NAME } from '../src/db/connect.ts';
-import type { Database } from '../src/db/schema.ts';
 import { FollowsRepository } from '../src/plugins/app/follows.ts';
 import { FriendsService } from '../src/plugins/app/friends.ts';
 import { ChatsRepository } from '../src/plugins/app/chats.ts';
@@ -17,6 +12,7 @@ import {
   type Account,
   type TestContext,
 } from './helpers.ts';
+import { expectIndexedReads } from './query-plans.ts';
 
 let t: TestContext;
 beforeAll(async () => {
@@ -518,41 +514,22 @@ describe('at the same moment', () => {
 
 describe.skipIf(DB_KIND !== 'sqlite')('query plans', () => {
   it('every list, count and check finds its rows through an index, one statement each', async () => {
-    const file = new SQLite(path.join(t.dataDir, SQLITE_FILE_NAME), { readonly: true });
-    const statements: { sql: string; parameters: readonly unknown[] }[] = [];
-    const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: file }),
-      log: (event) => {
-        if (event.level === 'query')
-          statements.push({ sql: event.query.sql, parameters: event.query.parameters });
+    await expectIndexedReads(
+      t.dataDir,
+      ['users', 'follows', 'invitations', 'friendships', 'chats'],
+      (db) => {
+        const friends = new FriendsService(db);
+        return [
+          ['friends', () => friends.friendsOf(1)],
+          ['incoming', () => friends.incoming(1)],
+          ['outgoing', () => friends.outgoing(1)],
+          ['count', () => friends.countIncoming(1)],
+          ['pending', () => friends.pendingBetween(1, 2)],
+          ['friendship', () => friends.areFriends(1, 2)],
+          ['following', () => new FollowsRepository(db).isFollowing(1, 2)],
+          ['chat', () => new ChatsRepository(db).find(1, 2)],
+        ];
       },
-    });
-    const friends = new FriendsService(db);
-    const reads: [string, () => Promise<unknown>][] = [
-      ['friends', () => friends.friendsOf(1)],
-      ['incoming', () => friends.incoming(1)],
-      ['outgoing', () => friends.outgoing(1)],
-      ['count', () => friends.countIncoming(1)],
-      ['pending', () => friends.pendingBetween(1, 2)],
-      ['friendship', () => friends.areFriends(1, 2)],
-      ['following', () => new FollowsRepository(db).isFollowing(1, 2)],
-      ['chat', () => new ChatsRepository(db).find(1, 2)],
-    ];
-    try {
-      for (const [name, read] of reads) {
-        statements.length = 0;
-        await read();
-        expect(statements, name).toHaveLength(1);
-        const plan = file
-          .prepare(`EXPLAIN QUERY PLAN ${statements[0]!.sql}`)
-          .all(...statements[0]!.parameters) as { detail: string }[];
-        const scans = plan
-          .map((p) => p.detail)
-          .filter((d) => /^SCAN (users|follows|invitations|friendships|chats)\b/.test(d));
-        expect(scans, `${name}: ${plan.map((p) => p.detail).join(' | ')}`).toEqual([]);
-      }
-    } finally {
-      await db.destroy();
-    }
+    );
   });
 });
