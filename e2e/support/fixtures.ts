@@ -4,6 +4,8 @@ import {
   test as base,
   expect,
   type APIRequestContext,
+  type Browser,
+  type BrowserContext,
   type Locator,
   type Page,
 } from '@playwright/test';
@@ -155,6 +157,24 @@ export async function signInThroughUi(
   await expect(tabs).toBeVisible();
   await dismissCompletionPrompt(page);
   return tabs;
+}
+
+export interface Phone {
+  account: Account;
+  context: BrowserContext;
+  page: Page;
+}
+
+/** Another woman's phone: a browser of her own on the same server, signed in through the screens. */
+export async function signedInPhone(
+  browser: Browser,
+  baseURL: string | undefined,
+  account: Account,
+): Promise<Phone> {
+  const context = await browser.newContext({ baseURL });
+  const page = await context.newPage();
+  await signInThroughUi(page, account.email, account.password);
+  return { account, context, page };
 }
 
 export function tabButton(page: Page, title: string): Locator {

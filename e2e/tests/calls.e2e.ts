@@ -5,18 +5,18 @@ import {
   request as playwrightRequest,
   type APIRequestContext,
   type Browser,
-  type BrowserContext,
   type Locator,
   type Page,
 } from '@playwright/test';
 import {
   createAccount,
   expect,
-  signInThroughUi,
+  signedInPhone,
   tabButton,
   test,
   visiblePage,
   type Account,
+  type Phone,
 } from '../support/fixtures';
 import { apiChat } from '../support/chats';
 import { bearer } from '../support/posts';
@@ -51,22 +51,9 @@ async function callServer(turn?: TurnRelay): Promise<RunningServer> {
   });
 }
 
-interface Side {
-  account: Account;
-  context: BrowserContext;
-  page: Page;
-}
-
-async function signedIn(browser: Browser, url: string, account: Account): Promise<Side> {
-  const context = await browser.newContext({ baseURL: url });
-  const page = await context.newPage();
-  await signInThroughUi(page, account.email, account.password);
-  return { account, context, page };
-}
-
 /** The caller opens the conversation and presses a call button; the call's id from the reply. */
 async function dial(
-  caller: Side,
+  caller: Phone,
   callee: Account,
   chatId: string,
   video: boolean,
@@ -192,8 +179,8 @@ test.describe('calls between two phones', () => {
     const ala = await createAccount(api, 'ala', 'Ala Dzwoniąca');
     const bea = await createAccount(api, 'bea', 'Bea Odbierająca');
     const chatId = await apiChat(api, ala, bea);
-    const caller = await signedIn(browser, server.url, ala);
-    const callee = await signedIn(browser, server.url, bea);
+    const caller = await signedInPhone(browser, server.url, ala);
+    const callee = await signedInPhone(browser, server.url, bea);
     // She is on the feed when the call comes.
     await tabButton(callee.page, 'Home').click();
     return { caller, callee, chatId };
@@ -296,7 +283,7 @@ test.describe('calls between two phones', () => {
     const { caller, callee, chatId } = await pair(browser);
     const cela = await createAccount(api, 'cela', 'Cela Trzecia');
     const celaChat = await apiChat(api, cela, callee.account);
-    const third = await signedIn(browser, server.url, cela);
+    const third = await signedInPhone(browser, server.url, cela);
     try {
       await dial(caller, callee.account, chatId, false);
       await incoming(callee.page).getByRole('button', { name: 'Odbierz', exact: true }).click();
@@ -328,7 +315,7 @@ test.describe('calls between two phones', () => {
   }) => {
     const { caller, callee, chatId } = await pair(browser);
     // Her second phone: a session of its own, on the feed too.
-    const phone2 = await signedIn(browser, server.url, callee.account);
+    const phone2 = await signedInPhone(browser, server.url, callee.account);
     await tabButton(phone2.page, 'Home').click();
     try {
       await dial(caller, callee.account, chatId, false);
@@ -455,8 +442,8 @@ test.describe('calls through our own relay', () => {
     const ala = await createAccount(api, 'ala', 'Ala Ukryta');
     const bea = await createAccount(api, 'bea', 'Bea Zwykła');
     const chatId = await apiChat(api, ala, bea);
-    const caller = await signedIn(browser, server.url, ala);
-    const callee = await signedIn(browser, server.url, bea);
+    const caller = await signedInPhone(browser, server.url, ala);
+    const callee = await signedInPhone(browser, server.url, bea);
     try {
       await tabButton(caller.page, 'Ustawienia').click();
       const toggle = visiblePage(caller.page, 'tab-screen').getByRole('switch', {

@@ -2,16 +2,16 @@ import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   createAccount,
   expect,
   signInThroughUi,
+  signedInPhone,
   tabButton,
   test,
   toast,
   visiblePage,
-  type Account,
 } from '../support/fixtures';
 import { apiCreatePost, bearer } from '../support/posts';
 import { repoRoot } from '../support/server.mjs';
@@ -34,13 +34,6 @@ async function grantModerator(dataDir: string, email: string): Promise<void> {
     { cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir } },
   );
   expect(stdout.trim()).toBe(`${email} is a moderator.`);
-}
-
-async function signedIn(browser: Browser, baseURL: string, who: Account): Promise<Page> {
-  const context = await browser.newContext({ baseURL });
-  const page = await context.newPage();
-  await signInThroughUi(page, who.email, who.password);
-  return page;
 }
 
 async function openNotifications(page: Page): Promise<void> {
@@ -106,7 +99,7 @@ test('a report reaches a moderator, the post goes for everyone, the reporter hea
   await expect(confirm).toBeHidden();
 
   // The moderator opens the queue from Settings and removes the post with a reason.
-  const modPage = await signedIn(browser, velmira.url, moderator);
+  const modPage = (await signedInPhone(browser, velmira.url, moderator)).page;
   await tabButton(modPage, 'Ustawienia').click();
   await modPage.locator('#page-settings').getByText('Moderacja', { exact: true }).click();
   const queue = visiblePage(modPage, 'moderation');
@@ -148,7 +141,7 @@ test('a report reaches a moderator, the post goes for everyone, the reporter hea
   );
 
   // The author is told the reason, and appeals once.
-  const authorPage = await signedIn(browser, velmira.url, author);
+  const authorPage = (await signedInPhone(browser, velmira.url, author)).page;
   await openNotifications(authorPage);
   const told = visiblePage(authorPage, 'notifications')
     .locator('[data-notification-id]')

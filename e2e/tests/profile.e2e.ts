@@ -1,4 +1,4 @@
-import type { Browser, Locator, Page, Response } from '@playwright/test';
+import type { Locator, Page, Response } from '@playwright/test';
 import { holdAcross, swipeAcross } from '../support/gestures.mjs';
 import { gradientJpeg } from '../support/images.mjs';
 import {
@@ -7,11 +7,11 @@ import {
   dismissCompletionPrompt,
   expect,
   signInThroughUi,
+  signedInPhone,
   tabButton,
   test,
   toast,
   visiblePage,
-  type Account,
 } from '../support/fixtures';
 import { apiCreatePost, apiNotifications, openFeed, postCard, replyBox } from '../support/posts';
 
@@ -19,14 +19,6 @@ const answerTo =
   (path: string, method = 'GET') =>
   (r: Response) =>
     r.request().method() === method && new URL(r.url()).pathname === path;
-
-/** A second woman in her own browser, signed in through the screens. */
-async function secondBrowser(browser: Browser, baseURL: string | undefined, account: Account) {
-  const context = await browser.newContext({ baseURL });
-  const page = await context.newPage();
-  await signInThroughUi(page, account.email, account.password);
-  return { page, close: () => context.close() };
-}
 
 /**
  * Swipes `row` to the start edge and resolves with the deletion's reply. Ionic takes no drag
@@ -71,7 +63,7 @@ test.describe('notifications, profile and questionnaire', () => {
     const b = await createAccount(request, 'basia', 'Basia Lubiąca');
     const post = await apiCreatePost(request, a, { content: 'Nowy rower!' });
 
-    const other = await secondBrowser(browser, baseURL, b);
+    const other = await signedInPhone(browser, baseURL, b);
     try {
       const card = postCard(await openFeed(other.page), post.postId);
       const liked = other.page.waitForResponse(answerTo('/api/likes/like_post.php', 'POST'));
@@ -87,7 +79,7 @@ test.describe('notifications, profile and questionnaire', () => {
       await box.send.click();
       expect((await commented).status()).toBe(200);
     } finally {
-      await other.close();
+      await other.context.close();
     }
 
     await signInThroughUi(page, a.email, a.password);
@@ -263,7 +255,7 @@ test.describe('notifications, profile and questionnaire', () => {
     await dismissCompletionPrompt(page);
     await expect(ring).toHaveText('38%');
 
-    const other = await secondBrowser(browser, baseURL, b);
+    const other = await signedInPhone(browser, baseURL, b);
     try {
       await tabButton(other.page, 'Szukaj').click();
       const search = other.page.locator('#page-search');
@@ -299,7 +291,7 @@ test.describe('notifications, profile and questionnaire', () => {
         tile(portfolio, 'Piję...').getByRole('checkbox', { name: 'Nie', exact: true }),
       ).toBeChecked();
     } finally {
-      await other.close();
+      await other.context.close();
     }
   });
 });
