@@ -3,8 +3,17 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress';
+import { startChunk } from './build/start_chunk';
 
 const testing = process.env.VITEST === 'true';
+
+// What a woman signed in at launch waits for: the tab screen and the layer of live updates.
+// The session is read from the stored preferences at every start, by the web implementation
+// Capacitor loads on first use.
+const signedIn = startChunk(
+  ['/src/screens/tab_screen.tsx', '/src/components/signed_in_layer.tsx'],
+  [/@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/],
+);
 
 export default defineConfig({
   plugins: [
@@ -69,6 +78,7 @@ export default defineConfig({
         ],
       },
     }),
+    signedIn.plugin,
     precompress(),
   ],
   // Ionic's web components only receive props and events in jsdom when the
@@ -83,6 +93,24 @@ export default defineConfig({
       // but their package does not say so: without this every component ships at start.
       treeshake: {
         moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]+\.js$/.test(id),
+      },
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              name: 'index',
+              test: signedIn.testFirst,
+              includeDependenciesRecursively: false,
+            },
+            {
+              // A signed-in start needs the tab screen and what it imports: one file, not dozens.
+              name: 'signed-in',
+              test: signedIn.test,
+              // What the first bundle holds stays there.
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
       },
     },
   },

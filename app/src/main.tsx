@@ -13,7 +13,7 @@ import './theme/variables.css';
 import './theme/app.css';
 
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './my_app';
+import { MyApp, checkIfLoggedIn, preloadSignedIn } from './my_app';
 import { fetchSecretKey } from './services/config_service';
 import { DateMessagesPl } from './translations/date_messages_pl';
 import { SessionScope } from './utils/session_scope';
@@ -23,6 +23,9 @@ const queryClient = createQueryClient();
 
 async function start(): Promise<void> {
   DateMessagesPl.registerLocale();
+  void checkIfLoggedIn().then((signedIn) => {
+    if (signedIn) preloadSignedIn();
+  });
   try {
     // Its value is not used; the first screen waits for the request, but never for its success.
     await fetchSecretKey();

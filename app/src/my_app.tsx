@@ -4,19 +4,12 @@ import { IonReactRouter } from '@ionic/react-router';
 import { Suspense, lazy, useEffect, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
-import { CallLayer } from './components/call_layer';
-import {
-  LifecycleEventHandler,
-  attachLifecycleObserver,
-} from './components/lifecycle_event_handler';
 import { Landing } from './landing/landing';
-import { UserService } from './services/user_service';
-import { useLiveSync } from './state/live_sync';
+import { onSessionChange } from './services/storage_class';
 import { registerPrefetch } from './utils/prefetch';
-import { useProvider, useWatch } from './utils/providers';
+import { useWatch } from './utils/providers';
 import { Routes } from './utils/routes';
 import { ThemeProvider } from './view_models/theme/theme_provider';
-import { ConnectingBar } from './widgets/connecting_bar';
 import { CircularProgress } from './widgets/indicators';
 import { OfflineBar } from './widgets/offline_bar';
 import { useOnline } from './utils/connection';
@@ -50,6 +43,19 @@ function lazyScreen(load: () => Promise<{ default: ComponentType }>) {
 
 // The landing screen ships with the first bundle; everything else loads on demand.
 const TabScreen = lazyScreen(() => import('./screens/tab_screen'));
+
+const loadSignedInLayer = () => import('./components/signed_in_layer');
+const SignedInLayer = lazy(() => loadSignedInLayer().then((m) => ({ default: m.SignedInLayer })));
+const LiveBar = lazy(() => loadSignedInLayer().then((m) => ({ default: m.LiveBar })));
+
+/**
+ * Starts fetching what a woman signed in at launch sees first, while the start waits for the
+ * configuration record, so the two travel side by side instead of one after the other.
+ */
+export function preloadSignedIn(): void {
+  void TabScreen.preload().catch(() => undefined);
+  void loadSignedInLayer().catch(() => undefined);
+}
 
 /** Every route but the root and the landing screen, each screen loaded on demand. */
 const lazyRoutes: Array<[path: string, screen: ReturnType<typeof lazyScreen>]> = [
@@ -96,22 +102,6 @@ export async function checkIfLoggedIn(): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-// Presence starts at most once per run, and only for a user signed in at launch.
-let presenceStarted = false;
-
-function startPresence(userService: UserService): void {
-  if (presenceStarted) return;
-  presenceStarted = true;
-  void userService.setUserStatus(true);
-  // Never detached: after a sign-out its reports find no user and send nothing.
-  attachLifecycleObserver(
-    new LifecycleEventHandler(
-      () => userService.setUserStatus(true),
-      () => userService.setUserStatus(false),
-    ),
-  );
 }
 
 /** Puts the dark palette class on <html>; a cross-fade gives the 200 ms theme animation where supported. */
@@ -161,9 +151,18 @@ function Lazy({ children }: { children: ReactNode }) {
 export function MyApp() {
   const online = useOnline();
   const theme = useWatch(ThemeProvider);
-  const userService = useProvider(UserService);
   const [session, setSession] = useState<Session>('loading');
-  useLiveSync(session === 'signedIn');
+  // Set by a sign-in during this run; the tree is built anew at sign-out.
+  const [signedInLater, setSignedInLater] = useState(false);
+  const live = session === 'signedIn' || signedInLater;
+
+  useEffect(
+    () =>
+      onSessionChange((signedIn) => {
+        if (signedIn) setSignedInLater(true);
+      }),
+    [],
+  );
 
   useEffect(() => {
     let alive = true;
@@ -174,13 +173,6 @@ export function MyApp() {
       alive = false;
     };
   }, []);
-
-  useEffect(() => {
-    if (session !== 'signedIn') return undefined;
-    // After the frame that shows the main screen, so the report never delays it.
-    const frame = requestAnimationFrame(() => setTimeout(() => startPresence(userService), 0));
-    return () => cancelAnimationFrame(frame);
-  }, [session, userService]);
 
   useEffect(() => applyTheme(theme.darkTheme), [theme.darkTheme]);
 
@@ -198,7 +190,13 @@ export function MyApp() {
 
   return (
     <IonApp>
-      {online ? <ConnectingBar /> : <OfflineBar />}
+      {!online ? (
+        <OfflineBar />
+      ) : live ? (
+        <Suspense fallback={null}>
+          <LiveBar />
+        </Suspense>
+      ) : null}
       <IonReactRouter>
         <IonRouterOutlet>
           <Route path={Routes.root} element={home} />
@@ -217,7 +215,11 @@ export function MyApp() {
           <Route path="*" element={<Navigate to={Routes.root} replace />} />
         </IonRouterOutlet>
       </IonReactRouter>
-      <CallLayer />
+      {live && (
+        <Suspense fallback={null}>
+          <SignedInLayer presence={session === 'signedIn'} />
+        </Suspense>
+      )}
     </IonApp>
   );
 }

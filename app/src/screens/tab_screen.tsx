@@ -109,7 +109,7 @@ export function TabScreen() {
   const [currentIndex, setCurrentIndex] = useState(0);
 
   // Signed in: the other screens' code can come while she looks at this one.
-  useEffect(() => prefetchWhenIdle(), []);
+  useEffect(() => prefetchWhenIdle(client), [client]);
 
   // Built once per screen: a later change of the user's record does not rebuild the list.
   useEffect(() => {

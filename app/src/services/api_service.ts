@@ -10,6 +10,7 @@ import { AuthService, CookieJar } from './auth_service';
 import { checkReply, readChecked } from './contract_reply';
 import { AppException, apiBase, asJsonObject, httpRequest, type HttpOptions } from './http';
 import { StorageClass } from './storage_class';
+import { sharedHolder } from '../utils/holders';
 
 /** Local wall-clock time without a zone, with fractional seconds. */
 export function localIsoNow(now = new Date()): string {
@@ -260,3 +261,5 @@ export class ApiService {
     }
   }
 }
+
+sharedHolder(ApiService, () => new ApiService());

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../utils/change_notifier';
 import { ChatService } from './chat_service';
-import { fetchIceServers, hasRelay } from './config_service';
+import { fetchIceServers, hasRelay } from './ice_servers';
 import { hideIpInCalls } from './call_settings';
 
 declare global {

@@ -7,6 +7,7 @@ import { fitsReply } from './contract_reply';
 import { apiBase, asJsonObject, httpRequest } from './http';
 import { uploadPicture, type ImageFile, type UploadProgress } from './services';
 import { StorageClass } from './storage_class';
+import { sharedHolder } from '../utils/holders';
 
 /** What the profile form hands over; an absent text goes out as null. */
 export interface ProfileChanges {
@@ -203,3 +204,5 @@ export class UserService extends ChangeNotifier {
     }
   }
 }
+
+sharedHolder(UserService, () => new UserService());

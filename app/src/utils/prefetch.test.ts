@@ -1,5 +1,6 @@
+import { QueryClient } from '@tanstack/react-query';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { prefetchWhenIdle, registerPrefetch } from './prefetch';
+import { afterQueriesSettle, prefetchWhenIdle, registerPrefetch } from './prefetch';
 
 afterEach(() => vi.useRealTimers());
 
@@ -18,9 +19,55 @@ describe('prefetchWhenIdle', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(order).toEqual([]);
 
-    prefetchWhenIdle();
-    prefetchWhenIdle();
+    const client = new QueryClient();
+    prefetchWhenIdle(client);
+    prefetchWhenIdle(client);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(order).toEqual(['a', 'b']);
+  });
+});
+
+describe('afterQueriesSettle', () => {
+  /** A query that stays in flight until the returned function is called. */
+  function slowQuery(client: QueryClient, key: string) {
+    let answer!: () => void;
+    void client.fetchQuery({
+      queryKey: [key],
+      queryFn: () => new Promise<string>((r) => (answer = () => r(key))),
+    });
+    return () => answer();
+  }
+
+  it('waits for the data in flight and then for a quiet spell, a new fetch starting it over', async () => {
+    vi.useFakeTimers();
+    const client = new QueryClient();
+    const answerFirst = slowQuery(client, 'first');
+    let settled = false;
+    void afterQueriesSettle(client, 1000, 60_000).then(() => (settled = true));
+
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(settled).toBe(false);
+    answerFirst();
+    await vi.advanceTimersByTimeAsync(600);
+    const answerSecond = slowQuery(client, 'second');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(settled).toBe(false);
+    answerSecond();
+    await vi.advanceTimersByTimeAsync(900);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(settled).toBe(true);
+  });
+
+  it('gives up waiting after the longest wait', async () => {
+    vi.useFakeTimers();
+    const client = new QueryClient();
+    slowQuery(client, 'endless');
+    let settled = false;
+    void afterQueriesSettle(client, 1000, 8000).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(7900);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(settled).toBe(true);
   });
 });

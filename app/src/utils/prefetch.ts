@@ -1,7 +1,14 @@
+import type { QueryClient } from '@tanstack/react-query';
+
 type Loader = () => Promise<unknown>;
 
 const loaders: Loader[] = [];
 let scheduled = false;
+
+/** How long no screen may have been fetching data before other screens' code may come. */
+export const QUIET_MS = 1000;
+/** A screen that keeps fetching does not hold the other screens' code back forever. */
+export const LONGEST_WAIT_MS = 15_000;
 
 /** Screens whose code may be fetched ahead of their first opening. */
 export function registerPrefetch(load: Loader): void {
@@ -9,16 +16,51 @@ export function registerPrefetch(load: Loader): void {
 }
 
 /**
- * Fetches every registered screen's code once the browser is first idle. Called when she is
- * signed in, never at start: a signed-out visitor only ever needs the landing and sign-in code.
+ * Resolves once `client` has had no query fetching for `quietMs` on end, or after `longestMs`
+ * at the latest.
  */
-export function prefetchWhenIdle(): void {
+export function afterQueriesSettle(
+  client: Pick<QueryClient, 'isFetching' | 'getQueryCache'>,
+  quietMs = QUIET_MS,
+  longestMs = LONGEST_WAIT_MS,
+): Promise<void> {
+  return new Promise((resolve) => {
+    let calm: ReturnType<typeof setTimeout> | undefined;
+    const finish = () => {
+      clearTimeout(calm);
+      clearTimeout(limit);
+      unsubscribe();
+      resolve();
+    };
+    const check = () => {
+      if (client.isFetching() > 0) {
+        clearTimeout(calm);
+        calm = undefined;
+      } else if (calm === undefined) {
+        calm = setTimeout(finish, quietMs);
+      }
+    };
+    const limit = setTimeout(finish, longestMs);
+    const unsubscribe = client.getQueryCache().subscribe(check);
+    check();
+  });
+}
+
+/**
+ * Fetches every registered screen's code once the first screen's data is in and the browser
+ * is idle. Called when she is signed in, never at start: a signed-out visitor only ever needs
+ * the landing and sign-in code, and on a slow network the code of screens she has not opened
+ * must not compete with what the first one is waiting for.
+ */
+export function prefetchWhenIdle(client: Pick<QueryClient, 'isFetching' | 'getQueryCache'>): void {
   if (scheduled) return;
   scheduled = true;
   const run = () => {
     for (const load of loaders) void load().catch(() => undefined);
   };
-  if (typeof window.requestIdleCallback === 'function')
-    window.requestIdleCallback(run, { timeout: 3000 });
-  else window.setTimeout(run, 1500);
+  void afterQueriesSettle(client).then(() => {
+    if (typeof window.requestIdleCallback === 'function')
+      window.requestIdleCallback(run, { timeout: 3000 });
+    else window.setTimeout(run, 1500);
+  });
 }

@@ -5,6 +5,7 @@ import { FocusNode, FormKey } from '../../utils/form_key';
 import { Routes } from '../../utils/routes';
 import type { Screen } from '../../utils/screen';
 import { Validations } from '../../utils/validations';
+import { sharedHolder } from '../../utils/holders';
 
 export class LoginViewModel extends ChangeNotifier {
   readonly formKey = new FormKey();
@@ -102,3 +103,5 @@ export class LoginViewModel extends ChangeNotifier {
     this.notifyListeners();
   }
 }
+
+sharedHolder(LoginViewModel, () => new LoginViewModel());

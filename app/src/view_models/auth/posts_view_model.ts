@@ -19,6 +19,7 @@ import { FileUtils } from '../../utils/file_utils';
 import { Routes } from '../../utils/routes';
 import type { Screen } from '../../utils/screen';
 import type { UserProvider } from '../user/user_provider';
+import { sharedHolder } from '../../utils/holders';
 
 type Picker = Pick<ImagePicker, 'pick'>;
 type Locator = Pick<
@@ -268,3 +269,5 @@ export class PostsViewModel extends ChangeNotifier {
     this.notifyListeners();
   }
 }
+
+sharedHolder(PostsViewModel, () => new PostsViewModel());

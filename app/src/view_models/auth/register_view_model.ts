@@ -6,6 +6,7 @@ import { FocusNode, FormKey } from '../../utils/form_key';
 import { Routes } from '../../utils/routes';
 import type { Screen } from '../../utils/screen';
 import { Validations } from '../../utils/validations';
+import { sharedHolder } from '../../utils/holders';
 
 /** The registration form's state and its one action; shared, so the values outlive the screen. */
 export class RegisterViewModel extends ChangeNotifier {
@@ -123,3 +124,5 @@ export class RegisterViewModel extends ChangeNotifier {
     this.notifyListeners();
   }
 }
+
+sharedHolder(RegisterViewModel, () => new RegisterViewModel());

@@ -10,6 +10,7 @@ import { UserService, decimalText, type MoreAboutAnswers } from '../../services/
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { FormKey } from '../../utils/form_key';
 import type { Screen } from '../../utils/screen';
+import { sharedHolder } from '../../utils/holders';
 
 export const answerKeys = [
   'dreams',
@@ -253,3 +254,5 @@ export class MoreAboutViewModel extends ChangeNotifier {
     this.notifyListeners();
   }
 }
+
+sharedHolder(MoreAboutViewModel, () => new MoreAboutViewModel());

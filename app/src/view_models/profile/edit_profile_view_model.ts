@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { FocusNode, FormKey } from '../../utils/form_key';
 import type { Screen } from '../../utils/screen';
 import { Validations } from '../../utils/validations';
+import { sharedHolder } from '../../utils/holders';
 
 type Picker = Pick<ImagePicker, 'pick'>;
 
@@ -194,3 +195,5 @@ export class EditProfileViewModel extends ChangeNotifier {
     this.notifyListeners();
   }
 }
+
+sharedHolder(EditProfileViewModel, () => new EditProfileViewModel(new UserService()));

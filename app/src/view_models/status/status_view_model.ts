@@ -1,6 +1,7 @@
 import { ImagePicker } from '../../services/image_picker';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import type { Screen } from '../../utils/screen';
+import { sharedHolder } from '../../utils/holders';
 
 type Picker = Pick<ImagePicker, 'pick'>;
 
@@ -29,3 +30,5 @@ export class StatusViewModel extends ChangeNotifier {
     }
   }
 }
+
+sharedHolder(StatusViewModel, () => new StatusViewModel());

@@ -1,5 +1,6 @@
 import { Preferences } from '@capacitor/preferences';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { sharedHolder } from '../../utils/holders';
 
 type Prefs = Pick<typeof Preferences, 'get' | 'set'>;
 
@@ -55,3 +56,5 @@ export class ThemeProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 }
+
+sharedHolder(ThemeProvider, () => new ThemeProvider());

@@ -1,5 +1,6 @@
 import type { UserModel } from '../../models/user_model';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { sharedHolder } from '../../utils/holders';
 
 export class UserProvider extends ChangeNotifier {
   user?: UserModel;
@@ -9,3 +10,5 @@ export class UserProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 }
+
+sharedHolder(UserProvider, () => new UserProvider());

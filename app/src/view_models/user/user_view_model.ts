@@ -2,6 +2,7 @@ import type { UserModel } from '../../models/user_model';
 import { AuthService, CookieJar } from '../../services/auth_service';
 import { StorageClass } from '../../services/storage_class';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { sharedHolder } from '../../utils/holders';
 
 export class UserViewModel extends ChangeNotifier {
   private _authService?: AuthService;
@@ -29,3 +30,5 @@ export class UserViewModel extends ChangeNotifier {
     }
   }
 }
+
+sharedHolder(UserViewModel, () => new UserViewModel());
