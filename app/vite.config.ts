@@ -2,21 +2,18 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicSplit } from './build/ionic_split';
 import { precompress } from './build/precompress';
 import { startChunk } from './build/start_chunk';
 
 const testing = process.env.VITEST === 'true';
 
 // What a woman signed in at launch waits for: the tab screen and the layer of live updates.
-// The session is read from the stored preferences at every start, by the web implementation
-// Capacitor loads on first use.
-const signedIn = startChunk(
-  ['/src/screens/tab_screen.tsx', '/src/components/signed_in_layer.tsx'],
-  [/@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/],
-);
+const signedIn = startChunk(['/src/screens/tab_screen.tsx', '/src/components/signed_in_layer.tsx']);
 
 export default defineConfig({
   plugins: [
+    ionicSplit(),
     react(),
     VitePWA({
       // Registered by main.tsx in the production build only.
@@ -125,7 +122,7 @@ export default defineConfig({
     environment: 'jsdom',
     globals: true,
     setupFiles: ['./test/setup.ts'],
-    include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'build/**/*.test.ts'],
     server: {
       deps: { inline: [/@lit\/react/, /@stencil\/react-output-target/, /@ionic\/react/] },
     },

@@ -1,16 +1,21 @@
 import type { Plugin } from 'vite';
 
+const library = (id: string) => id.includes('/node_modules/');
+
 /**
- * Gathers into one chunk the code that a lazily loaded screen needs before it can draw:
- * every module it reaches through static imports, except what the first bundle holds
- * already. Left to itself the bundler cuts that code into a file per shared module, and a
- * cold start then waits on dozens of requests.
+ * Two chunks for a fast start, where the bundler alone would cut a file per shared module
+ * and a cold start would wait on dozens of requests:
  *
- * `roots` end the ids of the screens' modules; `alsoFirst` names modules the start imports
- * lazily but always needs, which then come with the first bundle instead of a request later. The plugin reads the module graph once the
- * build has parsed it; the group's `test` runs later, when the chunks are made.
+ * - the first bundle: what the entry reaches through static imports, plus what the
+ *   libraries in it load lazily at once (page transitions, the preferences' web
+ *   implementation), so even a signed-out start is one script;
+ * - a screen's start chunk: what the `roots` (ends of module ids) reach statically, less
+ *   the above.
+ *
+ * The plugin reads the module graph once the build has parsed it; the groups' `test`s run
+ * later, when the chunks are made.
  */
-export function startChunk(roots: readonly string[], alsoFirst: readonly RegExp[] = []) {
+export function startChunk(roots: readonly string[]) {
   const members = new Set<string>();
   const firstBundle = new Set<string>();
 
@@ -21,30 +26,34 @@ export function startChunk(roots: readonly string[], alsoFirst: readonly RegExp[
       members.clear();
       firstBundle.clear();
       const ids = [...this.getModuleIds()];
-      const staticReach = (from: Iterable<string>) => {
+      /** Everything reached from `from` by static imports, and by lazy ones the test allows. */
+      const reach = (from: Iterable<string>, followLazy: (importer: string) => boolean) => {
         const seen = new Set<string>();
         const stack = [...from];
         while (stack.length > 0) {
           const id = stack.pop()!;
           if (seen.has(id)) continue;
           seen.add(id);
-          stack.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+          const info = this.getModuleInfo(id);
+          stack.push(...(info?.importedIds ?? []));
+          if (followLazy(id)) stack.push(...(info?.dynamicallyImportedIds ?? []));
         }
         return seen;
       };
-      const first = staticReach(ids.filter((id) => this.getModuleInfo(id)?.isEntry));
+      const entries = ids.filter((id) => this.getModuleInfo(id)?.isEntry);
+      for (const id of reach(entries, library)) firstBundle.add(id);
       const starts = ids.filter((id) => roots.some((root) => id.endsWith(root)));
       if (starts.length !== roots.length)
         this.error(`start chunk: found ${starts.length} of the roots ${roots.join(', ')}`);
-      for (const id of first) firstBundle.add(id);
-      for (const id of staticReach(starts)) if (!first.has(id)) members.add(id);
+      for (const id of reach(starts, () => false)) if (!firstBundle.has(id)) members.add(id);
     },
   };
 
   return {
     plugin,
+    /** A module of the roots' start chunk. */
     test: (id: string) => members.has(id),
-    /** The modules the entry reaches statically: kept together, so the start is one file. */
-    testFirst: (id: string) => firstBundle.has(id) || alsoFirst.some((re) => re.test(id)),
+    /** A module of the first bundle. */
+    testFirst: (id: string) => firstBundle.has(id),
   };
 }
