@@ -1,5 +1,5 @@
 import { useOnline } from '../utils/connection';
-import { TopStrip } from './connecting_bar';
+import { TopStrip } from './top_strip';
 
 /** A strip above every screen while the service cannot be reached. */
 export function OfflineBar() {
