@@ -4,12 +4,18 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicSplit } from './build/ionic_split';
 import { precompress } from './build/precompress';
+import { signedInStart } from './build/signed_in_start';
 import { startChunk } from './build/start_chunk';
 
 const testing = process.env.VITEST === 'true';
 
-// What a woman signed in at launch waits for: the tab screen and the layer of live updates.
-const signedIn = startChunk(['/src/screens/tab_screen.tsx', '/src/components/signed_in_layer.tsx']);
+// What a woman signed in at launch waits for: the tab screen and the layer of live updates;
+// the feed's first page asked for meanwhile.
+const signedIn = startChunk([
+  '/src/screens/tab_screen.tsx',
+  '/src/components/signed_in_layer.tsx',
+  '/src/state/start_data.ts',
+]);
 
 export default defineConfig({
   plugins: [
@@ -76,6 +82,7 @@ export default defineConfig({
       },
     }),
     signedIn.plugin,
+    signedInStart('signed-in'),
     precompress(),
   ],
   // Ionic's web components only receive props and events in jsdom when the

@@ -3,12 +3,19 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.class.css';
-import '@fontsource/nunito/300.css';
-import '@fontsource/nunito/400.css';
-import '@fontsource/nunito/700.css';
-import '@fontsource/nunito/800.css';
-import '@fontsource/nunito/900.css';
-import '@fontsource/nunito-sans/700.css';
+// Polish needs Latin Extended beside Latin; no other script's faces are declared.
+import '@fontsource/nunito/latin-300.css';
+import '@fontsource/nunito/latin-ext-300.css';
+import '@fontsource/nunito/latin-400.css';
+import '@fontsource/nunito/latin-ext-400.css';
+import '@fontsource/nunito/latin-700.css';
+import '@fontsource/nunito/latin-ext-700.css';
+import '@fontsource/nunito/latin-800.css';
+import '@fontsource/nunito/latin-ext-800.css';
+import '@fontsource/nunito/latin-900.css';
+import '@fontsource/nunito/latin-ext-900.css';
+import '@fontsource/nunito-sans/latin-700.css';
+import '@fontsource/nunito-sans/latin-ext-700.css';
 import './theme/variables.css';
 import './theme/app.css';
 
@@ -24,7 +31,7 @@ const queryClient = createQueryClient();
 async function start(): Promise<void> {
   DateMessagesPl.registerLocale();
   void checkIfLoggedIn().then((signedIn) => {
-    if (signedIn) preloadSignedIn();
+    if (signedIn) preloadSignedIn(queryClient);
   });
   try {
     // Its value is not used; the first screen waits for the request, but never for its success.

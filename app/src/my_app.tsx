@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
+import type { QueryClient } from '@tanstack/react-query';
 import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Suspense, lazy, useEffect, useState } from 'react';
@@ -52,9 +53,10 @@ const LiveBar = lazy(() => loadSignedInLayer().then((m) => ({ default: m.LiveBar
  * Starts fetching what a woman signed in at launch sees first, while the start waits for the
  * configuration record, so the two travel side by side instead of one after the other.
  */
-export function preloadSignedIn(): void {
+export function preloadSignedIn(client: QueryClient): void {
   void TabScreen.preload().catch(() => undefined);
   void loadSignedInLayer().catch(() => undefined);
+  void import('./state/start_data').then((m) => m.prefetchStartData(client)).catch(() => undefined);
 }
 
 /** Every route but the root and the landing screen, each screen loaded on demand. */

@@ -170,13 +170,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(dbPlugin, { db: options.db });
   // Before any route: it collects them as they are added.
   await app.register(apiDocsPlugin);
-  await app.register(helmetPlugin);
+  const appDistDir = options.appDistDir ?? DEFAULT_APP_DIST_DIR;
+  await app.register(helmetPlugin, { appDistDir });
   await app.register(compressPlugin);
   await app.register(corsPlugin);
   await app.register(bodyParsersPlugin);
   await app.register(multipartPlugin);
   await app.register(rateLimitPlugin);
-  await app.register(staticPlugin, { appDistDir: options.appDistDir ?? DEFAULT_APP_DIST_DIR });
+  await app.register(staticPlugin, { appDistDir });
 
   await app.register(websocketPlugin);
 

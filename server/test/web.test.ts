@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,7 +7,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createPost, register, startApp, type TestContext } from './helpers.ts';
 
-const INDEX = '<!doctype html><title>Velmira</title><div id="root"></div>';
+const START_SCRIPT = 'document.documentElement.dataset.started = "1";';
+const INDEX = `<!doctype html><title>Velmira</title><script>${START_SCRIPT}</script><div id="root"></div><script type="module" src="/assets/main-abc123.js"></script>`;
 const HTML = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
 const BIG_SCRIPT = Array.from({ length: 400 }, (_, i) => `console.log(${i});`).join('\n');
 
@@ -40,6 +42,15 @@ describe('the built app', () => {
       expect(res.headers['content-security-policy']).toContain("script-src 'self'");
     },
   );
+
+  it("allows index.html's own inline script by its hash and no other", async () => {
+    const res = await t.app.inject({ url: '/', headers: HTML });
+    const hash = createHash('sha256').update(START_SCRIPT).digest('base64');
+    const scripts = /(?:^|;)\s*script-src ([^;]*)/.exec(
+      res.headers['content-security-policy'] as string,
+    );
+    expect(scripts?.[1]?.split(' ')).toEqual(["'self'", `'sha256-${hash}'`]);
+  });
 
   it('serves its files with long caching for hashed assets', async () => {
     const res = await t.app.inject({ url: '/assets/main-abc123.js' });

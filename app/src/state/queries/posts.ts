@@ -82,22 +82,33 @@ export function refreshPostCounters(client: QueryClient): Promise<unknown> {
 
 export type FeedData = InfiniteData<FeedPage, string | null>;
 
-/** The feed as `viewerId` sees it; each page fills its cards' counters. */
-export function useFeed(viewerId: string) {
-  const client = useQueryClient();
-  return useInfiniteQuery({
+function feedQuery(client: QueryClient, viewerId: string) {
+  return {
     queryKey: feedKey,
-    queryFn: async ({ pageParam }) => {
+    queryFn: async ({ pageParam }: { pageParam: string | null }) => {
       const page = await fetchFeedPage(pageParam);
       seedPostCounters(client, page.posts, { likedBy: viewerId, viewerId });
       return page;
     },
     initialPageParam: null as string | null,
-    getNextPageParam: (last) => last.nextCursor ?? undefined,
+    getNextPageParam: (last: FeedPage) => last.nextCursor ?? undefined,
+  };
+}
+
+/** The feed as `viewerId` sees it; each page fills its cards' counters. */
+export function useFeed(viewerId: string) {
+  const client = useQueryClient();
+  return useInfiniteQuery({
+    ...feedQuery(client, viewerId),
     staleTime: 0,
     // A list kept from an earlier visit is shown at once and asked for again below.
     refetchOnMount: false,
   });
+}
+
+/** Puts the feed's first page in the cache before the feed is first shown. */
+export function prefetchFeed(client: QueryClient, viewerId: string): Promise<void> {
+  return client.prefetchInfiniteQuery(feedQuery(client, viewerId));
 }
 
 /**

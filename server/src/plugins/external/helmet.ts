@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 import fp from 'fastify-plugin';
 import helmet, { type HelmetOptions } from 'helmet';
 
@@ -40,8 +43,32 @@ export function securityHeaders(options: Readonly<HelmetOptions>): Array<[string
   return headers;
 }
 
-export default fp(
-  async (app) => {
+/**
+ * The policy's sources for the scripts written into the app's index.html (its start reads the
+ * stored session before the first script arrives): each by its hash, so no other inline
+ * script runs.
+ */
+export function inlineScriptSources(html: string): string[] {
+  const sources: string[] = [];
+  for (const match of html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+    const digest = createHash('sha256').update(match[1]!, 'utf8').digest('base64');
+    sources.push(`'sha256-${digest}'`);
+  }
+  return sources;
+}
+
+function builtIndexHtml(appDistDir: string | undefined): string {
+  const file = appDistDir && path.join(appDistDir, 'index.html');
+  return file && existsSync(file) ? readFileSync(file, 'utf8') : '';
+}
+
+export interface HelmetPluginOptions {
+  /** The built app, whose index.html's inline scripts the policy allows. */
+  appDistDir?: string;
+}
+
+export default fp<HelmetPluginOptions>(
+  async (app, opts) => {
     const headers = securityHeaders({
       contentSecurityPolicy: {
         useDefaults: true,
@@ -53,6 +80,7 @@ export default fp(
           // Ionic sets inline styles; no outside stylesheets.
           'style-src': ["'self'", "'unsafe-inline'"],
           'connect-src': ["'self'"],
+          'script-src': ["'self'", ...inlineScriptSources(builtIndexHtml(opts.appDistDir))],
           // Plain-http on loopback must keep working; TLS is the front proxy's business.
           'upgrade-insecure-requests': null,
         },
