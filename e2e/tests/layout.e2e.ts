@@ -51,6 +51,8 @@ test("the feed card's menu button sits beside the author, place and time, never 
   await signInThroughUi(page, reader.email, reader.password);
   const feed = await openFeed(page);
   await expect(postCard(feed, posts[0]!.postId)).toBeVisible();
+  // Measured in the app's own font: the feed may be drawn before it has arrived.
+  await page.evaluate(() => document.fonts.ready);
   await shot(page, 'feed-card-menu.png');
   for (const [i, post] of posts.entries()) {
     const card = postCard(feed, post.postId);
