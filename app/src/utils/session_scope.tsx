@@ -2,7 +2,6 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { EXPIRED_LOGIN_PATH, onSessionEnd } from '../services/session_events';
 import { StorageClass } from '../services/storage_class';
-import { forgetOutbox } from '../state/outbox';
 import { Providers } from './providers';
 import { Routes } from './routes';
 
@@ -28,7 +27,9 @@ export function SessionScope({
     () =>
       onSessionEnd((reason) => {
         // Messages and comments she left unsent go too: the next woman must not send them.
-        void Promise.allSettled([storage.clear(), forgetOutbox()]).finally(() => {
+        // (Its code is part of the signed-in screens', not of the first bundle.)
+        const forgetOutbox = import('../state/outbox').then((m) => m.forgetOutbox());
+        void Promise.allSettled([storage.clear(), forgetOutbox]).finally(() => {
           queryClient.clear();
           window.history.replaceState(
             null,
