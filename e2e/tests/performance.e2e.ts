@@ -14,20 +14,23 @@ import {
 import { chromiumArgs, chromiumPath, startServer } from '../support/server.mjs';
 
 /**
- * Ceilings; a figure past one fails the run. The feed's is the target; the others stand just
- * above what the app costs today (see the closing note of the work that set them) so that it
- * gets no worse, and come down as the screens do: lower one whenever a change earns it.
+ * Ceilings; a figure past one fails the run. Each is the target where the app meets it; the
+ * cold start's request count and the first post's time stand just above what the app costs
+ * today with the whole suite running beside this file (see the closing note of the work that
+ * set them), so that it gets no worse: lower one whenever a change earns it.
  */
 const BUDGET = {
-  initialJsBrotliBytes: 280 * 1024,
-  landingScripts: 6,
+  initialJsBrotliBytes: 200 * 1024,
+  landingScripts: 2,
   feedApiRequests: 3,
   profileApiRequests: 4,
   conversationApiRequests: 3,
-  coldStartRequests: 85,
-  // Paint times on a machine also running other tests: twice today's, to stay steady.
-  firstContentfulPaintMs: 8000,
-  firstPostMs: 20_000,
+  // Target 15: alone it takes 12 to 14; more of the page's own reads finish first when the
+  // suite slows the first screen down.
+  coldStartRequests: 20,
+  firstContentfulPaintMs: 1800,
+  // Target 2.5 s; 4.8 to 7 s today on this machine, most of it the throttled CPU.
+  firstPostMs: 8000,
 };
 
 // Timings are read on one worker of their own at a time, so parallel tests do not skew them.
