@@ -44,7 +44,18 @@ export class SearchRepository {
       .where('users.id', '!=', viewerId)
       .where('users.id', '!=', DELETED_ACCOUNT_ID)
       .where(notBlockedWith(viewerId, 'users.id'))
-      .where((eb) => eb.or([eb('ps.searchable', 'is', null), eb('ps.searchable', '=', 1)]));
+      // As "no opt-out exists", not as a test on the joined row: PostgreSQL then sees that
+      // nearly everyone passes, and walks the name index for one page instead of sorting all.
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('privacy_settings as opt')
+              .select('opt.user_id')
+              .whereRef('opt.user_id', '=', 'users.id')
+              .where('opt.searchable', '!=', 1),
+          ),
+        ),
+      );
     const text = s.q?.trim();
     if (text) {
       const pattern = containsPattern(searchFold(text));
