@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken } from '../src/lib/tokens.ts';
 import { bearer, login, postJson, register, startApp, type TestContext } from './helpers.ts';
 
 let t: TestContext;
@@ -28,6 +29,35 @@ describe('sessions end after disuse', () => {
     t.clock.advance(60 * DAY - 1000);
     expect((await me(a.token)).statusCode).toBe(200);
     t.clock.advance(60 * DAY + 1000);
+    expect((await me(a.token)).statusCode).toBe(401);
+  });
+});
+
+describe('renewal of a busy session', () => {
+  const lastUse = async (token: string) =>
+    (
+      await t.db
+        .selectFrom('sessions')
+        .select('last_used_at')
+        .where('token_hash', '=', hashToken(token))
+        .executeTakeFirstOrThrow()
+    ).last_used_at;
+
+  it('writes its last use at most once a minute, and idle time counts from that write', async () => {
+    const a = await register(t.app);
+    const signedIn = await lastUse(a.token);
+    t.clock.advance(30_000);
+    expect((await me(a.token)).statusCode).toBe(200);
+    expect(await lastUse(a.token)).toBe(signedIn);
+    t.clock.advance(31_000);
+    expect((await me(a.token)).statusCode).toBe(200);
+    const renewed = t.clock.now().toISOString();
+    expect(await lastUse(a.token)).toBe(renewed);
+    t.clock.advance(59_000);
+    expect((await me(a.token)).statusCode).toBe(200);
+    expect(await lastUse(a.token)).toBe(renewed);
+    // 60 idle days after the stored use, not after the unwritten one since.
+    t.clock.advance(60 * DAY - 59_000 + 1000);
     expect((await me(a.token)).statusCode).toBe(401);
   });
 });
