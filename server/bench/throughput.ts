@@ -4,7 +4,7 @@
 //   npx tsx server/bench/throughput.ts            (SQLite; PostgreSQL too with TEST_DATABASE_URL)
 //   BENCH_SECONDS=10 npx tsx server/bench/throughput.ts
 //   BENCH_ROUTES=trivial,send npx tsx server/bench/throughput.ts   (some routes only)
-// Exits 1 when a ratio is under its floor.
+// Exits 1 when a ratio is under its floor or a request failed.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
@@ -34,10 +34,15 @@ const FLOORS: Record<string, number> = {
   messages: 0.15,
 };
 
+interface Load {
+  rate: number;
+  failed: number;
+}
+
 async function load(
   url: string,
   options: { method?: 'GET' | 'POST'; token?: string; body?: object } = {},
-): Promise<number> {
+): Promise<Load> {
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
@@ -49,9 +54,17 @@ async function load(
     },
     body: options.body ? JSON.stringify(options.body) : undefined,
   });
-  const bad = result.non2xx + result.errors + result.timeouts;
-  if (bad > 0) throw new Error(`${url}: ${bad} failed of ${result.requests.total}`);
-  return result.requests.average;
+  return {
+    rate: result.requests.average,
+    failed: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+interface Measured {
+  name: string;
+  route: Load;
+  /** The bare route loaded just before, so both saw the machine as busy as it was then. */
+  bare: Load;
 }
 
 async function bench(kind: 'sqlite' | 'postgres') {
@@ -83,13 +96,13 @@ async function bench(kind: 'sqlite' | 'postgres') {
         },
       ],
     ];
-    const rates: Record<string, number> = {};
-    // The bare route is loaded first and last; the better of the two is the reference.
-    const bareFirst = await load(`http://127.0.0.1:${s.bare}/`);
-    for (const [name, url, options] of routes)
-      if (!ONLY || ONLY.includes(name)) rates[name] = await load(`${base}${url}`, options);
-    const bare = Math.max(bareFirst, await load(`http://127.0.0.1:${s.bare}/`));
-    return { bare, rates };
+    const measured: Measured[] = [];
+    for (const [name, url, options] of routes) {
+      if (ONLY && !ONLY.includes(name)) continue;
+      const bare = await load(`http://127.0.0.1:${s.bare}/`);
+      measured.push({ name, bare, route: await load(`${base}${url}`, options) });
+    }
+    return measured;
   } finally {
     child.kill('SIGTERM');
     await once(child, 'exit');
@@ -99,29 +112,37 @@ async function bench(kind: 'sqlite' | 'postgres') {
 const kinds: Array<'sqlite' | 'postgres'> = ['sqlite'];
 if (process.env.TEST_DATABASE_URL) kinds.push('postgres');
 let ok = true;
-const sends: Record<string, number> = {};
+const sends: Record<string, { rate: number; share: number }> = {};
+const pct = (x: number) => `${(x * 100).toFixed(1).padStart(5)} %`;
 for (const kind of kinds) {
-  const { bare, rates } = await bench(kind);
-  console.log(`${kind}: bare Fastify ${Math.round(bare)} requests/s (${CONNECTIONS} connections)`);
-  for (const [name, rate] of Object.entries(rates)) {
-    const ratio = rate / bare;
+  console.log(
+    `${kind} (${CONNECTIONS} connections, ${SECONDS} s each, bare loaded just before each route):`,
+  );
+  for (const { name, route, bare } of await bench(kind)) {
+    const share = route.rate / bare.rate;
     const floor = FLOORS[name];
     const verdict =
       floor === undefined
         ? ''
-        : ratio >= floor
-          ? `  (floor ${floor * 100} %)`
-          : `  UNDER ${floor * 100} %`;
-    if (floor !== undefined && ratio < floor) ok = false;
+        : share >= floor
+          ? `  (floor ${pct(floor)})`
+          : `  UNDER ${pct(floor)}`;
+    const failed = route.failed + bare.failed;
+    if ((floor !== undefined && share < floor) || failed > 0) ok = false;
     console.log(
-      `  ${name.padEnd(9)} ${String(Math.round(rate)).padStart(6)} requests/s  ${(ratio * 100).toFixed(1).padStart(5)} % of bare${verdict}`,
+      `  ${name.padEnd(9)} ${String(Math.round(route.rate)).padStart(6)} requests/s, bare ${String(Math.round(bare.rate)).padStart(6)}: ${pct(share)} of bare${verdict}${failed ? `  ${failed} FAILED` : ''}`,
     );
+    if (name === 'send') sends[kind] = { rate: route.rate, share };
   }
-  if (rates.send !== undefined) sends[kind] = rates.send;
 }
-if (sends.postgres !== undefined && sends.sqlite !== undefined) {
-  const ratio = sends.postgres / sends.sqlite;
-  if (ratio < 0.7) ok = false;
-  console.log(`sending on PostgreSQL / on SQLite: ${ratio.toFixed(2)}× (floor 0.7×)`);
+if (sends.postgres && sends.sqlite) {
+  const raw = sends.postgres.rate / sends.sqlite.rate;
+  // The two databases run one after the other; each against its own bare run cancels a machine
+  // that got busier or quieter in between.
+  const relative = sends.postgres.share / sends.sqlite.share;
+  if (relative < 0.7) ok = false;
+  console.log(
+    `sending on PostgreSQL / on SQLite: ${raw.toFixed(2)}× in requests/s, ${relative.toFixed(2)}× as shares of bare (floor 0.7× on the latter)`,
+  );
 }
 process.exitCode = ok ? 0 : 1;
