@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { sql, type RawBuilder } from 'kysely';
 import { z } from 'zod';
 import type { Db, PostRow } from '../../db/schema.ts';
+import { prepared } from '../../db/prepared.ts';
 import { nextId } from '../../db/sequences.ts';
 import { badRequest } from '../../lib/http-error.ts';
 import { blockedWith, notBlockedWith } from './blocks.ts';
@@ -121,6 +122,79 @@ export async function recountPosts(trx: Db, postIds: readonly number[]): Promise
     .execute();
 }
 
+/**
+ * Posts newest first (id breaks ties), each with its author, counts and the viewer's like
+ * mark. One statement: the page is chosen on the (created_at, id) index first, the counts are
+ * the ones kept on the post, and the viewer's mark is one key lookup per post, so a page
+ * costs the same however many posts and likes there are.
+ */
+function listQuery(db: Db, options: ListOptions) {
+  const { viewerId, authorId, postId, after, limit } = options;
+  return db
+    .with('page', (db) => {
+      let q = db
+        .selectFrom('posts')
+        .select([
+          'id',
+          'user_id',
+          'content',
+          'content_rich',
+          'photo_url',
+          'location',
+          'created_at',
+          'like_count',
+          'comment_count',
+        ])
+        .where(notBlockedWith(viewerId, 'posts.user_id'));
+      if (authorId !== undefined) q = q.where('user_id', '=', authorId);
+      if (postId !== undefined) q = q.where('id', '=', postId);
+      if (after)
+        q = q.where((eb) =>
+          eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(after.createdAt, after.id)),
+        );
+      q = q.orderBy('created_at', 'desc').orderBy('id', 'desc');
+      return limit === undefined ? q : q.limit(limit);
+    })
+    .selectFrom('page')
+    .innerJoin('users as u', 'u.id', 'page.user_id')
+    .leftJoin('privacy_settings as ps', 'ps.user_id', 'page.user_id')
+    .leftJoin('likes as mine', (join) =>
+      join.onRef('mine.post_id', '=', 'page.id').on('mine.user_id', '=', viewerId),
+    )
+    .select([
+      'page.id',
+      'page.user_id',
+      'page.content',
+      'page.content_rich',
+      'page.photo_url',
+      'page.location',
+      'page.created_at',
+      'page.like_count',
+      'page.comment_count',
+      hiddenComments(viewerId, 'page.id').as('hidden_comments'),
+      'u.username',
+      'u.photo_url as author_photo_url',
+      'u.age',
+      'ps.show_age',
+      'mine.user_id as liked_by',
+    ])
+    .orderBy('page.created_at', 'desc')
+    .orderBy('page.id', 'desc');
+}
+
+// The feed's pages are asked for most: built once.
+const feedFirstPage = prepared((db, p: { viewerId: number; limit: number }) =>
+  listQuery(db, { viewerId: p.viewerId, limit: p.limit }),
+);
+const feedPageAfter = prepared(
+  (db, p: { viewerId: number; limit: number; createdAt: string; afterId: number }) =>
+    listQuery(db, {
+      viewerId: p.viewerId,
+      limit: p.limit,
+      after: { createdAt: p.createdAt, id: p.afterId },
+    }),
+);
+
 export class PostsRepository {
   constructor(private readonly db: Db) {}
 
@@ -152,65 +226,20 @@ export class PostsRepository {
     return this.db.selectFrom('posts').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  /**
-   * Posts newest first (id breaks ties), each with its author, counts and the viewer's like
-   * mark. One statement: the page is chosen on the (created_at, id) index first, the counts are
-   * the ones kept on the post, and the viewer's mark is one key lookup per post, so a page
-   * costs the same however many posts and likes there are.
-   */
+  /** See listQuery; the age hidden where she hides it. */
   async list(options: ListOptions): Promise<PostListRow[]> {
     const { viewerId, authorId, postId, after, limit } = options;
-    const rows = await this.db
-      .with('page', (db) => {
-        let q = db
-          .selectFrom('posts')
-          .select([
-            'id',
-            'user_id',
-            'content',
-            'content_rich',
-            'photo_url',
-            'location',
-            'created_at',
-            'like_count',
-            'comment_count',
-          ])
-          .where(notBlockedWith(viewerId, 'posts.user_id'));
-        if (authorId !== undefined) q = q.where('user_id', '=', authorId);
-        if (postId !== undefined) q = q.where('id', '=', postId);
-        if (after)
-          q = q.where((eb) =>
-            eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(after.createdAt, after.id)),
-          );
-        q = q.orderBy('created_at', 'desc').orderBy('id', 'desc');
-        return limit === undefined ? q : q.limit(limit);
-      })
-      .selectFrom('page')
-      .innerJoin('users as u', 'u.id', 'page.user_id')
-      .leftJoin('privacy_settings as ps', 'ps.user_id', 'page.user_id')
-      .leftJoin('likes as mine', (join) =>
-        join.onRef('mine.post_id', '=', 'page.id').on('mine.user_id', '=', viewerId),
-      )
-      .select([
-        'page.id',
-        'page.user_id',
-        'page.content',
-        'page.content_rich',
-        'page.photo_url',
-        'page.location',
-        'page.created_at',
-        'page.like_count',
-        'page.comment_count',
-        hiddenComments(viewerId, 'page.id').as('hidden_comments'),
-        'u.username',
-        'u.photo_url as author_photo_url',
-        'u.age',
-        'ps.show_age',
-        'mine.user_id as liked_by',
-      ])
-      .orderBy('page.created_at', 'desc')
-      .orderBy('page.id', 'desc')
-      .execute();
+    const feedPage = authorId === undefined && postId === undefined && limit !== undefined;
+    const rows = !feedPage
+      ? await listQuery(this.db, options).execute()
+      : after
+        ? await feedPageAfter(this.db, {
+            viewerId,
+            limit,
+            createdAt: after.createdAt,
+            afterId: after.id,
+          })
+        : await feedFirstPage(this.db, { viewerId, limit });
     // The author's age only where she shows it (always to herself).
     return rows.map(({ show_age, ...r }) => ({
       ...r,
