@@ -3,6 +3,7 @@ import {
   createAccount,
   expect,
   signInThroughUi,
+  signedInPhone,
   tabButton,
   test,
   visiblePage,
@@ -121,12 +122,9 @@ test.describe('messaging', () => {
   }) => {
     const a = await createAccount(request, 'ala', 'Ala Pisząca');
     const b = await createAccount(request, 'bozena', 'Bożena Odpisująca');
-    const contextB = await browser.newContext({ baseURL });
-    const pageB = await contextB.newPage();
+    await signInThroughUi(pageA, a.email, a.password);
+    const { context: contextB, page: pageB } = await signedInPhone(browser, baseURL, b);
     try {
-      await signInThroughUi(pageA, a.email, a.password);
-      await signInThroughUi(pageB, b.email, b.password);
-
       const { conversation: convA, chatId } = await conversationFromSearch(pageA, b);
       const first = await send(pageA, convA, 'Cześć! Idziesz jutro na wystawę?');
       expect(first.sender_id).toBe(a.userId);
@@ -208,12 +206,9 @@ test.describe('messaging', () => {
   }) => {
     const a = await createAccount(request, 'ada', 'Ada Fotografka');
     const b = await createAccount(request, 'beata', 'Beata Oglądająca');
-    const contextB = await browser.newContext({ baseURL });
-    const pageB = await contextB.newPage();
+    await signInThroughUi(pageA, a.email, a.password);
+    const { context: contextB, page: pageB } = await signedInPhone(browser, baseURL, b);
     try {
-      await signInThroughUi(pageA, a.email, a.password);
-      await signInThroughUi(pageB, b.email, b.password);
-
       // Both have the conversation open before anything is sent.
       const { conversation: convA, chatId } = await conversationFromSearch(pageA, b);
       const { conversation: convB, chatId: sameChat } = await conversationFromSearch(pageB, a);

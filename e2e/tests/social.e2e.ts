@@ -1,15 +1,16 @@
-import type { APIRequestContext, Locator, Page, Response } from '@playwright/test';
+import type { Locator, Page, Response } from '@playwright/test';
 import {
   createAccount,
   expect,
   signInThroughUi,
+  signedInPhone,
   tabButton,
   test,
   toast,
   visiblePage,
   type Account,
 } from '../support/fixtures';
-import { bearer } from '../support/posts';
+import { apiChat } from '../support/chats';
 
 const answerTo =
   (path: string, method = 'GET') =>
@@ -71,23 +72,6 @@ async function openFriendsList(page: Page, ownProfile: Locator): Promise<Locator
   return list;
 }
 
-/** The chat id the service keeps for the pair, asked as `account`. */
-async function chatOfPair(
-  request: APIRequestContext,
-  account: Account,
-  other: Account,
-): Promise<string> {
-  const reply = await request.post('/api/talks/get_or_create_chat.php', {
-    headers: bearer(account),
-    data: { sender_id: account.userId, receiver_id: other.userId },
-  });
-  expect(reply.status()).toBe(200);
-  const body = (await reply.json()) as { status?: unknown; chat_id?: unknown };
-  expect(body.status).toBe('success');
-  expect(typeof body.chat_id).toBe('string');
-  return body.chat_id as string;
-}
-
 /** "Wiadomość" on `other`'s search row; the conversation it reaches and that screen's chat id. */
 async function messageFromSearch(page: Page, other: Account): Promise<string> {
   const search = await openSearch(page);
@@ -114,12 +98,9 @@ test.describe('social graph', () => {
     const b = await createAccount(request, 'bozena', 'Bożena Wrzosowa');
     // Someone the search must leave out.
     const c = await createAccount(request, 'celina', 'Celina Inna');
-    const contextB = await browser.newContext({ baseURL });
-    const pageB = await contextB.newPage();
+    await signInThroughUi(pageA, a.email, a.password);
+    const { context: contextB, page: pageB } = await signedInPhone(browser, baseURL, b);
     try {
-      await signInThroughUi(pageA, a.email, a.password);
-      await signInThroughUi(pageB, b.email, b.password);
-
       // A finds B by part of her name in capitals, and only her.
       let search = await openSearch(pageA);
       await expect(search.locator(`[data-user-id="${c.userId}"]`)).toBeVisible();
@@ -217,7 +198,7 @@ test.describe('social graph', () => {
 
       // "Wiadomość" from either side reaches the one chat the service keeps for the pair.
       const chatFromA = await messageFromSearch(pageA, b);
-      expect(chatFromA).toBe(await chatOfPair(request, a, b));
+      expect(chatFromA).toBe(await apiChat(request, a, b));
       expect(await messageFromSearch(pageB, a)).toBe(chatFromA);
     } finally {
       await contextB.close();
