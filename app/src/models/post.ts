@@ -120,3 +120,23 @@ export class PostModel implements PostFields {
     };
   }
 }
+
+/**
+ * What the comments screen gets when a post opens it (the feed, a tile, the single post, a
+ * notification): what it shows, and the numeric id for its like count.
+ */
+export function commentsCopy(post: PostModel): PostModel {
+  const { id, postId, content, contentRich, photoUrl, username, createdAt, likeCount, isLiked } =
+    post;
+  return new PostModel({
+    id,
+    postId,
+    content,
+    contentRich,
+    photoUrl,
+    username,
+    createdAt,
+    likeCount,
+    isLiked,
+  });
+}

@@ -17,7 +17,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useSafetyActions } from '../components/safety_actions';
 import { useDeleteOwn } from '../components/delete_own';
-import { PostModel } from '../models/post';
+import { commentsCopy, PostModel } from '../models/post';
 import { pictureAttributes } from '../utils/photo_address';
 import { userMessage } from '../services/http';
 import {
@@ -50,23 +50,6 @@ function cardPosts(data: FeedData | undefined): PostModel[] {
     }
   }
   return out;
-}
-
-/** The copy the comments screen gets: what it shows, and the numeric id for its like count. */
-function commentsCopy(post: PostModel): PostModel {
-  const { id, postId, content, contentRich, photoUrl, username, createdAt, likeCount, isLiked } =
-    post;
-  return new PostModel({
-    id,
-    postId,
-    content,
-    contentRich,
-    photoUrl,
-    username,
-    createdAt,
-    likeCount,
-    isLiked,
-  });
 }
 
 // The card's width: the screen less the column's and the card's padding.

@@ -21,6 +21,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { useSafetyActions } from '../components/safety_actions';
 import type { ActivityModel } from '../models/notification';
+import { commentsCopy } from '../models/post';
 import { ApiService } from '../services/api_service';
 import { httpRequest, userMessage } from '../services/http';
 import { sendAppeal } from '../services/safety_api';
@@ -35,7 +36,6 @@ import { useScreen } from '../utils/screen';
 import { Avatar } from '../widgets/avatar';
 import { defaultAvatar } from '../widgets/cached_network_image';
 import { CircularProgress } from '../widgets/indicators';
-import { commentsCopy } from '../widgets/post_tiles';
 import { RelativeTime } from '../widgets/relative_time';
 import './notifications.css';
 

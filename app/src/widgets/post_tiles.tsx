@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { heart } from 'ionicons/icons';
 import { useState, type MouseEvent, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { PostModel } from '../models/post';
+import { commentsCopy, PostModel } from '../models/post';
 import { AuthService } from '../services/auth_service';
 import { pictureAttributes, type PictureOptions } from '../utils/photo_address';
 import { useSignedInUserId } from '../state/queries/posts';
@@ -15,23 +15,6 @@ import './post_tiles.css';
 
 /** The post views wait this long between a tap on the heart and the request. */
 export const postViewLikeDelayMs = 150;
-
-/** What the comments screen gets from the feed, a tile and the single post: the id as well, for its like count. */
-export function commentsCopy(post: PostModel): PostModel {
-  const { id, postId, content, contentRich, photoUrl, username, createdAt, likeCount, isLiked } =
-    post;
-  return new PostModel({
-    id,
-    postId,
-    content,
-    contentRich,
-    photoUrl,
-    username,
-    createdAt,
-    likeCount,
-    isLiked,
-  });
-}
 
 /** Where a tile opens its post; the author's id lets the screen find the post again by address alone. */
 export function viewImagePath(postId: string, ownerId: string | undefined): string {
