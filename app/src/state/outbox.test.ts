@@ -6,13 +6,13 @@ import {
   attachOutboxTriggers,
   preferencesStore,
   setOutbox,
-  sendThroughServices,
   type OutboxEvent,
   type OutboxItem,
   type OutboxStore,
   type OutboxTarget,
   type SendOutcome,
 } from './outbox';
+import { sendThroughServices } from './outbox_send';
 
 function memoryStore(): OutboxStore & { data: Map<string, string> } {
   const data = new Map<string, string>();

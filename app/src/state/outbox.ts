@@ -1,10 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { MessageType } from '../models/enum/message_type';
-import { Message } from '../models/message';
-import { ChatService, passingTrouble } from '../services/chat_service';
-import { AppException, NoReply, userMessage } from '../services/http';
-import { PostService } from '../services/post_service';
 import { randomUuid } from '../services/services';
 import { StorageClass, onSessionChange } from '../services/storage_class';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -297,77 +292,6 @@ function readItems(stored: string | undefined): OutboxItem[] {
 
 // ---- the app's own queue ----
 
-/** A refusal is final; no reply, or a service out of order, is worth another try later. */
-function outcomeOf(e: unknown, fallback: string): SendOutcome {
-  if (e instanceof NoReply) return { kind: 'retry' };
-  if (e instanceof AppException && e.status !== undefined && passingTrouble(e.status))
-    return { kind: 'retry' };
-  return { kind: 'refused', reason: userMessage(e, fallback) };
-}
-
-/** Sends an item through the app's services, as the screens used to send it directly. */
-export async function sendThroughServices(item: OutboxItem, userId: string): Promise<SendOutcome> {
-  if (item.kind === 'message') {
-    const chats = new ChatService();
-    let receiver;
-    try {
-      receiver = await chats.getUserById(item.otherUserId);
-    } catch (e) {
-      return outcomeOf(e, OUTBOX_TEXTS.messageFailed);
-    }
-    const message = new Message({
-      content: item.text,
-      senderUid: item.sender.id,
-      senderUsername: item.sender.username,
-      senderPhotoUrl: item.sender.photoUrl,
-      receiverUid: receiver.id,
-      receiverPhotoUrl: receiver.photoUrl,
-      type: MessageType.TEXT,
-      time: new Date(item.createdAt),
-    });
-    const result = await chats.sendMessage(item.chatId, message, item.clientId);
-    if (result.sent) return { kind: 'sent', record: result.message };
-    if (result.retry) return { kind: 'retry' };
-    return { kind: 'refused', reason: result.reason ?? OUTBOX_TEXTS.messageFailed };
-  }
-  const posts = new PostService();
-  try {
-    if (item.kind === 'comment')
-      await posts.uploadComment(
-        userId,
-        item.text,
-        item.postId,
-        item.ownerId,
-        item.mediaUrl,
-        item.clientId,
-      );
-    else if (item.toReply)
-      await posts.uploadReplyToReply(
-        userId,
-        item.text,
-        String(item.parentId),
-        item.username,
-        item.userDp,
-        item.clientId,
-      );
-    else
-      await posts.uploadReply(
-        userId,
-        item.text,
-        String(item.parentId),
-        item.username,
-        item.userDp,
-        item.clientId,
-      );
-    return { kind: 'sent' };
-  } catch (e) {
-    return outcomeOf(
-      e,
-      item.kind === 'comment' ? OUTBOX_TEXTS.commentFailed : OUTBOX_TEXTS.replyFailed,
-    );
-  }
-}
-
 export const preferencesStore: OutboxStore = {
   async get(key) {
     try {
@@ -394,7 +318,8 @@ export function outbox(): Outbox {
   if (shared) return shared;
   const box = new Outbox({
     store: preferencesStore,
-    send: sendThroughServices,
+    // The services' code loads with the first send, not with the app's first screen.
+    send: async (item, userId) => (await import('./outbox_send')).sendThroughServices(item, userId),
     account: () => new StorageClass().getUserId(),
     // The browser knows it has no network at all: nothing is tried until it has.
     isOnline: () => navigator.onLine,
