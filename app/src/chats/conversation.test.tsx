@@ -316,8 +316,16 @@ describe('Conversation', () => {
     expect(within(pending).getByText('Wysyłanie…')).toBeInTheDocument();
     expect(input()).toHaveValue('');
 
+    // From the pending bubble to the stored one, the text never leaves the screen.
+    const gaps: number[] = [];
+    const watch = new MutationObserver(() => {
+      if (!page().textContent?.includes('Do jutra!')) gaps.push(Date.now());
+    });
+    watch.observe(page(), { childList: true, subtree: true, characterData: true });
     answer();
     await waitFor(() => expect(bubbleIds()).toEqual(['1', '2', '3', '4']));
+    watch.disconnect();
+    expect(gaps).toEqual([]);
     expect(page().querySelector('[data-pending="true"]')).toBeNull();
     expect(within(bubble('4')).getByText('Do jutra!')).toBeInTheDocument();
     // The reply's record replaced the pending bubble: the history was not asked for again.

@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
+import { notifyManager } from '@tanstack/react-query';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { randomUuid } from '../services/services';
 import { StorageClass, onSessionChange } from '../services/storage_class';
@@ -211,9 +212,15 @@ export class Outbox extends ChangeNotifier {
       }
       this.retryDelay = 0;
       if (outcome.kind === 'sent') {
-        this.set({ items: rest });
+        const record = outcome.record;
+        // The screens put the reply's record in the query cache, whose redraw is batched: the
+        // queued item goes in that same redraw, so the text never blinks off the screen.
+        notifyManager.batch(() => {
+          this.snapshot = { items: rest };
+          this.emit({ type: 'sent', item, record });
+          notifyManager.schedule(() => this.notifyListeners());
+        });
         await this.persist();
-        this.emit({ type: 'sent', item, record: outcome.record });
       } else {
         const failed: OutboxItem = { ...item, state: 'failed', reason: outcome.reason };
         this.set({
