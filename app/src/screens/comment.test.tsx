@@ -37,6 +37,8 @@ function fakeService() {
   const fail = new Set<string>();
   /** Paths the service turns down with a 400 and these words. */
   const refuse = new Map<string, string>();
+  /** Paths answered only after this many milliseconds. */
+  const delay = new Map<string, number>();
   const user = { id: '7', username: 'Ola', photoUrl: '/uploads/ola.webp' };
   let signedIn = true;
   let liked = false;
@@ -67,10 +69,13 @@ function fakeService() {
       createdAt: minutesAgo(0),
     };
     replies.set(parent, [...(replies.get(parent) ?? []), row]);
+    return replyJson(row, parent);
   };
 
-  const handler = (req: SeenRequest): FakeReply => {
+  const handler = async (req: SeenRequest): Promise<FakeReply> => {
     const path = req.url.pathname;
+    const wait = delay.get(path);
+    if (wait) await new Promise((r) => setTimeout(r, wait));
     if (fail.has(path)) return { status: 500, body: 'boom' };
     const refusal = refuse.get(path);
     if (refusal) return { status: 400, body: { success: false, message: refusal } };
@@ -84,20 +89,20 @@ function fakeService() {
         const id = Number(req.url.searchParams.get('commentId'));
         return { body: (replies.get(id) ?? []).map((r) => replyJson(r, id)) };
       }
-      case '/api/comments/add_comment.php':
-        comments.push({
+      case '/api/comments/add_comment.php': {
+        const row = {
           id: nextId++,
           username: 'Ola',
           text: String(body.comment),
           createdAt: minutesAgo(0),
-        });
-        return { body: { success: true } };
+        };
+        comments.push(row);
+        return { body: { success: true, comment: commentJson(row) } };
+      }
       case '/api/comments/reply_to_comment.php':
-        store(Number(body.commentId), body);
-        return { body: { success: true } };
+        return { body: { success: true, comment: store(Number(body.commentId), body) } };
       case '/api/comments/reply_to_reply.php':
-        store(Number(body.replyToId), body);
-        return { body: { success: true } };
+        return { body: { success: true, comment: store(Number(body.replyToId), body) } };
       case '/api/likes/12':
         return { body: { likesCount: 4 } };
       case '/api/likes/get_likes_count.php':
@@ -123,6 +128,7 @@ function fakeService() {
     ...f,
     fail,
     refuse,
+    delay,
     count,
     signOut: () => {
       signedIn = false;
@@ -368,9 +374,31 @@ describe('Comments: threads at any depth', () => {
       }
       fireEvent.change(fieldOf(id), { target: { value: 'Dzięki!' } });
       const before = s.count('/api/comments/get_replies_to_comment.php', query);
+      // Once on screen (queued, then stored), the text never leaves it.
+      const shownAt: boolean[] = [];
+      const watch = new MutationObserver(() =>
+        shownAt.push(
+          Array.from(item(id).querySelectorAll('p'), (p) => p.textContent).includes('Dzięki!'),
+        ),
+      );
+      watch.observe(item(id), { childList: true, subtree: true, characterData: true });
+      // The list of answers comes back well after the send's reply does.
+      s.delay.set('/api/comments/get_replies_to_comment.php', 40);
       sendOf(id);
 
-      await waitFor(() => expect(within(item(id)).getByText('Dzięki!')).toBeInTheDocument());
+      // Stored: a reply of its own, no longer the queued item.
+      await waitFor(() =>
+        expect(
+          Array.from(item(id).querySelectorAll('.velmira-reply-text'), (p) => p.textContent),
+        ).toContain('Dzięki!'),
+      );
+      await waitFor(() =>
+        expect(s.count('/api/comments/get_replies_to_comment.php', query)).toBe(before + 1),
+      );
+      await new Promise((r) => setTimeout(r, 20));
+      watch.disconnect();
+      expect(shownAt.slice(shownAt.indexOf(true))).not.toContain(false);
+      expect(within(item(id)).getByText('Dzięki!')).toBeInTheDocument();
       expect(s.sent(path)).toEqual([
         expect.objectContaining({
           userId: '7',
@@ -409,9 +437,21 @@ describe('Comments: the comment field', () => {
     client.setQueryData(likeKeys.comments('12'), 2);
     await findItem(1);
     fireEvent.change(commentField(), { target: { value: 'Cudownie!' } });
+    // Once on screen (queued, then stored), the text never leaves it.
+    const shownAt: boolean[] = [];
+    const watch = new MutationObserver(() =>
+      shownAt.push(list().textContent?.includes('Cudownie!') ?? false),
+    );
+    watch.observe(list(), { childList: true, subtree: true, characterData: true });
     sendComment();
 
-    await waitFor(() => expect(within(list()).getByText('Cudownie!')).toBeInTheDocument());
+    await waitFor(() =>
+      expect(list().querySelector('[data-comment-id]:last-of-type')).toHaveTextContent('Cudownie!'),
+    );
+    await waitFor(() => expect(s.count('/api/comments/get_comments.php')).toBe(2));
+    await new Promise((r) => setTimeout(r, 20));
+    watch.disconnect();
+    expect(shownAt.slice(shownAt.indexOf(true))).not.toContain(false);
     expect(commentField()).toHaveValue('');
     expect(s.sent('/api/comments/add_comment.php')).toEqual([
       expect.objectContaining({

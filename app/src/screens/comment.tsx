@@ -19,7 +19,12 @@ import { AuthService } from '../services/auth_service';
 import { PostService } from '../services/post_service';
 import { removeLike } from '../services/posts_api';
 import { OUTBOX_TEXTS, outbox, useOutboxEvents } from '../state/outbox';
-import { useComments, useCommentsEffects, useCommentsLikeCount } from '../state/queries/comments';
+import {
+  putWrittenComment,
+  useComments,
+  useCommentsEffects,
+  useCommentsLikeCount,
+} from '../state/queries/comments';
 import { likeKeys, useSignedInUserId, useViewerLike } from '../state/queries/posts';
 import { useScreen } from '../utils/screen';
 import * as commentRules from '@velmira/contract/comments';
@@ -84,6 +89,7 @@ export function postFromState(state: unknown, postId: string): PostModel {
  * end of the list until the service has it; one the service turns down comes back here.
  */
 function CommentBar({ post, onSent }: { post: PostModel; onSent: () => void }) {
+  const client = useQueryClient();
   const [commentText, setCommentText] = useState('');
   const [sendingComment, setSendingComment] = useState(false);
   const textRef = useRef('');
@@ -94,8 +100,11 @@ function CommentBar({ post, onSent }: { post: PostModel; onSent: () => void }) {
 
   useOutboxEvents((e) => {
     if (e.item.kind !== 'comment' || e.item.postId !== post.postId) return;
-    if (e.type === 'sent') onSent();
-    else if (e.type === 'refused') {
+    if (e.type === 'sent') {
+      // In place of the queued item at once; the list is asked for anew all the same.
+      if (e.comment && post.postId) putWrittenComment(client, post.postId, e.comment);
+      onSent();
+    } else if (e.type === 'refused') {
       screen.showMessage(e.item.reason ?? OUTBOX_TEXTS.commentFailed);
       // Into an empty field it goes back at once; else it stays in the list, failed, for a tap.
       if (textRef.current === '') {

@@ -1,4 +1,5 @@
 import { IonIcon } from '@ionic/react';
+import { notifyManager } from '@tanstack/react-query';
 import { send } from 'ionicons/icons';
 import { useCallback, useMemo, useRef, useState, createContext, useContext } from 'react';
 import type { CommentModel } from '../models/comments';
@@ -108,8 +109,20 @@ export function useCommentThread(
   useOutboxEvents((e) => {
     if (e.item.kind !== 'reply' || e.item.postId !== postId) return;
     const { parentId, text, clientId } = e.item;
-    if (e.type === 'sent') void fetchRepliesToComment(parentId);
-    else if (e.type === 'refused') {
+    if (e.type === 'sent') {
+      const stored = e.comment;
+      // Shown in the redraw that drops the queued item (both wait for the same batch).
+      if (stored)
+        notifyManager.schedule(() =>
+          setStoredReplies((m) => {
+            const list = m.get(parentId) ?? [];
+            return list.some((r) => r.id === stored.id)
+              ? m
+              : new Map(m).set(parentId, [...list, stored]);
+          }),
+        );
+      void fetchRepliesToComment(parentId);
+    } else if (e.type === 'refused') {
       screen.showMessage(e.item.reason ?? OUTBOX_TEXTS.replyFailed);
       if ((draftsRef.current[parentId] ?? '') === '') {
         setDrafts((d) => ({ ...d, [parentId]: text }));

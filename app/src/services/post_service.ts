@@ -17,6 +17,16 @@ function readCommentList(route: RouteContract, res: HttpResponse): CommentModel[
   });
 }
 
+/** The stored item a write's reply carries; undefined from a service that sends none. */
+function written(res: HttpResponse): CommentModel | undefined {
+  try {
+    const record = asJsonObject(res.json()).comment;
+    return record == null ? undefined : CommentModel.fromJson(record);
+  } catch {
+    return undefined;
+  }
+}
+
 /** A write the service turned down, with its status and its own words for the screen. */
 function refused(what: string, res: HttpResponse): AppException {
   return new AppException(what + res.body, { status: res.status, userText: replyMessage(res) });
@@ -63,7 +73,7 @@ export class PostService extends Service {
     ownerId: string,
     mediaUrl: string,
     clientId?: string,
-  ): Promise<void> {
+  ): Promise<CommentModel | undefined> {
     const res = await httpRequest('/api/comments/add_comment.php', {
       method: 'POST',
       json: {
@@ -80,6 +90,7 @@ export class PostService extends Service {
       storage: this.storage,
     });
     if (res.status !== 200) throw refused('Failed to upload comment: ', res);
+    return written(res);
   }
 
   /** The replies to a comment or to a reply: the key is whichever record is answered. */
@@ -101,7 +112,7 @@ export class PostService extends Service {
     username: string,
     userDp: string,
     clientId?: string,
-  ): Promise<void> {
+  ): Promise<CommentModel | undefined> {
     const body = {
       userId,
       reply,
@@ -130,6 +141,7 @@ export class PostService extends Service {
       storage: this.storage,
     });
     if (res.status !== 200) throw refused('Failed to upload reply: ', res);
+    return written(res);
   }
 
   async uploadReplyToReply(
@@ -139,7 +151,7 @@ export class PostService extends Service {
     username: string,
     userDp: string,
     clientId?: string,
-  ): Promise<void> {
+  ): Promise<CommentModel | undefined> {
     const res = await httpRequest('/api/comments/reply_to_reply.php', {
       method: 'POST',
       json: { userId, reply, replyToId, username, userDp, clientId },
@@ -147,6 +159,7 @@ export class PostService extends Service {
       storage: this.storage,
     });
     if (res.status !== 200) throw refused('Failed to upload reply to reply: ', res);
+    return written(res);
   }
 
   /** Likes the post as the signed-in user (the service takes her from the token). */

@@ -1,5 +1,6 @@
 import { Preferences } from '@capacitor/preferences';
 import { notifyManager } from '@tanstack/react-query';
+import type { CommentModel } from '../models/comments';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { randomUuid } from '../services/services';
 import { StorageClass, onSessionChange } from '../services/storage_class';
@@ -39,13 +40,14 @@ export type OutboxItem = OutboxTarget & {
   reason?: string;
 };
 
+/** `record`: a message as the service stored it; `comment`: a comment or reply, read. */
 export type SendOutcome =
-  | { kind: 'sent'; record?: Record<string, unknown> }
+  | { kind: 'sent'; record?: Record<string, unknown>; comment?: CommentModel }
   | { kind: 'refused'; reason: string }
   | { kind: 'retry' };
 
 export type OutboxEvent =
-  | { type: 'sent'; item: OutboxItem; record?: Record<string, unknown> }
+  | { type: 'sent'; item: OutboxItem; record?: Record<string, unknown>; comment?: CommentModel }
   | { type: 'refused'; item: OutboxItem }
   | { type: 'restored'; item: OutboxItem };
 
@@ -212,12 +214,12 @@ export class Outbox extends ChangeNotifier {
       }
       this.retryDelay = 0;
       if (outcome.kind === 'sent') {
-        const record = outcome.record;
+        const { record, comment } = outcome;
         // The screens put the reply's record in the query cache, whose redraw is batched: the
         // queued item goes in that same redraw, so the text never blinks off the screen.
         notifyManager.batch(() => {
           this.snapshot = { items: rest };
-          this.emit({ type: 'sent', item, record });
+          this.emit({ type: 'sent', item, record, comment });
           notifyManager.schedule(() => this.notifyListeners());
         });
         await this.persist();

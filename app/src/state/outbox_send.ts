@@ -40,8 +40,9 @@ export async function sendThroughServices(item: OutboxItem, userId: string): Pro
   }
   const posts = new PostService();
   try {
+    let comment;
     if (item.kind === 'comment')
-      await posts.uploadComment(
+      comment = await posts.uploadComment(
         userId,
         item.text,
         item.postId,
@@ -50,7 +51,7 @@ export async function sendThroughServices(item: OutboxItem, userId: string): Pro
         item.clientId,
       );
     else if (item.toReply)
-      await posts.uploadReplyToReply(
+      comment = await posts.uploadReplyToReply(
         userId,
         item.text,
         String(item.parentId),
@@ -59,7 +60,7 @@ export async function sendThroughServices(item: OutboxItem, userId: string): Pro
         item.clientId,
       );
     else
-      await posts.uploadReply(
+      comment = await posts.uploadReply(
         userId,
         item.text,
         String(item.parentId),
@@ -67,7 +68,7 @@ export async function sendThroughServices(item: OutboxItem, userId: string): Pro
         item.userDp,
         item.clientId,
       );
-    return { kind: 'sent' };
+    return { kind: 'sent', comment };
   } catch (e) {
     return outcomeOf(
       e,

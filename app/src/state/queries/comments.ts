@@ -1,4 +1,5 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import type { CommentModel } from '../../models/comments';
 import type { PostModel } from '../../models/post';
 import type { PostService } from '../../services/post_service';
 import { getLikesCount as getLikesCountByPostId } from '../../services/posts_api';
@@ -48,4 +49,15 @@ export function useCommentsEffects() {
     commented: (postId: string) =>
       void client.invalidateQueries({ queryKey: likeKeys.comments(postId) }),
   };
+}
+
+/** Her comment as the service stored it, at the end of the shown list until the next fetch. */
+export function putWrittenComment(
+  client: QueryClient,
+  postId: string,
+  comment: CommentModel,
+): void {
+  client.setQueryData<readonly CommentModel[]>(commentKeys.list(postId), (list) =>
+    list && !list.some((c) => c.id === comment.id) ? [...list, comment] : list,
+  );
 }
