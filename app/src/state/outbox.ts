@@ -234,8 +234,8 @@ export class Outbox extends ChangeNotifier {
     }
   }
 
-  /** Her session is over: the queue goes from memory and from the device, for every account. */
-  async forget(): Promise<void> {
+  /** Drops the queue from memory and stops every try and timer; the device keeps it. */
+  stop(): void {
     this.generation++;
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
@@ -243,6 +243,11 @@ export class Outbox extends ChangeNotifier {
     this.account = undefined;
     this.loading = undefined;
     this.set({ items: [] });
+  }
+
+  /** Her session is over: the queue goes from memory and from the device, for every account. */
+  async forget(): Promise<void> {
+    this.stop();
     const keys = await this.deps.store.keys().catch(() => []);
     await Promise.all(
       keys.filter((k) => k.startsWith(KEY_PREFIX)).map((k) => this.deps.store.remove(k)),
@@ -341,8 +346,9 @@ export function outbox(): Outbox {
   return box;
 }
 
-/** Replaces the app's queue (tests). */
+/** Replaces the app's queue (tests); the one it replaces stops. */
 export function setOutbox(next: Outbox | undefined): void {
+  if (shared !== next) shared?.stop();
   shared = next;
 }
 
