@@ -1,3 +1,4 @@
+import { IonPage, useIonRouter } from '@ionic/react';
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeFetch, unreachable, type FakeReply, type SeenRequest } from '../../test/fake_fetch';
@@ -175,7 +176,7 @@ function fakeService(
         return { status: 404, body: {} };
     }
   };
-  return { ...fakeFetch(handler), stored };
+  return { ...fakeFetch(handler), stored, users };
 }
 
 async function renderConversation(path = '/conversation/3?otherUserId=9') {
@@ -243,6 +244,52 @@ describe('Conversation', () => {
     expect(about9).toEqual([]);
     const pages = s.requests.filter((r) => r.url.pathname === '/api/talks/get_messages.php');
     expect(pages.map(bodyOf)).toEqual([{ chat_id: '3', limit: 50, with_other_user: true }]);
+  });
+
+  it('shown again after her profile, the history page alone brings her new name', async () => {
+    const s = fakeService({ otherOnPage: true });
+    function Back() {
+      const router = useIonRouter();
+      return (
+        <IonPage id="probe">
+          <button type="button" onClick={() => router.goBack()}>
+            Wróć
+          </button>
+        </IonPage>
+      );
+    }
+    renderRoutes({
+      at: '/conversation/3?otherUserId=9',
+      routes: { '/conversation/:chatId': <Conversation />, '/profile/:userId': <Back /> },
+    });
+    await findPage('conversation');
+    const title = await waitFor(() => {
+      const el = page().querySelector<HTMLElement>('.conv-title-user');
+      expect(el).not.toBeNull();
+      return el!;
+    });
+    await waitFor(() => expect(within(bubble('2')).getByText('Aktywny')).toBeInTheDocument());
+    fireEvent.click(title);
+    const probe = await findPage('probe');
+    s.users['9'] = { ...s.users['9'], username: 'Basia K.' };
+    await new Promise((r) => setTimeout(r, 20));
+    const mark = s.requests.length;
+    fireEvent.click(within(probe).getByText('Wróć'));
+    await waitFor(() => expect(within(page()).getByText('Basia K.')).toBeInTheDocument());
+    await new Promise((r) => setTimeout(r, 50));
+    const again = s.requests.slice(mark).map((r) => {
+      const about =
+        r.url.searchParams.get('userId') ??
+        (r.body?.startsWith('{') ? bodyOf(r).userId : undefined);
+      return r.url.pathname + (about ? '?' + String(about) : '');
+    });
+    expect(again.filter((p) => p !== '/api/talks/mark_read.php').sort()).toEqual(
+      [
+        '/api/talks/get_messages.php',
+        '/api/users/get_user_status.php?11',
+        '/api/users/get_user_status.php?7',
+      ].sort(),
+    );
   });
 
   it('shows both sides with names, presence lines and times, and the participant in the title bar', async () => {

@@ -105,7 +105,7 @@ export function Conversation() {
   );
 
   // Shown again after a screen on top (a profile, a call): everything is asked for anew.
-  useOnReturn(() => refreshConversation(client));
+  useOnReturn(() => void refreshConversation(client));
   // After a block the conversation is gone for both: back to the list.
   const safety = useSafetyActions(() => screen.replace(Routes.chats));
   const deleteOwn = useDeleteOwn();

@@ -105,6 +105,7 @@ async function openProfile(
       '/profile/:userId': <ProfileScreen />,
       '/notifications/:userId': <Probe id="notifications" />,
       '/edit-profile': <Probe id="edit-profile" />,
+      '/portfolio/:userId': <Probe id="portfolio" />,
     },
   });
   await screen.findByText(viewedId === signedInId ? 'Moje posty' : 'Posty');
@@ -347,6 +348,26 @@ describe('badge', () => {
 });
 
 describe('shown again', () => {
+  it('another’s, after a screen on top: her reply and her posts again, nothing else', async () => {
+    const world: World = { users: { '7': ala, '5': ewa } };
+    const f = fakeService(world);
+    const page = await openProfile('5');
+    await page.findByText('Dodaj znajomego');
+    fireEvent.click(page.getByText('Portfolio'));
+    const probe = await waitFor(() => document.getElementById('portfolio')!);
+    world.hasFriendRequests = true;
+    const mark = f.requests.length;
+    fireEvent.click(within(probe).getByText('Wróć'));
+    expect(await page.findByText('Znajomi')).toBeInTheDocument();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(
+      f.requests
+        .slice(mark)
+        .map((r) => r.url.pathname)
+        .sort(),
+    ).toEqual(['/api/posts/get_user_posts.php', '/api/users/profile']);
+  });
+
   it('after the edit screen closes, the new name shows', async () => {
     const world: World = { users: { '7': ala } };
     fakeService(world);

@@ -197,8 +197,17 @@ export function useSenderStatus(service: ChatService, senderId: string) {
   });
 }
 
-export function refreshConversation(client: QueryClient): void {
-  void client.invalidateQueries({ queryKey: conversationKeys.all });
+/**
+ * Everything the conversation shows, asked for anew: the opening page brings her record and
+ * presence again, so those are asked for alone only where it did not.
+ */
+export async function refreshConversation(client: QueryClient): Promise<void> {
+  const at = Date.now();
+  await client.refetchQueries({ queryKey: [...conversationKeys.all, 'messages'], type: 'active' });
+  await client.invalidateQueries({
+    queryKey: conversationKeys.all,
+    predicate: (q) => q.queryKey[1] !== 'messages' && q.state.dataUpdatedAt < at,
+  });
 }
 
 // ---- live updates ----

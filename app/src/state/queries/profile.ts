@@ -4,7 +4,7 @@ import type { AuthService } from '../../services/auth_service';
 import { fetchUserPosts } from '../../services/posts_api';
 import { unreadNotificationsKey } from './notifications';
 import { seed, seedPostCounters } from './posts';
-import { refreshSignedIn, seedSignedIn, useSignedInRecord } from './signed_in';
+import { seedSignedIn, signedInKey, useSignedInRecord } from './signed_in';
 
 export const profileKeys = {
   view: (userId: string) => ['profile', 'view', userId] as const,
@@ -59,10 +59,13 @@ export function useProfilePosts(userId: string, viewerId: string | undefined) {
   });
 }
 
-/** Everything the profile shows, asked for anew. */
+/**
+ * Everything the profile shows, asked for anew. Her own record is only marked stale: her own
+ * profile's reply brings it again, and on another's it is asked for when next needed.
+ */
 export function refreshProfile(client: QueryClient, profileId: string): void {
   void client.invalidateQueries({ queryKey: profileKeys.view(profileId) });
-  void refreshSignedIn(client);
+  void client.invalidateQueries({ queryKey: signedInKey, refetchType: 'none' });
   void client.invalidateQueries({ queryKey: profileKeys.posts(profileId) });
 }
 

@@ -6,8 +6,8 @@ import type { AuthService } from '../../services/auth_service';
 export const signedInKey = ['signed-in-user'] as const;
 
 /**
- * Her own record changes only by what she does here, and those screens ask for it afresh
- * (`refreshSignedIn`): screens opened one after another within this time ask nothing.
+ * Her own record changes only by what she does here, and her own profile, where she comes back
+ * after it, brings it afresh: screens opened one after another within this time ask nothing.
  */
 export const SIGNED_IN_FRESH_MS = 30_000;
 
@@ -30,8 +30,4 @@ export function fetchSignedIn(client: QueryClient, authService: AuthService) {
 /** A reply that carried her own record fresh (her own profile) stands for the shared one. */
 export function seedSignedIn(client: QueryClient, user: UserModel): void {
   client.setQueryData(signedInKey, user);
-}
-
-export function refreshSignedIn(client: QueryClient): Promise<void> {
-  return client.invalidateQueries({ queryKey: signedInKey });
 }
