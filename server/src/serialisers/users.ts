@@ -1,4 +1,5 @@
 import type { users } from '@velmira/contract';
+import { ANSWER_COLUMNS, CHECKBOX_COLUMNS } from '../db/questionnaire.ts';
 import type { Flag, UserRow } from '../db/schema.ts';
 import { FULL_VISIBILITY, shown, type Visibility } from '../plugins/app/privacy.ts';
 
@@ -47,45 +48,25 @@ export function listUserRecord(row: ListUserRow, viewerId: number): users.ListUs
   };
 }
 
-const ANSWER_COLUMNS = {
+/** The texts of her record that follow the questionnaire's privacy: her answers and three more. */
+const SHOWN_ANSWER_COLUMNS = {
   orientation: 'orientation',
   sex: 'sex',
   relationship: 'relationship',
-  dreams: 'dreams',
-  regrets: 'regrets',
-  favWoman: 'fav_woman',
-  children: 'children',
-  pets: 'pets',
-  husband: 'husband',
-  religion: 'religion',
-  politics: 'politics',
-  diet: 'diet',
-  smoke: 'smoke',
-  drink: 'drink',
-  sexPref: 'sex_pref',
-  freeTime: 'free_time',
-  livingTogether: 'living_together',
-  parties: 'parties',
-} as const satisfies Record<string, keyof UserRow>;
-
-const CHECKBOX_COLUMNS = {
-  smokeCheckbox: 'smoke_checkbox',
-  drinkCheckbox: 'drink_checkbox',
-  childrenCheckbox: 'children_checkbox',
-  petsCheckbox: 'pets_checkbox',
+  ...ANSWER_COLUMNS,
 } as const satisfies Record<string, keyof UserRow>;
 
 /** The questionnaire's members of the user record (texts and yes/no pairs). */
 export const ANSWER_KEYS = [
-  ...Object.keys(ANSWER_COLUMNS),
+  ...Object.keys(SHOWN_ANSWER_COLUMNS),
   ...Object.keys(CHECKBOX_COLUMNS),
 ] as readonly string[];
 
 /** The questionnaire as this viewer may see it: null texts and 0 pairs where it is hidden. */
 function answersFor(row: UserRow, see: boolean) {
   const texts = Object.fromEntries(
-    Object.entries(ANSWER_COLUMNS).map(([key, column]) => [key, see ? row[column] : null]),
-  ) as Record<keyof typeof ANSWER_COLUMNS, string | null>;
+    Object.entries(SHOWN_ANSWER_COLUMNS).map(([key, column]) => [key, see ? row[column] : null]),
+  ) as Record<keyof typeof SHOWN_ANSWER_COLUMNS, string | null>;
   const pairs = Object.fromEntries(
     Object.entries(CHECKBOX_COLUMNS).map(([key, column]) => [key, see ? flag(row[column]) : 0]),
   ) as Record<keyof typeof CHECKBOX_COLUMNS, 0 | 1>;

@@ -1,36 +1,11 @@
 import { SUCCESS, users, type users as Users } from '@velmira/contract';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { ANSWER_COLUMNS, CHECKBOX_COLUMNS } from '../../db/questionnaire.ts';
 import type { UserUpdate } from '../../db/schema.ts';
 import { badRequest } from '../../lib/http-error.ts';
 import { routeOf } from '../../lib/contract-route.ts';
 import { assertActor } from '../../plugins/app/sessions.ts';
 import { UPLOAD_MESSAGES } from '../../plugins/app/uploads.ts';
-
-// The questionnaire's answers: JSON key → column.
-const ANSWER_COLUMNS = {
-  dreams: 'dreams',
-  regrets: 'regrets',
-  favWoman: 'fav_woman',
-  children: 'children',
-  pets: 'pets',
-  husband: 'husband',
-  religion: 'religion',
-  politics: 'politics',
-  diet: 'diet',
-  smoke: 'smoke',
-  drink: 'drink',
-  sexPref: 'sex_pref',
-  freeTime: 'free_time',
-  livingTogether: 'living_together',
-  parties: 'parties',
-} as const satisfies Record<Users.AnswerKey, keyof UserUpdate>;
-
-const CHECKBOX_COLUMNS = {
-  smokeCheckbox: 'smoke_checkbox',
-  drinkCheckbox: 'drink_checkbox',
-  childrenCheckbox: 'children_checkbox',
-  petsCheckbox: 'pets_checkbox',
-} as const satisfies Record<Users.CheckboxKey, keyof UserUpdate>;
 
 /** Everything the questionnaire stores, as JSON keys and as columns: the log never shows these. */
 export const QUESTIONNAIRE_LOG_KEYS = [
