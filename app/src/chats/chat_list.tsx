@@ -1,15 +1,6 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonPage } from '@ionic/react';
 import { useQueryClient } from '@tanstack/react-query';
 import { format } from 'date-fns';
-import { arrowBack } from 'ionicons/icons';
 import { useState } from 'react';
 import { ChatService, textOf, type ChatSummary } from '../services/chat_service';
 import { refreshChatList, useChatList } from '../state/queries/chats';
@@ -21,6 +12,7 @@ import { UserViewModel } from '../view_models/user/user_view_model';
 import { Avatar } from '../widgets/avatar';
 import { CircularProgress } from '../widgets/indicators';
 import { userMessage } from '../services/http';
+import { BackToolbar } from '../widgets/back_toolbar';
 import './chats.css';
 
 /**
@@ -160,12 +152,7 @@ export function ChatList() {
   return (
     <IonPage id="chat-list">
       <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={Routes.tabs} text="" icon={arrowBack} aria-label="Wstecz" />
-          </IonButtons>
-          <IonTitle>Rozmowy</IonTitle>
-        </IonToolbar>
+        <BackToolbar title="Rozmowy" />
       </IonHeader>
       <IonContent className="chats-content">{body}</IonContent>
     </IonPage>

@@ -1,25 +1,20 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonItem,
   IonLabel,
   IonList,
   IonPage,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { arrowBack } from 'ionicons/icons';
 import { useState } from 'react';
 import { userMessage } from '../services/http';
 import { fetchBlocked, unblockUser, type BlockedUser } from '../services/safety_api';
-import { Routes } from '../utils/routes';
 import { useScreen } from '../utils/screen';
 import { Avatar } from '../widgets/avatar';
 import { CircularProgress } from '../widgets/indicators';
+import { BackToolbar } from '../widgets/back_toolbar';
 import './safety_pages.css';
 
 export const blockedKey = ['blocks'] as const;
@@ -82,12 +77,7 @@ export function BlockedUsers() {
   return (
     <IonPage id="blocked-users">
       <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={Routes.tabs} text="" icon={arrowBack} aria-label="Wstecz" />
-          </IonButtons>
-          <IonTitle>Zablokowane</IonTitle>
-        </IonToolbar>
+        <BackToolbar title="Zablokowane" />
       </IonHeader>
       <IonContent className="ion-padding">{body}</IonContent>
     </IonPage>

@@ -1,7 +1,5 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonLabel,
@@ -11,12 +9,10 @@ import {
   IonSelect,
   IonSelectOption,
   IonTextarea,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { format } from 'date-fns';
-import { arrowBack } from 'ionicons/icons';
 import { useState } from 'react';
 import { userMessage } from '../services/http';
 import {
@@ -30,10 +26,10 @@ import {
 } from '../services/safety_api';
 import { parseDateTime } from '../utils/date_time';
 import { resolvePhoto } from '../utils/photo_address';
-import { Routes } from '../utils/routes';
 import { useScreen } from '../utils/screen';
 import { CircularProgress } from '../widgets/indicators';
 import '../components/safety_actions.css';
+import { BackToolbar } from '../widgets/back_toolbar';
 import './safety_pages.css';
 
 export const reportsKey = ['moderation', 'reports'] as const;
@@ -260,12 +256,7 @@ export function Moderation() {
   return (
     <IonPage id="moderation">
       <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={Routes.tabs} text="" icon={arrowBack} aria-label="Wstecz" />
-          </IonButtons>
-          <IonTitle>Moderacja</IonTitle>
-        </IonToolbar>
+        <BackToolbar title="Moderacja" />
         <IonToolbar>
           <IonSegment
             color="secondary"

@@ -1,7 +1,5 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -11,12 +9,10 @@ import {
   IonItemSliding,
   IonLabel,
   IonPage,
-  IonTitle,
-  IonToolbar,
   useIonAlert,
 } from '@ionic/react';
 import { useQueryClient } from '@tanstack/react-query';
-import { alertCircleOutline, arrowBack, trash } from 'ionicons/icons';
+import { alertCircleOutline, trash } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { useSafetyActions } from '../components/safety_actions';
@@ -37,6 +33,7 @@ import { Avatar } from '../widgets/avatar';
 import { defaultAvatar } from '../widgets/cached_network_image';
 import { CircularProgress } from '../widgets/indicators';
 import { RelativeTime } from '../widgets/relative_time';
+import { BackToolbar } from '../widgets/back_toolbar';
 import './notifications.css';
 
 export const deletedText = 'Powiadomienie usunięte';
@@ -174,17 +171,11 @@ function NotificationRow({ notification, onProfile, onOpen, onDelete, onBlock }:
 function NotificationsBar({ onClear }: { onClear: () => void }) {
   return (
     <IonHeader className="ion-no-border">
-      <IonToolbar>
-        <IonButtons slot="start">
-          <IonBackButton defaultHref={Routes.tabs} text="" icon={arrowBack} aria-label="Wstecz" />
-        </IonButtons>
-        <IonTitle className="notifications-title">Powiadomienia</IonTitle>
-        <IonButtons slot="end">
-          <IonButton className="notifications-clear" color="secondary" onClick={onClear}>
-            WYCZYŚĆ
-          </IonButton>
-        </IonButtons>
-      </IonToolbar>
+      <BackToolbar title="Powiadomienia" titleClassName="notifications-title">
+        <IonButton className="notifications-clear" color="secondary" onClick={onClear}>
+          WYCZYŚĆ
+        </IonButton>
+      </BackToolbar>
     </IonHeader>
   );
 }
