@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import type { Db, MessageKind } from '../../db/schema.ts';
+import { prepared } from '../../db/prepared.ts';
 import { nextId } from '../../db/sequences.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { notBlockedWith } from './blocks.ts';
@@ -41,6 +42,52 @@ export interface ChatSummaryRow {
   unread_count: number | string | bigint | null;
 }
 
+function selectMessages(db: Db) {
+  return db
+    .selectFrom('messages as m')
+    .innerJoin('users as u', 'u.id', 'm.sender_id')
+    .select([
+      'm.id',
+      'm.chat_id',
+      'm.sender_id',
+      'm.content',
+      'm.type',
+      'm.picture',
+      'm.created_at',
+      'u.username as sender_username',
+      'u.photo_url as sender_photo_url',
+    ]);
+}
+
+// A conversation's pages and its pair are asked for with every screen of it: built once.
+// Ordered as the (chat_id, id) index is, so PostgreSQL walks it instead of the primary key.
+const newestPage = prepared((db, p: { chatId: number; limit: number }) =>
+  selectMessages(db)
+    .where('m.chat_id', '=', p.chatId)
+    .orderBy('m.chat_id', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(p.limit),
+);
+const pageBefore = prepared((db, p: { chatId: number; limit: number; before: number }) =>
+  selectMessages(db)
+    .where('m.chat_id', '=', p.chatId)
+    .where('m.id', '<', p.before)
+    .orderBy('m.chat_id', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(p.limit),
+);
+const pairOf = prepared((db, p: { chatId: number }) =>
+  db.selectFrom('chats').select(['user_a', 'user_b']).where('id', '=', p.chatId),
+);
+const pairSeenBy = prepared((db, p: { chatId: number; viewerId: number }) =>
+  db
+    .selectFrom('chats')
+    .select(['user_a', 'user_b'])
+    .where('id', '=', p.chatId)
+    .where(notBlockedWith(p.viewerId, 'chats.user_a'))
+    .where(notBlockedWith(p.viewerId, 'chats.user_b')),
+);
+
 export class MessagesRepository {
   constructor(private readonly db: Db) {}
 
@@ -53,30 +100,15 @@ export class MessagesRepository {
    * with `viewerId`, when a block stands between the two (the chat is then as if it did not exist).
    */
   async participants(chatId: number, viewerId?: number): Promise<[number, number] | undefined> {
-    let query = this.db.selectFrom('chats').select(['user_a', 'user_b']).where('id', '=', chatId);
-    if (viewerId !== undefined)
-      query = query
-        .where(notBlockedWith(viewerId, 'chats.user_a'))
-        .where(notBlockedWith(viewerId, 'chats.user_b'));
-    const row = await query.executeTakeFirst();
+    const [row] =
+      viewerId === undefined
+        ? await pairOf(this.db, { chatId })
+        : await pairSeenBy(this.db, { chatId, viewerId });
     return row ? [row.user_a, row.user_b] : undefined;
   }
 
   private selectMessages(db: Db = this.db) {
-    return db
-      .selectFrom('messages as m')
-      .innerJoin('users as u', 'u.id', 'm.sender_id')
-      .select([
-        'm.id',
-        'm.chat_id',
-        'm.sender_id',
-        'm.content',
-        'm.type',
-        'm.picture',
-        'm.created_at',
-        'u.username as sender_username',
-        'u.photo_url as sender_photo_url',
-      ]);
+    return selectMessages(db);
   }
 
   /**
@@ -144,14 +176,10 @@ export class MessagesRepository {
 
   /** Up to `limit` messages older than `before` (the newest ones without it), oldest first. */
   async page(chatId: number, limit: number, before?: number): Promise<MessagePage> {
-    let query = this.selectMessages().where('m.chat_id', '=', chatId);
-    if (before !== undefined) query = query.where('m.id', '<', before);
-    // Ordered as the (chat_id, id) index is, so PostgreSQL walks it instead of the primary key.
-    const rows = await query
-      .orderBy('m.chat_id', 'desc')
-      .orderBy('m.id', 'desc')
-      .limit(limit + 1)
-      .execute();
+    const rows =
+      before === undefined
+        ? await newestPage(this.db, { chatId, limit: limit + 1 })
+        : await pageBefore(this.db, { chatId, limit: limit + 1, before });
     const hasMore = rows.length > limit;
     return { messages: rows.slice(0, limit).reverse(), hasMore };
   }

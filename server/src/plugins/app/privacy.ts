@@ -1,5 +1,6 @@
 import { account } from '@velmira/contract';
 import fp from 'fastify-plugin';
+import { prepared } from '../../db/prepared.ts';
 import type { Db, Flag } from '../../db/schema.ts';
 
 /** One woman's choices, as `GET/PUT /api/account/privacy` carry them. */
@@ -52,6 +53,14 @@ export function visibilityFor(
 
 export const PRIVACY_TEXTS = account.ACCOUNT_TEXTS;
 
+// Asked with most reads of another woman's record or messages: built once.
+const settingsOf = prepared((db, p: { userId: number }) =>
+  db.selectFrom('privacy_settings').selectAll().where('user_id', '=', p.userId),
+);
+const friendship = prepared((db, p: { a: number; b: number }) =>
+  db.selectFrom('friendships').select('user_a').where('user_a', '=', p.a).where('user_b', '=', p.b),
+);
+
 export class PrivacyRepository {
   constructor(private readonly db: Db) {}
 
@@ -60,11 +69,7 @@ export class PrivacyRepository {
   }
 
   async get(userId: number): Promise<PrivacySettings> {
-    const row = await this.db
-      .selectFrom('privacy_settings')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
+    const [row] = await settingsOf(this.db, { userId });
     if (!row) return { ...DEFAULT_PRIVACY };
     return {
       answers: row.answers,
@@ -143,13 +148,8 @@ export class PrivacyRepository {
   }
 
   private async areFriends(x: number, y: number): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('friendships')
-      .select('user_a')
-      .where('user_a', '=', Math.min(x, y))
-      .where('user_b', '=', Math.max(x, y))
-      .executeTakeFirst();
-    return row !== undefined;
+    const rows = await friendship(this.db, { a: Math.min(x, y), b: Math.max(x, y) });
+    return rows.length > 0;
   }
 }
 

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { Db, NewUser, UserRow, UserUpdate } from '../../db/schema.ts';
 import { DELETED_ACCOUNT_ID } from '../../db/schema.ts';
 import { notBlockedWith } from './blocks.ts';
+import { prepared } from '../../db/prepared.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { publishEvent } from './events.ts';
 import { LIVE_EVENTS } from './live-events.ts';
@@ -25,6 +26,16 @@ function withSearchKeys<T extends { username?: string | null; city?: string | nu
   };
 }
 
+// Every profile and conversation opens with it: built once.
+const visibleUser = prepared((db, p: { id: number; viewerId: number }) =>
+  db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', p.id)
+    .where('id', '!=', DELETED_ACCOUNT_ID)
+    .where(notBlockedWith(p.viewerId, 'users.id')),
+);
+
 export class UsersRepository {
   constructor(private readonly db: Db) {}
 
@@ -43,14 +54,9 @@ export class UsersRepository {
   }
 
   /** Her record as `viewerId` may see it: undefined when she does not exist or a block stands between them. */
-  findVisible(id: number, viewerId: number): Promise<UserRow | undefined> {
-    return this.db
-      .selectFrom('users')
-      .selectAll()
-      .where('id', '=', id)
-      .where('id', '!=', DELETED_ACCOUNT_ID)
-      .where(notBlockedWith(viewerId, 'users.id'))
-      .executeTakeFirst();
+  async findVisible(id: number, viewerId: number): Promise<UserRow | undefined> {
+    const [row] = await visibleUser(this.db, { id, viewerId });
+    return row;
   }
 
   /** Whether `viewerId` may see (and so reach) her: as if she did not exist across a block. */
