@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   bearer,
   createPost,
+  postForm,
   postJson,
   register,
   startApp,
@@ -49,12 +50,7 @@ const json = (who: Account, url: string, body: unknown) =>
   postJson(t.app, url, body, bearer(who.token));
 const get = (who: Account, url: string) => t.app.inject({ url, headers: bearer(who.token) });
 const form = (who: Account, url: string, body: Record<string, string>) =>
-  t.app.inject({
-    method: 'POST',
-    url,
-    payload: new URLSearchParams(body).toString(),
-    headers: { ...bearer(who.token), 'content-type': 'application/x-www-form-urlencoded' },
-  });
+  postForm(t.app, url, body, bearer(who.token));
 
 const ids = (res: LightMyRequestResponse, key = 'id') =>
   (res.json() as Record<string, unknown>[]).map((r) => String(r[key]));

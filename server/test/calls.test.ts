@@ -14,6 +14,7 @@ import {
 import {
   bearer,
   login,
+  postForm,
   postJson,
   register,
   startApp,
@@ -35,12 +36,7 @@ afterAll(async () => t?.close());
 const { women, chatOf } = conversations(() => t.app);
 
 const startCall = (as: Account, to: Account, file = 'video_call.php') =>
-  t.app.inject({
-    method: 'POST',
-    url: `/api/calls/${file}`,
-    payload: new URLSearchParams({ caller_id: as.id, receiver_id: to.id }).toString(),
-    headers: { ...bearer(as.token), 'content-type': 'application/x-www-form-urlencoded' },
-  });
+  postForm(t.app, `/api/calls/${file}`, { caller_id: as.id, receiver_id: to.id }, bearer(as.token));
 
 /** The service on the test's database with every event it would publish kept in order. */
 function recordingService(blocked: Array<[string, string]> = []) {

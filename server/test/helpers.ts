@@ -136,6 +136,21 @@ export async function postJson(
   });
 }
 
+/** A form-encoded POST, as the app sends accept/reject, typing and the call notices. */
+export async function postForm(
+  app: FastifyInstance,
+  url: string,
+  fields: Record<string, string>,
+  headers: InjectOptions['headers'] = {},
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url,
+    payload: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+  });
+}
+
 export interface Account {
   id: string;
   token: string;

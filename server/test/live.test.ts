@@ -10,6 +10,7 @@ import {
   TEST_SCRYPT,
   bearer,
   createPost,
+  postForm,
   postJson,
   register,
   startApp,
@@ -199,12 +200,7 @@ describe('live socket: who may connect', () => {
 });
 
 const form = (as: Account, url: string, fields: Record<string, string>) =>
-  t.app.inject({
-    method: 'POST',
-    url,
-    payload: new URLSearchParams(fields).toString(),
-    headers: { ...bearer(as.token), 'content-type': 'application/x-www-form-urlencoded' },
-  });
+  postForm(t.app, url, fields, bearer(as.token));
 
 async function setShowOnline(as: Account, showOnline: boolean) {
   const res = await t.app.inject({

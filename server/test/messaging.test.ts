@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MessagesRepository } from '../src/plugins/app/messages.ts';
 import { chatAs } from './chat-client.ts';
-import { DB_KIND, bearer, postJson, startApp, type Account, type TestContext } from './helpers.ts';
+import {
+  DB_KIND,
+  bearer,
+  postForm,
+  postJson,
+  startApp,
+  type Account,
+  type TestContext,
+} from './helpers.ts';
 import { conversations } from './conversations.ts';
 import { expectIndexedReads } from './query-plans.ts';
 
@@ -14,12 +22,7 @@ afterAll(async () => t?.close());
 const { women, chatOf, sendRaw, say } = conversations(() => t.app);
 
 const form = (as: Account, url: string, fields: Record<string, string>) =>
-  t.app.inject({
-    method: 'POST',
-    url,
-    payload: new URLSearchParams(fields).toString(),
-    headers: { ...bearer(as.token), 'content-type': 'application/x-www-form-urlencoded' },
-  });
+  postForm(t.app, url, fields, bearer(as.token));
 
 describe('conversation through the app’s own calls', () => {
   it('stores what the sender wrote under her own name and the server’s time, and both sides read it back', async () => {

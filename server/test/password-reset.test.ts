@@ -8,6 +8,7 @@ import { renderResetPage } from '../src/views/reset-password-page.ts';
 import {
   bearer,
   login,
+  postForm,
   postJson,
   register,
   startApp,
@@ -61,12 +62,7 @@ const resetJson = (token: string, password: string, confirm = password) =>
   postJson(t.app, '/api/users/reset_password.php', { token, password, confirm });
 
 const resetForm = (token: string, password: string, confirm = password) =>
-  t.app.inject({
-    method: 'POST',
-    url: '/api/users/reset_password.php',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ token, password, confirm }).toString(),
-  });
+  postForm(t.app, '/api/users/reset_password.php', { token, password, confirm });
 
 describe('asking for a reset', () => {
   it('answers the same for a known and an unknown e-mail and mails only the known one', async () => {

@@ -6,6 +6,7 @@ import { appAs } from './app-client.ts';
 import {
   DB_KIND,
   bearer,
+  postForm,
   postJson,
   register,
   startApp,
@@ -35,12 +36,7 @@ const women = async <N extends string[]>(...names: N): Promise<{ [K in keyof N]:
   )) as { [K in keyof N]: Account };
 
 const form = (account: Account, url: string, body: Record<string, string>) =>
-  t.app.inject({
-    method: 'POST',
-    url,
-    payload: new URLSearchParams(body).toString(),
-    headers: { ...bearer(account.token), 'content-type': 'application/x-www-form-urlencoded' },
-  });
+  postForm(t.app, url, body, bearer(account.token));
 
 const invite = (from: Account, to: Account, extra: Record<string, string> = {}) =>
   form(from, '/api/friends/invitations.php', {

@@ -3,6 +3,7 @@ import { LIMIT_TEXTS, USER_LIMITS, type LimitedAction } from '../src/plugins/app
 import {
   bearer,
   createPost,
+  postForm,
   postJson,
   register,
   startApp,
@@ -21,12 +22,7 @@ const DAY = 24 * 60 * 60 * 1000;
 const json = (who: Account, url: string, body: unknown) =>
   postJson(t.app, url, body, bearer(who.token));
 const form = (who: Account, url: string, body: Record<string, string>) =>
-  t.app.inject({
-    method: 'POST',
-    url,
-    payload: new URLSearchParams(body).toString(),
-    headers: { ...bearer(who.token), 'content-type': 'application/x-www-form-urlencoded' },
-  });
+  postForm(t.app, url, body, bearer(who.token));
 
 async function friends(a: Account, b: Account) {
   await t.app.friends.invite(Number(a.id), Number(b.id), t.clock.now());
