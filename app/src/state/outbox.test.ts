@@ -46,6 +46,8 @@ function queue(
     answer?: (item: OutboxItem) => SendOutcome | undefined;
     /** A try waits for this before it is answered. */
     hold?: () => Promise<unknown>;
+    /** Keys begin with this (each window of a device makes its own). */
+    idPrefix?: string;
   } = {},
 ) {
   const tries: OutboxItem[] = [];
@@ -54,7 +56,7 @@ function queue(
   const box = new Outbox({
     store: opts.store ?? memoryStore(),
     account: async () => (opts.account ? opts.account() : '7'),
-    newId: () => 'client-' + String(++n).padStart(4, '0'),
+    newId: () => (opts.idPrefix ?? 'client-') + String(++n).padStart(4, '0'),
     send: async (item) => {
       tries.push(item);
       await opts.hold?.();
@@ -67,6 +69,8 @@ function queue(
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
+const readStored = (value: string | undefined) =>
+  (JSON.parse(value ?? '[]') as { text: string }[]).map((i) => i.text);
 
 describe('Outbox', () => {
   it('sends in the order written; one the service could not take holds back the rest until the next run', async () => {
@@ -201,6 +205,56 @@ describe('Outbox', () => {
     expect(q.box.state.items).toEqual([]);
     await q.box.add(comment, 'jej');
     expect([...store.data.keys()]).toEqual(['outbox.9']);
+  });
+
+  it('two windows of the app writing one queue lose nothing of either, and send each item under its one key', async () => {
+    // One device store seen by two windows; a write tells the other window, as local storage does.
+    const data = new Map<string, string>();
+    const watchers = new Map<number, (k: string, v: string | undefined) => void>();
+    const windowStore = (me: number): OutboxStore => {
+      const tell = (k: string) => {
+        for (const [who, fn] of watchers) if (who !== me) fn(k, data.get(k));
+      };
+      return {
+        get: async (k) => data.get(k),
+        set: async (k, v) => {
+          data.set(k, v);
+          tell(k);
+        },
+        remove: async (k) => {
+          data.delete(k);
+          tell(k);
+        },
+        keys: async () => [...data.keys()],
+        watch: (fn) => {
+          watchers.set(me, fn);
+          return () => watchers.delete(me);
+        },
+      };
+    };
+    let down = true;
+    const answer = () => (down ? ({ kind: 'retry' } as const) : undefined);
+    const one = queue({ store: windowStore(1), answer, idPrefix: 'window1-' });
+    const two = queue({ store: windowStore(2), answer, idPrefix: 'window2-' });
+    await Promise.all([one.box.ready(), two.box.ready()]);
+    await one.box.add(chat(), 'z pierwszej karty');
+    await two.box.add(comment, 'z drugiej karty');
+    await settle();
+    for (const w of [one, two])
+      expect(w.texts()).toEqual(['z pierwszej karty:waiting', 'z drugiej karty:waiting']);
+    expect(readStored(data.get('outbox.7'))).toEqual(['z pierwszej karty', 'z drugiej karty']);
+
+    down = false;
+    await Promise.all([one.box.flush(), two.box.flush()]);
+    await settle();
+    await Promise.all([one.box.flush(), two.box.flush()]);
+    expect(one.box.state.items).toEqual([]);
+    expect(two.box.state.items).toEqual([]);
+    expect(data.has('outbox.7')).toBe(false);
+    // Both windows may have tried an item; every try of it carried the same key.
+    const tries = [...one.tries, ...two.tries];
+    for (const text of ['z pierwszej karty', 'z drugiej karty'])
+      expect(new Set(tries.filter((t) => t.text === text).map((t) => t.clientId)).size).toBe(1);
   });
 
   it('ends with the stored session however it ends', async () => {

@@ -60,6 +60,8 @@ export interface OutboxStore {
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
   keys(): Promise<string[]>;
+  /** Tells of entries another window of the app wrote; returns the unsubscription. */
+  watch?(fn: (key: string, value: string | undefined) => void): () => void;
 }
 
 const KEY_PREFIX = 'outbox.';
@@ -93,6 +95,9 @@ export class Outbox extends ChangeNotifier {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retryDelay = 0;
   private readonly eventListeners = new Set<(e: OutboxEvent) => void>();
+  // Items this window saw leave the queue: another window's copy must not bring them back.
+  private readonly gone = new Set<string>();
+  private readonly unwatch: (() => void) | undefined;
 
   constructor(
     private readonly deps: {
@@ -105,6 +110,7 @@ export class Outbox extends ChangeNotifier {
     },
   ) {
     super();
+    this.unwatch = deps.store.watch?.((key, value) => this.merge(key, value));
   }
 
   get state(): OutboxSnapshot {
@@ -161,8 +167,32 @@ export class Outbox extends ChangeNotifier {
     return item;
   }
 
+  /**
+   * Another window of the app (a second tab) wrote her queue: what it added shows and goes
+   * here too, and what it found turned down is turned down here. An item it sent stays until
+   * this window sends it as well; the service keeps one per key, so nothing doubles.
+   */
+  private merge(key: string, value: string | undefined): void {
+    if (!this.account || key !== KEY_PREFIX + this.account) return;
+    const theirs = new Map(readItems(value).map((i) => [i.clientId, i]));
+    const ours = this.snapshot.items.map((i) => {
+      const other = theirs.get(i.clientId);
+      return other?.state === 'failed' && i.clientId !== this.snapshot.sending ? other : i;
+    });
+    const known = new Set(ours.map((i) => i.clientId));
+    const added = [...theirs.values()].filter(
+      (i) => !known.has(i.clientId) && !this.gone.has(i.clientId),
+    );
+    const changed = added.length > 0 || ours.some((i, n) => i !== this.snapshot.items[n]);
+    if (!changed) return;
+    const items = [...ours, ...added].sort((a, b) => a.createdAt.localeCompare(b.createdAt));
+    this.set({ ...this.snapshot, items });
+    if (added.length > 0) void this.flush();
+  }
+
   /** Removes an item that has left the queue (its text went back to the field). */
   async drop(clientId: string): Promise<void> {
+    this.gone.add(clientId);
     this.set({
       ...this.snapshot,
       items: this.snapshot.items.filter((i) => i.clientId !== clientId),
@@ -215,6 +245,7 @@ export class Outbox extends ChangeNotifier {
       this.retryDelay = 0;
       if (outcome.kind === 'sent') {
         const { record, comment } = outcome;
+        this.gone.add(item.clientId);
         // The screens put the reply's record in the query cache, whose redraw is batched: the
         // queued item goes in that same redraw, so the text never blinks off the screen.
         notifyManager.batch(() => {
@@ -237,12 +268,19 @@ export class Outbox extends ChangeNotifier {
   /** Drops the queue from memory and stops every try and timer; the device keeps it. */
   stop(): void {
     this.generation++;
+    this.gone.clear();
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     this.retryDelay = 0;
     this.account = undefined;
     this.loading = undefined;
     this.set({ items: [] });
+  }
+
+  /** Stops, and no longer follows other windows. */
+  dispose(): void {
+    this.stop();
+    this.unwatch?.();
   }
 
   /** Her session is over: the queue goes from memory and from the device, for every account. */
@@ -323,6 +361,15 @@ export const preferencesStore: OutboxStore = {
   async keys() {
     return (await Preferences.keys()).keys;
   },
+  // On the web the preferences live in local storage, which tells other tabs of each write.
+  watch(fn) {
+    const prefix = 'CapacitorStorage.';
+    const onStorage = (e: StorageEvent) => {
+      if (e.key?.startsWith(prefix)) fn(e.key.slice(prefix.length), e.newValue ?? undefined);
+    };
+    window.addEventListener('storage', onStorage);
+    return () => window.removeEventListener('storage', onStorage);
+  },
 };
 
 let shared: Outbox | undefined;
@@ -346,9 +393,9 @@ export function outbox(): Outbox {
   return box;
 }
 
-/** Replaces the app's queue (tests); the one it replaces stops. */
+/** Replaces the app's queue (tests); the one it replaces stops for good. */
 export function setOutbox(next: Outbox | undefined): void {
-  if (shared !== next) shared?.stop();
+  if (shared !== next) shared?.dispose();
   shared = next;
 }
 
