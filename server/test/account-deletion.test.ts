@@ -3,7 +3,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { pictures } from '@velmira/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   DB_KIND,
   bearer,
@@ -12,17 +12,12 @@ import {
   pictureOnDisk,
   postJson,
   register,
-  startApp,
   uploadFile,
   type Account,
-  type TestContext,
 } from './helpers.ts';
+import { appPerFile } from './app-per-file.ts';
 
-let t: TestContext;
-beforeAll(async () => {
-  t = await startApp();
-});
-afterAll(async () => t?.close());
+const t = appPerFile();
 
 // Wide enough to be stored with smaller copies, which must go along with it.
 const picture = () =>

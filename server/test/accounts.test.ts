@@ -1,13 +1,10 @@
 import { DEFAULT_PRIVACY } from '../src/plugins/app/privacy.ts';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as users from '@velmira/contract/users';
-import { bearer, login, postJson, register, startApp, type TestContext } from './helpers.ts';
+import { bearer, login, postJson, register } from './helpers.ts';
+import { appPerFile } from './app-per-file.ts';
 
-let t: TestContext;
-beforeAll(async () => {
-  t = await startApp();
-});
-afterAll(async () => t?.close());
+const t = appPerFile();
 
 const validRegistration = () => ({
   username: 'Zofia Nowak',

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   bearer,
   createPost,
@@ -7,10 +7,9 @@ import {
   multipartBody,
   postJson,
   register,
-  startApp,
   type Account,
-  type TestContext,
 } from './helpers.ts';
+import { appPerFile } from './app-per-file.ts';
 
 /**
  * Every route that needs a signed-in user. `body`/`url` may use the acting
@@ -369,13 +368,12 @@ const ROUTES: ProtectedRoute[] = [
   },
 ];
 
-let t: TestContext;
+const t = appPerFile();
 let me: Account;
 let other: Account;
 let revokedToken: string;
 
 beforeAll(async () => {
-  t = await startApp();
   me = await register(t.app);
   other = await register(t.app);
   const post = await createPost(t.app, other);
@@ -399,7 +397,6 @@ beforeAll(async () => {
   await t.app.inject({ method: 'POST', url: '/api/users/logout.php', headers: bearer(spare) });
   revokedToken = spare;
 });
-afterAll(async () => t?.close());
 
 function send(
   route: ProtectedRoute,

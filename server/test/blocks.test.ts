@@ -1,17 +1,9 @@
 import type { LightMyRequestResponse } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bearer,
-  createPost,
-  postForm,
-  postJson,
-  register,
-  startApp,
-  type Account,
-  type TestContext,
-} from './helpers.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { bearer, createPost, postForm, postJson, register, type Account } from './helpers.ts';
+import { appPerFile } from './app-per-file.ts';
 
-let t: TestContext;
+const t = appPerFile();
 /** `me` views, `her` is the other side of the block, `carol` is a third woman whose post both use. */
 let me: Account;
 let her: Account;
@@ -341,7 +333,6 @@ const ROWS: Row[] = [
 const block = (by: Account, whom: Account) => json(by, '/api/blocks', { userId: whom.id });
 
 beforeAll(async () => {
-  t = await startApp();
   [me, her, carol] = await Promise.all([
     register(t.app, { username: 'Ja' }),
     register(t.app, { username: 'Ona' }),
@@ -381,7 +372,6 @@ beforeAll(async () => {
     })
   ).json().message.id;
 });
-afterAll(async () => t?.close());
 
 describe.each([
   ['I block her', () => block(me, her), () => me],

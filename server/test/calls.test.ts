@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { CallState } from '../src/db/schema.ts';
 import {
   CALL_TEXTS,
@@ -11,27 +11,17 @@ import {
   type CallEvent,
   type Role,
 } from '../src/plugins/app/calls.ts';
-import {
-  bearer,
-  login,
-  postForm,
-  postJson,
-  register,
-  startApp,
-  type Account,
-  type TestContext,
-} from './helpers.ts';
+import { bearer, login, postForm, postJson, register, startApp, type Account } from './helpers.ts';
+import { appPerFile } from './app-per-file.ts';
 import { conversations } from './conversations.ts';
 import { openLive, until, type Frame, type LiveSocket } from './live-socket.ts';
 
-let t: TestContext;
+const t = appPerFile({ env: { CALL_RING_TIMEOUT: '30' } });
 let base: string;
 beforeAll(async () => {
-  t = await startApp({ env: { CALL_RING_TIMEOUT: '30' } });
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
 });
-afterAll(async () => t?.close());
 
 const { women, chatOf } = conversations(() => t.app);
 

@@ -2,9 +2,10 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { chatAs } from './chat-client.ts';
-import { register, startApp, uploadFile, type Account, type TestContext } from './helpers.ts';
+import { register, uploadFile, type Account } from './helpers.ts';
+import { appPerFile } from './app-per-file.ts';
 import { conversations } from './conversations.ts';
 import { openLive, type Frame } from './live-socket.ts';
 
@@ -22,14 +23,12 @@ const PHONE_JPEG = await sharp({
   })
   .toBuffer();
 
-let t: TestContext;
+const t = appPerFile();
 let base: string;
 beforeAll(async () => {
-  t = await startApp();
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
 });
-afterAll(async () => t?.close());
 
 const { chatOf, sendRaw } = conversations(() => t.app);
 

@@ -1,19 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import * as comments from '@velmira/contract/comments';
 import * as notifications from '@velmira/contract/notifications';
 import { notificationRecord } from '../src/serialisers/notifications.ts';
-import {
-  bearer,
-  createPost,
-  getOk,
-  postJson,
-  register,
-  startApp,
-  type Account,
-  type TestContext,
-} from './helpers.ts';
+import { bearer, createPost, getOk, postJson, register, type Account } from './helpers.ts';
+import { appPerFile } from './app-per-file.ts';
 
 // The app's post service, run against this server over a real socket. Its modules use
 // bundler-style imports that this package's type check does not follow, hence the plain
@@ -64,20 +56,18 @@ const { PostService } = (await import(APP_POST_SERVICE)) as {
   ) => AppPostService;
 };
 
-let t: TestContext;
+const t = appPerFile();
 let owner: Account;
 let ala: Account;
 let ewa: Account;
 let base = '';
 beforeAll(async () => {
-  t = await startApp();
   owner = await register(t.app, { username: 'Ola' });
   ala = await register(t.app, { username: 'Ala' });
   ewa = await register(t.app, { username: 'Ewa' });
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
 });
-afterAll(async () => t?.close());
 
 const serviceFor = (account: Account) =>
   new PostService(undefined, base, { getToken: async () => account.token });

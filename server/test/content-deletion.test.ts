@@ -1,23 +1,18 @@
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   bearer,
   createPost,
   pictureOnDisk,
   postJson,
   register,
-  startApp,
   uploadFile,
   type Account,
-  type TestContext,
 } from './helpers.ts';
+import { appPerFile } from './app-per-file.ts';
 
-let t: TestContext;
-beforeAll(async () => {
-  t = await startApp();
-});
-afterAll(async () => t?.close());
+const t = appPerFile();
 
 const as = (who: Account, url: string, body: unknown) =>
   postJson(t.app, url, body, bearer(who.token));

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import * as comments from '@velmira/contract/comments';
 import * as notifications from '@velmira/contract/notifications';
 import * as posts from '@velmira/contract/posts';
@@ -13,24 +13,14 @@ import { DEMO_FOLLOWS } from '../src/demo/social.ts';
 import { appAs } from './app-client.ts';
 import { chatAs } from './chat-client.ts';
 import { hashPassword } from '../src/lib/passwords.ts';
-import {
-  TEST_SCRYPT,
-  bearer,
-  getOk,
-  login,
-  postJson,
-  register,
-  startApp,
-  type TestContext,
-} from './helpers.ts';
+import { TEST_SCRYPT, bearer, getOk, login, postJson, register } from './helpers.ts';
+import { appPerFile } from './app-per-file.ts';
 
-let t: TestContext;
+const t = appPerFile();
 let state: SeedState | undefined;
 beforeAll(async () => {
-  t = await startApp();
   state = await seed();
 });
-afterAll(async () => t?.close());
 
 const seed = () =>
   seedDemoData({

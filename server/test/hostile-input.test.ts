@@ -1,19 +1,18 @@
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { redactUrl } from '../src/app.ts';
-import { bearer, postJson, register, startApp, type Account, type TestContext } from './helpers.ts';
+import { bearer, postJson, register, type Account } from './helpers.ts';
+import { appPerFile } from './app-per-file.ts';
 
-let t: TestContext;
+const t = appPerFile();
 let port: number;
 let me: Account;
 beforeAll(async () => {
-  t = await startApp();
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   port = (t.app.server.address() as AddressInfo).port;
   me = await register(t.app);
 });
-afterAll(async () => t?.close());
 
 /** Sends raw bytes and returns everything the server answers until it closes (or 3 s pass). */
 function rawExchange(request: string | Buffer): Promise<string> {

@@ -1,26 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import * as notifications from '@velmira/contract/notifications';
 import { notificationRecord } from '../src/serialisers/notifications.ts';
-import {
-  bearer,
-  createPost,
-  getOk,
-  postJson,
-  register,
-  startApp,
-  type Account,
-  type TestContext,
-} from './helpers.ts';
+import { bearer, createPost, getOk, postJson, register, type Account } from './helpers.ts';
+import { appPerFile } from './app-per-file.ts';
 
-let t: TestContext;
+const t = appPerFile();
 let owner: Account;
 let fan: Account;
 beforeAll(async () => {
-  t = await startApp();
   owner = await register(t.app, { username: 'Ola' });
   fan = await register(t.app, { username: 'Iza' });
 });
-afterAll(async () => t?.close());
 
 const like = (account: Account, postId: unknown) =>
   postJson(

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { publishEvent } from '../src/plugins/app/events.ts';
 import { DEFAULT_PRIVACY } from '../src/plugins/app/privacy.ts';
 import { buildApp } from '../src/app.ts';
@@ -15,18 +15,16 @@ import {
   register,
   startApp,
   type Account,
-  type TestContext,
 } from './helpers.ts';
+import { appPerFile } from './app-per-file.ts';
 import { openLive, until, wsUrl, type Frame } from './live-socket.ts';
 
-let t: TestContext;
+const t = appPerFile();
 let base: string;
 beforeAll(async () => {
-  t = await startApp();
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
 });
-afterAll(async () => t?.close());
 
 async function chatOf(a: Account, b: Account): Promise<string> {
   const res = await postJson(

@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MessagesRepository } from '../src/plugins/app/messages.ts';
 import { chatAs } from './chat-client.ts';
-import {
-  DB_KIND,
-  bearer,
-  postForm,
-  postJson,
-  startApp,
-  type Account,
-  type TestContext,
-} from './helpers.ts';
+import { DB_KIND, bearer, postForm, postJson, type Account } from './helpers.ts';
+import { appPerFile } from './app-per-file.ts';
 import { conversations } from './conversations.ts';
 import { expectIndexedReads } from './query-plans.ts';
 
-let t: TestContext;
-beforeAll(async () => {
-  t = await startApp();
-});
-afterAll(async () => t?.close());
+const t = appPerFile();
 
 const { women, chatOf, sendRaw, say } = conversations(() => t.app);
 

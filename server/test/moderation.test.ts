@@ -1,18 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
-import {
-  bearer,
-  createPost,
-  login,
-  postJson,
-  register,
-  startApp,
-  type Account,
-  type TestContext,
-} from './helpers.ts';
+import { bearer, createPost, login, postJson, register, type Account } from './helpers.ts';
+import { appPerFile } from './app-per-file.ts';
 import { conversations } from './conversations.ts';
 
-let t: TestContext;
+const t = appPerFile();
 let mod: Account;
 let mod2: Account;
 
@@ -45,13 +37,11 @@ async function admin(...args: string[]) {
 }
 
 beforeAll(async () => {
-  t = await startApp();
   mod = await register(t.app, { username: 'Moderatorka' });
   mod2 = await register(t.app, { username: 'Druga' });
   expect((await admin('grant-moderator', mod.email)).code).toBe(0);
   expect((await admin('grant-moderator', mod2.email.toUpperCase())).code).toBe(0);
 });
-afterAll(async () => t?.close());
 
 const { chatOf, say } = conversations(() => t.app);
 

@@ -1,16 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import * as notifications from '@velmira/contract/notifications';
-import {
-  bearer,
-  createPost,
-  postJson,
-  register,
-  startApp,
-  type Account,
-  type TestContext,
-} from './helpers.ts';
+import { bearer, createPost, postJson, register, type Account } from './helpers.ts';
+import { appPerFile } from './app-per-file.ts';
 
 // The app's social service over a real socket; its modules are typed for the app's bundler,
 // so only this shape is relied on.
@@ -30,18 +23,16 @@ const [{ ApiService }, { AuthService, CookieJar }] = (await Promise.all([
   },
 ];
 
-let t: TestContext;
+const t = appPerFile();
 let base = '';
 let ala: Account;
 let ewa: Account;
 beforeAll(async () => {
-  t = await startApp();
   ala = await register(t.app, { username: 'Ala' });
   ewa = await register(t.app, { username: 'Ewa' });
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
 });
-afterAll(async () => t?.close());
 
 const apiFor = (account: Account) => {
   const storage = { getToken: async () => account.token, getUserId: async () => account.id };

@@ -3,18 +3,10 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { renderResetPage } from '../src/views/reset-password-page.ts';
-import {
-  bearer,
-  login,
-  postForm,
-  postJson,
-  register,
-  startApp,
-  type Account,
-  type TestContext,
-} from './helpers.ts';
+import { bearer, login, postForm, postJson, register, startApp, type Account } from './helpers.ts';
+import { appPerFile } from './app-per-file.ts';
 import { readMail, tokenFromMail, type Mail } from './mail.ts';
 
 const PUBLIC_URL = 'https://velmira.example';
@@ -29,11 +21,7 @@ const TEXT = {
   mismatch: 'Hasła do siebie nie pasują',
 };
 
-let t: TestContext;
-beforeAll(async () => {
-  t = await startApp({ env: { PUBLIC_URL } });
-});
-afterAll(async () => t?.close());
+const t = appPerFile({ env: { PUBLIC_URL } });
 
 const outbox = () => path.join(t.dataDir, 'outbox');
 const seen = new Set<string>();

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { backfillPictureCopies } from '../src/plugins/app/picture-backfill.ts';
 import {
   bearer,
@@ -9,17 +9,12 @@ import {
   pictureOnDisk,
   postJson,
   register,
-  startApp,
   uploadFile,
   type Account,
-  type TestContext,
 } from './helpers.ts';
+import { appPerFile } from './app-per-file.ts';
 
-let t: TestContext;
-beforeAll(async () => {
-  t = await startApp();
-});
-afterAll(async () => t?.close());
+const t = appPerFile();
 
 const as = (who: Account, url: string, body: unknown) =>
   postJson(t.app, url, body, bearer(who.token));

@@ -1,5 +1,5 @@
 import { Migrator } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { FeedPage } from '@velmira/contract/posts';
 import { migrations } from '../src/db/migrations/index.ts';
 import { nextId } from '../src/db/sequences.ts';
@@ -12,20 +12,18 @@ import {
   register,
   startApp,
   type Account,
-  type TestContext,
 } from './helpers.ts';
+import { appPerFile } from './app-per-file.ts';
 
-let t: TestContext;
+const t = appPerFile();
 let owner: Account;
 let ala: Account;
 let iza: Account;
 beforeAll(async () => {
-  t = await startApp();
   owner = await register(t.app, { username: 'Ola' });
   ala = await register(t.app, { username: 'Ala' });
   iza = await register(t.app, { username: 'Iza' });
 });
-afterAll(async () => t?.close());
 
 const post = (account: Account, url: string, body: object) =>
   postJson(t.app, url, body, bearer(account.token));

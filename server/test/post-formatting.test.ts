@@ -1,24 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PostModel } from '../../app/src/models/post.ts';
-import {
-  bearer,
-  getOk,
-  postJson,
-  register,
-  startApp,
-  type Account,
-  type TestContext,
-} from './helpers.ts';
+import { bearer, getOk, postJson, register, type Account } from './helpers.ts';
+import { appPerFile } from './app-per-file.ts';
 
-let t: TestContext;
+const t = appPerFile();
 let me: Account;
 let other: Account;
 beforeAll(async () => {
-  t = await startApp();
   me = await register(t.app, { username: 'Ala' });
   other = await register(t.app, { username: 'Ewa' });
 });
-afterAll(async () => t?.close());
 
 const text = (s: string, ...marks: ('bold' | 'italic')[]) =>
   marks.length

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { FeedPage, PostRecord, createPost as createPostRoute } from '@velmira/contract/posts';
 import { reserveIds } from '../src/db/sequences.ts';
 import {
@@ -8,25 +8,22 @@ import {
   getOk,
   postJson,
   register,
-  startApp,
   uploadFile,
   type Account,
-  type TestContext,
 } from './helpers.ts';
+import { appPerFile } from './app-per-file.ts';
 
 const PICTURE = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3a8fd6' } })
   .png()
   .toBuffer();
 
-let t: TestContext;
+const t = appPerFile({ env: { PUBLIC_URL: 'https://velmira.test' } });
 let me: Account;
 let other: Account;
 beforeAll(async () => {
-  t = await startApp({ env: { PUBLIC_URL: 'https://velmira.test' } });
   me = await register(t.app, { username: 'Ala', age: '27' });
   other = await register(t.app, { username: 'Ewa', age: '31' });
 });
-afterAll(async () => t?.close());
 
 async function uploadPhoto(account: Account): Promise<string> {
   const res = await uploadFile(t.app, account.token, PICTURE, {

@@ -1,12 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { prepared } from '../src/db/prepared.ts';
-import { register, startApp, type TestContext } from './helpers.ts';
+import { register } from './helpers.ts';
+import { appPerFile } from './app-per-file.ts';
 
-let t: TestContext;
-beforeAll(async () => {
-  t = await startApp();
-});
-afterAll(async () => t?.close());
+const t = appPerFile();
 
 const nameOf = prepared((db, p: { id: number; floor: number }) =>
   db.selectFrom('users').select('username').where('id', '=', p.id).where('id', '>', p.floor),

@@ -1,12 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as users from '@velmira/contract/users';
-import { bearer, postJson, register, startApp, type TestContext } from './helpers.ts';
+import { bearer, postJson, register } from './helpers.ts';
+import { appPerFile } from './app-per-file.ts';
 
-let t: TestContext;
-beforeAll(async () => {
-  t = await startApp();
-});
-afterAll(async () => t?.close());
+const t = appPerFile();
 
 const status = (token: string, userId: string) =>
   postJson(t.app, '/api/users/get_user_status.php', { userId }, bearer(token));

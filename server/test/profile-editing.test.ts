@@ -16,6 +16,7 @@ import {
   type Account,
   type TestContext,
 } from './helpers.ts';
+import { appPerFile } from './app-per-file.ts';
 
 // The app's user service over a real socket; its modules are typed for the app's bundler,
 // so only this shape is relied on.
@@ -53,14 +54,12 @@ const PNG = await sharp({ create: { width: 16, height: 12, channels: 3, backgrou
   .toBuffer();
 const TOO_YOUNG = 'Musisz mieć 18 lat lub więcej, aby się zarejestrować';
 
-let t: TestContext;
+const t = appPerFile();
 let base = '';
 beforeAll(async () => {
-  t = await startApp();
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
 });
-afterAll(async () => t?.close());
 
 function appFor(account: Account) {
   const storage = { getToken: async () => account.token, getUserId: async () => account.id };

@@ -1,22 +1,11 @@
 // The app names each queued send with a key of its own and repeats it after a lost reply; the
 // repeat must find what the first one stored, never store it twice.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bearer,
-  createPost,
-  postJson,
-  register,
-  startApp,
-  type Account,
-  type TestContext,
-} from './helpers.ts';
+import { describe, expect, it } from 'vitest';
+import { bearer, createPost, postJson, register, type Account } from './helpers.ts';
+import { appPerFile } from './app-per-file.ts';
 import { conversations } from './conversations.ts';
 
-let t: TestContext;
-beforeAll(async () => {
-  t = await startApp();
-});
-afterAll(async () => t?.close());
+const t = appPerFile();
 
 let keys = 0;
 const key = () => `k-${String(++keys).padStart(4, '0')}-${Date.now().toString(36)}`;

@@ -1,12 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { hashToken } from '../src/lib/tokens.ts';
-import { bearer, login, postJson, register, startApp, type TestContext } from './helpers.ts';
+import { bearer, login, postJson, register } from './helpers.ts';
+import { appPerFile } from './app-per-file.ts';
 
-let t: TestContext;
-beforeAll(async () => {
-  t = await startApp({ env: { SESSION_IDLE_DAYS: '60' } });
-});
-afterAll(async () => t?.close());
+const t = appPerFile({ env: { SESSION_IDLE_DAYS: '60' } });
 
 const DAY = 86_400_000;
 const me = (token: string) => t.app.inject({ url: '/api/account/privacy', headers: bearer(token) });

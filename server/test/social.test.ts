@@ -1,25 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FollowsRepository } from '../src/plugins/app/follows.ts';
 import { FriendsService } from '../src/plugins/app/friends.ts';
 import { ChatsRepository } from '../src/plugins/app/chats.ts';
 import { appAs } from './app-client.ts';
-import {
-  DB_KIND,
-  bearer,
-  postForm,
-  postJson,
-  register,
-  startApp,
-  type Account,
-  type TestContext,
-} from './helpers.ts';
+import { DB_KIND, bearer, postForm, postJson, register, type Account } from './helpers.ts';
+import { appPerFile } from './app-per-file.ts';
 import { expectIndexedReads } from './query-plans.ts';
 
-let t: TestContext;
-beforeAll(async () => {
-  t = await startApp();
-});
-afterAll(async () => t?.close());
+const t = appPerFile();
 afterEach(() => {
   vi.restoreAllMocks();
 });

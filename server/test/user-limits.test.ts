@@ -1,22 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LIMIT_TEXTS, USER_LIMITS, type LimitedAction } from '../src/plugins/app/user-limits.ts';
-import {
-  bearer,
-  createPost,
-  postForm,
-  postJson,
-  register,
-  startApp,
-  type Account,
-  type TestContext,
-} from './helpers.ts';
+import { bearer, createPost, postForm, postJson, register, type Account } from './helpers.ts';
+import { appPerFile } from './app-per-file.ts';
 
-let t: TestContext;
+const t = appPerFile({ env: { RATE_LIMIT_FACTOR: '1' } });
 // Production allowances: the factor other test files raise is 1 here.
-beforeAll(async () => {
-  t = await startApp({ env: { RATE_LIMIT_FACTOR: '1' } });
-});
-afterAll(async () => t?.close());
 
 const DAY = 24 * 60 * 60 * 1000;
 const json = (who: Account, url: string, body: unknown) =>
