@@ -6,7 +6,8 @@ import { UserModel } from '../models/user_model';
 import { StorageClass } from '../services/storage_class';
 import { MoreAboutViewModel } from '../view_models/more_about/more_about_view_model';
 import ProfileScreen from './profile_screen';
-import { renderRoutes } from '../../test/render_screen';
+import { renderRoutes, testQueryClient } from '../../test/render_screen';
+import { signedInKey } from '../state/queries/signed_in';
 
 type Json = Record<string, unknown>;
 
@@ -222,6 +223,24 @@ describe('one reply opens the profile', () => {
         .sort(),
     ).toEqual(['/api/posts/get_user_posts.php', '/api/users/profile?7'].sort());
     expect(sent(f, (r) => r.url.pathname === '/api/users/get_user.php')).toBeLessThanOrEqual(1);
+  });
+
+  it('her own, with her record kept from a while ago: only the reply and her posts', async () => {
+    const f = fakeService({ users: { '7': ala } });
+    const storage = new StorageClass();
+    await storage.saveToken('tok');
+    await storage.saveUserId('7');
+    const client = testQueryClient();
+    client.setQueryData(signedInKey, UserModel.fromJson(ala), { updatedAt: Date.now() - 600_000 });
+    renderRoutes({
+      at: '/profile/7',
+      client,
+      providers: true,
+      routes: { '/profile/:userId': <ProfileScreen /> },
+    });
+    await screen.findByText('Moje posty');
+    await new Promise((r) => setTimeout(r, 30));
+    expect(apiPaths(f).sort()).toEqual(['/api/posts/get_user_posts.php', '/api/users/profile?7']);
   });
 
   it('her posts’ tiles show the counts and the viewer’s like marks the list brought', async () => {

@@ -137,7 +137,7 @@ export function useUserPosts(userId: string, enabled = true) {
 
 /** The signed-in user's id, or undefined until it has arrived (and for good when it cannot be read). */
 export function useSignedInUserId(authService: AuthService, enabled = true): string | undefined {
-  return useSignedInRecord(authService, enabled).data?.id ?? undefined;
+  return useSignedInRecord(authService, enabled, true).data?.id ?? undefined;
 }
 
 export function useCommentCount(postId: string) {

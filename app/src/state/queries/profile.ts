@@ -1,4 +1,5 @@
 import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import type { UserModel } from '../../models/user_model';
 import type { ApiService, ProfileView } from '../../services/api_service';
 import type { AuthService } from '../../services/auth_service';
 import { fetchUserPosts } from '../../services/posts_api';
@@ -40,7 +41,9 @@ export function useProfileRecords(
     },
     staleTime: 0,
   });
-  const me = useSignedInRecord(authService);
+  // On her own profile the reply above brings her record: a kept one stands in until then.
+  const kept = client.getQueryData<UserModel | null>(signedInKey);
+  const me = useSignedInRecord(authService, true, kept?.id === profileId);
   return { profile, me };
 }
 

@@ -17,9 +17,16 @@ const signedInQuery = (authService: AuthService) => ({
   staleTime: SIGNED_IN_FRESH_MS,
 });
 
-/** Her record (null when nobody is signed in or it cannot be read). */
-export function useSignedInRecord(authService: AuthService, enabled = true) {
-  return useQuery({ ...signedInQuery(authService), enabled });
+/**
+ * Her record (null when nobody is signed in or it cannot be read). `anyAge`: a kept record
+ * will do however old (her id does not change within a session), so none is asked for then.
+ */
+export function useSignedInRecord(authService: AuthService, enabled = true, anyAge = false) {
+  return useQuery({
+    ...signedInQuery(authService),
+    enabled,
+    ...(anyAge ? { staleTime: Infinity } : {}),
+  });
 }
 
 /** The same outside a component: the cached record while fresh, else one request. */
