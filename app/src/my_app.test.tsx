@@ -1,7 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
 import { render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { byPath, fakeFetch } from '../test/fake_fetch';
+import { byPath, fakeFetch, type FakeReply } from '../test/fake_fetch';
 import { MyApp, checkIfLoggedIn } from './my_app';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Providers } from './utils/providers';
@@ -58,18 +58,30 @@ describe('MyApp', () => {
     await waitFor(() => expect(document.documentElement).toHaveClass('ion-palette-dark'));
   });
 
-  it('shows the tab screen to a signed-in user and reports her online once', async () => {
+  it('shows the tab screen to a signed-in user and, once its data is in, reports her online once', async () => {
     const user = { body: { id: '7', username: 'Ala', isOnline: 1 } };
+    let answerProfile: (reply: FakeReply) => void = () => undefined;
     const f = fakeFetch(
       byPath({
         '/api/users/get_user.php': user,
+        '/api/users/profile': () =>
+          new Promise<FakeReply>((resolve) => {
+            answerProfile = resolve;
+          }),
         '/api/users/update_user_status.php': { body: { success: true } },
       }),
     );
     await store({ jwt_token: 't', userId: '7' });
     renderApp();
     await waitFor(() => expect(document.getElementById('tab-screen')).not.toBeNull());
-    await waitFor(() => expect(f.paths()).toContain('/api/users/update_user_status.php'));
+    // The report and its reads wait while the first screen's own are on their way.
+    await waitFor(() => expect(f.paths()).toContain('/api/users/profile'));
+    await new Promise((r) => setTimeout(r, 400));
+    expect(f.paths()).not.toContain('/api/users/update_user_status.php');
+    answerProfile(user);
+    await waitFor(() => expect(f.paths()).toContain('/api/users/update_user_status.php'), {
+      timeout: 3000,
+    });
     const report = f.requests.find((r) => r.url.pathname === '/api/users/update_user_status.php')!;
     expect(JSON.parse(report.body!)).toMatchObject({ userId: '7', isOnline: 'true' });
 

@@ -1,6 +1,8 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { UserService } from '../services/user_service';
 import { useLiveSync } from '../state/live_sync';
+import { afterQueriesSettle } from '../utils/prefetch';
 import { useProvider } from '../utils/providers';
 import { ConnectingBar } from '../widgets/connecting_bar';
 import { CallLayer } from './call_layer';
@@ -8,6 +10,9 @@ import { LifecycleEventHandler, attachLifecycleObserver } from './lifecycle_even
 
 // What runs only while she is signed in: the live socket, presence and the incoming-call
 // layer. Its code comes with the signed-in screens', never with the landing page's.
+
+// Short: she shows as online soon after the screen does, not a second later.
+const PRESENCE_QUIET_MS = 200;
 
 // Presence starts at most once per run, and only for a user signed in at launch.
 let presenceStarted = false;
@@ -28,14 +33,20 @@ function startPresence(userService: UserService): void {
 /** Mounted once a session exists (at launch or on sign-in); `presence` only for the former. */
 export function SignedInLayer({ presence }: { presence: boolean }) {
   const userService = useProvider(UserService);
+  const client = useQueryClient();
   useLiveSync(true);
 
   useEffect(() => {
     if (!presence) return undefined;
-    // After the frame that shows the main screen, so the report never delays it.
-    const frame = requestAnimationFrame(() => setTimeout(() => startPresence(userService), 0));
-    return () => cancelAnimationFrame(frame);
-  }, [presence, userService]);
+    // Once the first screen's data is in, so the report and its reads never delay it.
+    let alive = true;
+    void afterQueriesSettle(client, PRESENCE_QUIET_MS, undefined, { afterData: true }).then(() => {
+      if (alive) startPresence(userService);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [presence, userService, client]);
 
   return <CallLayer />;
 }

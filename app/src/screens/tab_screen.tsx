@@ -17,6 +17,7 @@ import { Search } from '../pages/search';
 import { AuthService } from '../services/auth_service';
 import { StorageClass } from '../services/storage_class';
 import { fetchSignedIn } from '../state/queries/signed_in';
+import { startedOwnProfile } from '../state/start_data';
 import { prefetchWhenIdle } from '../utils/prefetch';
 import { CircularProgress } from '../widgets/indicators';
 import { Setting } from './setting';
@@ -95,7 +96,9 @@ async function loadPages(
   const userId = await storage.getUserId();
   const token = await storage.getToken();
   if (!userId || !token) return errorPages;
-  // Through the shared cache: the pages that follow need her record too.
+  // Through the shared cache: the pages that follow need her record too, and her own profile
+  // asked for at launch brings it.
+  await startedOwnProfile();
   const user = await fetchSignedIn(client, authService);
   if (!user?.id) return errorPages;
   return userPages(user.id);

@@ -70,4 +70,21 @@ describe('afterQueriesSettle', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(settled).toBe(true);
   });
+
+  it('with afterData, counts the quiet only from the first query that has finished', async () => {
+    vi.useFakeTimers();
+    const client = new QueryClient();
+    let settled = false;
+    void afterQueriesSettle(client, 200, 60_000, { afterData: true }).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(settled).toBe(false);
+    const answer = slowQuery(client, 'first');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(settled).toBe(false);
+    answer();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(settled).toBe(true);
+  });
 });

@@ -17,12 +17,14 @@ export function registerPrefetch(load: Loader): void {
 
 /**
  * Resolves once `client` has had no query fetching for `quietMs` on end, or after `longestMs`
- * at the latest.
+ * at the latest. With `afterData`, the quiet counts only once some query has finished: a start
+ * whose screen's code is still loading has asked for nothing yet.
  */
 export function afterQueriesSettle(
   client: Pick<QueryClient, 'isFetching' | 'getQueryCache'>,
   quietMs = QUIET_MS,
   longestMs = LONGEST_WAIT_MS,
+  { afterData = false }: { afterData?: boolean } = {},
 ): Promise<void> {
   return new Promise((resolve) => {
     let calm: ReturnType<typeof setTimeout> | undefined;
@@ -32,8 +34,13 @@ export function afterQueriesSettle(
       unsubscribe();
       resolve();
     };
+    const hasData = () =>
+      client
+        .getQueryCache()
+        .getAll()
+        .some((q) => q.state.dataUpdatedAt > 0 || q.state.errorUpdatedAt > 0);
     const check = () => {
-      if (client.isFetching() > 0) {
+      if (client.isFetching() > 0 || (afterData && !hasData())) {
         clearTimeout(calm);
         calm = undefined;
       } else if (calm === undefined) {

@@ -4,7 +4,7 @@ import type { ApiService, ProfileView } from '../../services/api_service';
 import type { AuthService } from '../../services/auth_service';
 import { fetchUserPosts } from '../../services/posts_api';
 import { unreadNotificationsKey } from './notifications';
-import { seed, seedPostCounters } from './posts';
+import { counterStaleTime, seed, seedPostCounters } from './posts';
 import { seedSignedIn, signedInKey, useSignedInRecord } from './signed_in';
 
 export const profileKeys = {
@@ -15,6 +15,41 @@ export const profileKeys = {
 /** One reply for the profile screen, and when it was asked for (a tap after that is newer). */
 export interface ProfileScreenData extends ProfileView {
   askedAt: number;
+}
+
+/** Asks for one woman's profile screen; her own profile's reply also fills her record and the bell. */
+async function loadProfileScreen(
+  client: QueryClient,
+  apiService: ApiService,
+  authService: AuthService,
+  profileId: string,
+): Promise<ProfileScreenData> {
+  const askedAt = Date.now();
+  const view = await apiService.fetchProfileView(profileId);
+  if (view.user.id !== undefined && view.user.id === (await authService.storage.getUserId()))
+    seedSignedIn(client, view.user);
+  if (view.unreadNotifications !== undefined)
+    seed(client, unreadNotificationsKey, view.unreadNotifications);
+  return { ...view, askedAt };
+}
+
+/**
+ * Her own profile asked for at launch, beside the feed's first page: the tab screen takes her
+ * record from it and the profile page shows it without asking again while it is fresh.
+ */
+export async function prefetchOwnProfile(
+  client: QueryClient,
+  apiService: ApiService,
+  authService: AuthService,
+  userId: string,
+): Promise<void> {
+  // Through the cache, so her profile page opened meanwhile shares the request in flight.
+  const key = profileKeys.view(userId);
+  const data = await client.fetchQuery({
+    queryKey: key,
+    queryFn: () => loadProfileScreen(client, apiService, authService, userId),
+  });
+  seed(client, key, data, client.getQueryState(key)?.dataUpdatedAt);
 }
 
 /**
@@ -30,16 +65,9 @@ export function useProfileRecords(
   const client = useQueryClient();
   const profile = useQuery({
     queryKey: profileKeys.view(profileId),
-    queryFn: async (): Promise<ProfileScreenData> => {
-      const askedAt = Date.now();
-      const view = await apiService.fetchProfileView(profileId);
-      if (view.user.id !== undefined && view.user.id === (await authService.storage.getUserId()))
-        seedSignedIn(client, view.user);
-      if (view.unreadNotifications !== undefined)
-        seed(client, unreadNotificationsKey, view.unreadNotifications);
-      return { ...view, askedAt };
-    },
-    staleTime: 0,
+    queryFn: () => loadProfileScreen(client, apiService, authService, profileId),
+    // Asked for on every build, unless the start has just brought it.
+    staleTime: counterStaleTime,
   });
   // On her own profile the reply above brings her record: a kept one stands in until then.
   const kept = client.getQueryData<UserModel | null>(signedInKey);
