@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { startRequests, type StartRequest } from '../src/services/start_requests';
 
 /** Where the web build's preferences keep the session (Capacitor's web storage). */
 const TOKEN_KEY = 'CapacitorStorage.jwt_token';
@@ -6,12 +7,18 @@ const USER_KEY = 'CapacitorStorage.userId';
 const THEME_KEY = 'CapacitorStorage.theme';
 
 /**
- * The script written into index.html's head. With a stored session it starts fetching the
- * signed-in start chunk and its stylesheet beside the first bundle, instead of after it has
- * arrived and run; a signed-out visitor fetches nothing more. It also puts on the stored dark
- * palette before the first paint. Whatever fails, the app starts as without it.
+ * The script written into index.html's head. It sends the start's first reads (see
+ * `startRequests`) at once, for the app to take when it asks for them; with a stored session it
+ * also starts fetching the signed-in start chunk and its stylesheet beside the first bundle,
+ * instead of after it has arrived and run. It puts on the stored dark palette before the first
+ * paint. Whatever fails, the app starts as without it.
  */
-export function startScript(files: { script: string; styles: readonly string[] }): string {
+export function startScript(files: {
+  script: string;
+  styles: readonly string[];
+  /** Left out when the web service is elsewhere: its address is not known here. */
+  requests?: readonly StartRequest[];
+}): string {
   const links = [
     // Applied at once: the dynamic import then finds it in place and asks for it no more.
     ...files.styles.map((href) => ({ rel: 'stylesheet', href })),
@@ -20,7 +27,15 @@ export function startScript(files: { script: string; styles: readonly string[] }
   return (
     '(function(){try{var s=localStorage;' +
     `if(s.getItem(${JSON.stringify(THEME_KEY)})==='true')document.documentElement.classList.add('ion-palette-dark');` +
-    `if(!s.getItem(${JSON.stringify(TOKEN_KEY)})||!s.getItem(${JSON.stringify(USER_KEY)}))return;` +
+    `var t=s.getItem(${JSON.stringify(TOKEN_KEY)}),u=s.getItem(${JSON.stringify(USER_KEY)});` +
+    'if(typeof fetch==="function"){var r=window.velmiraStartReplies=[];' +
+    `${JSON.stringify(files.requests ?? [])}.forEach(function(q){if(q.signedIn&&!(t&&u))return;` +
+    "var url=location.origin+q.path.replace('{userId}',encodeURIComponent(u||''));" +
+    "var auth=q.signedIn?'Bearer '+t:null;" +
+    'var p=fetch(url,{headers:auth?{Authorization:auth}:{}});' +
+    // Not taken, a failure is the app's own request's to report; taken, it is handled there.
+    'p.catch(function(){});r.push({url:url,auth:auth,reply:p})})}' +
+    'if(!t||!u)return;' +
     `${JSON.stringify(links)}.forEach(function(a){var l=document.createElement('link');` +
     'l.rel=a.rel;l.href=a.href;if(a.as)l.as=a.as;document.head.appendChild(l)})' +
     '}catch(e){}})()'
@@ -50,7 +65,12 @@ export function signedInStart(chunkName: string): Plugin {
           tags: [
             {
               tag: 'script',
-              children: startScript({ script: base + chunk.fileName, styles }),
+              children: startScript({
+                script: base + chunk.fileName,
+                styles,
+                // The app asks its own origin unless built for a service elsewhere.
+                requests: process.env.VITE_API_BASE?.trim() ? [] : startRequests,
+              }),
               injectTo: 'head-prepend',
             },
           ],

@@ -25,12 +25,13 @@ const BUDGET = {
   feedApiRequests: 3,
   profileApiRequests: 4,
   conversationApiRequests: 3,
-  // Target 15: alone it takes 12 to 14; more of the page's own reads finish first when the
-  // suite slows the first screen down.
-  coldStartRequests: 20,
+  // 10 alone (the page, its two scripts and stylesheets, the logo, the icon and the three reads
+  // the start script sends); her posts, picture and fonts may finish first on a busy machine.
+  coldStartRequests: 15,
   firstContentfulPaintMs: 1800,
-  // Target 2.5 s; 4.8 to 7 s today on this machine, most of it the throttled CPU.
-  firstPostMs: 8000,
+  // Target 2.5 s; 4.3 to 5.9 s today on a busy machine: the data is in before the scripts,
+  // and what is left is the throttled CPU running them.
+  firstPostMs: 7000,
 };
 
 // Timings are read on one worker of their own at a time, so parallel tests do not skew them.

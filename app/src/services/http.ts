@@ -1,6 +1,7 @@
 import { endSession } from './session_events';
 import { reportNoReply, reportReply } from '../utils/connection';
 import { StorageClass } from './storage_class';
+import { takeStartReply } from './start_requests';
 
 /** The app's error object; screens show its text form, often behind a prefix of their own. */
 export class AppException extends Error {
@@ -181,7 +182,8 @@ async function send(
 ): Promise<HttpResponse> {
   let res: Response;
   try {
-    res = await fetch(url, { method, headers, body });
+    res = await ((method === 'GET' && takeStartReply(url, headers)) ||
+      fetch(url, { method, headers, body }));
   } catch (e) {
     if (e instanceof TypeError) {
       reportNoReply();

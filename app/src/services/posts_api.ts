@@ -3,6 +3,7 @@
 // percent-encodes its query values.
 import type { ActivityModel } from '../models/notification';
 import { parseDecimalInteger } from '../models/json_fields';
+import { feedPageSize } from './start_requests';
 import { PostModel } from '../models/post';
 import * as comments from '@velmira/contract/comments';
 import * as likes from '@velmira/contract/likes';
@@ -51,8 +52,6 @@ export interface FeedPage {
   /** Opaque; null on the last page. */
   nextCursor: string | null;
 }
-
-export const feedPageSize = 10;
 
 /** One page of the feed, newest first; fails exactly as `fetchAllPosts`. */
 export async function fetchFeedPage(
