@@ -1,6 +1,6 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup, configure } from '@testing-library/react';
-import { afterEach, vi } from 'vitest';
+import { afterAll, afterEach, vi } from 'vitest';
 import { forgetSharedReplies } from '../src/services/http';
 import { setOutbox } from '../src/state/outbox';
 
@@ -15,4 +15,28 @@ afterEach(() => {
   setOutbox(undefined);
   localStorage.clear();
   forgetSharedReplies();
+});
+
+// A timer a screen left running (Ionic's page transitions, the idle prefetch) would otherwise fire
+// after the file's window is gone and fail the run with an error no test made. Unmounted screens
+// need none of them, so a file's end cancels what is still pending.
+const pending = new Set<ReturnType<typeof setTimeout>>();
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+globalThis.setTimeout = ((fn: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+  const id = realSetTimeout(() => {
+    pending.delete(id);
+    fn(...args);
+  }, ms);
+  pending.add(id);
+  return id;
+}) as typeof setTimeout;
+globalThis.clearTimeout = ((id?: ReturnType<typeof setTimeout>) => {
+  if (id !== undefined) pending.delete(id);
+  realClearTimeout(id);
+}) as typeof clearTimeout;
+
+afterAll(() => {
+  for (const id of pending) realClearTimeout(id);
+  pending.clear();
 });
