@@ -7,6 +7,8 @@ import { StorageClass } from '../services/storage_class';
 import { MoreAboutViewModel } from '../view_models/more_about/more_about_view_model';
 import ProfileScreen from './profile_screen';
 import { renderRoutes, testQueryClient } from '../../test/render_screen';
+import { unreadNotificationsKey } from '../state/queries/notifications';
+import { profileKeys } from '../state/queries/profile';
 import { signedInKey } from '../state/queries/signed_in';
 
 type Json = Record<string, unknown>;
@@ -22,6 +24,7 @@ interface World {
   /** The profile reply carries her record alone, as a service without the relation would. */
   bareView?: boolean;
   posts?: Json[];
+  unread?: number;
 }
 
 const SIGNED_IN = '7';
@@ -52,7 +55,13 @@ function fakeService(world: World) {
       if (!user) return { status: 404, body: {} };
       if (world.bareView) return { body: { user } };
       if (id === SIGNED_IN)
-        return { body: { user, friendRequestCount: world.count ?? 0, unreadNotifications: 0 } };
+        return {
+          body: {
+            user,
+            friendRequestCount: world.count ?? 0,
+            unreadNotifications: world.unread ?? 0,
+          },
+        };
       const relation = {
         isFollowing: world.isFollowing ?? false,
         hasFriendRequests: world.hasFriendRequests ?? false,
@@ -225,13 +234,26 @@ describe('one reply opens the profile', () => {
     expect(sent(f, (r) => r.url.pathname === '/api/users/get_user.php')).toBeLessThanOrEqual(1);
   });
 
-  it('her own, with her record kept from a while ago: only the reply and her posts', async () => {
-    const f = fakeService({ users: { '7': ala } });
+  it('her own, with her record and the bell’s count kept from a while ago: only the reply and her posts', async () => {
+    const f = fakeService({ users: { '7': ala }, unread: 4 });
     const storage = new StorageClass();
     await storage.saveToken('tok');
     await storage.saveUserId('7');
     const client = testQueryClient();
-    client.setQueryData(signedInKey, UserModel.fromJson(ala), { updatedAt: Date.now() - 600_000 });
+    const longAgo = Date.now() - 600_000;
+    client.setQueryData(signedInKey, UserModel.fromJson(ala), { updatedAt: longAgo });
+    client.setQueryData(unreadNotificationsKey, 1, { updatedAt: longAgo });
+    // Shown before, as the Profil tab is when she comes back to it.
+    client.setQueryData(
+      profileKeys.view('7'),
+      {
+        user: UserModel.fromJson(ala),
+        friendRequestCount: 0,
+        unreadNotifications: 1,
+        askedAt: longAgo,
+      },
+      { updatedAt: longAgo },
+    );
     renderRoutes({
       at: '/profile/7',
       client,
@@ -239,6 +261,7 @@ describe('one reply opens the profile', () => {
       routes: { '/profile/:userId': <ProfileScreen /> },
     });
     await screen.findByText('Moje posty');
+    expect(await screen.findByTestId('notification-badge')).toHaveTextContent('4');
     await new Promise((r) => setTimeout(r, 30));
     expect(apiPaths(f).sort()).toEqual(['/api/posts/get_user_posts.php', '/api/users/profile?7']);
   });

@@ -280,7 +280,8 @@ export function Profile({
   const completion = viewed ? completionValue(heldCompletion(moreAbout, viewed.id), viewed) : 0;
 
   // The bell's count and the invitation badge follow the live events while her profile shows.
-  const unread = useUnreadNotifications(apiService, isOwn);
+  // Her profile's reply brings the count: asked for alone only once that reply has come without it.
+  const unread = useUnreadNotifications(apiService, isOwn && !profile.isFetching);
   const onInvitation = (e: LiveEvent) => {
     const count = (e.data as { count?: unknown } | null)?.count;
     if (isOwn && typeof count === 'number') relations.setFriendRequestCount(count);
