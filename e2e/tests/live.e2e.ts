@@ -198,7 +198,8 @@ test.describe('live', () => {
       await expect(conv.locator(`[data-message-id="${before}"]`)).toBeVisible();
 
       await first.stop();
-      const bar = ewaPhone.getByRole('status').filter({ hasText: 'Łączenie…' });
+      // Which strip says so depends on whether a request failed meanwhile, besides the socket.
+      const bar = ewaPhone.getByRole('status').filter({ hasText: /^(Łączenie…|Brak połączenia)$/ });
       await expect(bar).toBeVisible();
       await shot(ewaPhone, 'connecting');
 
