@@ -3,7 +3,7 @@
 // with the network gone, under the "Brak połączenia" bar.
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import {
   chatWith,
   completeProfile,
@@ -16,6 +16,29 @@ import { expect, test, visiblePage } from '../support/fixtures';
 
 const shots = process.env.VELMIRA_SHOTS_DIR;
 
+/** A phone-sized browser that lets the app's worker run, as an installed app would. */
+function installablePhone(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    serviceWorkers: 'allow',
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'pl-PL',
+  });
+}
+
+/** Her session is in the app's storage from the first page on; a reload keeps what is there. */
+async function keepSignedIn(context: BrowserContext, session: { token: string; userId: string }) {
+  await context.addInitScript((s) => {
+    if (!localStorage.getItem('CapacitorStorage.jwt_token')) {
+      localStorage.setItem('CapacitorStorage.jwt_token', s.token);
+      localStorage.setItem('CapacitorStorage.userId', s.userId);
+    }
+  }, session);
+}
+
 async function shot(page: Page, name: string) {
   if (!shots) return;
   mkdirSync(shots, { recursive: true });
@@ -25,26 +48,13 @@ async function shot(page: Page, name: string) {
 test('the app installs, and offline shows what it has with the bar', async ({ browser }) => {
   test.setTimeout(120_000);
   const server = await startServer({ env: { DEMO_DATA: '1', DEMO_PASSWORD } });
-  const context = await browser.newContext({
-    baseURL: server.url,
-    serviceWorkers: 'allow',
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    locale: 'pl-PL',
-  });
+  const context = await installablePhone(browser, server.url);
   try {
     const session = await signIn(server.url, 'ania@velmira.example', DEMO_PASSWORD);
     const other = await signIn(server.url, 'zofia@velmira.example', DEMO_PASSWORD);
     const chatId = await chatWith(server.url, session, other.userId);
     await completeProfile(server.url, session);
-    await context.addInitScript((s) => {
-      if (!localStorage.getItem('CapacitorStorage.jwt_token')) {
-        localStorage.setItem('CapacitorStorage.jwt_token', s.token);
-        localStorage.setItem('CapacitorStorage.userId', s.userId);
-      }
-    }, session);
+    await keepSignedIn(context, session);
     const page = await context.newPage();
     await page.goto('/');
     await expect(page.locator('#page-profile .profile-name')).toHaveText('Ania');
@@ -157,26 +167,13 @@ test('a message and a comment written offline wait on screen, survive a reload, 
 }) => {
   test.setTimeout(120_000);
   const server = await startServer({ env: { DEMO_DATA: '1', DEMO_PASSWORD } });
-  const context = await browser.newContext({
-    baseURL: server.url,
-    serviceWorkers: 'allow',
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    locale: 'pl-PL',
-  });
+  const context = await installablePhone(browser, server.url);
   try {
     const ania = await signIn(server.url, 'ania@velmira.example', DEMO_PASSWORD);
     const zofia = await signIn(server.url, 'zofia@velmira.example', DEMO_PASSWORD);
     const chatId = await chatWith(server.url, ania, zofia.userId);
     await completeProfile(server.url, ania);
-    await context.addInitScript((s) => {
-      if (!localStorage.getItem('CapacitorStorage.jwt_token')) {
-        localStorage.setItem('CapacitorStorage.jwt_token', s.token);
-        localStorage.setItem('CapacitorStorage.userId', s.userId);
-      }
-    }, ania);
+    await keepSignedIn(context, ania);
     const api = async (path: string, who: { token: string }, body: unknown) => {
       const res = await fetch(server.url + path, {
         method: 'POST',

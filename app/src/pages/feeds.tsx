@@ -1,8 +1,6 @@
 import {
-  IonButton,
   IonContent,
   IonHeader,
-  IonIcon,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
   IonRefresher,
@@ -12,12 +10,12 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { useQueryClient } from '@tanstack/react-query';
-import { ellipsisVertical } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useSafetyActions } from '../components/safety_actions';
 import { useDeleteOwn } from '../components/delete_own';
 import { commentsCopy, PostModel } from '../models/post';
+import { CardMoreButton } from '../widgets/card_more_button';
 import { pictureAttributes } from '../utils/photo_address';
 import { userMessage } from '../services/http';
 import {
@@ -132,19 +130,7 @@ function PostCard({
       <CardAuthor
         post={post}
         onOpenAuthor={onOpenAuthor}
-        more={
-          onMore && (
-            <IonButton
-              className="feed-card-more"
-              fill="clear"
-              size="small"
-              aria-label="Więcej opcji"
-              onClick={onMore}
-            >
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
-            </IonButton>
-          )
-        }
+        more={onMore && <CardMoreButton onClick={onMore} />}
       />
       <div className="feed-card-content">
         <PostText content={post.content} contentRich={post.contentRich} />

@@ -10,10 +10,11 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { useQueryClient } from '@tanstack/react-query';
-import { ellipsisVertical, exitOutline } from 'ionicons/icons';
+import { exitOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router-dom';
 import { commentsCopy, type PostModel } from '../models/post';
+import { CardMoreButton } from '../widgets/card_more_button';
 import { AuthService } from '../services/auth_service';
 import { useDeleteOwn } from '../components/delete_own';
 import { removePost, useSignedInUserId, useUserPosts } from '../state/queries/posts';
@@ -57,17 +58,7 @@ function PostCard({
   const postId = post.postId!;
   return (
     <article className="feed-card view-image-card" data-post-id={postId}>
-      {onDelete && (
-        <IonButton
-          className="feed-card-more"
-          fill="clear"
-          size="small"
-          aria-label="Więcej opcji"
-          onClick={onDelete}
-        >
-          <IonIcon slot="icon-only" icon={ellipsisVertical} />
-        </IonButton>
-      )}
+      {onDelete && <CardMoreButton onClick={onDelete} />}
       <div className="feed-card-username">{post.username ?? ''}</div>
       <div className="feed-card-content">
         <PostText content={post.content} contentRich={post.contentRich} />
