@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { UserService } from '../services/user_service';
 import { useLiveSync } from '../state/live_sync';
 import { afterQueriesSettle } from '../utils/prefetch';
+import { startedOwnProfile } from '../state/start_data';
 import { useProvider } from '../utils/providers';
 import { ConnectingBar } from '../widgets/connecting_bar';
 import { CallLayer } from './call_layer';
@@ -38,11 +39,15 @@ export function SignedInLayer({ presence }: { presence: boolean }) {
 
   useEffect(() => {
     if (!presence) return undefined;
-    // Once the first screen's data is in, so the report and its reads never delay it.
+    // Once the first screen's data is in, so the report and its reads never delay it. Her own
+    // profile is waited for by name: on a slow phone another read can finish and leave a quiet
+    // moment before the screen has even asked for it.
     let alive = true;
-    void afterQueriesSettle(client, PRESENCE_QUIET_MS, undefined, { afterData: true }).then(() => {
-      if (alive) startPresence(userService);
-    });
+    void startedOwnProfile()
+      .then(() => afterQueriesSettle(client, PRESENCE_QUIET_MS, undefined, { afterData: true }))
+      .then(() => {
+        if (alive) startPresence(userService);
+      });
     return () => {
       alive = false;
     };

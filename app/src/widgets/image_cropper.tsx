@@ -50,6 +50,10 @@ export function ImageCropper({ src, naturalAspect, onDone }: ImageCropperProps) 
   const [crop, setCrop] = useState<Point>({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
   const [area, setArea] = useState<Area>();
+  // The cropper sizes its frame from its box when the picture loads; a picture that loads while
+  // the modal is still opening measures an empty box and leaves a frame of nothing, so the
+  // cropper starts again once the modal stands at its full size.
+  const [presented, setPresented] = useState(false);
   // Read when the modal has closed, so a ref: the close may outrun the render that follows a confirm.
   const confirmed = useRef<Area | undefined>(undefined);
   // Before the picture is laid out the cropper reports NaN sizes: nothing to confirm yet.
@@ -65,6 +69,7 @@ export function ImageCropper({ src, naturalAspect, onDone }: ImageCropperProps) 
       isOpen={open}
       className="velmira-cropper"
       // Hardware back and Escape close it too; whatever closes it without a confirm is a cancel.
+      onDidPresent={() => setPresented(true)}
       onDidDismiss={() => onDone(confirmed.current)}
     >
       <IonHeader className="ion-no-border">
@@ -99,6 +104,7 @@ export function ImageCropper({ src, naturalAspect, onDone }: ImageCropperProps) 
       <IonContent className="velmira-cropper-content" scrollY={false}>
         <div className="velmira-cropper-stage">
           <Cropper
+            key={presented ? 'presented' : 'opening'}
             image={src}
             crop={crop}
             zoom={zoom}
