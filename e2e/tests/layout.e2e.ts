@@ -57,16 +57,26 @@ test("the feed card's menu button sits beside the author, place and time, never 
   for (const [i, post] of posts.entries()) {
     const card = postCard(feed, post.postId);
     await expect(card).toContainText(cases[i]!.content);
-    const menu = await box(card.getByRole('button', { name: 'Więcej opcji' }));
-    const cardBox = await box(card);
-    expect(menu.x + menu.width).toBeLessThanOrEqual(cardBox.x + cardBox.width);
+    const menu = card.getByRole('button', { name: 'Więcej opcji' });
+    // Read again until the layout has settled: the tab's page may still be sliding in, and two
+    // boxes read a frame apart can seem to overlap. A real overlap stays and fails.
+    await expect
+      .poll(async () => {
+        const [m, c] = [await box(menu), await box(card)];
+        return m.x + m.width - (c.x + c.width);
+      })
+      .toBeLessThanOrEqual(0);
     for (const part of ['.feed-card-author', '.feed-card-time', '.feed-card-place']) {
       const parts = card.locator(part);
       if (part === '.feed-card-place' && cases[i]!.location === null) {
         await expect(parts).toHaveCount(0);
         continue;
       }
-      expect.soft(sharedArea(menu, await box(parts)), `${part} of "${cases[i]!.content}"`).toBe(0);
+      await expect.soft
+        .poll(async () => sharedArea(await box(menu), await box(parts)), {
+          message: `${part} of "${cases[i]!.content}"`,
+        })
+        .toBe(0);
     }
   }
 });
