@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { sql } from 'kysely';
 import type { Db, NewUser, UserRow, UserUpdate } from '../../db/schema.ts';
 import { DELETED_ACCOUNT_ID } from '../../db/schema.ts';
 import { notBlockedWith } from './blocks.ts';
@@ -6,7 +7,14 @@ import { prepared } from '../../db/prepared.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { publishEvent } from './events.ts';
 import { LIVE_EVENTS } from './live-events.ts';
-import { PrivacyRepository } from './privacy.ts';
+import { orderedPair } from './pairs.ts';
+import {
+  DEFAULT_PRIVACY,
+  FULL_VISIBILITY,
+  PrivacyRepository,
+  visibilityFor,
+  type Visibility,
+} from './privacy.ts';
 
 /** How names and cities are compared in search: composed form, lower case. */
 export const searchFold = (text: string) => text.normalize('NFC').toLocaleLowerCase('pl');
@@ -36,6 +44,33 @@ const visibleUser = prepared((db, p: { id: number; viewerId: number }) =>
     .where(notBlockedWith(p.viewerId, 'users.id')),
 );
 
+// The profile read in one round trip: her row, her privacy choices (none stored reads as the
+// defaults) and whether the viewer is her friend; the pair is passed ordered, as stored.
+const visibleUserWithTies = prepared(
+  (db, p: { id: number; viewerId: number; pairA: number; pairB: number }) =>
+    db
+      .selectFrom('users')
+      .leftJoin('privacy_settings as ps', 'ps.user_id', 'users.id')
+      .selectAll('users')
+      .select([
+        'ps.user_id as ps_user_id',
+        'ps.answers as ps_answers',
+        'ps.messages as ps_messages',
+        'ps.show_age as ps_show_age',
+        'ps.show_city as ps_show_city',
+        'ps.show_online as ps_show_online',
+        'ps.searchable as ps_searchable',
+      ])
+      .select(
+        sql<number>`case when exists (select 1 from friendships as fr where fr.user_a = ${p.pairA} and fr.user_b = ${p.pairB}) then 1 else 0 end`.as(
+          'viewer_is_friend',
+        ),
+      )
+      .where('users.id', '=', p.id)
+      .where('users.id', '!=', DELETED_ACCOUNT_ID)
+      .where(notBlockedWith(p.viewerId, 'users.id')),
+);
+
 export class UsersRepository {
   constructor(private readonly db: Db) {}
 
@@ -57,6 +92,41 @@ export class UsersRepository {
   async findVisible(id: number, viewerId: number): Promise<UserRow | undefined> {
     const [row] = await visibleUser(this.db, { id, viewerId });
     return row;
+  }
+
+  /** findVisible and what the viewer may see of her, read together. */
+  async findVisibleWithVisibility(
+    id: number,
+    viewerId: number,
+  ): Promise<{ user: UserRow; visibility: Visibility } | undefined> {
+    const { user_a: pairA, user_b: pairB } = orderedPair(id, viewerId);
+    const [row] = await visibleUserWithTies(this.db, { id, viewerId, pairA, pairB });
+    if (!row) return undefined;
+    const {
+      ps_user_id,
+      ps_answers,
+      ps_messages,
+      ps_show_age,
+      ps_show_city,
+      ps_show_online,
+      ps_searchable,
+      viewer_is_friend,
+      ...user
+    } = row;
+    if (user.id === viewerId) return { user, visibility: FULL_VISIBILITY };
+    const settings =
+      ps_user_id === null
+        ? DEFAULT_PRIVACY
+        : {
+            answers: ps_answers ?? DEFAULT_PRIVACY.answers,
+            messages: ps_messages ?? DEFAULT_PRIVACY.messages,
+            showAge: ps_show_age === 1,
+            showCity: ps_show_city === 1,
+            showOnline: ps_show_online === 1,
+            searchable: ps_searchable === 1,
+          };
+    const friends = Number(viewer_is_friend) === 1;
+    return { user, visibility: visibilityFor(settings, { own: false, friends }) };
   }
 
   /** Whether `viewerId` may see (and so reach) her: as if she did not exist across a block. */

@@ -38,9 +38,9 @@ const profileRoutes: FastifyPluginAsyncZod = async (app) => {
     ...routeOf(users.getUser),
     preHandler: foreignRead,
     handler: async ({ query, user: viewer }) => {
-      const user = await app.users.findVisible(query.userId, viewer.id);
-      if (!user) throw notFound(MESSAGES.userNotFound);
-      return userRecord(user, viewer.id, await app.privacy.visibility(viewer.id, user.id));
+      const found = await app.users.findVisibleWithVisibility(query.userId, viewer.id);
+      if (!found) throw notFound(MESSAGES.userNotFound);
+      return userRecord(found.user, viewer.id, found.visibility);
     },
   });
 
