@@ -3,15 +3,9 @@
 //   npx tsx server/bench/history-latency.ts
 // Set TEST_DATABASE_URL (a PostgreSQL maintenance URL) to measure PostgreSQL as well.
 // Exits 1 when a median at 60,000 is more than 1.5 times the one at 600.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { buildApp } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
-import { createDatabase } from '../src/db/connect.ts';
-import { migrateToLatest } from '../src/db/migrate.ts';
+import { startBenchApp } from './bench-app.ts';
 import type { Database } from '../src/db/schema.ts';
 import { reserveIds } from '../src/db/sequences.ts';
 import { freshPostgres } from '../test/helpers.ts';
@@ -76,22 +70,8 @@ async function median(
 }
 
 async function run(label: string, databaseUrl: string | undefined): Promise<boolean> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmira-bench-'));
-  const config = loadConfig({
-    DATA_DIR: dataDir,
-    RATE_LIMIT_FACTOR: '1000',
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-  });
-  const db = createDatabase(config);
-  const app = await buildApp({
-    config,
-    db,
-    scrypt: { N: 2 ** 10, r: 8, p: 1 },
-    appDistDir: path.join(dataDir, 'no-app'),
-  });
+  const { app, db, close } = await startBenchApp(databaseUrl);
   try {
-    await migrateToLatest(db);
-    await app.ready();
     const people: { id: number; token: string }[] = [];
     for (const name of ['Ala', 'Ola', 'Iza']) {
       const res = await app.inject({
@@ -159,9 +139,7 @@ async function run(label: string, databaseUrl: string | undefined): Promise<bool
     }
     return ok;
   } finally {
-    await app.close();
-    await db.destroy();
-    rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 
