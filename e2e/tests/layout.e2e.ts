@@ -28,6 +28,20 @@ async function box(locator: Locator): Promise<Box> {
   return b;
 }
 
+/** The box once two reads apart agree: a page sliding in or a font arriving still moves it. */
+async function settledBox(locator: Locator): Promise<Box> {
+  let last = await box(locator);
+  await expect
+    .poll(async () => {
+      const now = await box(locator);
+      const same = JSON.stringify(now) === JSON.stringify(last);
+      last = now;
+      return same;
+    })
+    .toBe(true);
+  return last;
+}
+
 /** The area two boxes share, in square pixels (0: they only touch or are apart). */
 function sharedArea(a: Box, b: Box): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
@@ -114,13 +128,13 @@ test('"Brak połączenia" takes its own strip above the screen: header and tabs 
   for (const [name, open] of screens) {
     await context.setOffline(false);
     const screen = await open();
-    const header = await box(screen.locator('ion-header').first());
+    const header = await settledBox(screen.locator('ion-header').first());
     await context.setOffline(true);
     await expect(bar).toBeVisible();
     await shot(page, `offline-bar-${name}.png`);
-    const barBox = await box(bar);
+    const barBox = await settledBox(bar);
     // The header moved down by the strip and is whole under it.
-    const moved = await box(screen.locator('ion-header').first());
+    const moved = await settledBox(screen.locator('ion-header').first());
     expect.soft(sharedArea(barBox, moved), `bar over the ${name} header`).toBe(0);
     expect.soft(Math.abs(moved.height - header.height)).toBeLessThan(2);
     expect.soft(moved.y).toBeGreaterThanOrEqual(barBox.y + barBox.height - 1);

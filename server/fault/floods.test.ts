@@ -75,7 +75,9 @@ describe('slow and many clients', () => {
     mkdirSync(path.join(dataDir, 'uploads'), { recursive: true });
     // A file served from disk, as pictures are (the app page too, once built).
     writeFileSync(path.join(dataDir, 'uploads', 'probe.webp'), Buffer.alloc(64 * 1024, 1));
-    const server = await startServer({ DATA_DIR: dataDir, RATE_LIMIT_FACTOR: '1000' });
+    // Sign-in limits far out of reach: answered "busy" at once, a fast machine sends well over
+    // ten thousand attempts in these seconds, and this test is about the hashing, not the limits.
+    const server = await startServer({ DATA_DIR: dataDir, RATE_LIMIT_FACTOR: '1000000' });
     try {
       const victim = await registerOver(server.url);
       const flood = signInFlood(server.url, victim.email, 50);

@@ -3,7 +3,8 @@ import { useEffect } from 'react';
 import { UserService } from '../services/user_service';
 import { useLiveSync } from '../state/live_sync';
 import { afterQueriesSettle } from '../utils/prefetch';
-import { startedOwnProfile } from '../state/start_data';
+import { profileKeys } from '../state/queries/profile';
+import { StorageClass } from '../services/storage_class';
 import { useProvider } from '../utils/providers';
 import { ConnectingBar } from '../widgets/connecting_bar';
 import { CallLayer } from './call_layer';
@@ -39,12 +40,18 @@ export function SignedInLayer({ presence }: { presence: boolean }) {
 
   useEffect(() => {
     if (!presence) return undefined;
-    // Once the first screen's data is in, so the report and its reads never delay it. Her own
-    // profile is waited for by name: on a slow phone another read can finish and leave a quiet
-    // moment before the screen has even asked for it.
+    // Once the first screen's data is in, so the report and its reads never delay it. That
+    // screen is her own profile, waited for by its query: whoever asks for it (the start or the
+    // screen) and in whichever order the two chunks arrive.
     let alive = true;
-    void startedOwnProfile()
-      .then(() => afterQueriesSettle(client, PRESENCE_QUIET_MS, undefined, { afterData: true }))
+    void new StorageClass()
+      .getUserId()
+      .then((id) =>
+        afterQueriesSettle(client, PRESENCE_QUIET_MS, undefined, {
+          afterData: true,
+          afterQuery: id ? profileKeys.view(id) : undefined,
+        }),
+      )
       .then(() => {
         if (alive) startPresence(userService);
       });

@@ -87,4 +87,23 @@ describe('afterQueriesSettle', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(settled).toBe(true);
   });
+
+  it('with afterQuery, counts the quiet only once that query has answered', async () => {
+    vi.useFakeTimers();
+    const client = new QueryClient();
+    let settled = false;
+    void afterQueriesSettle(client, 200, 60_000, { afterQuery: ['named'] }).then(
+      () => (settled = true),
+    );
+    // Another read finishing first is not enough.
+    slowQuery(client, 'other')();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(settled).toBe(false);
+    const answer = slowQuery(client, 'named');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(settled).toBe(false);
+    answer();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(settled).toBe(true);
+  });
 });

@@ -1,4 +1,4 @@
-import type { QueryClient } from '@tanstack/react-query';
+import type { QueryClient, QueryKey } from '@tanstack/react-query';
 
 type Loader = () => Promise<unknown>;
 
@@ -18,13 +18,15 @@ export function registerPrefetch(load: Loader): void {
 /**
  * Resolves once `client` has had no query fetching for `quietMs` on end, or after `longestMs`
  * at the latest. With `afterData`, the quiet counts only once some query has finished: a start
- * whose screen's code is still loading has asked for nothing yet.
+ * whose screen's code is still loading has asked for nothing yet. With `afterQuery`, only once
+ * that query has answered: on a slow phone another read can finish, and leave a quiet moment,
+ * before the screen that needs the named one has even asked for it.
  */
 export function afterQueriesSettle(
   client: Pick<QueryClient, 'isFetching' | 'getQueryCache'>,
   quietMs = QUIET_MS,
   longestMs = LONGEST_WAIT_MS,
-  { afterData = false }: { afterData?: boolean } = {},
+  { afterData = false, afterQuery }: { afterData?: boolean; afterQuery?: QueryKey } = {},
 ): Promise<void> {
   return new Promise((resolve) => {
     let calm: ReturnType<typeof setTimeout> | undefined;
@@ -34,13 +36,18 @@ export function afterQueriesSettle(
       unsubscribe();
       resolve();
     };
-    const hasData = () =>
-      client
-        .getQueryCache()
-        .getAll()
-        .some((q) => q.state.dataUpdatedAt > 0 || q.state.errorUpdatedAt > 0);
+    const answered = (q: { state: { dataUpdatedAt: number; errorUpdatedAt: number } }) =>
+      q.state.dataUpdatedAt > 0 || q.state.errorUpdatedAt > 0;
+    const cache = client.getQueryCache();
+    const waiting = () => {
+      if (afterQuery) {
+        const named = cache.find({ queryKey: afterQuery, exact: true });
+        if (!named || !answered(named)) return true;
+      }
+      return afterData && !cache.getAll().some(answered);
+    };
     const check = () => {
-      if (client.isFetching() > 0 || (afterData && !hasData())) {
+      if (client.isFetching() > 0 || waiting()) {
         clearTimeout(calm);
         calm = undefined;
       } else if (calm === undefined) {
