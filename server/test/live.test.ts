@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { publishEvent } from '../src/plugins/app/events.ts';
+import { takeMessageId } from '../src/plugins/app/messages.ts';
 import { DEFAULT_PRIVACY } from '../src/plugins/app/privacy.ts';
 import { buildApp } from '../src/app.ts';
 import { createDatabase } from '../src/db/connect.ts';
@@ -440,6 +441,50 @@ describe.skipIf(DB_KIND !== 'postgres')('live socket: writers at the same time',
     const ids = ewaPhone.events().map((f) => f.id!);
     expect([...ids].sort((a, b) => a - b)).toEqual(ids);
     await ewaPhone.close();
+  });
+});
+
+describe.skipIf(DB_KIND !== 'postgres')('unread counts: sends at the same time', () => {
+  it('a read mark taken while a message is still being stored never covers it', async () => {
+    const [ala, ewa] = await Promise.all([register(t.app), register(t.app)]);
+    const chatId = await chatOf(ala, ewa);
+    let taken!: () => void;
+    const idTaken = new Promise<void>((resolve) => (taken = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // A send of Ewa's between taking its id and its commit.
+    const slow = t.db.transaction().execute(async (trx) => {
+      const id = await takeMessageId(trx, Number(chatId));
+      await trx
+        .insertInto('messages')
+        .values({
+          id,
+          chat_id: Number(chatId),
+          sender_id: Number(ewa.id),
+          content: 'wolna',
+          type: 'text',
+          picture: null,
+          created_at: new Date().toISOString(),
+          client_id: null,
+        })
+        .execute();
+      taken();
+      await held;
+    });
+    await idTaken;
+    const fast = say(ewa, chatId, 'szybka');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Ala reads the chat as she sees it now.
+    await postJson(t.app, '/api/talks/mark_read.php', { chat_id: chatId }, bearer(ala.token));
+    release();
+    await Promise.all([slow, fast]);
+    const res = await postJson(
+      t.app,
+      '/api/talks/get_chats.php',
+      { user_id: ala.id },
+      bearer(ala.token),
+    );
+    expect(res.json().chats[0].unread_count).toBe(2);
   });
 });
 

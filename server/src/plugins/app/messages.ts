@@ -1,12 +1,32 @@
 import fp from 'fastify-plugin';
+import { PostgresAdapter, sql } from 'kysely';
 import type { Db, MessageKind } from '../../db/schema.ts';
 import { prepared } from '../../db/prepared.ts';
-import { nextId } from '../../db/sequences.ts';
+import { nativeSequence, nextId } from '../../db/sequences.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { notBlockedWith } from './blocks.ts';
 import { publishEvent } from './events.ts';
 import { messageRecord } from '../../serialisers/talks.ts';
 import { LIVE_EVENTS } from './live-events.ts';
+
+/** First key of the per-chat lock on PostgreSQL; the second is the chat's id. */
+const CHAT_ORDER_LOCK = 0x6d7367;
+
+/**
+ * The id of a new message in `chatId`, for the caller's transaction. On PostgreSQL the chat
+ * stays locked from here to the commit, so its messages become visible in id order: a read
+ * mark ("up to id N") never covers a message that was still being stored when she read.
+ * Sends in other chats never wait; on SQLite the one writer orders them anyway.
+ */
+export async function takeMessageId(trx: Db, chatId: number): Promise<number> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return nextId(trx, 'messages');
+  const sequence = await nativeSequence(trx, 'messages');
+  // A CTE with a side effect is run once and first, never folded away.
+  const { rows } = await sql<{ id: string }>`
+    WITH held AS (SELECT pg_advisory_xact_lock(${CHAT_ORDER_LOCK}::int, ${chatId}::int))
+    SELECT nextval(${sequence}::regclass) AS id FROM held`.execute(trx);
+  return Number(rows[0]!.id);
+}
 
 export interface MessagePage {
   /** Oldest first. */
@@ -112,9 +132,9 @@ export class MessagesRepository {
   }
 
   /**
-   * Stores one message and its event. On PostgreSQL concurrent sends take message ids
-   * without waiting for each other, so ids need not follow commit order; their events do
-   * (see publishEvent), and so the order in which phones see them live.
+   * Stores one message and its event. Ids follow commit order within the chat (see
+   * takeMessageId) and events across all chats (see publishEvent), so phones see them live in
+   * order. The chat's lock comes before the events' one, in every transaction that takes both.
    */
   async send(
     chatId: number,
@@ -128,24 +148,34 @@ export class MessagesRepository {
     clientId?: string,
   ): Promise<MessageRow> {
     return inTransaction(this.db, async (trx) => {
-      const id = await nextId(trx, 'messages');
+      // Read before the chat's lock, so it is held for the writes only. Both participants:
+      // the sender's other devices get it too.
+      const pair = (await this.with(trx).participants(chatId)) ?? [senderId];
+      const sender = await trx
+        .selectFrom('users')
+        .select(['username', 'photo_url'])
+        .where('id', '=', senderId)
+        .executeTakeFirstOrThrow();
+      const id = await takeMessageId(trx, chatId);
+      const stored = {
+        id,
+        chat_id: chatId,
+        sender_id: senderId,
+        content,
+        type: kind,
+        picture: picture ?? null,
+        created_at: at.toISOString(),
+      };
       await trx
         .insertInto('messages')
-        .values({
-          id,
-          chat_id: chatId,
-          sender_id: senderId,
-          content,
-          type: kind,
-          picture: picture ?? null,
-          created_at: at.toISOString(),
-          client_id: clientId ?? null,
-        })
+        .values({ ...stored, client_id: clientId ?? null })
         .execute();
-      const row = await this.selectMessages(trx).where('m.id', '=', id).executeTakeFirstOrThrow();
+      const row: MessageRow = {
+        ...stored,
+        sender_username: sender.username,
+        sender_photo_url: sender.photo_url,
+      };
       const message = messageRecord(row);
-      // Both participants, the sender's other devices included.
-      const pair = (await this.with(trx).participants(chatId)) ?? [senderId];
       await publishEvent(trx, pair, LIVE_EVENTS.messageNew, { chat_id: message.chat_id, message });
       return row;
     });
