@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Prints what the app costs a phone, against a demo server: requests, bytes and paint times of
-// a signed-in cold start (4x slower CPU, 1.6 Mbit/s, 150 ms), the landing page's scripts in
-// brotli, and the API requests of opening the feed, a profile and a conversation.
+// a signed-in cold start (4x slower CPU, 1.6 Mbit/s, 150 ms), on a first visit and for a woman
+// returning to the app, the landing page's scripts in brotli, and the API requests of opening
+// the feed, a profile and a conversation.
 // Usage: node e2e/perf.mjs [--json]     (builds nothing: run `npm run build` first)
 import process from 'node:process';
 import { chromium } from 'playwright-core';
@@ -37,7 +38,12 @@ try {
   /** @type {Awaited<ReturnType<typeof measureColdStart>>[]} */
   const cold = [];
   for (let i = 0; i < RUNS; i++) cold.push(await measureColdStart(browser, server.url, session));
-  const pick = (/** @type {(c: (typeof cold)[number]) => number} */ f) => median(cold.map(f));
+  /** @type {typeof cold} */
+  const returning = [];
+  for (let i = 0; i < RUNS; i++)
+    returning.push(await measureColdStart(browser, server.url, session, { returning: true }));
+  const pick = (/** @type {(c: (typeof cold)[number]) => number} */ f, runs = cold) =>
+    median(runs.map(f));
 
   const report = {
     landing: {
@@ -59,6 +65,14 @@ try {
         requests: pick((c) => c.whole.requests),
         kilobytes: pick((c) => Math.round(c.whole.bytes / 1024)),
       },
+    },
+    // She has opened the app on this phone before: its worker and the browser's cache hold
+    // the app's files.
+    returningStart: {
+      usableMs: pick((c) => c.start.usableMs, returning),
+      fcpMs: pick((c) => c.fcpMs, returning),
+      firstPostMs: pick((c) => c.firstPostMs, returning),
+      networkKilobytes: pick((c) => Math.round(c.start.bytes / 1024), returning),
     },
     openFeed: {
       apiRequests: screens.feed.apiRequests,

@@ -234,14 +234,36 @@ export async function measureLanding(browser, baseUrl) {
 }
 
 /**
+ * A visit that leaves what a woman's phone keeps between two: the worker installed with the
+ * app's files, and the browser's cache. Unthrottled; it is not measured.
+ * @param {import('playwright-core').BrowserContext} context
+ */
+async function previousVisit(context) {
+  const page = await context.newPage();
+  try {
+    await page.goto('/');
+    await page.locator('#page-profile .profile-name').waitFor({ timeout: 60_000 });
+    // Active means installed: the precache is complete.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+  } finally {
+    await page.close();
+  }
+}
+
+/**
  * A signed-in cold start on a throttled phone: everything until her profile is drawn, then the
- * Home tab as soon as it can be tapped, until the first post shows.
+ * Home tab as soon as it can be tapped, until the first post shows. `returning`: she has opened
+ * the app before on this phone (see `previousVisit`) and opens it anew; else her phone has
+ * nothing of it but the session.
  * @param {import('playwright-core').Browser} browser @param {string} baseUrl
  * @param {{ token: string, userId: string }} session
- * @param {{ throttle?: boolean }} [options]
+ * @param {{ throttle?: boolean, returning?: boolean }} [options]
  */
 export async function measureColdStart(browser, baseUrl, session, options = {}) {
   const context = await phoneContext(browser, baseUrl, session);
+  if (options.returning) await previousVisit(context);
   const page = await context.newPage();
   const net = await recordNetwork(page, { throttle: options.throttle ?? true });
   try {

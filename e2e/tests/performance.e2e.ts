@@ -29,13 +29,18 @@ const BUDGET = {
   // the start script sends); her posts, picture and fonts may finish first on a busy machine.
   coldStartRequests: 15,
   firstContentfulPaintMs: 1800,
-  // Target 2.5 s; the best of two 5.5 to 6.3 s today on a busy machine: the data is in before
-  // the scripts, and what is left is the throttled CPU running them.
+  // A returning woman: the app's files come from her phone, so what is left is the throttled
+  // CPU running them. Target 2.5 s; X to Y s today with the whole suite running beside.
   firstPostMs: 7500,
+  // Her first visit ever, every file over the slow network: kept from getting worse.
+  firstPostEmptyCacheMs: 7500,
 };
 
 // Timings are read on one worker of their own at a time, so parallel tests do not skew them.
 test.describe.configure({ mode: 'serial', timeout: 240_000 });
+// The runner's trace records DOM snapshots around every action of every context, the measured
+// phone's too: on a throttled CPU that alone adds about a second to the tap on Home.
+test.use({ trace: 'off', screenshot: 'off' });
 
 let server: Awaited<ReturnType<typeof startServer>>;
 let browser: Browser;
@@ -80,18 +85,27 @@ test('each main screen opens with its budget of API requests', async () => {
 });
 
 test('a signed-in cold start on a slow phone paints and shows the feed in time', async () => {
-  // The best of two runs: one cold start is at the mercy of a busy machine.
-  const runs: Awaited<ReturnType<typeof measureColdStart>>[] = [];
-  for (let i = 0; i < 2; i++) runs.push(await measureColdStart(browser, server.url, session));
-  const best = (f: (r: (typeof runs)[number]) => number) => Math.min(...runs.map(f));
-  const figures = {
-    requests: best((r) => r.start.requests),
-    fcpMs: best((r) => r.fcpMs),
-    firstPostMs: best((r) => r.firstPostMs),
+  // The best of two runs of each: one cold start is at the mercy of a busy machine.
+  const measure = async (returning: boolean) => {
+    const runs: Awaited<ReturnType<typeof measureColdStart>>[] = [];
+    for (let i = 0; i < 2; i++)
+      runs.push(await measureColdStart(browser, server.url, session, { returning }));
+    return runs;
   };
-  test
-    .info()
-    .annotations.push({ type: 'cold start', description: JSON.stringify({ figures, runs }) });
+  const empty = await measure(false);
+  const returning = await measure(true);
+  const best = (runs: typeof empty, f: (r: (typeof empty)[number]) => number) =>
+    Math.min(...runs.map(f));
+  const figures = {
+    requests: best(empty, (r) => r.start.requests),
+    fcpMs: best(empty, (r) => r.fcpMs),
+    firstPostEmptyCacheMs: best(empty, (r) => r.firstPostMs),
+    firstPostMs: best(returning, (r) => r.firstPostMs),
+  };
+  test.info().annotations.push({
+    type: 'cold start',
+    description: JSON.stringify({ figures, empty, returning }),
+  });
   expect
     .soft(figures.requests, 'requests before the first screen is usable')
     .toBeLessThanOrEqual(BUDGET.coldStartRequests);
@@ -99,6 +113,9 @@ test('a signed-in cold start on a slow phone paints and shows the feed in time',
     .soft(figures.fcpMs, 'first contentful paint')
     .toBeLessThanOrEqual(BUDGET.firstContentfulPaintMs);
   expect
-    .soft(figures.firstPostMs, 'first feed post visible')
+    .soft(figures.firstPostMs, 'first feed post visible, returning')
     .toBeLessThanOrEqual(BUDGET.firstPostMs);
+  expect
+    .soft(figures.firstPostEmptyCacheMs, 'first feed post visible, first visit')
+    .toBeLessThanOrEqual(BUDGET.firstPostEmptyCacheMs);
 });

@@ -407,21 +407,24 @@ export function Profile({
         {body}
       </IonContent>
       {safety.element}
-      <IonAlert
-        cssClass="profile-prompt"
-        isOpen={promptValue !== undefined}
-        header="Uzupełnij profil"
-        message={promptValue === undefined ? '' : completionPromptText(promptValue)}
-        buttons={[
-          {
-            text: 'Nie',
-            role: 'cancel',
-            handler: () => void (ownId === undefined ? undefined : declineCompletion(ownId)),
-          },
-          { text: 'Tak', handler: openQuestionnaire },
-        ]}
-        onDidDismiss={() => setPromptValue(undefined)}
-      />
+      {/* Mounted only to ask: a closed alert still measures its buttons on every layout. */}
+      {promptValue !== undefined && (
+        <IonAlert
+          cssClass="profile-prompt"
+          isOpen
+          header="Uzupełnij profil"
+          message={completionPromptText(promptValue)}
+          buttons={[
+            {
+              text: 'Nie',
+              role: 'cancel',
+              handler: () => void (ownId === undefined ? undefined : declineCompletion(ownId)),
+            },
+            { text: 'Tak', handler: openQuestionnaire },
+          ]}
+          onDidDismiss={() => setPromptValue(undefined)}
+        />
+      )}
     </>
   );
 }
