@@ -27,13 +27,7 @@ export async function recordNetwork(page, options) {
   await cdp.send('Network.enable');
   if (options.throttle) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
-    const bytesPerSecond = (PHONE.kbitPerSecond * 1000) / 8;
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: PHONE.latencyMs,
-      downloadThroughput: bytesPerSecond,
-      uploadThroughput: bytesPerSecond / 2,
-    });
+    await cdp.send('Network.emulateNetworkConditions', networkConditions());
   }
   /** @type {Map<string, Seen>} */
   const open = new Map();
@@ -252,6 +246,62 @@ async function previousVisit(context) {
   }
 }
 
+/** The slow network's conditions as the DevTools protocol takes them. */
+function networkConditions() {
+  const bytesPerSecond = (PHONE.kbitPerSecond * 1000) / 8;
+  return {
+    offline: false,
+    latency: PHONE.latencyMs,
+    downloadThroughput: bytesPerSecond,
+    uploadThroughput: bytesPerSecond / 2,
+  };
+}
+
+/**
+ * Puts the page's slow network on the app's service worker too: the data it fetches for the
+ * page would otherwise skip the throttling. (Its CPU cannot be slowed: the protocol slows
+ * pages only.) Returns the detach.
+ * @param {import('playwright-core').Browser} browser @param {string} baseUrl
+ */
+async function throttleServiceWorker(browser, baseUrl) {
+  const cdp = await browser.newBrowserCDPSession();
+  const { targetInfos } = await cdp.send('Target.getTargets');
+  const worker = targetInfos.find(
+    (t) => t.type === 'service_worker' && t.url.startsWith(baseUrl + '/'),
+  );
+  if (!worker) throw new Error('no service worker to throttle');
+  const { sessionId } = await cdp.send('Target.attachToTarget', {
+    targetId: worker.targetId,
+    flatten: false,
+  });
+  /** @type {Map<number, { resolve: (v: unknown) => void, reject: (e: Error) => void }>} */
+  const waiting = new Map();
+  cdp.on('Target.receivedMessageFromTarget', (e) => {
+    if (e.sessionId !== sessionId) return;
+    const reply = JSON.parse(e.message);
+    const w = waiting.get(reply.id);
+    if (!w) return;
+    waiting.delete(reply.id);
+    if (reply.error) w.reject(new Error(`service worker: ${reply.error.message}`));
+    else w.resolve(reply.result);
+  });
+  let nextId = 1;
+  const send = (/** @type {string} */ method, /** @type {object} */ params) =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve, reject });
+      void cdp
+        .send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id, method, params }),
+        })
+        .catch(reject);
+    });
+  await send('Network.enable', {});
+  await send('Network.emulateNetworkConditions', networkConditions());
+  return () => cdp.detach().catch(() => undefined);
+}
+
 /**
  * A signed-in cold start on a throttled phone: everything until her profile is drawn, then the
  * Home tab as soon as it can be tapped, until the first post shows. `returning`: she has opened
@@ -263,9 +313,12 @@ async function previousVisit(context) {
  */
 export async function measureColdStart(browser, baseUrl, session, options = {}) {
   const context = await phoneContext(browser, baseUrl, session);
+  const throttle = options.throttle ?? true;
   if (options.returning) await previousVisit(context);
+  const unthrottle =
+    options.returning && throttle ? await throttleServiceWorker(browser, baseUrl) : undefined;
   const page = await context.newPage();
-  const net = await recordNetwork(page, { throttle: options.throttle ?? true });
+  const net = await recordNetwork(page, { throttle });
   try {
     const t0 = Date.now();
     await page.goto('/', { waitUntil: 'commit' });
@@ -294,6 +347,7 @@ export async function measureColdStart(browser, baseUrl, session, options = {}) 
     };
   } finally {
     await net.stop();
+    await unthrottle?.();
     await context.close();
   }
 }

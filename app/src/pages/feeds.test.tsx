@@ -375,7 +375,9 @@ describe('Feeds paging and refresh', () => {
     holding = true;
     renderFeed(first.client);
     await waitFor(() => expect(s.feedRequests()).toHaveLength(2));
-    expect(cardIds()).toEqual(tenPosts(20).map((p) => p.postId));
+    // Still held: every card comes from what was kept (the first ones with the page, the
+    // rest in the render after).
+    await waitFor(() => expect(cardIds()).toEqual(tenPosts(20).map((p) => p.postId)));
     hold.release(page(tenPosts(21), 'c1'));
     await waitFor(() => expect(cardIds()[0]).toBe('21'));
   });

@@ -10,7 +10,7 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { useQueryClient } from '@tanstack/react-query';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useSafetyActions } from '../components/safety_actions';
 import { useDeleteOwn } from '../components/delete_own';
@@ -144,8 +144,13 @@ function PostCard({
   );
 }
 
+// Cards drawn with the page itself: more than the first screen holds. The rest follow in a
+// render of their own, so the tap on Home does not wait for every card of the page.
+const FIRST_CARDS = 3;
+
 /** The Home page: every user's posts, newest first, a page at a time. */
 export function Feeds({ userId }: { userId: string }) {
+  const cardLimit = useDeferredValue(Infinity, FIRST_CARDS);
   const client = useQueryClient();
   const navigate = useNavigate();
   const feed = useFeed(userId);
@@ -186,7 +191,7 @@ export function Feeds({ userId }: { userId: string }) {
   } else {
     body = (
       <>
-        {posts.map((post) => (
+        {posts.slice(0, cardLimit).map((post) => (
           <PostCard
             key={post.postId}
             post={post}
