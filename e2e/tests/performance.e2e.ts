@@ -30,10 +30,12 @@ const BUDGET = {
   coldStartRequests: 15,
   firstContentfulPaintMs: 1800,
   // A returning woman: the app's files come from her phone, so what is left is the throttled
-  // CPU running them. Target 2.5 s; X to Y s today with the whole suite running beside.
-  firstPostMs: 7500,
-  // Her first visit ever, every file over the slow network: kept from getting worse.
-  firstPostEmptyCacheMs: 7500,
+  // CPU running them. Target 2.5 s; the best of two 2.3 to 2.9 s today, the whole suite
+  // running beside; the ceiling leaves a loaded machine its second.
+  firstPostMs: 4000,
+  // Her first visit ever, every file over the slow network: 3.8 to 4.4 s today; kept from
+  // getting worse.
+  firstPostEmptyCacheMs: 6000,
 };
 
 // Timings are read on one worker of their own at a time, so parallel tests do not skew them.
