@@ -2,9 +2,12 @@
 // throughput.ts to load side by side. Prints one JSON line with the ports and what the
 // requests need, then serves until it is sent SIGTERM.
 //   npx tsx server/bench/serve.ts sqlite|postgres
-// With BENCH_CPU_PROFILE=file.cpuprofile the load phase (not the seeding) is profiled.
+// Each line "start NAME" / "stop NAME" on stdin brackets one load phase: the stop answers with
+// a JSON line of the process's CPU time over it. With BENCH_CPU_PROFILE=dir/file.cpuprofile each
+// phase is profiled to dir/file.NAME.cpuprofile, so a route's profile holds no bare requests.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
+import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -94,7 +97,6 @@ const profiler = profileFile ? new Session() : undefined;
 if (profiler) {
   profiler.connect();
   await profiler.post('Profiler.enable');
-  await profiler.post('Profiler.start');
 }
 const bare = Fastify();
 bare.get('/', async () => ({ hello: 'world' }));
@@ -113,10 +115,6 @@ console.log(
 
 process.once('SIGTERM', () => {
   void (async () => {
-    if (profiler && profileFile) {
-      const { profile } = await profiler.post('Profiler.stop');
-      writeFileSync(profileFile, JSON.stringify(profile));
-    }
     await bare.close();
     await app.close();
     await db.destroy();
@@ -125,3 +123,23 @@ process.once('SIGTERM', () => {
     process.exit(0);
   })();
 });
+
+let phase: { name: string; cpu: NodeJS.CpuUsage } | undefined;
+for await (const line of createInterface({ input: process.stdin })) {
+  const [command, name = ''] = line.split(' ');
+  if (command === 'start') {
+    if (profiler) await profiler.post('Profiler.start');
+    phase = { name, cpu: process.cpuUsage() };
+  } else if (command === 'stop' && phase?.name === name) {
+    const { user, system } = process.cpuUsage(phase.cpu);
+    if (profiler && profileFile) {
+      const { profile } = await profiler.post('Profiler.stop');
+      writeFileSync(
+        profileFile.replace(/(\.cpuprofile)?$/, `.${name}.cpuprofile`),
+        JSON.stringify(profile),
+      );
+    }
+    phase = undefined;
+    console.log(JSON.stringify({ name, cpuMicros: user + system }));
+  }
+}

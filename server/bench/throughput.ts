@@ -4,7 +4,10 @@
 //   npx tsx server/bench/throughput.ts            (SQLite; PostgreSQL too with TEST_DATABASE_URL)
 //   BENCH_SECONDS=10 npx tsx server/bench/throughput.ts
 //   BENCH_ROUTES=trivial,send npx tsx server/bench/throughput.ts   (some routes only)
-// Exits 1 when a ratio is under its floor or a request failed.
+//   BENCH_CPU_PROFILE=/tmp/p.cpuprofile ...  (a profile per load phase, see serve.ts)
+// Beside each rate it prints the server's CPU time per request (all its threads), which a busy
+// machine disturbs far less than the rate. Exits 1 when a ratio is under its floor or a request
+// failed.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
@@ -37,26 +40,36 @@ const FLOORS: Record<string, number> = {
 interface Load {
   rate: number;
   failed: number;
+  /** The server's CPU microseconds per request answered. */
+  cpuPerRequest: number;
 }
 
+/** Talks to serve.ts: each load is bracketed so its CPU time (and profile) is its own. */
+type Phase = <T>(name: string, run: () => Promise<T>) => Promise<{ result: T; cpuMicros: number }>;
+
 async function load(
+  phase: Phase,
+  name: string,
   url: string,
   options: { method?: 'GET' | 'POST'; token?: string; body?: object } = {},
 ): Promise<Load> {
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    method: options.method ?? 'GET',
-    headers: {
-      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-      ...(options.body ? { 'content-type': 'application/json' } : {}),
-    },
-    body: options.body ? JSON.stringify(options.body) : undefined,
-  });
+  const { result, cpuMicros } = await phase(name, () =>
+    autocannon({
+      url,
+      connections: CONNECTIONS,
+      duration: SECONDS,
+      method: options.method ?? 'GET',
+      headers: {
+        ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+        ...(options.body ? { 'content-type': 'application/json' } : {}),
+      },
+      body: options.body ? JSON.stringify(options.body) : undefined,
+    }),
+  );
   return {
     rate: result.requests.average,
     failed: result.non2xx + result.errors + result.timeouts,
+    cpuPerRequest: cpuMicros / Math.max(1, result.requests.total),
   };
 }
 
@@ -69,15 +82,26 @@ interface Measured {
 
 async function bench(kind: 'sqlite' | 'postgres') {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts'), kind], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
     env: process.env,
   });
-  const lines = createInterface({ input: child.stdout });
-  const [first] = (await once(lines, 'line')) as [string];
-  const s = JSON.parse(first) as Served;
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const nextLine = async () => {
+    const { value, done } = await lines.next();
+    if (done) throw new Error('the server ended');
+    return JSON.parse(value as string) as unknown;
+  };
+  const s = (await nextLine()) as Served;
+  const phase: Phase = async (name, run) => {
+    child.stdin.write(`start ${name}\n`);
+    const result = await run();
+    child.stdin.write(`stop ${name}\n`);
+    const { cpuMicros } = (await nextLine()) as { cpuMicros: number };
+    return { result, cpuMicros };
+  };
   const base = `http://127.0.0.1:${s.app}`;
   try {
-    const routes: Array<[string, string, Parameters<typeof load>[1]?]> = [
+    const routes: Array<[string, string, Parameters<typeof load>[3]?]> = [
       ['trivial', '/api/secret_config.php'],
       ['get_user', `/api/users/get_user.php?userId=${s.otherId}`, { token: s.token }],
       ['feed', '/api/posts/get_all_posts.php?limit=10', { token: s.token }],
@@ -99,8 +123,8 @@ async function bench(kind: 'sqlite' | 'postgres') {
     const measured: Measured[] = [];
     for (const [name, url, options] of routes) {
       if (ONLY && !ONLY.includes(name)) continue;
-      const bare = await load(`http://127.0.0.1:${s.bare}/`);
-      measured.push({ name, bare, route: await load(`${base}${url}`, options) });
+      const bare = await load(phase, `bare-${name}`, `http://127.0.0.1:${s.bare}/`);
+      measured.push({ name, bare, route: await load(phase, name, `${base}${url}`, options) });
     }
     return measured;
   } finally {
@@ -130,7 +154,7 @@ for (const kind of kinds) {
     const failed = route.failed + bare.failed;
     if ((floor !== undefined && share < floor) || failed > 0) ok = false;
     console.log(
-      `  ${name.padEnd(9)} ${String(Math.round(route.rate)).padStart(6)} requests/s, bare ${String(Math.round(bare.rate)).padStart(6)}: ${pct(share)} of bare${verdict}${failed ? `  ${failed} FAILED` : ''}`,
+      `  ${name.padEnd(9)} ${String(Math.round(route.rate)).padStart(6)} requests/s, bare ${String(Math.round(bare.rate)).padStart(6)}: ${pct(share)} of bare${verdict}${failed ? `  ${failed} FAILED` : ''}; server CPU ${Math.round(route.cpuPerRequest)} µs/request, bare ${Math.round(bare.cpuPerRequest)}`,
     );
     if (name === 'send') sends[kind] = { rate: route.rate, share };
   }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { createLimitCounters, leaseSize } from '../src/plugins/external/rate-limit.ts';
 import { TEST_SCRYPT, postJson, register, startApp, type TestContext } from './helpers.ts';
 
 // Each case gets its own app (own counters) at the real limits: RATE_LIMIT_FACTOR=1.
@@ -238,4 +239,67 @@ describe('counters in the database', () => {
       await t.close();
     }
   });
+});
+
+describe('leased counters', () => {
+  let t: TestContext;
+  beforeAll(async () => {
+    t = await startApp({ env: { RATE_LIMIT_FACTOR: '1' } });
+  });
+  afterAll(async () => t?.close());
+
+  // 40 a minute: leases of 5, so each instance writes the counter once per five hits.
+  const MAX = 40;
+  const LEASE = leaseSize(MAX);
+  const instance = () => createLimitCounters(t.db, t.clock.now, 1);
+  const storedHits = async () =>
+    (await t.db.selectFrom('rate_limits').select('hits').execute()).map((r) => Number(r.hits));
+
+  it('allow exactly the allowance on one instance, counted once per lease, and renew with the window', async () => {
+    await t.db.deleteFrom('rate_limits').execute();
+    const limits = instance();
+    const seen = [];
+    for (let n = 0; n <= MAX; n++) seen.push(await limits.hitLeased('lease:one', 60, MAX));
+    expect(seen.map((r) => r.count)).toEqual(Array.from({ length: MAX + 1 }, (_, i) => i + 1));
+    expect(seen.map((r) => r.allowed)).toEqual([...Array<boolean>(MAX).fill(true), false]);
+    expect(seen[MAX]!.retryAfterSeconds).toBe(60);
+    // Eight leases and the refused one's: no write per hit.
+    expect(await storedHits()).toEqual([MAX + LEASE]);
+    t.clock.advance(60_000);
+    expect(await limits.hitLeased('lease:one', 60, MAX)).toMatchObject({ allowed: true, count: 1 });
+  });
+
+  it('hand each of many hits at once its own place, never past the allowance', async () => {
+    const limits = instance();
+    const all = await Promise.all(
+      Array.from({ length: MAX + 20 }, () => limits.hitLeased('lease:burst', 60, MAX)),
+    );
+    const allowed = all.filter((r) => r.allowed).map((r) => r.count);
+    expect(allowed.sort((a, b) => a - b)).toEqual(Array.from({ length: MAX }, (_, i) => i + 1));
+  });
+
+  it.each([
+    ['two instances taking turns', 2, 1],
+    ['a restart after a few hits', 2, 3],
+  ])(
+    'hold across %s: together never past the allowance, short of it by at most a lease each',
+    async (_case, instances, hitsBeforeSwitch) => {
+      const key = `lease:shared:${instances}:${hitsBeforeSwitch}`;
+      const counters = Array.from({ length: instances }, instance);
+      let allowed = 0;
+      let refusedEverywhere = false;
+      for (let n = 0; n < 3 * MAX && !refusedEverywhere; n++) {
+        const limits = counters[Math.floor(n / hitsBeforeSwitch) % instances]!;
+        const r = await limits.hitLeased(key, 60, MAX);
+        if (r.allowed) allowed++;
+        else
+          refusedEverywhere = (
+            await Promise.all(counters.map((c) => c.hitLeased(key, 60, MAX)))
+          ).every((x) => !x.allowed);
+      }
+      expect(refusedEverywhere).toBe(true);
+      expect(allowed).toBeLessThanOrEqual(MAX);
+      expect(allowed).toBeGreaterThanOrEqual(MAX - instances * (LEASE - 1));
+    },
+  );
 });

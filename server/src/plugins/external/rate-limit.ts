@@ -21,6 +21,14 @@ import { HttpError, MESSAGES } from '../../lib/http-error.ts';
  */
 export interface LimitCounters {
   hit(key: string, windowSeconds: number, max: number): Promise<LimitResult>;
+  /**
+   * Like `hit`, for limits a woman meets on ordinary screens: the counter is taken from in
+   * leases of a few hits (see LEASE_MAX), and hits within a lease touch no database. Every
+   * leased hit counts in the shared counter, so all instances together still allow at most
+   * `max`; what a lease leaves unused (an instance that restarted, a second instance's
+   * lease) is lost to her until the window ends, which only refuses a little early.
+   */
+  hitLeased(key: string, windowSeconds: number, max: number): Promise<LimitResult>;
   /** The counter as it stands, without counting: `allowed` is whether one more hit would be. */
   peek(key: string, max: number): Promise<LimitResult>;
   /** Forgets the key's count (e.g. a successful sign-in clears the account's failures). */
@@ -45,6 +53,8 @@ export interface LimitOptions {
   /** Milliseconds or a duration text such as "15 minutes". */
   timeWindow: number | string;
   key: (request: FastifyRequest) => string;
+  /** Counted with `hitLeased`: for a large allowance met on every screen, not for sign-in guesses. */
+  leased?: boolean;
 }
 
 declare module 'fastify' {
@@ -80,12 +90,32 @@ const storedKey = (key: string) => createHash('sha256').update(key).digest('hex'
 // Ended windows are swept now and then rather than on every hit.
 const SWEEP_EVERY = 500;
 
+/**
+ * Hits one lease takes: at most an eighth of the allowance, so a restart or a second instance
+ * costs her little of it, and never more than this, so a large allowance (RATE_LIMIT_FACTOR)
+ * is still written to the shared counter as often as a real one.
+ */
+export const LEASE_MAX = 16;
+export const leaseSize = (allowance: number) =>
+  Math.max(1, Math.min(LEASE_MAX, Math.floor(allowance / 8)));
+
+/** Leases this instance holds; past this many keys, the ended ones are dropped. */
+const LEASES_KEPT = 10_000;
+
+interface Lease {
+  /** The count the next hit from it reaches. */
+  next: number;
+  /** The count its last hit reaches. */
+  last: number;
+  windowEnds: number;
+}
+
 // One statement: concurrent hits on any instance each count exactly once. Built once, as
 // limited routes run it on every request.
-const countHit = prepared((db, p: { key: string; at: number; ends: number }) =>
+const countHit = prepared((db, p: { key: string; at: number; ends: number; n: number }) =>
   db
     .insertInto('rate_limits')
-    .values({ key: p.key, hits: 1, window_ends: p.ends })
+    .values({ key: p.key, hits: p.n, window_ends: p.ends })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet((eb) => {
         const ended = eb('rate_limits.window_ends', '<=', p.at);
@@ -93,8 +123,8 @@ const countHit = prepared((db, p: { key: string; at: number; ends: number }) =>
           hits: eb
             .case()
             .when(ended)
-            .then(1)
-            .else(eb('rate_limits.hits', '+', 1))
+            .then(eb.val(p.n))
+            .else(eb('rate_limits.hits', '+', p.n))
             .end(),
           window_ends: eb
             .case()
@@ -122,17 +152,54 @@ export function createLimitCounters(
     retryAfterSeconds: windowEnds > at ? Math.ceil((windowEnds - at) / 1000) : 0,
   });
 
+  /** Counts `n` hits at once; returns the count and window end after them. */
+  const count = async (key: string, windowSeconds: number, n: number, at: number) => {
+    const ends = at + Math.max(1, Math.round(windowSeconds * 1000));
+    const [row] = await countHit(db, { key: storedKey(key), at, ends, n });
+    if (!row) throw new Error('rate limit: the counter was not returned');
+    if (++hits % SWEEP_EVERY === 0) {
+      db.deleteFrom('rate_limits').where('window_ends', '<=', at).execute().catch(onSweepError);
+    }
+    return { hits: Number(row.hits), windowEnds: Number(row.window_ends) };
+  };
+
+  const leases = new Map<string, Lease>();
+  // One lease asked for per key at a time: the requests that arrive meanwhile share it.
+  const asking = new Map<string, Promise<void>>();
+  const takeLease = async (key: string, windowSeconds: number, max: number, at: number) => {
+    const n = leaseSize(allowance(max));
+    const after = await count(key, windowSeconds, n, at);
+    if (leases.size >= LEASES_KEPT)
+      for (const [k, lease] of leases) if (lease.windowEnds <= at) leases.delete(k);
+    // The counts it stands for; those past the allowance are refusals, as one by one.
+    leases.set(key, { next: after.hits - n + 1, last: after.hits, windowEnds: after.windowEnds });
+  };
+
   return {
     allowance,
     async hit(key, windowSeconds, max) {
       const at = now().getTime();
-      const ends = at + Math.max(1, Math.round(windowSeconds * 1000));
-      const [row] = await countHit(db, { key: storedKey(key), at, ends });
-      if (!row) throw new Error('rate limit: the counter was not returned');
-      if (++hits % SWEEP_EVERY === 0) {
-        db.deleteFrom('rate_limits').where('window_ends', '<=', at).execute().catch(onSweepError);
+      const after = await count(key, windowSeconds, 1, at);
+      return result(after.hits, after.windowEnds, max, at);
+    },
+    async hitLeased(key, windowSeconds, max) {
+      for (;;) {
+        const at = now().getTime();
+        const lease = leases.get(key);
+        if (lease && lease.windowEnds > at && lease.next <= lease.last)
+          return result(lease.next++, lease.windowEnds, max, at);
+        const pending = asking.get(key);
+        if (pending) {
+          await pending;
+          continue;
+        }
+        const taking = takeLease(key, windowSeconds, max, at).finally(() => asking.delete(key));
+        asking.set(
+          key,
+          taking.catch(() => undefined),
+        );
+        await taking;
       }
-      return result(Number(row.hits), Number(row.window_ends), max, at);
     },
     async peek(key, max) {
       const at = now().getTime();
@@ -148,6 +215,7 @@ export function createLimitCounters(
       return { ...r, count };
     },
     async reset(key) {
+      leases.delete(key);
       await db.deleteFrom('rate_limits').where('key', '=', storedKey(key)).execute();
     },
   };
@@ -165,20 +233,28 @@ export default fp(
     // @fastify/rate-limit keeps its counting logic; the counts live in the table above.
     class SharedStore {
       private readonly name: string;
+      private readonly leased: { max: number } | undefined;
       // The plugin passes its options here; a child gets the limit's name.
-      constructor(options?: unknown) {
+      constructor(options?: unknown, leased?: { max: number }) {
         this.name = typeof options === 'string' ? options : '';
+        this.leased = leased;
       }
       incr(key: string, callback: IncrCallback, timeWindow: number) {
-        // The limiter compares against its own max; ours only needs a finite one.
-        limits.hit(`${this.name}:${key}`, timeWindow / 1000, Number.MAX_SAFE_INTEGER).then(
+        // The limiter compares the count against its own max; a lease needs the real one.
+        const counted = this.leased
+          ? limits.hitLeased(`${this.name}:${key}`, timeWindow / 1000, this.leased.max)
+          : limits.hit(`${this.name}:${key}`, timeWindow / 1000, Number.MAX_SAFE_INTEGER);
+        counted.then(
           (r) => callback(null, { current: r.count, ttl: r.retryAfterSeconds * 1000 }),
           (err: Error) => callback(err),
         );
       }
       child(routeOptions: object) {
-        const { limitName } = routeOptions as { limitName?: string };
-        return new SharedStore(limitName ?? '');
+        const { limitName, limitLeased } = routeOptions as {
+          limitName?: string;
+          limitLeased?: { max: number };
+        };
+        return new SharedStore(limitName ?? '', limitLeased);
       }
     }
     await app.register(rateLimit, { global: false, store: SharedStore });
@@ -188,8 +264,9 @@ export default fp(
         max: limits.allowance(options.max),
         timeWindow: options.timeWindow,
         keyGenerator: options.key,
-        // Passed through to the store's child(): names the counter.
+        // Passed through to the store's child(): names the counter and how it is counted.
         limitName: options.name,
+        limitLeased: options.leased ? { max: options.max } : undefined,
       } as Parameters<typeof app.createRateLimit>[0]);
       return async (request, reply) => {
         const result = await check(request);

@@ -19,6 +19,8 @@ export function profileReadLimit(app: FastifyInstance) {
     max: PROFILE_READS_PER_MINUTE,
     timeWindow: 60_000,
     key: (request) => `session:${request.user.tokenHash}`,
+    // Met on every profile and conversation: not worth a database write each.
+    leased: true,
   });
 }
 
