@@ -108,10 +108,12 @@ export const httpServerOptions = (
 function bodyBudget() {
   let held = 0;
   return async (request: FastifyRequest, _reply: FastifyReply, payload: Readable) => {
-    // Uploads are streamed under their own cap; a request without a body has nothing to count.
+    // Uploads are streamed under their own cap; a request without a body has nothing to count,
+    // and one whose body has all arrived (most JSON comes with its headers) holds nobody up.
     const { headers } = request;
     if (headers['content-length'] === undefined && headers['transfer-encoding'] === undefined)
       return payload;
+    if (request.raw.complete) return payload;
     if (/^multipart\//i.test(headers['content-type'] ?? '')) return payload;
     const declared = Number(headers['content-length'] ?? 0);
     if (held + Math.min(declared, HTTP_LIMITS.bodyLimitBytes) > HTTP_LIMITS.bodyBudgetBytes) {
