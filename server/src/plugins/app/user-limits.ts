@@ -78,35 +78,50 @@ export default fp(
       },
       async checkMessageRequest(chatId, senderId, otherId) {
         const pair = orderedPair(senderId, otherId);
-        // One statement: are they friends, and how many has each sent in this chat.
+        const allowance = app.limits.allowance(MESSAGE_REQUEST_MAX);
+        // One statement that stops early: friends, or an answer, end it; otherwise only her
+        // sends up to the allowance are counted, so a long chat costs no more than a new one.
         const row = await app.db
-          .selectNoFrom((eb) => [
+          .selectNoFrom((eb) =>
             eb
-              .exists(
-                eb
-                  .selectFrom('friendships')
-                  .select('user_a')
-                  .where('user_a', '=', pair.user_a)
-                  .where('user_b', '=', pair.user_b),
+              .case()
+              .when(
+                eb.or([
+                  eb.exists(
+                    eb
+                      .selectFrom('friendships')
+                      .select('user_a')
+                      .where('user_a', '=', pair.user_a)
+                      .where('user_b', '=', pair.user_b),
+                  ),
+                  eb.exists(
+                    eb
+                      .selectFrom('messages')
+                      .select('id')
+                      .where('chat_id', '=', chatId)
+                      .where('sender_id', '=', otherId),
+                  ),
+                ]),
               )
-              .as('friends'),
-            eb
-              .selectFrom('messages')
-              .select((m) => m.fn.countAll().as('n'))
-              .where('chat_id', '=', chatId)
-              .where('sender_id', '=', otherId)
-              .as('answered'),
-            eb
-              .selectFrom('messages')
-              .select((m) => m.fn.countAll().as('n'))
-              .where('chat_id', '=', chatId)
-              .where('sender_id', '=', senderId)
+              .then(eb.val(-1))
+              .else(
+                eb
+                  .selectFrom((sub) =>
+                    sub
+                      .selectFrom('messages')
+                      .select('id')
+                      .where('chat_id', '=', chatId)
+                      .where('sender_id', '=', senderId)
+                      .limit(allowance)
+                      .as('sent'),
+                  )
+                  .select((m) => m.fn.countAll().as('n')),
+              )
+              .end()
               .as('sent'),
-          ])
+          )
           .executeTakeFirstOrThrow();
-        if (Boolean(Number(row.friends)) || Number(row.answered) > 0) return;
-        if (Number(row.sent) >= app.limits.allowance(MESSAGE_REQUEST_MAX))
-          throw new HttpError(429, LIMIT_TEXTS.messageRequest);
+        if (Number(row.sent) >= allowance) throw new HttpError(429, LIMIT_TEXTS.messageRequest);
       },
     });
   },
