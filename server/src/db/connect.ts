@@ -71,6 +71,28 @@ export function withStatementCache(
   };
 }
 
+// Statement texts kept prepared on every PostgreSQL connection, by the name each got here.
+const namedStatements = new Map<string, string>();
+
+/**
+ * Asks PostgreSQL to parse and plan `sql` once per connection rather than on every run. Only
+ * for a fixed set of texts (prepared queries): each stays on the connection for its life.
+ */
+export function keepPrepared(sql: string): void {
+  if (!namedStatements.has(sql)) namedStatements.set(sql, `velmira_${namedStatements.size + 1}`);
+}
+
+/** Runs the texts keepPrepared named as named statements; everything else as before. */
+class NamingClient extends pg.Client {
+  override query(...args: unknown[]): never {
+    const [text, values, callback] = args;
+    const name = typeof text === 'string' ? namedStatements.get(text) : undefined;
+    const call = super.query as (...a: unknown[]) => never;
+    if (name === undefined || !Array.isArray(values)) return call.apply(this, args);
+    return call.call(this, { name, text, values }, callback);
+  }
+}
+
 /** Opens the database the settings name. The caller owns it and must `destroy()` it. */
 export function createDatabase(
   settings: DatabaseSettings,
@@ -79,6 +101,7 @@ export function createDatabase(
   if (settings.databaseUrl) {
     const onError = options.onConnectionError ?? reportToStderr;
     const pool = new pg.Pool({
+      Client: NamingClient,
       connectionString: settings.databaseUrl,
       max: 10,
       // A refused connection fails at once (503); this bounds the wait for a pool slot

@@ -1,4 +1,5 @@
-import type { Compilable, CompiledQuery } from 'kysely';
+import { PostgresAdapter, type Compilable, type CompiledQuery } from 'kysely';
+import { keepPrepared } from './connect.ts';
 import type { Db } from './schema.ts';
 
 /** Stands in for a value while a query is built; each run puts the real one in its place. */
@@ -40,7 +41,11 @@ export function prepared<P extends Record<string, unknown>, R>(
     // A transaction shares its database's adapter, so it shares the compiled form too.
     const adapter = db.getExecutor().adapter;
     let query = compiled.get(adapter);
-    if (!query) compiled.set(adapter, (query = compile(db)));
+    if (!query) {
+      compiled.set(adapter, (query = compile(db)));
+      // SQLite keeps every statement prepared already (connect.ts).
+      if (adapter instanceof PostgresAdapter) keepPrepared(query.sql);
+    }
     const parameters = query.parameters.map((v) => (v instanceof Slot ? values[v.name] : v));
     return (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
