@@ -1,28 +1,8 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonList,
-  IonModal,
-  IonRadio,
-  IonRadioGroup,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-  useIonActionSheet,
-  useIonAlert,
-} from '@ionic/react';
+import { useIonActionSheet, useIonAlert } from '@ionic/react';
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useState, type ReactElement } from 'react';
+import { Suspense, lazy, useCallback, useRef, useState, type ReactElement } from 'react';
 import { userMessage } from '../services/http';
-import {
-  REPORT_REASONS,
-  blockUser,
-  sendReport,
-  type ReportReason,
-  type ReportTarget,
-} from '../services/safety_api';
+import { blockUser, type ReportTarget } from '../services/safety_api';
 import { useScreen } from '../utils/screen';
 import './safety_actions.css';
 
@@ -38,7 +18,7 @@ export interface SafetyTarget {
   user: SafetyUser;
 }
 
-const KIND_TITLES: Record<ReportTarget, string> = {
+export const KIND_TITLES: Record<ReportTarget, string> = {
   user: 'Zgłoś profil',
   post: 'Zgłoś post',
   comment: 'Zgłoś komentarz',
@@ -55,122 +35,9 @@ export const blockedText = (name: string) => `Zablokowano: ${name}`;
 export const REPORT_SENT =
   'Dziękujemy. Zgłoszenie trafiło do moderacji; dostaniesz powiadomienie o decyzji.';
 
-const nameOf = (user: SafetyUser) => user.username || 'tę osobę';
+export const nameOf = (user: SafetyUser) => user.username || 'tę osobę';
 
-interface SheetProps {
-  target: SafetyTarget | undefined;
-  onClose: () => void;
-  onBlock: (user: SafetyUser) => void;
-}
-
-/** The report sheet: a reason from the list, optional words, then an offer to block. */
-export function ReportSheet({ target, onClose, onBlock }: SheetProps) {
-  const screen = useScreen();
-  const [reason, setReason] = useState<ReportReason | undefined>();
-  const [details, setDetails] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [sent, setSent] = useState(false);
-
-  const reset = () => {
-    setReason(undefined);
-    setDetails('');
-    setBusy(false);
-    setSent(false);
-  };
-
-  const submit = async () => {
-    if (!target || !reason || busy) return;
-    setBusy(true);
-    try {
-      await sendReport({ targetType: target.type, targetId: target.id, reason, details });
-      setSent(true);
-    } catch (e) {
-      // What she chose and wrote stays for another try.
-      screen.showMessage(userMessage(e, 'Nie udało się wysłać zgłoszenia.'));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  return (
-    <IonModal
-      isOpen={target !== undefined}
-      onDidDismiss={() => {
-        reset();
-        onClose();
-      }}
-      className="report-sheet"
-      initialBreakpoint={1}
-      breakpoints={[0, 1]}
-    >
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>{target ? KIND_TITLES[target.type] : ''}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding report-sheet-content">
-        {target && !sent && (
-          <>
-            <p className="report-sheet-lead">Dlaczego to zgłaszasz?</p>
-            <IonList lines="none">
-              <IonRadioGroup
-                value={reason}
-                onIonChange={(e) => setReason(e.detail.value as ReportReason)}
-              >
-                {REPORT_REASONS.map((r) => (
-                  <IonItem key={r} className="report-reason">
-                    <IonRadio value={r} justify="start" labelPlacement="end">
-                      <span className="report-reason-text">{r}</span>
-                    </IonRadio>
-                  </IonItem>
-                ))}
-              </IonRadioGroup>
-            </IonList>
-            <p className="safety-label">Co się stało? (opcjonalnie)</p>
-            <IonTextarea
-              className="safety-textarea report-details"
-              aria-label="Co się stało? (opcjonalnie)"
-              placeholder="Opisz, jeśli chcesz"
-              autoGrow
-              maxlength={DETAILS_MAX}
-              value={details}
-              onIonInput={(e) => setDetails(e.detail.value ?? '')}
-            />
-            <IonButton
-              expand="block"
-              className="report-submit"
-              disabled={!reason || busy}
-              onClick={() => void submit()}
-            >
-              Wyślij zgłoszenie
-            </IonButton>
-          </>
-        )}
-        {target && sent && (
-          <div className="report-sent">
-            <p>{REPORT_SENT}</p>
-            {target.user.id && (
-              <IonButton
-                expand="block"
-                color="danger"
-                onClick={() => {
-                  const user = target.user;
-                  onClose();
-                  onBlock(user);
-                }}
-              >
-                Zablokuj {nameOf(target.user)}
-              </IonButton>
-            )}
-            <IonButton expand="block" fill="clear" onClick={onClose}>
-              Zamknij
-            </IonButton>
-          </div>
-        )}
-      </IonContent>
-    </IonModal>
-  );
-}
+const ReportSheet = lazy(() => import('./report_sheet'));
 
 export interface SafetyActions {
   /** "Zgłoś" / "Zablokuj" / "Anuluj" for the target. */
@@ -191,6 +58,14 @@ export function useSafetyActions(onBlocked?: (user: SafetyUser) => void): Safety
   const screen = useScreen();
   const client = useQueryClient();
   const [reporting, setReporting] = useState<SafetyTarget | undefined>();
+  // From the first report until the sheet has slid away after the last.
+  const [sheetMounted, setSheetMounted] = useState(false);
+  const reportingRef = useRef(reporting);
+  reportingRef.current = reporting;
+  const openReport = useCallback((target: SafetyTarget) => {
+    setSheetMounted(true);
+    setReporting(target);
+  }, []);
 
   const confirmBlock = useCallback(
     (user: SafetyUser) => {
@@ -229,7 +104,7 @@ export function useSafetyActions(onBlocked?: (user: SafetyUser) => void): Safety
       void presentSheet({
         header: target.user.username ?? undefined,
         buttons: [
-          { text: 'Zgłoś', handler: () => setReporting(target) },
+          { text: 'Zgłoś', handler: () => openReport(target) },
           {
             text: 'Zablokuj',
             role: 'destructive',
@@ -239,15 +114,24 @@ export function useSafetyActions(onBlocked?: (user: SafetyUser) => void): Safety
         ],
       });
     },
-    [presentSheet, confirmBlock],
+    [presentSheet, confirmBlock, openReport],
   );
 
   const element = (
-    <ReportSheet
-      target={reporting}
-      onClose={() => setReporting(undefined)}
-      onBlock={confirmBlock}
-    />
+    <>
+      {sheetMounted && (
+        <Suspense fallback={null}>
+          <ReportSheet
+            target={reporting}
+            onClose={() => setReporting(undefined)}
+            onBlock={confirmBlock}
+            onDismissed={() => {
+              if (reportingRef.current === undefined) setSheetMounted(false);
+            }}
+          />
+        </Suspense>
+      )}
+    </>
   );
-  return { openMenu, openReport: setReporting, confirmBlock, element };
+  return { openMenu, openReport, confirmBlock, element };
 }

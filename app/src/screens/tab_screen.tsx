@@ -8,19 +8,43 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import { useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
-import type { ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useState } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { FabContainer } from '../components/fab_container';
 import { Feeds } from '../pages/feeds';
 import { Profile } from '../pages/profile';
-import { Search } from '../pages/search';
 import { AuthService } from '../services/auth_service';
 import { StorageClass } from '../services/storage_class';
 import { fetchSignedIn } from '../state/queries/signed_in';
 import { startedOwnProfile } from '../state/start_data';
-import { prefetchWhenIdle } from '../utils/prefetch';
+import { prefetchWhenIdle, registerPrefetch } from '../utils/prefetch';
 import { CircularProgress } from '../widgets/indicators';
-import { Setting } from './setting';
+
+/**
+ * A tab page whose code comes when first opened, or while idle after the first screen. Once
+ * it has arrived the page renders at once, with no spinner between.
+ */
+function onDemand(load: () => Promise<ComponentType>): ComponentType {
+  let loaded: ComponentType | undefined;
+  const preload = () => load().then((c) => (loaded = c));
+  registerPrefetch(preload);
+  return function TabPage() {
+    // Chosen once per mount: code arriving meanwhile must not remount the page. A new lazy
+    // each mount, so a fetch that failed is tried again the next time the tab opens.
+    const [Shown] = useState<ComponentType>(
+      () => loaded ?? lazy(() => preload().then((c) => ({ default: c }))),
+    );
+    return (
+      <Suspense fallback={<CircularProgress />}>
+        <Shown />
+      </Suspense>
+    );
+  };
+}
+
+// Her profile opens the app and Home is the next tap: those two come with this screen.
+const Search = onDemand(() => import('../pages/search').then((m) => m.Search));
+const Setting = onDemand(() => import('./setting').then((m) => m.Setting));
 
 interface TabEntry {
   title: string;
