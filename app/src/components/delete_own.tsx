@@ -1,7 +1,7 @@
-import { useIonActionSheet, useIonAlert } from '@ionic/react';
 import { useCallback } from 'react';
 import { deleteFailedText, deleteOwn, type OwnKind } from '../services/content_api';
 import { userMessage } from '../services/http';
+import { useOverlay } from './overlays';
 import { useScreen } from '../utils/screen';
 
 const QUESTIONS: Record<OwnKind, string> = {
@@ -36,8 +36,8 @@ export interface OwnItem {
  * hidden from assistive technology.
  */
 export function useDeleteOwn() {
-  const [presentSheet] = useIonActionSheet();
-  const [presentAlert] = useIonAlert();
+  const presentSheet = useOverlay('actionSheet');
+  const presentAlert = useOverlay('alert');
   const screen = useScreen();
 
   const confirm = useCallback(

@@ -1,8 +1,8 @@
-import { useIonActionSheet, useIonAlert } from '@ionic/react';
 import { useQueryClient } from '@tanstack/react-query';
 import { Suspense, lazy, useCallback, useRef, useState, type ReactElement } from 'react';
 import { userMessage } from '../services/http';
 import { blockUser, type ReportTarget } from '../services/safety_api';
+import { useOverlay } from './overlays';
 import { useScreen } from '../utils/screen';
 import './safety_actions.css';
 
@@ -53,8 +53,8 @@ export interface SafetyActions {
  * (a profile or a conversation then closes: there is nothing of hers to show any more).
  */
 export function useSafetyActions(onBlocked?: (user: SafetyUser) => void): SafetyActions {
-  const [presentSheet] = useIonActionSheet();
-  const [presentAlert] = useIonAlert();
+  const presentSheet = useOverlay('actionSheet');
+  const presentAlert = useOverlay('alert');
   const screen = useScreen();
   const client = useQueryClient();
   const [reporting, setReporting] = useState<SafetyTarget | undefined>();

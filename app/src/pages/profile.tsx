@@ -1,5 +1,4 @@
 import {
-  IonAlert,
   IonBackButton,
   IonButton,
   IonButtons,
@@ -22,6 +21,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { useOverlay } from '../components/overlays';
 import { useSafetyActions } from '../components/safety_actions';
 import type { UserModel } from '../models/user_model';
 import { ApiService } from '../services/api_service';
@@ -334,6 +334,30 @@ export function Profile({
     if (viewed) navigate(Routes.moreAbout, { state: viewed });
   };
 
+  const presentAlert = useOverlay('alert');
+  const latest = useRef({ ownId, openQuestionnaire });
+  latest.current = { ownId, openQuestionnaire };
+  useEffect(() => {
+    if (promptValue === undefined) return;
+    void presentAlert({
+      cssClass: 'profile-prompt',
+      header: 'Uzupełnij profil',
+      message: completionPromptText(promptValue),
+      buttons: [
+        {
+          text: 'Nie',
+          role: 'cancel',
+          handler: () => {
+            const id = latest.current.ownId;
+            if (id !== undefined) void declineCompletion(id);
+          },
+        },
+        { text: 'Tak', handler: () => latest.current.openQuestionnaire() },
+      ],
+      onDidDismiss: () => setPromptValue(undefined),
+    });
+  }, [promptValue, presentAlert, setPromptValue]);
+
   const signOut = async () => {
     try {
       await authService.logout();
@@ -407,24 +431,6 @@ export function Profile({
         {body}
       </IonContent>
       {safety.element}
-      {/* Mounted only to ask: a closed alert still measures its buttons on every layout. */}
-      {promptValue !== undefined && (
-        <IonAlert
-          cssClass="profile-prompt"
-          isOpen
-          header="Uzupełnij profil"
-          message={completionPromptText(promptValue)}
-          buttons={[
-            {
-              text: 'Nie',
-              role: 'cancel',
-              handler: () => void (ownId === undefined ? undefined : declineCompletion(ownId)),
-            },
-            { text: 'Tak', handler: openQuestionnaire },
-          ]}
-          onDidDismiss={() => setPromptValue(undefined)}
-        />
-      )}
     </>
   );
 }
