@@ -91,6 +91,16 @@ for (let i = 0; i < MESSAGES; i++) {
   });
 }
 
+// BENCH_SESSIONS=n: Ala signed in on n phones, so the load is n sessions rather than one.
+const tokens = [ala.token];
+for (let i = 1; i < Number(process.env.BENCH_SESSIONS ?? 1); i++) {
+  const json = await call('POST', '/api/users/login.php', undefined, {
+    email: 'ala@bench.example',
+    password: 'sekret123',
+  });
+  tokens.push(String(json.token));
+}
+
 await app.listen({ port: 0, host: '127.0.0.1' });
 const profileFile = process.env.BENCH_CPU_PROFILE;
 const profiler = profileFile ? new Session() : undefined;
@@ -106,7 +116,7 @@ console.log(
   JSON.stringify({
     app: (app.server.address() as AddressInfo).port,
     bare: (bare.server.address() as AddressInfo).port,
-    token: ala.token,
+    tokens,
     userId: ala.id,
     otherId: ola.id,
     chatId,

@@ -5,6 +5,7 @@
 //   BENCH_SECONDS=10 npx tsx server/bench/throughput.ts
 //   BENCH_ROUTES=trivial,send npx tsx server/bench/throughput.ts   (some routes only)
 //   BENCH_CPU_PROFILE=/tmp/p.cpuprofile ...  (a profile per load phase, see serve.ts)
+//   BENCH_SESSIONS=10 ...  (the connections spread over ten sessions of hers instead of one)
 // Beside each rate it prints the server's CPU time per request (all its threads), which a busy
 // machine disturbs far less than the rate. Exits 1 when a ratio is under its floor or a request
 // failed.
@@ -23,7 +24,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 interface Served {
   app: number;
   bare: number;
-  token: string;
+  /** Her sessions; connection i uses the i-th (round robin). */
+  tokens: string[];
   userId: string;
   otherId: string;
   chatId: string;
@@ -51,17 +53,24 @@ async function load(
   phase: Phase,
   name: string,
   url: string,
-  options: { method?: 'GET' | 'POST'; token?: string; body?: object } = {},
+  options: { method?: 'GET' | 'POST'; tokens?: string[]; body?: object } = {},
 ): Promise<Load> {
+  let connection = 0;
   const { result, cpuMicros } = await phase(name, () =>
     autocannon({
       url,
       connections: CONNECTIONS,
       duration: SECONDS,
       method: options.method ?? 'GET',
-      headers: {
-        ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-        ...(options.body ? { 'content-type': 'application/json' } : {}),
+      headers: options.body ? { 'content-type': 'application/json' } : {},
+      // Each connection signs in with the next of her sessions.
+      setupClient: (client) => {
+        const { tokens } = options;
+        if (!tokens) return;
+        client.setHeaders({
+          ...(options.body ? { 'content-type': 'application/json' } : {}),
+          authorization: `Bearer ${tokens[connection++ % tokens.length]}`,
+        });
       },
       body: options.body ? JSON.stringify(options.body) : undefined,
     }),
@@ -103,19 +112,19 @@ async function bench(kind: 'sqlite' | 'postgres') {
   try {
     const routes: Array<[string, string, Parameters<typeof load>[3]?]> = [
       ['trivial', '/api/secret_config.php'],
-      ['get_user', `/api/users/get_user.php?userId=${s.otherId}`, { token: s.token }],
-      ['feed', '/api/posts/get_all_posts.php?limit=10', { token: s.token }],
+      ['get_user', `/api/users/get_user.php?userId=${s.otherId}`, { tokens: s.tokens }],
+      ['feed', '/api/posts/get_all_posts.php?limit=10', { tokens: s.tokens }],
       [
         'messages',
         '/api/talks/get_messages.php',
-        { method: 'POST', token: s.token, body: { chat_id: s.chatId, limit: 30 } },
+        { method: 'POST', tokens: s.tokens, body: { chat_id: s.chatId, limit: 30 } },
       ],
       [
         'send',
         '/api/talks/send_message.php',
         {
           method: 'POST',
-          token: s.token,
+          tokens: s.tokens,
           body: { chat_id: s.chatId, sender_id: s.userId, message_content: 'Cześć!' },
         },
       ],
