@@ -63,14 +63,21 @@ export const ANSWER_KEYS = [
 ] as readonly string[];
 
 /** The questionnaire as this viewer may see it: null texts and 0 pairs where it is hidden. */
+// Every profile read builds these members: the pairs are listed once rather than per record.
+const TEXT_ENTRIES = Object.entries(SHOWN_ANSWER_COLUMNS) as Array<
+  [keyof typeof SHOWN_ANSWER_COLUMNS, keyof UserRow]
+>;
+const PAIR_ENTRIES = Object.entries(CHECKBOX_COLUMNS) as Array<
+  [keyof typeof CHECKBOX_COLUMNS, keyof UserRow]
+>;
+
 function answersFor(row: UserRow, see: boolean) {
-  const texts = Object.fromEntries(
-    Object.entries(SHOWN_ANSWER_COLUMNS).map(([key, column]) => [key, see ? row[column] : null]),
-  ) as Record<keyof typeof SHOWN_ANSWER_COLUMNS, string | null>;
-  const pairs = Object.fromEntries(
-    Object.entries(CHECKBOX_COLUMNS).map(([key, column]) => [key, see ? flag(row[column]) : 0]),
-  ) as Record<keyof typeof CHECKBOX_COLUMNS, 0 | 1>;
-  return { ...texts, ...pairs };
+  const answers: Record<string, string | null | 0 | 1> = {};
+  for (const [key, column] of TEXT_ENTRIES)
+    answers[key] = see ? (row[column] as string | null) : null;
+  for (const [key, column] of PAIR_ENTRIES) answers[key] = see ? flag(row[column] as number) : 0;
+  return answers as Record<keyof typeof SHOWN_ANSWER_COLUMNS, string | null> &
+    Record<keyof typeof CHECKBOX_COLUMNS, 0 | 1>;
 }
 
 /**
