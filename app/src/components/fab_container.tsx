@@ -1,11 +1,13 @@
-import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
-import { cameraOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { Suspense, lazy, useState } from 'react';
+import { registerPrefetch } from '../utils/prefetch';
 import { useProvider } from '../utils/providers';
-import { Routes } from '../utils/routes';
 import { useScreen } from '../utils/screen';
-import type { Screen } from '../utils/screen';
 import { StatusViewModel } from '../view_models/status/status_view_model';
+
+const loadMenu = () => import('./upload_menu');
+const UploadMenu = lazy(loadMenu);
+registerPrefetch(loadMenu);
 
 export interface FabContainerProps {
   icon: string;
@@ -17,6 +19,8 @@ export function FabContainer({ icon, mini = false }: FabContainerProps) {
   const status = useProvider(StatusViewModel);
   const screen = useScreen();
   const [open, setOpen] = useState(false);
+  // From the first tap on: until then the menu's code need not have come.
+  const [mounted, setMounted] = useState(false);
 
   return (
     <>
@@ -26,65 +30,23 @@ export function FabContainer({ icon, mini = false }: FabContainerProps) {
         aria-label="Dodaj"
         aria-haspopup="dialog"
         aria-expanded={open}
-        onClick={() => setOpen(true)}
+        onClick={() => {
+          setMounted(true);
+          setOpen(true);
+        }}
       >
         <IonIcon icon={icon} aria-hidden="true" />
       </button>
-      <UploadMenu isOpen={open} onClose={() => setOpen(false)} screen={screen} status={status} />
+      {mounted && (
+        <Suspense fallback={null}>
+          <UploadMenu
+            isOpen={open}
+            onClose={() => setOpen(false)}
+            screen={screen}
+            status={status}
+          />
+        </Suspense>
+      )}
     </>
-  );
-}
-
-interface UploadMenuProps {
-  isOpen: boolean;
-  onClose: () => void;
-  screen: Screen;
-  status: StatusViewModel;
-}
-
-function UploadMenu({ isOpen, onClose, screen, status }: UploadMenuProps) {
-  return (
-    <IonModal
-      isOpen={isOpen}
-      onDidDismiss={onClose}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle={false}
-      className="velmira-upload-sheet"
-      aria-label="Dodaj"
-    >
-      <div className="velmira-upload-menu">
-        <h2 className="velmira-upload-heading">Dodaj</h2>
-        <hr className="velmira-divider" />
-        <IonList lines="none">
-          <IonItem
-            button
-            detail={false}
-            onClick={() => {
-              onClose();
-              screen.push(Routes.createPost);
-            }}
-          >
-            <IonIcon
-              icon={cameraOutline}
-              slot="start"
-              className="velmira-upload-icon"
-              aria-hidden="true"
-            />
-            <IonLabel>Stwórz post</IonLabel>
-          </IonItem>
-          {/* The menu stays open while the gallery is up. */}
-          <IonItem button detail={false} onClick={() => void status.pickImage(screen)}>
-            <IonIcon
-              icon={cameraOutline}
-              slot="start"
-              className="velmira-upload-icon"
-              aria-hidden="true"
-            />
-            <IonLabel>Dodaj do swojej historii</IonLabel>
-          </IonItem>
-        </IonList>
-      </div>
-    </IonModal>
   );
 }
