@@ -30,11 +30,11 @@ const BUDGET = {
   coldStartRequests: 15,
   firstContentfulPaintMs: 1800,
   // A returning woman: the app's files come from her phone, so what is left is the throttled
-  // CPU running them. Target 2.5 s; the best of two 2.3 to 2.9 s today, the whole suite
+  // CPU running them. Target 2.5 s; the best of two 2.7 to 2.9 s today, the whole suite
   // running beside; the ceiling leaves a loaded machine its second.
   firstPostMs: 4000,
-  // Her first visit ever, every file over the slow network: 3.8 to 4.4 s today; kept from
-  // getting worse.
+  // Her first visit ever, every file over the slow network: 4.3 to 4.4 s today, the suite
+  // beside; kept from getting worse.
   firstPostEmptyCacheMs: 6000,
 };
 
