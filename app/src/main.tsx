@@ -2,6 +2,8 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+// The sheets and pages that ask for Ionic's padding classes (the report sheet, moderation).
+import '@ionic/react/css/padding.css';
 import '@ionic/react/css/palettes/dark.class.css';
 // Polish needs Latin Extended beside Latin; no other script's faces are declared.
 import '@fontsource/nunito/latin-300.css';

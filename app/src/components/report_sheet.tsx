@@ -91,7 +91,8 @@ export function ReportSheet({ target, onClose, onBlock, onDismissed }: SheetProp
               >
                 {REPORT_REASONS.map((r) => (
                   <IonItem key={r} className="report-reason">
-                    <IonRadio value={r} justify="start" labelPlacement="end">
+                    {/* The theme's primary is the page's own colour: a chosen reason would not show. */}
+                    <IonRadio value={r} justify="start" labelPlacement="end" color="secondary">
                       <span className="report-reason-text">{r}</span>
                     </IonRadio>
                   </IonItem>
