@@ -60,11 +60,12 @@ export default fp(
       async check(userId, action, reply) {
         const limits = USER_LIMITS[action];
         // One round trip's wait: the age and both windows are asked for at once; every
-        // attempt counts, so a refused minute still uses the day.
+        // attempt counts, so a refused minute still uses the day. Leased: a chat's messages
+        // and likes would otherwise write both counters each time.
         const [firstDay, minute, day] = await Promise.all([
           isFirstDay(app.db, userId, app.now()),
-          app.limits.hit(`user-${action}-minute:${userId}`, 60, limits.normal.perMinute),
-          app.limits.hit(`user-${action}-day:${userId}`, DAY_SECONDS, limits.normal.perDay),
+          app.limits.hitLeased(`user-${action}-minute:${userId}`, 60, limits.normal.perMinute),
+          app.limits.hitLeased(`user-${action}-day:${userId}`, DAY_SECONDS, limits.normal.perDay),
         ]);
         const allowance = firstDay ? limits.firstDay : limits.normal;
         for (const [r, max] of [
