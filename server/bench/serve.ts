@@ -101,6 +101,33 @@ for (let i = 1; i < Number(process.env.BENCH_SESSIONS ?? 1); i++) {
   tokens.push(String(json.token));
 }
 
+// BENCH_CHATS=n: Ala also talks with n - 1 more women, each of whom has answered, so sends can
+// spread over n conversations as a woman's do, rather than all land in one.
+const chatIds = [chatId];
+for (let i = 1; i < Number(process.env.BENCH_CHATS ?? 1); i++) {
+  const json = await call('POST', '/api/users/register.php', undefined, {
+    // Names take letters only: the i-th in base 26.
+    username: `Rozmówczyni ${i.toString(26).replace(/./g, (d) => String.fromCharCode(97 + parseInt(d, 26)))}`,
+    email: `rozmowczyni${i}@bench.example`,
+    password: 'sekret123',
+    country: 'Polska',
+    city: 'Kraków',
+    age: '30',
+  });
+  const her = { id: String(json.user_id), token: String(json.token) };
+  const { chat_id } = (await call('POST', '/api/talks/get_or_create_chat.php', ala.token, {
+    sender_id: ala.id,
+    receiver_id: her.id,
+  })) as { chat_id: string };
+  for (const from of [ala, her])
+    await call('POST', '/api/talks/send_message.php', from.token, {
+      chat_id,
+      sender_id: from.id,
+      message_content: 'Cześć!',
+    });
+  chatIds.push(chat_id);
+}
+
 await app.listen({ port: 0, host: '127.0.0.1' });
 const profileFile = process.env.BENCH_CPU_PROFILE;
 const profiler = profileFile ? new Session() : undefined;
@@ -120,6 +147,7 @@ console.log(
     userId: ala.id,
     otherId: ola.id,
     chatId,
+    chatIds,
   }),
 );
 

@@ -6,6 +6,7 @@
 //   BENCH_ROUTES=trivial,send npx tsx server/bench/throughput.ts   (some routes only)
 //   BENCH_CPU_PROFILE=/tmp/p.cpuprofile ...  (a profile per load phase, see serve.ts)
 //   BENCH_SESSIONS=10 ...  (the connections spread over ten sessions of hers instead of one)
+//   BENCH_CHATS=10 ...     (sends spread over ten of her conversations instead of one)
 // Beside each rate it prints the server's CPU time per request (all its threads), which a busy
 // machine disturbs far less than the rate. Exits 1 when a ratio is under its floor or a request
 // failed.
@@ -29,6 +30,7 @@ interface Served {
   userId: string;
   otherId: string;
   chatId: string;
+  chatIds: string[];
 }
 
 /** Floors as a share of the bare route's rate. */
@@ -53,7 +55,13 @@ async function load(
   phase: Phase,
   name: string,
   url: string,
-  options: { method?: 'GET' | 'POST'; tokens?: string[]; body?: object } = {},
+  options: {
+    method?: 'GET' | 'POST';
+    tokens?: string[];
+    body?: object;
+    /** One body per connection, taken in turn, in place of `body`. */
+    bodies?: object[];
+  } = {},
 ): Promise<Load> {
   let connection = 0;
   const { result, cpuMicros } = await phase(name, () =>
@@ -65,11 +73,13 @@ async function load(
       headers: options.body ? { 'content-type': 'application/json' } : {},
       // Each connection signs in with the next of her sessions.
       setupClient: (client) => {
-        const { tokens } = options;
+        const { tokens, bodies } = options;
+        const n = connection++;
+        if (bodies) client.setBody(JSON.stringify(bodies[n % bodies.length]));
         if (!tokens) return;
         client.setHeaders({
           ...(options.body ? { 'content-type': 'application/json' } : {}),
-          authorization: `Bearer ${tokens[connection++ % tokens.length]}`,
+          authorization: `Bearer ${tokens[n % tokens.length]}`,
         });
       },
       body: options.body ? JSON.stringify(options.body) : undefined,
@@ -126,6 +136,11 @@ async function bench(kind: 'sqlite' | 'postgres') {
           method: 'POST',
           tokens: s.tokens,
           body: { chat_id: s.chatId, sender_id: s.userId, message_content: 'Cześć!' },
+          bodies: s.chatIds.map((chat_id) => ({
+            chat_id,
+            sender_id: s.userId,
+            message_content: 'Cześć!',
+          })),
         },
       ],
     ];
