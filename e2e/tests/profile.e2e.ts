@@ -15,6 +15,22 @@ import {
 } from '../support/fixtures';
 import { apiCreatePost, apiNotifications, openFeed, postCard, replyBox } from '../support/posts';
 
+/** The contrast ratio of a dialog's button text against the dialog behind it (1 = unreadable). */
+function buttonContrast(alert: Locator): Promise<number> {
+  return alert.evaluate((el) => {
+    const luminance = (css: string) => {
+      const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+        const c = Number(v) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const text = luminance(getComputedStyle(el.querySelector('.alert-button')!).color);
+    const back = luminance(getComputedStyle(el.querySelector('.alert-wrapper')!).backgroundColor);
+    return (Math.max(text, back) + 0.05) / (Math.min(text, back) + 0.05);
+  });
+}
+
 const answerTo =
   (path: string, method = 'GET') =>
   (r: Response) =>
@@ -249,9 +265,10 @@ test.describe('notifications, profile and questionnaire', () => {
     // A new run of the app, a day after her "Nie", knows only what the service stored.
     await aDayLater(page);
     await page.reload();
-    await expect(page.locator('ion-alert').filter({ hasText: 'Uzupełnij profil' })).toContainText(
-      'Twój profil jest w 38% uzupełniony.',
-    );
+    const prompt = page.locator('ion-alert').filter({ hasText: 'Uzupełnij profil' });
+    await expect(prompt).toContainText('Twój profil jest w 38% uzupełniony.');
+    // Her answer is readable: the buttons stand out from the dialog they sit on.
+    await expect.poll(() => buttonContrast(prompt)).toBeGreaterThanOrEqual(3);
     await dismissCompletionPrompt(page);
     await expect(ring).toHaveText('38%');
 
