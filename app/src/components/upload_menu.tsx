@@ -28,32 +28,18 @@ export function UploadMenu({ isOpen, onClose, screen, status }: UploadMenuProps)
         <h2 className="velmira-upload-heading">Dodaj</h2>
         <hr className="velmira-divider" />
         <IonList lines="none">
-          <IonItem
-            button
-            detail={false}
+          <UploadRow
+            label="Stwórz post"
             onClick={() => {
               onClose();
               screen.push(Routes.createPost);
             }}
-          >
-            <IonIcon
-              icon={cameraOutline}
-              slot="start"
-              className="velmira-upload-icon"
-              aria-hidden="true"
-            />
-            <IonLabel>Stwórz post</IonLabel>
-          </IonItem>
+          />
           {/* The menu stays open while the gallery is up. */}
-          <IonItem button detail={false} onClick={() => void status.pickImage(screen)}>
-            <IonIcon
-              icon={cameraOutline}
-              slot="start"
-              className="velmira-upload-icon"
-              aria-hidden="true"
-            />
-            <IonLabel>Dodaj do swojej historii</IonLabel>
-          </IonItem>
+          <UploadRow
+            label="Dodaj do swojej historii"
+            onClick={() => void status.pickImage(screen)}
+          />
         </IonList>
       </div>
     </IonModal>
@@ -61,3 +47,17 @@ export function UploadMenu({ isOpen, onClose, screen, status }: UploadMenuProps)
 }
 
 export default UploadMenu;
+
+function UploadRow({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <IonItem button detail={false} onClick={onClick}>
+      <IonIcon
+        icon={cameraOutline}
+        slot="start"
+        className="velmira-upload-icon"
+        aria-hidden="true"
+      />
+      <IonLabel>{label}</IonLabel>
+    </IonItem>
+  );
+}

@@ -50,17 +50,9 @@ export async function sendThroughServices(item: OutboxItem, userId: string): Pro
         item.mediaUrl,
         item.clientId,
       );
-    else if (item.toReply)
-      comment = await posts.uploadReplyToReply(
-        userId,
-        item.text,
-        String(item.parentId),
-        item.username,
-        item.userDp,
-        item.clientId,
-      );
     else
-      comment = await posts.uploadReply(
+      comment = await (item.toReply ? posts.uploadReplyToReply : posts.uploadReply).call(
+        posts,
         userId,
         item.text,
         String(item.parentId),
