@@ -1,11 +1,11 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { serializerCompiler } from 'fastify-type-provider-zod';
 import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
 import { DEFAULT_APP_DIST_DIR, type Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import type { HashPoolOptions } from './lib/hash-pool.ts';
 import type { ScryptParams } from './lib/passwords.ts';
+import { replySerializerCompiler } from './lib/reply-json.ts';
 import { deferredChildLogger, RequestLogController } from './lib/request-logger.ts';
 import { contractValidator } from './lib/validation.ts';
 import backgroundPlugin from './plugins/app/background.ts';
@@ -162,7 +162,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   // Requests are read and replies written through the contract's schemas.
   app.setValidatorCompiler(contractValidator);
-  app.setSerializerCompiler(serializerCompiler);
+  app.setSerializerCompiler(replySerializerCompiler);
 
   await app.register(errorsPlugin);
   await app.register(httpLimitsPlugin);
