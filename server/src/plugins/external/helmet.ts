@@ -93,8 +93,10 @@ export default fp<HelmetPluginOptions>(
     });
     // The app itself uses the camera, microphone and location; nothing it shows may use more.
     headers.push(['permissions-policy', PERMISSIONS_POLICY]);
+    // Held with Fastify's own headers rather than set on Node's response one by one: Node then
+    // checks each name and value once, as it writes them all together.
     app.addHook('onRequest', (_request, reply, done) => {
-      for (const [name, value] of headers) reply.raw.setHeader(name, value);
+      for (const [name, value] of headers) reply.header(name, value);
       done();
     });
   },

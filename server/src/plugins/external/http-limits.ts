@@ -1,12 +1,12 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
-import { Transform, pipeline, type Readable } from 'node:stream';
 import type {
   FastifyError,
   FastifyReply,
   FastifyRequest,
   FastifyServerFactory,
   FastifyServerOptions,
+  preParsingHookHandler,
 } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../../config.ts';
@@ -105,41 +105,47 @@ export const httpServerOptions = (
  * clients that each send most of a body and then stall hold that memory until their
  * time runs out; past the budget, further bodies are refused at once instead.
  */
-function bodyBudget() {
+export function bodyBudget(
+  budgetBytes: number = HTTP_LIMITS.bodyBudgetBytes,
+): preParsingHookHandler {
   let held = 0;
-  return async (request: FastifyRequest, _reply: FastifyReply, payload: Readable) => {
+  return (request, _reply, payload, done) => {
     // Uploads are streamed under their own cap; a request without a body has nothing to count,
     // and one whose body has all arrived (most JSON comes with its headers) holds nobody up.
     const { headers } = request;
-    if (headers['content-length'] === undefined && headers['transfer-encoding'] === undefined)
-      return payload;
-    if (request.raw.complete) return payload;
-    if (/^multipart\//i.test(headers['content-type'] ?? '')) return payload;
-    const declared = Number(headers['content-length'] ?? 0);
-    if (held + Math.min(declared, HTTP_LIMITS.bodyLimitBytes) > HTTP_LIMITS.bodyBudgetBytes) {
-      throw new HttpError(503, MESSAGES.busy);
+    if (
+      (headers['content-length'] === undefined && headers['transfer-encoding'] === undefined) ||
+      request.raw.complete ||
+      /^multipart\//i.test(headers['content-type'] ?? '')
+    ) {
+      done(null, payload);
+      return;
     }
+    const declared = Number(headers['content-length'] ?? 0);
+    if (held + Math.min(declared, HTTP_LIMITS.bodyLimitBytes) > budgetBytes) {
+      done(new HttpError(503, MESSAGES.busy));
+      return;
+    }
+    // Counted as the body parser reads it, beside it rather than through a stream of our own:
+    // a piped stream per request cost more than the rest of a small POST's hooks together.
     let mine = 0;
+    const count = (chunk: Buffer) => {
+      mine += chunk.length;
+      held += chunk.length;
+      if (held > budgetBytes) {
+        payload.removeListener('data', count);
+        payload.destroy(new HttpError(503, MESSAGES.busy));
+      }
+    };
     const release = () => {
       held -= mine;
       mine = 0;
     };
-    const counted = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        mine += chunk.length;
-        held += chunk.length;
-        if (held > HTTP_LIMITS.bodyBudgetBytes) done(new HttpError(503, MESSAGES.busy));
-        else done(null, chunk);
-      },
-      flush(done) {
-        release();
-        done();
-      },
-    });
-    counted.once('close', release);
-    // A client that aborts ends the count as well as the body.
-    pipeline(payload, counted, () => {});
-    return counted;
+    payload.on('data', count);
+    // The whole body read, or the client gone: either way it holds nothing more.
+    payload.once('end', release);
+    payload.once('close', release);
+    done(null, payload);
   };
 }
 
@@ -147,9 +153,11 @@ function containsNul(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return value.includes('\u0000');
   if (depth > 8 || value === null || typeof value !== 'object') return false;
   if (Buffer.isBuffer(value)) return false;
-  return Object.entries(value).some(
-    ([key, item]) => key.includes('\u0000') || containsNul(item, depth + 1),
-  );
+  for (const key of Object.keys(value)) {
+    if (key.includes('\u0000') || containsNul((value as Record<string, unknown>)[key], depth + 1))
+      return true;
+  }
+  return false;
 }
 
 /**
@@ -172,22 +180,30 @@ function closeAfterReply(request: FastifyRequest): void {
 
 const isApi = (url: string) => url.startsWith('/api/') || url === '/api';
 
+// The hooks below run on every request: written with callbacks, as a promise per hook per
+// request showed in the profile of small replies.
 export default fp(
   async (app) => {
     app.addHook('preParsing', bodyBudget());
 
-    app.addHook('onRequest', async (request) => {
-      if (request.url.length > HTTP_LIMITS.maxUrlLength)
-        throw new HttpError(414, PROTOCOL_MESSAGES.urlTooLong);
+    app.addHook('onRequest', (request, _reply, done) => {
+      done(
+        request.url.length > HTTP_LIMITS.maxUrlLength
+          ? new HttpError(414, PROTOCOL_MESSAGES.urlTooLong)
+          : undefined,
+      );
     });
 
     // No database stores a NUL in text (PostgreSQL refuses it): say so at the door, for every route.
-    app.addHook('preValidation', async (request) => {
-      if (containsNul(request.body) || containsNul(request.query) || containsNul(request.params))
-        throw new HttpError(400, PROTOCOL_MESSAGES.badCharacters);
+    app.addHook('preValidation', (request, _reply, done) => {
+      done(
+        containsNul(request.body) || containsNul(request.query) || containsNul(request.params)
+          ? new HttpError(400, PROTOCOL_MESSAGES.badCharacters)
+          : undefined,
+      );
     });
 
-    app.addHook('onSend', async (request, reply) => {
+    app.addHook('onSend', (request, reply, payload, done) => {
       // Replies of the web service are per user and per moment: no cache may keep them.
       if (isApi(request.url) && !reply.hasHeader('cache-control'))
         reply.header('cache-control', 'no-store');
@@ -197,6 +213,7 @@ export default fp(
         reply.header('connection', 'close');
         closeAfterReply(request);
       }
+      done(null, payload);
     });
   },
   { name: 'http-limits' },

@@ -7,6 +7,7 @@ import { HttpError, MESSAGES, badRequest } from '../../lib/http-error.ts';
 import { routeOf } from '../../lib/contract-route.ts';
 import type { UploadKind } from '../../db/schema.ts';
 import { assertActor } from '../../plugins/app/sessions.ts';
+import { readsUploads } from '../../plugins/external/multipart.ts';
 import { MAX_UPLOAD_BYTES, UPLOAD_MESSAGES } from '../../plugins/app/uploads.ts';
 
 const TEN_MINUTES = 10 * 60 * 1000;
@@ -22,6 +23,7 @@ const refuseDeclaredOversize: onRequestAsyncHookHandler = async (request) => {
 };
 
 const photosRoutes: FastifyPluginAsyncZod = async (app) => {
+  await readsUploads(app);
   app.addHook('onRequest', app.authenticate);
 
   // A picture being read and decoded holds tens of megabytes: a few at once, a few
