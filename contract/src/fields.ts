@@ -35,6 +35,10 @@ export function checkInput<S extends z.ZodType>(
   schema: S,
   value: unknown,
 ): InputCheck<z.output<S>> {
+  // A custom error map makes every parse several times slower, though only a refusal's
+  // messages need it: input that fits is read without it.
+  const fits = schema.safeParse(value ?? {});
+  if (fits.success) return { ok: true, value: fits.data };
   const result = schema.safeParse(value ?? {}, { error: inputErrorMap });
   if (result.success) return { ok: true, value: result.data };
   return { ok: false, message: result.error.issues[0]?.message ?? INVALID_INPUT };

@@ -174,6 +174,8 @@ describe('a reply is written exactly as zod would encode it', () => {
       { text: 'a"\\\n\u2028\ud800\u0000' },
       '{"text":"a\\"\\\\\\n\u2028\\ud800\\u0000"}',
     ],
+    ['a lone surrogate alone', { text: 'a\udc00b' }, '{"text":"a\\udc00b"}'],
+    ['a pair, written as it is', { text: 'tęcza 🏳️‍🌈' }, '{"text":"tęcza 🏳️‍🌈"}'],
   ])('drops or escapes: %s', (_name, value, wire) => {
     expect(replyWriter(Note)(value)).toBe(wire);
   });
