@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { prepared } from '../src/db/prepared.ts';
+import { literalLimit, prepared, preparedPage } from '../src/db/prepared.ts';
 import { DB_KIND, register } from './helpers.ts';
 import { appPerFile } from './app-per-file.ts';
 
@@ -33,6 +33,40 @@ describe('a query built once', () => {
       return p.n > 0 ? query.where('id', '>', 0) : query;
     });
     await expect(shaped(t.db, { n: 1 })).rejects.toThrow(/n is not a bound value/);
+  });
+});
+
+describe('a page built once per limit', () => {
+  const newest = preparedPage(
+    (db, p: { floor: number }, limit) =>
+      db
+        .selectFrom('users')
+        .select('username')
+        .where('id', '>', p.floor)
+        .orderBy('id', 'desc')
+        .limit(limit),
+    3,
+  );
+
+  it('gives each limit its own form and binds the other values', async () => {
+    const ids = [];
+    for (const username of ['Ala', 'Ola', 'Ewa', 'Iza'])
+      ids.push(Number((await register(t.app, { username })).id));
+    const names = async (floor: number, limit: number) =>
+      (await newest(t.db, { floor }, limit)).map((r) => r.username);
+    expect(await names(0, 2)).toEqual(['Iza', 'Ewa']);
+    expect(await names(0, 3)).toEqual(['Iza', 'Ewa', 'Ola']);
+    expect(await names(0, 2)).toEqual(['Iza', 'Ewa']);
+    expect(await names(ids[2]!, 3)).toEqual(['Iza']);
+    expect(await names(0, 0)).toEqual([]);
+  });
+
+  it.each([4, 1.5, -1, Number.NaN])('refuses the limit %s', async (limit) => {
+    await expect(newest(t.db, { floor: 0 }, limit)).rejects.toThrow(/limit/);
+  });
+
+  it.each([0.5, -2, Number.POSITIVE_INFINITY, 2 ** 53])('writes no %s into a query', (n) => {
+    expect(() => literalLimit(n)).toThrow(/not a count/);
   });
 });
 

@@ -38,6 +38,47 @@ export function databaseKind(settings: Pick<DatabaseSettings, 'databaseUrl'>): D
 /** Distinct statements kept prepared; a list of `in (…)` values of each length is one more. */
 export const STATEMENT_CACHE_SIZE = 500;
 
+type RowBuilder = (values: unknown[]) => Record<string, unknown>;
+
+/**
+ * Makes rows from a statement's value lists. better-sqlite3 builds each row object through
+ * V8's C++ interface, one property at a time, which on a page of rows costs about as much as
+ * the query; an object literal of the same members costs a fraction of it. The names are the
+ * statement's own column names, quoted; a later column of the same name wins, and `__proto__`
+ * sets the prototype, both as there.
+ */
+function rowBuilder(names: readonly string[]): RowBuilder {
+  const members = names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`);
+  return new Function('v', `return { ${members.join(', ')} };`) as RowBuilder;
+}
+
+/** A reading statement that returns its rows as Kysely expects, built from value lists. */
+function readerOf(statement: SQLite.Statement): SqliteStatement {
+  statement.raw(true);
+  let width = -1;
+  let build: RowBuilder = () => ({});
+  // Another connection's schema change re-prepares the statement inside SQLite, which may
+  // change a `select *`'s columns; a row of another width says so.
+  const rows = (values: unknown[]) => {
+    if (values.length !== width) {
+      width = values.length;
+      build = rowBuilder(statement.columns().map((c) => c.name));
+    }
+    return build(values);
+  };
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(rows),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const values of statement.iterate(parameters) as Iterable<unknown[]>) yield rows(values);
+    },
+  };
+}
+
+// A statement that changes the schema: the cached statements' columns may change with it.
+const SCHEMA_CHANGE = /^\s*(create|alter|drop)\s/i;
+
 /**
  * The file as Kysely's dialect sees it, with prepared statements kept by their text: the
  * dialect prepares every query afresh, which costs more than running most of ours. Reuse is
@@ -58,7 +99,9 @@ export function withStatementCache(
         // Most recently used last, so the first is the one to drop.
         statements.delete(sql);
       } else {
-        statement = file.prepare(sql);
+        if (SCHEMA_CHANGE.test(sql)) statements.clear();
+        const fresh = file.prepare(sql);
+        statement = fresh.reader ? readerOf(fresh) : fresh;
         if (statements.size >= size) statements.delete(statements.keys().next().value!);
       }
       statements.set(sql, statement);

@@ -1,4 +1,4 @@
-import { PostgresAdapter, type Compilable, type CompiledQuery } from 'kysely';
+import { PostgresAdapter, sql, type Compilable, type CompiledQuery, type RawBuilder } from 'kysely';
 import { keepPrepared } from './connect.ts';
 import type { Db } from './schema.ts';
 
@@ -48,5 +48,35 @@ export function prepared<P extends Record<string, unknown>, R>(
     }
     const parameters = query.parameters.map((v) => (v instanceof Slot ? values[v.name] : v));
     return (await db.executeQuery<R>({ ...query, parameters })).rows;
+  };
+}
+
+/**
+ * A LIMIT (or OFFSET) written into the query's text rather than bound: SQLite plans a statement
+ * again every time a bound LIMIT is bound, which costs more than running most of our pages.
+ * Only a whole number can be written, so nothing from outside reaches the text.
+ */
+export function literalLimit(n: number): RawBuilder<number> {
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`literal limit: ${n} is not a count`);
+  return sql.lit(n);
+}
+
+/**
+ * prepared() for a page: the limit is part of the text (see literalLimit), so each limit up
+ * to `maxLimit` gets its own compiled form.
+ */
+export function preparedPage<P extends Record<string, unknown>, R>(
+  build: (db: Db, p: P, limit: RawBuilder<number>) => Compilable<R>,
+  maxLimit: number,
+): (db: Db, values: P, limit: number) => Promise<R[]> {
+  const byLimit = new Map<number, (db: Db, values: P) => Promise<R[]>>();
+  return async (db, values, limit) => {
+    if (limit > maxLimit) throw new Error(`prepared page: limit ${limit} over ${maxLimit}`);
+    let run = byLimit.get(limit);
+    if (!run) {
+      const text = literalLimit(limit);
+      byLimit.set(limit, (run = prepared((d, p: P) => build(d, p, text))));
+    }
+    return run(db, values);
   };
 }

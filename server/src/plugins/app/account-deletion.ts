@@ -3,6 +3,7 @@ import { DELETED_ACCOUNT_ID, type Db } from '../../db/schema.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { recountPosts } from './posts.ts';
 import { removePicture } from './uploads.ts';
+import { literalLimit } from '../../db/prepared.ts';
 
 /**
  * Removes an account and everything of hers in one transaction; her pictures are listed in
@@ -196,7 +197,7 @@ export class AccountDeletion {
         .selectFrom('messages')
         .select('id')
         .where('chat_id', '=', chat.id)
-        .limit(1)
+        .limit(literalLimit(1))
         .executeTakeFirst();
       const existing = left
         ? await trx

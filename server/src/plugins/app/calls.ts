@@ -7,6 +7,7 @@ import { publishEvent } from './events.ts';
 import { MessagesRepository } from './messages.ts';
 import { NotificationsRepository } from './notifications.ts';
 import { orderedPair } from './pairs.ts';
+import { literalLimit } from '../../db/prepared.ts';
 
 export const { CALL_TEXTS, CallFrame } = calls;
 export type CallFrame = calls.CallFrame;
@@ -167,7 +168,7 @@ export class CallsService {
       )
       .where((eb) => eb.or([eb('caller_id', '=', userId), eb('callee_id', '=', userId)]));
     if (except !== undefined) query = query.where('id', '!=', except);
-    return (await query.limit(1).executeTakeFirst()) !== undefined;
+    return (await query.limit(literalLimit(1)).executeTakeFirst()) !== undefined;
   }
 
   /**
@@ -376,7 +377,7 @@ export class CallsService {
         ]),
       )
       .orderBy('id')
-      .limit(500)
+      .limit(literalLimit(500))
       .execute();
     let moved = 0;
     for (const call of due) {

@@ -8,6 +8,7 @@ import { LIVE_EVENTS } from './live-events.ts';
 import { recountPosts } from './posts.ts';
 import { UsersRepository } from './users.ts';
 import { UPLOADS_PREFIX } from './uploads.ts';
+import { literalLimit } from '../../db/prepared.ts';
 
 /** Who may delete: 404 when it does not exist, 403 when it is someone else's. */
 function ownedBy(row: { user_id: number } | undefined, userId: number, missing: string): void {
@@ -108,7 +109,7 @@ export class ContentDeletion {
           .selectFrom('comments')
           .select('id')
           .where('parent_id', '=', id)
-          .limit(1)
+          .limit(literalLimit(1))
           .executeTakeFirst();
         if (answered) {
           if (id === commentId)

@@ -3,6 +3,7 @@ import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from '../../db/schema.ts';
 import { nativeSequence, reserveIds } from '../../db/sequences.ts';
 import { inTransaction } from '../../db/transaction.ts';
+import { literalLimit } from '../../db/prepared.ts';
 
 /** The PostgreSQL channel instances wake each other on (no payload: a wake reads the outbox). */
 export const EVENTS_CHANNEL = 'velmira_events';
@@ -118,7 +119,7 @@ export class EventsRepository {
       .selectAll()
       .where('id', '>', cursor)
       .orderBy('id', 'asc')
-      .limit(limit)
+      .limit(literalLimit(limit))
       .execute();
   }
 
@@ -131,7 +132,7 @@ export class EventsRepository {
       .where('id', '>', cursor)
       .where('transient', '=', 0)
       .orderBy('id', 'asc')
-      .limit(limit)
+      .limit(literalLimit(limit))
       .execute();
   }
 

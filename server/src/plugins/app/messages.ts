@@ -1,7 +1,8 @@
+import { talks } from '@velmira/contract';
 import fp from 'fastify-plugin';
 import { PostgresAdapter, sql } from 'kysely';
 import type { Db, MessageKind } from '../../db/schema.ts';
-import { prepared } from '../../db/prepared.ts';
+import { prepared, preparedPage } from '../../db/prepared.ts';
 import { nativeSequence, nextId } from '../../db/sequences.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { notBlockedWith } from './blocks.ts';
@@ -81,20 +82,26 @@ function selectMessages(db: Db) {
 
 // A conversation's pages and its pair are asked for with every screen of it: built once.
 // Ordered as the (chat_id, id) index is, so PostgreSQL walks it instead of the primary key.
-const newestPage = prepared((db, p: { chatId: number; limit: number }) =>
-  selectMessages(db)
-    .where('m.chat_id', '=', p.chatId)
-    .orderBy('m.chat_id', 'desc')
-    .orderBy('m.id', 'desc')
-    .limit(p.limit),
+// One more than a page, to tell whether another follows.
+const PAGE_ROWS_MAX = talks.MESSAGE_PAGE_MAX + 1;
+const newestPage = preparedPage(
+  (db, p: { chatId: number }, limit) =>
+    selectMessages(db)
+      .where('m.chat_id', '=', p.chatId)
+      .orderBy('m.chat_id', 'desc')
+      .orderBy('m.id', 'desc')
+      .limit(limit),
+  PAGE_ROWS_MAX,
 );
-const pageBefore = prepared((db, p: { chatId: number; limit: number; before: number }) =>
-  selectMessages(db)
-    .where('m.chat_id', '=', p.chatId)
-    .where('m.id', '<', p.before)
-    .orderBy('m.chat_id', 'desc')
-    .orderBy('m.id', 'desc')
-    .limit(p.limit),
+const pageBefore = preparedPage(
+  (db, p: { chatId: number; before: number }, limit) =>
+    selectMessages(db)
+      .where('m.chat_id', '=', p.chatId)
+      .where('m.id', '<', p.before)
+      .orderBy('m.chat_id', 'desc')
+      .orderBy('m.id', 'desc')
+      .limit(limit),
+  PAGE_ROWS_MAX,
 );
 const pairOf = prepared((db, p: { chatId: number }) =>
   db.selectFrom('chats').select(['user_a', 'user_b']).where('id', '=', p.chatId),
@@ -208,8 +215,8 @@ export class MessagesRepository {
   async page(chatId: number, limit: number, before?: number): Promise<MessagePage> {
     const rows =
       before === undefined
-        ? await newestPage(this.db, { chatId, limit: limit + 1 })
-        : await pageBefore(this.db, { chatId, limit: limit + 1, before });
+        ? await newestPage(this.db, { chatId }, limit + 1)
+        : await pageBefore(this.db, { chatId, before }, limit + 1);
     const hasMore = rows.length > limit;
     return { messages: rows.slice(0, limit).reverse(), hasMore };
   }

@@ -4,6 +4,7 @@ import { nextId } from '../../db/sequences.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { HttpError, badRequest, forbidden, notFound } from '../../lib/http-error.ts';
 import { SessionsRepository } from './sessions.ts';
+import { literalLimit } from '../../db/prepared.ts';
 
 export const MODERATION_TEXTS = {
   targetNotFound: 'Nie znaleziono zgłaszanej treści.',
@@ -403,7 +404,7 @@ export class ModerationService {
         .where('messages.chat_id', '=', m.chat_id)
         .where('messages.id', op, messageId)
         .orderBy('messages.id', order)
-        .limit(MESSAGE_CONTEXT)
+        .limit(literalLimit(MESSAGE_CONTEXT))
         .execute();
     const [before, self, after] = await Promise.all([
       around('<', 'desc'),
@@ -453,7 +454,7 @@ export class ModerationService {
       .where('status', '=', status)
       .orderBy('created_at', 'asc')
       .orderBy('id', 'asc')
-      .limit(100)
+      .limit(literalLimit(100))
       .execute();
     return Promise.all(
       rows.map(async (r) => ({
@@ -610,7 +611,7 @@ export class ModerationService {
       )
       .orderBy('a.created_at', 'asc')
       .orderBy('a.id', 'asc')
-      .limit(100)
+      .limit(literalLimit(100))
       .execute();
     return Promise.all(
       rows.map(async (r) => ({
@@ -710,7 +711,7 @@ export class ModerationService {
       .selectFrom('moderation_decisions')
       .selectAll()
       .orderBy('id', 'desc')
-      .limit(limit)
+      .limit(literalLimit(limit))
       .execute();
   }
 }

@@ -6,6 +6,7 @@ import type { Db } from '../../db/schema.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { writeFileAtomic } from '../../lib/files.ts';
 import { UPLOADS_PREFIX, WEBP_QUALITY, isUnsizedName } from './uploads.ts';
+import { literalLimit } from '../../db/prepared.ts';
 
 const PAGE = 200;
 
@@ -27,7 +28,7 @@ export async function backfillPictureCopies(db: Db, dir: string): Promise<number
       .select(['id', 'file_name'])
       .where('id', '>', after)
       .orderBy('id')
-      .limit(PAGE)
+      .limit(literalLimit(PAGE))
       .execute();
     if (rows.length === 0) return renamed;
     after = rows[rows.length - 1]!.id;

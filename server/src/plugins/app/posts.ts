@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { sql, type RawBuilder } from 'kysely';
 import { z } from 'zod';
 import type { Db, PostRow } from '../../db/schema.ts';
-import { prepared } from '../../db/prepared.ts';
+import { literalLimit, preparedPage } from '../../db/prepared.ts';
 import { nextId } from '../../db/sequences.ts';
 import { badRequest } from '../../lib/http-error.ts';
 import { blockedWith, notBlockedWith } from './blocks.ts';
@@ -128,7 +128,7 @@ export async function recountPosts(trx: Db, postIds: readonly number[]): Promise
  * the ones kept on the post, and the viewer's mark is one key lookup per post, so a page
  * costs the same however many posts and likes there are.
  */
-function listQuery(db: Db, options: ListOptions) {
+function listQuery(db: Db, options: Omit<ListOptions, 'limit'> & { limit?: RawBuilder<number> }) {
   const { viewerId, authorId, postId, after, limit } = options;
   return db
     .with('page', (db) => {
@@ -183,16 +183,20 @@ function listQuery(db: Db, options: ListOptions) {
 }
 
 // The feed's pages are asked for most: built once.
-const feedFirstPage = prepared((db, p: { viewerId: number; limit: number }) =>
-  listQuery(db, { viewerId: p.viewerId, limit: p.limit }),
+// One more than a page, to tell whether another follows.
+const PAGE_ROWS_MAX = posts.FEED_PAGE_MAX + 1;
+const feedFirstPage = preparedPage(
+  (db, p: { viewerId: number }, limit) => listQuery(db, { viewerId: p.viewerId, limit }),
+  PAGE_ROWS_MAX,
 );
-const feedPageAfter = prepared(
-  (db, p: { viewerId: number; limit: number; createdAt: string; afterId: number }) =>
+const feedPageAfter = preparedPage(
+  (db, p: { viewerId: number; createdAt: string; afterId: number }, limit) =>
     listQuery(db, {
       viewerId: p.viewerId,
-      limit: p.limit,
+      limit,
       after: { createdAt: p.createdAt, id: p.afterId },
     }),
+  PAGE_ROWS_MAX,
 );
 
 export class PostsRepository {
@@ -231,15 +235,17 @@ export class PostsRepository {
     const { viewerId, authorId, postId, after, limit } = options;
     const feedPage = authorId === undefined && postId === undefined && limit !== undefined;
     const rows = !feedPage
-      ? await listQuery(this.db, options).execute()
+      ? await listQuery(this.db, {
+          ...options,
+          limit: limit === undefined ? undefined : literalLimit(limit),
+        }).execute()
       : after
-        ? await feedPageAfter(this.db, {
-            viewerId,
+        ? await feedPageAfter(
+            this.db,
+            { viewerId, createdAt: after.createdAt, afterId: after.id },
             limit,
-            createdAt: after.createdAt,
-            afterId: after.id,
-          })
-        : await feedFirstPage(this.db, { viewerId, limit });
+          )
+        : await feedFirstPage(this.db, { viewerId }, limit);
     // The author's age only where she shows it (always to herself).
     return rows.map(({ show_age, ...r }) => ({
       ...r,

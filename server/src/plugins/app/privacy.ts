@@ -1,6 +1,6 @@
 import { account } from '@velmira/contract';
 import fp from 'fastify-plugin';
-import { prepared } from '../../db/prepared.ts';
+import { literalLimit, prepared } from '../../db/prepared.ts';
 import type { Db, Flag } from '../../db/schema.ts';
 
 /** One woman's choices, as `GET/PUT /api/account/privacy` carry them. */
@@ -142,7 +142,7 @@ export class PrivacyRepository {
       .where('chats.user_a', '=', Math.min(callerId, calleeId))
       .where('chats.user_b', '=', Math.max(callerId, calleeId))
       .where('messages.sender_id', '=', calleeId)
-      .limit(1)
+      .limit(literalLimit(1))
       .executeTakeFirst();
     return row !== undefined;
   }

@@ -6,6 +6,7 @@ import { DELETED_ACCOUNT_ID } from '../../db/schema.ts';
 import { notBlockedWith } from './blocks.ts';
 import { LIST_USER_COLUMNS, type ListUserRow } from '../../serialisers/users.ts';
 import { searchFold } from './users.ts';
+import { literalLimit } from '../../db/prepared.ts';
 
 const { SEARCH_PAGE_DEFAULT } = users;
 
@@ -71,8 +72,8 @@ export class SearchRepository {
     return q
       .orderBy('users.search_name')
       .orderBy('users.id')
-      .limit(limit)
-      .offset((page - 1) * limit)
+      .limit(literalLimit(limit))
+      .offset(literalLimit((page - 1) * limit))
       .execute();
   }
 }

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import type { Db } from '../../db/schema.ts';
 import { HttpError } from '../../lib/http-error.ts';
 import { orderedPair } from './pairs.ts';
+import { literalLimit } from '../../db/prepared.ts';
 
 export type LimitedAction = 'messages' | 'invitations' | 'comments' | 'posts' | 'likes';
 
@@ -113,7 +114,7 @@ export default fp(
                       .select('id')
                       .where('chat_id', '=', chatId)
                       .where('sender_id', '=', senderId)
-                      .limit(allowance)
+                      .limit(literalLimit(allowance))
                       .as('sent'),
                   )
                   .select((m) => m.fn.countAll().as('n')),
