@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicSplit } from './build/ionic_split';
+import { lazyContract } from './build/lazy_contract';
 import { precompress } from './build/precompress';
 import { signedInStart } from './build/signed_in_start';
 import { startChunk } from './build/start_chunk';
@@ -19,6 +20,7 @@ const signedIn = startChunk([
 
 export default defineConfig({
   plugins: [
+    lazyContract(),
     ionicSplit(),
     react(),
     VitePWA({
