@@ -19,7 +19,7 @@ import {
   notifications,
   people,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useOverlay } from '../components/overlays';
 import { useSafetyActions } from '../components/safety_actions';
@@ -156,17 +156,20 @@ function PostsSection({
   onAllPosts: () => void;
 }) {
   const posts = useProfilePosts(viewedId, viewerId);
+  // The tiles arriving are drawn in a render that gives way to a tap, so one on the tab bar
+  // just after the profile shows need not wait for them.
+  const data = useDeferredValue(posts.data);
   let list: ReactNode;
-  if (posts.data === undefined) {
+  if (data === undefined) {
     list = posts.isError ? (
       <p className="profile-note">Nie udało się wczytać postów.</p>
     ) : (
       <CircularProgress />
     );
-  } else if (posts.data.length === 0) {
+  } else if (data.length === 0) {
     list = <p className="profile-note">Brak postów</p>;
   } else {
-    list = posts.data.map((post, i) => (
+    list = data.map((post, i) => (
       <PostTile key={post.postId ?? 'i' + i} post={post} userId={viewedId} />
     ));
   }
