@@ -4,6 +4,7 @@ import { startScript } from './signed_in_start';
 const script = startScript({
   script: '/assets/signed-in-1.js',
   styles: ['/assets/signed-in-1.css'],
+  fonts: ['/assets/face-400.woff2'],
 });
 
 function run(stored: Record<string, string>) {
@@ -16,6 +17,7 @@ function run(stored: Record<string, string>) {
 }
 
 afterEach(() => {
+  Reflect.deleteProperty(navigator, 'serviceWorker');
   document.head.innerHTML = '';
   document.documentElement.className = '';
 });
@@ -39,5 +41,38 @@ describe('the start script', () => {
     document.documentElement.className = '';
     run({ theme: 'false' });
     expect(document.documentElement).not.toHaveClass('ion-palette-dark');
+  });
+
+  it.each<[string, object | undefined, string[]]>([
+    [
+      "the app's worker holds the files: the faces come at once",
+      { controller: {} },
+      [
+        'stylesheet /assets/signed-in-1.css',
+        'modulepreload /assets/signed-in-1.js',
+        'preload /assets/face-400.woff2 font anonymous',
+      ],
+    ],
+    [
+      'a first visit: not before the scripts',
+      { controller: null },
+      ['stylesheet /assets/signed-in-1.css', 'modulepreload /assets/signed-in-1.js'],
+    ],
+    [
+      'no workers at all',
+      undefined,
+      ['stylesheet /assets/signed-in-1.css', 'modulepreload /assets/signed-in-1.js'],
+    ],
+  ])('%s', (_name, worker, links) => {
+    if (worker)
+      Object.defineProperty(navigator, 'serviceWorker', { value: worker, configurable: true });
+    run({ jwt_token: 't', userId: '7' });
+    expect(
+      [...document.head.querySelectorAll('link')].map((l) =>
+        [l.rel, l.getAttribute('href'), l.getAttribute('as'), l.getAttribute('crossorigin')]
+          .filter(Boolean)
+          .join(' '),
+      ),
+    ).toEqual(links);
   });
 });

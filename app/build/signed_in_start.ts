@@ -18,6 +18,8 @@ export function startScript(files: {
   styles: readonly string[];
   /** Left out when the web service is elsewhere: its address is not known here. */
   requests?: readonly StartRequest[];
+  /** Faces the first screen draws with, asked for at once when the app's worker holds them. */
+  fonts?: readonly string[];
 }): string {
   const links = [
     // Applied at once: the dynamic import then finds it in place and asks for it no more.
@@ -37,10 +39,20 @@ export function startScript(files: {
     'p.catch(function(){});r.push({url:url,auth:auth,reply:p})})}' +
     'if(!t||!u)return;' +
     `${JSON.stringify(links)}.forEach(function(a){var l=document.createElement('link');` +
-    'l.rel=a.rel;l.href=a.href;if(a.as)l.as=a.as;document.head.appendChild(l)})' +
+    'l.rel=a.rel;l.href=a.href;if(a.as)l.as=a.as;document.head.appendChild(l)});' +
+    // From the worker's cache they cost nothing, and the first layout is then the last; over
+    // the network they would hold up the scripts, and wait until the text asks for them.
+    'var w=navigator.serviceWorker;if(w&&w.controller)' +
+    `${JSON.stringify(files.fonts ?? [])}.forEach(function(h){var l=document.createElement('link');` +
+    "l.rel='preload';l.setAttribute('as','font');l.type='font/woff2';l.crossOrigin='anonymous';l.href=h;" +
+    'document.head.appendChild(l)})' +
     '}catch(e){}})()'
   );
 }
+
+/** The faces her profile and the feed are drawn with: regular, bold and black, Polish included. */
+const FIRST_SCREEN_FACES = /(^|\/)nunito-latin(-ext)?-(400|700|900)-normal-[\w-]+\.woff2$/;
+const FIRST_SCREEN_FACE_COUNT = 6;
 
 /** Writes `startScript` for the chunk named `chunkName` into the built index.html. */
 export function signedInStart(chunkName: string): Plugin {
@@ -60,6 +72,11 @@ export function signedInStart(chunkName: string): Plugin {
         if (!chunk || chunk.type !== 'chunk')
           throw new Error(`signed-in start: no chunk named ${chunkName}`);
         const styles = [...(chunk.viteMetadata?.importedCss ?? [])].map((f) => base + f);
+        const fonts = Object.values(ctx.bundle ?? {})
+          .filter((f) => f.type === 'asset' && FIRST_SCREEN_FACES.test(f.fileName))
+          .map((f) => base + f.fileName);
+        if (fonts.length !== FIRST_SCREEN_FACE_COUNT)
+          throw new Error(`signed-in start: ${fonts.length} of the first screen's font faces`);
         return {
           html,
           tags: [
@@ -70,6 +87,7 @@ export function signedInStart(chunkName: string): Plugin {
                 styles,
                 // The app asks its own origin unless built for a service elsewhere.
                 requests: process.env.VITE_API_BASE?.trim() ? [] : startRequests,
+                fonts,
               }),
               injectTo: 'head-prepend',
             },
