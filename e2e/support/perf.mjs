@@ -1,7 +1,7 @@
 // Measures what a phone pays for the app: requests, bytes and paint times of a signed-in cold
 // start, and the API requests each main screen makes when opened. Shared by the budget test and
 // the `e2e/perf.mjs` report. Plain JavaScript so a node script can use it without a build.
-/* global window, PopStateEvent -- functions passed to evaluate run in the page */
+/* global window, document, PopStateEvent, requestAnimationFrame, addEventListener -- functions passed to evaluate run in the page */
 import http from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { brotliDecompressSync } from 'node:zlib';
@@ -166,10 +166,29 @@ export async function phoneContext(browser, baseUrl, session) {
   }
   await context.addInitScript(() => {
     // The paint times the report reads; observers see entries from before they were made.
-    const w = /** @type {{ velmiraLcp?: number }} */ (/** @type {unknown} */ (window));
+    const w = /** @type {{ velmiraLcp?: number, velmiraFirstPost?: number }} */ (
+      /** @type {unknown} */ (window)
+    );
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) w.velmiraLcp = entry.startTime;
     }).observe({ type: 'largest-contentful-paint', buffered: true });
+    // When the first feed post is drawn: from the tap on, looked for before each frame, the
+    // time taken once that frame is painted. Read by the page itself, as the runner's own check
+    // of the card lands a round trip or more later on a throttled page.
+    const look = () => {
+      const card = document.querySelector('#page-feeds .feed-card');
+      if (card && card.getBoundingClientRect().height > 0) {
+        const after = new MessageChannel();
+        after.port1.onmessage = () => {
+          w.velmiraFirstPost = performance.now();
+        };
+        after.port2.postMessage(null);
+      } else requestAnimationFrame(look);
+    };
+    addEventListener('pointerdown', () => requestAnimationFrame(look), {
+      capture: true,
+      once: true,
+    });
   });
   return context;
 }
@@ -333,7 +352,15 @@ export async function measureColdStart(browser, baseUrl, session, options = {}) 
       .getByRole('button', { name: 'Home', exact: true })
       .click();
     await page.locator('#page-feeds .feed-card').first().waitFor({ timeout: 60_000 });
-    const firstPostMs = await page.evaluate(() => Math.round(performance.now()));
+    const firstPostMs = await page
+      .waitForFunction(
+        () =>
+          /** @type {{ velmiraFirstPost?: number }} */ (/** @type {unknown} */ (window))
+            .velmiraFirstPost,
+        undefined,
+        { timeout: 10_000 },
+      )
+      .then(async (handle) => Math.round(/** @type {number} */ (await handle.jsonValue())));
     await net.quiet();
     const lcp = await page.evaluate(
       () => /** @type {{ velmiraLcp?: number }} */ (/** @type {unknown} */ (window)).velmiraLcp,
