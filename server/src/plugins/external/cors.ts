@@ -9,8 +9,9 @@ export default fp(
       origin: app.config.corsOrigins,
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
       allowedHeaders: ['Authorization', 'Content-Type'],
-      // A native build reads the archive's file name and when to try again.
-      exposedHeaders: ['Content-Disposition', 'Retry-After'],
+      // A native build reads the archive's file name and when to try again. Given as the
+      // header's text, as a list is joined again for every reply.
+      exposedHeaders: 'Content-Disposition, Retry-After',
       maxAge: 600,
     });
   },
