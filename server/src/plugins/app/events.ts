@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { PostgresAdapter, sql } from 'kysely';
+import { PostgresAdapter, sql, type Compilable } from 'kysely';
 import type { Db } from '../../db/schema.ts';
 import { nativeSequence, reserveIds } from '../../db/sequences.ts';
 import { inTransaction } from '../../db/transaction.ts';
@@ -56,20 +56,42 @@ export async function publishEvent(
   data: unknown,
   options: PublishOptions = {},
 ): Promise<void> {
+  return writeAndPublish(db, undefined, userIds, type, data, options);
+}
+
+/**
+ * A write and the event that tells of it, in the caller's transaction: on PostgreSQL one
+ * statement, the write its first part, so the change costs no round trip of its own.
+ */
+export async function writeAndPublish(
+  db: Db,
+  write: (Compilable & { execute(): Promise<unknown> }) | undefined,
+  userIds: Iterable<number>,
+  type: string,
+  data: unknown,
+  options: PublishOptions = {},
+): Promise<void> {
   const recipients = [...new Set(userIds)];
-  if (recipients.length === 0) return;
+  if (recipients.length === 0) {
+    await write?.execute();
+    return;
+  }
   const payload = JSON.stringify(data ?? null);
   const created_at = new Date().toISOString();
   const transient = options.transient ? 1 : 0;
   if (isPostgres(db)) {
     // The lock lasts as long as the transaction: a write on its own gets one.
     if (!db.isTransaction)
-      return inTransaction(db, (trx) => publishEvent(trx, recipients, type, data, options));
+      return inTransaction(db, (trx) =>
+        writeAndPublish(trx, write, recipients, type, data, options),
+      );
     const sequence = await nativeSequence(db, 'events');
     // Lock, ids, rows and the wake in one statement, so the lock is held for this statement
-    // and the commit only. The NOTIFY goes out at commit, never on rollback.
+    // and the commit only. The NOTIFY goes out at commit, never on rollback. A write in WITH
+    // runs once whether or not anything reads it.
     await sql`
-      WITH held AS (SELECT pg_advisory_xact_lock(${EVENT_ORDER_LOCK})),
+      WITH ${write ? sql`written AS (${write}),` : sql``}
+        held AS (SELECT pg_advisory_xact_lock(${EVENT_ORDER_LOCK})),
         woken AS (SELECT pg_notify(${EVENTS_CHANNEL}, ''))
       INSERT INTO events (id, user_id, type, payload, transient, created_at)
       SELECT nextval(${sequence}::regclass), r.user_id, ${type}, ${payload}, ${transient}, ${created_at}
@@ -77,6 +99,7 @@ export async function publishEvent(
       ORDER BY r.n`.execute(db);
     return;
   }
+  await write?.execute();
   const first = await reserveIds(db, 'events', recipients.length);
   await db
     .insertInto('events')

@@ -6,7 +6,7 @@ import { prepared, preparedPage } from '../../db/prepared.ts';
 import { nativeSequence, nextId } from '../../db/sequences.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { notBlockedWith } from './blocks.ts';
-import { publishEvent } from './events.ts';
+import { publishEvent, writeAndPublish } from './events.ts';
 import { messageRecord } from '../../serialisers/talks.ts';
 import { LIVE_EVENTS } from './live-events.ts';
 
@@ -27,6 +27,39 @@ export async function takeMessageId(trx: Db, chatId: number): Promise<number> {
     WITH held AS (SELECT pg_advisory_xact_lock(${CHAT_ORDER_LOCK}::int, ${chatId}::int))
     SELECT nextval(${sequence}::regclass) AS id FROM held`.execute(trx);
   return Number(rows[0]!.id);
+}
+
+interface Sender {
+  username: string | null;
+  photo_url: string | null;
+}
+
+/** takeMessageId, with the sender's name and picture as they are now read in the same trip. */
+async function takeMessageIdFrom(
+  trx: Db,
+  chatId: number,
+  senderId: number,
+): Promise<{ id: number; sender: Sender }> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) {
+    const sender = await senderOf(trx, senderId);
+    return { id: await nextId(trx, 'messages'), sender };
+  }
+  const sequence = await nativeSequence(trx, 'messages');
+  const { rows } = await sql<Sender & { id: string }>`
+    WITH held AS (SELECT pg_advisory_xact_lock(${CHAT_ORDER_LOCK}::int, ${chatId}::int))
+    SELECT nextval(${sequence}::regclass) AS id, u.username, u.photo_url
+    FROM held, users AS u WHERE u.id = ${senderId}`.execute(trx);
+  const [row] = rows;
+  if (!row) throw new Error(`message sender ${senderId} is missing`);
+  return { id: Number(row.id), sender: { username: row.username, photo_url: row.photo_url } };
+}
+
+function senderOf(db: Db, senderId: number): Promise<Sender> {
+  return db
+    .selectFrom('users')
+    .select(['username', 'photo_url'])
+    .where('id', '=', senderId)
+    .executeTakeFirstOrThrow();
 }
 
 export interface MessagePage {
@@ -153,17 +186,14 @@ export class MessagesRepository {
     picture?: string,
     /** The app's key for this send; a second message under it breaks a unique index. */
     clientId?: string,
+    /** The chat's two participants, when the caller has read them already. */
+    knownPair?: readonly [number, number],
   ): Promise<MessageRow> {
     return inTransaction(this.db, async (trx) => {
       // Read before the chat's lock, so it is held for the writes only. Both participants:
       // the sender's other devices get it too.
-      const pair = (await this.with(trx).participants(chatId)) ?? [senderId];
-      const sender = await trx
-        .selectFrom('users')
-        .select(['username', 'photo_url'])
-        .where('id', '=', senderId)
-        .executeTakeFirstOrThrow();
-      const id = await takeMessageId(trx, chatId);
+      const pair = knownPair ?? (await this.with(trx).participants(chatId)) ?? [senderId];
+      const { id, sender } = await takeMessageIdFrom(trx, chatId, senderId);
       const stored = {
         id,
         chat_id: chatId,
@@ -173,17 +203,19 @@ export class MessagesRepository {
         picture: picture ?? null,
         created_at: at.toISOString(),
       };
-      await trx
-        .insertInto('messages')
-        .values({ ...stored, client_id: clientId ?? null })
-        .execute();
       const row: MessageRow = {
         ...stored,
         sender_username: sender.username,
         sender_photo_url: sender.photo_url,
       };
       const message = messageRecord(row);
-      await publishEvent(trx, pair, LIVE_EVENTS.messageNew, { chat_id: message.chat_id, message });
+      await writeAndPublish(
+        trx,
+        trx.insertInto('messages').values({ ...stored, client_id: clientId ?? null }),
+        pair,
+        LIVE_EVENTS.messageNew,
+        { chat_id: message.chat_id, message },
+      );
       return row;
     });
   }

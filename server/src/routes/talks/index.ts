@@ -152,6 +152,7 @@ const talksRoutes: FastifyPluginAsyncZod = async (app) => {
             'text',
             undefined,
             body.client_id,
+            pair,
           );
           return sent(message);
         } catch (err) {
@@ -179,6 +180,7 @@ const talksRoutes: FastifyPluginAsyncZod = async (app) => {
           'image',
           picture,
           body.client_id,
+          pair,
         );
         return sent(message);
       } catch (err) {
