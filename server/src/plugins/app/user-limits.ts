@@ -1,9 +1,10 @@
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import { sql } from 'kysely';
 import type { Db } from '../../db/schema.ts';
 import { HttpError } from '../../lib/http-error.ts';
 import { orderedPair } from './pairs.ts';
-import { literalLimit } from '../../db/prepared.ts';
+import { prepared, preparedPage } from '../../db/prepared.ts';
 
 export type LimitedAction = 'messages' | 'invitations' | 'comments' | 'posts' | 'likes';
 
@@ -46,12 +47,60 @@ declare module 'fastify' {
   }
 }
 
+// Both are asked on every send: built once.
+const signedUpAt = prepared((db, p: { userId: number }) =>
+  db.selectFrom('users').select('signed_up_at').where('id', '=', p.userId),
+);
+
+/**
+ * One statement that stops early: friends, or an answer, end it; otherwise only her sends up
+ * to the allowance are counted, so a long chat costs no more than a new one.
+ */
+const messageRequests = preparedPage(
+  (db, p: { chatId: number; senderId: number; otherId: number; a: number; b: number }, limit) =>
+    db.selectNoFrom((eb) =>
+      eb
+        .case()
+        .when(
+          eb.or([
+            eb.exists(
+              eb
+                .selectFrom('friendships')
+                .select('user_a')
+                .where('user_a', '=', p.a)
+                .where('user_b', '=', p.b),
+            ),
+            eb.exists(
+              eb
+                .selectFrom('messages')
+                .select('id')
+                .where('chat_id', '=', p.chatId)
+                .where('sender_id', '=', p.otherId),
+            ),
+          ]),
+        )
+        .then(sql.lit(-1))
+        .else(
+          eb
+            .selectFrom((sub) =>
+              sub
+                .selectFrom('messages')
+                .select('id')
+                .where('chat_id', '=', p.chatId)
+                .where('sender_id', '=', p.senderId)
+                .limit(limit)
+                .as('sent'),
+            )
+            .select((m) => m.fn.countAll().as('n')),
+        )
+        .end()
+        .as('sent'),
+    ),
+  Number.MAX_SAFE_INTEGER,
+);
+
 async function isFirstDay(db: Db, userId: number, now: Date): Promise<boolean> {
-  const row = await db
-    .selectFrom('users')
-    .select('signed_up_at')
-    .where('id', '=', userId)
-    .executeTakeFirst();
+  const [row] = await signedUpAt(db, { userId });
   return row !== undefined && now.getTime() - Date.parse(row.signed_up_at) < DAY_SECONDS * 1000;
 }
 
@@ -81,48 +130,12 @@ export default fp(
       async checkMessageRequest(chatId, senderId, otherId) {
         const pair = orderedPair(senderId, otherId);
         const allowance = app.limits.allowance(MESSAGE_REQUEST_MAX);
-        // One statement that stops early: friends, or an answer, end it; otherwise only her
-        // sends up to the allowance are counted, so a long chat costs no more than a new one.
-        const row = await app.db
-          .selectNoFrom((eb) =>
-            eb
-              .case()
-              .when(
-                eb.or([
-                  eb.exists(
-                    eb
-                      .selectFrom('friendships')
-                      .select('user_a')
-                      .where('user_a', '=', pair.user_a)
-                      .where('user_b', '=', pair.user_b),
-                  ),
-                  eb.exists(
-                    eb
-                      .selectFrom('messages')
-                      .select('id')
-                      .where('chat_id', '=', chatId)
-                      .where('sender_id', '=', otherId),
-                  ),
-                ]),
-              )
-              .then(eb.val(-1))
-              .else(
-                eb
-                  .selectFrom((sub) =>
-                    sub
-                      .selectFrom('messages')
-                      .select('id')
-                      .where('chat_id', '=', chatId)
-                      .where('sender_id', '=', senderId)
-                      .limit(literalLimit(allowance))
-                      .as('sent'),
-                  )
-                  .select((m) => m.fn.countAll().as('n')),
-              )
-              .end()
-              .as('sent'),
-          )
-          .executeTakeFirstOrThrow();
+        const [row] = await messageRequests(
+          app.db,
+          { chatId, senderId, otherId, a: pair.user_a, b: pair.user_b },
+          allowance,
+        );
+        if (!row) throw new Error('the message request count was not returned');
         if (Number(row.sent) >= allowance) throw new HttpError(429, LIMIT_TEXTS.messageRequest);
       },
     });
