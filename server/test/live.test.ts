@@ -92,6 +92,27 @@ describe('live socket: messages', () => {
     await Promise.all([alaPhone, alaTablet, ewaPhone, olaPhone].map((s) => s.close()));
   });
 
+  it('stores the reply’s record as the event’s text, whatever the message says', async () => {
+    const [ala, ewa] = await Promise.all([register(t.app), register(t.app)]);
+    const chatId = await chatOf(ala, ewa);
+    for (const content of [
+      'message-id',
+      '"message-id"',
+      'cudzysłów " i \\ ukośnik 🌈',
+      '{"id":"1"}',
+    ]) {
+      const sent = await say(ala, chatId, content);
+      const row = await t.db
+        .selectFrom('events')
+        .select('payload')
+        .where('type', '=', 'message.new')
+        .where('user_id', '=', Number(ewa.id))
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      expect(row.payload).toBe(JSON.stringify({ chat_id: chatId, message: sent }));
+    }
+  });
+
   it('delivers an event only for a write that commits', async () => {
     const [ala, ewa] = await Promise.all([register(t.app), register(t.app)]);
     const chatId = await chatOf(ala, ewa);

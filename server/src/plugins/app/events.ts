@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { PostgresAdapter, sql, type Compilable } from 'kysely';
+import { PostgresAdapter, sql, type RawBuilder } from 'kysely';
 import type { Db } from '../../db/schema.ts';
 import { nativeSequence, reserveIds } from '../../db/sequences.ts';
 import { inTransaction } from '../../db/transaction.ts';
@@ -56,42 +56,20 @@ export async function publishEvent(
   data: unknown,
   options: PublishOptions = {},
 ): Promise<void> {
-  return writeAndPublish(db, undefined, userIds, type, data, options);
-}
-
-/**
- * A write and the event that tells of it, in the caller's transaction: on PostgreSQL one
- * statement, the write its first part, so the change costs no round trip of its own.
- */
-export async function writeAndPublish(
-  db: Db,
-  write: (Compilable & { execute(): Promise<unknown> }) | undefined,
-  userIds: Iterable<number>,
-  type: string,
-  data: unknown,
-  options: PublishOptions = {},
-): Promise<void> {
   const recipients = [...new Set(userIds)];
-  if (recipients.length === 0) {
-    await write?.execute();
-    return;
-  }
+  if (recipients.length === 0) return;
   const payload = JSON.stringify(data ?? null);
   const created_at = new Date().toISOString();
   const transient = options.transient ? 1 : 0;
   if (isPostgres(db)) {
     // The lock lasts as long as the transaction: a write on its own gets one.
     if (!db.isTransaction)
-      return inTransaction(db, (trx) =>
-        writeAndPublish(trx, write, recipients, type, data, options),
-      );
+      return inTransaction(db, (trx) => publishEvent(trx, recipients, type, data, options));
     const sequence = await nativeSequence(db, 'events');
     // Lock, ids, rows and the wake in one statement, so the lock is held for this statement
-    // and the commit only. The NOTIFY goes out at commit, never on rollback. A write in WITH
-    // runs once whether or not anything reads it.
+    // and the commit only. The NOTIFY goes out at commit, never on rollback.
     await sql`
-      WITH ${write ? sql`written AS (${write}),` : sql``}
-        held AS (SELECT pg_advisory_xact_lock(${EVENT_ORDER_LOCK})),
+      WITH held AS (SELECT pg_advisory_xact_lock(${EVENT_ORDER_LOCK})),
         woken AS (SELECT pg_notify(${EVENTS_CHANNEL}, ''))
       INSERT INTO events (id, user_id, type, payload, transient, created_at)
       SELECT nextval(${sequence}::regclass), r.user_id, ${type}, ${payload}, ${transient}, ${created_at}
@@ -99,7 +77,6 @@ export async function writeAndPublish(
       ORDER BY r.n`.execute(db);
     return;
   }
-  await write?.execute();
   const first = await reserveIds(db, 'events', recipients.length);
   await db
     .insertInto('events')
@@ -118,6 +95,38 @@ export async function writeAndPublish(
   setImmediate(() => {
     for (const wake of wakers) wake();
   });
+}
+
+/**
+ * PostgreSQL: one statement that writes a change and publishes its event, so it needs no
+ * transaction around it (its locks last until it commits). `parts` are WITH parts ending in
+ * the one named `from`, whose one row the event's text (`payload`, an SQL expression) may
+ * read and the statement returns; the outbox's lock waits for that row.
+ */
+export async function publishInStatement<R>(
+  db: Db,
+  parts: RawBuilder<unknown>,
+  from: string,
+  userIds: Iterable<number>,
+  type: string,
+  payload: RawBuilder<string>,
+  options: PublishOptions = {},
+): Promise<R[]> {
+  const recipients = [...new Set(userIds)];
+  const sequence = await nativeSequence(db, 'events');
+  const row = sql.table(from);
+  const { rows } = await sql<R>`
+    WITH ${parts},
+      held AS (SELECT pg_advisory_xact_lock(${EVENT_ORDER_LOCK}) FROM ${row}),
+      woken AS (SELECT pg_notify(${EVENTS_CHANNEL}, '')),
+      published AS (
+        INSERT INTO events (id, user_id, type, payload, transient, created_at)
+        SELECT nextval(${sequence}::regclass), r.user_id, ${type}, ${payload},
+          ${options.transient ? 1 : 0}, ${new Date().toISOString()}
+        FROM held, woken, ${row}, unnest(${recipients}::integer[]) WITH ORDINALITY AS r(user_id, n)
+        ORDER BY r.n)
+    SELECT * FROM ${row}`.execute(db);
+  return rows;
 }
 
 /** Reads of the outbox for the live hub. */

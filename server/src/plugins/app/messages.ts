@@ -6,7 +6,7 @@ import { prepared, preparedPage } from '../../db/prepared.ts';
 import { nativeSequence, nextId } from '../../db/sequences.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { notBlockedWith } from './blocks.ts';
-import { publishEvent, writeAndPublish } from './events.ts';
+import { publishEvent, publishInStatement } from './events.ts';
 import { messageRecord } from '../../serialisers/talks.ts';
 import { LIVE_EVENTS } from './live-events.ts';
 
@@ -29,29 +29,14 @@ export async function takeMessageId(trx: Db, chatId: number): Promise<number> {
   return Number(rows[0]!.id);
 }
 
+// Stands in for a message's id in its event's text until the statement that takes the id.
+// It is the record's first member, so its first appearance in the text is that member.
+const ID_MARK = 'message-id';
+const ID_MARK_JSON = JSON.stringify(ID_MARK);
+
 interface Sender {
   username: string | null;
   photo_url: string | null;
-}
-
-/** takeMessageId, with the sender's name and picture as they are now read in the same trip. */
-async function takeMessageIdFrom(
-  trx: Db,
-  chatId: number,
-  senderId: number,
-): Promise<{ id: number; sender: Sender }> {
-  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) {
-    const sender = await senderOf(trx, senderId);
-    return { id: await nextId(trx, 'messages'), sender };
-  }
-  const sequence = await nativeSequence(trx, 'messages');
-  const { rows } = await sql<Sender & { id: string }>`
-    WITH held AS (SELECT pg_advisory_xact_lock(${CHAT_ORDER_LOCK}::int, ${chatId}::int))
-    SELECT nextval(${sequence}::regclass) AS id, u.username, u.photo_url
-    FROM held, users AS u WHERE u.id = ${senderId}`.execute(trx);
-  const [row] = rows;
-  if (!row) throw new Error(`message sender ${senderId} is missing`);
-  return { id: Number(row.id), sender: { username: row.username, photo_url: row.photo_url } };
 }
 
 function senderOf(db: Db, senderId: number): Promise<Sender> {
@@ -189,11 +174,50 @@ export class MessagesRepository {
     /** The chat's two participants, when the caller has read them already. */
     knownPair?: readonly [number, number],
   ): Promise<MessageRow> {
+    const created_at = at.toISOString();
+    if (this.db.getExecutor().adapter instanceof PostgresAdapter) {
+      const pair = knownPair ?? (await this.participants(chatId)) ?? [senderId];
+      const sender = await senderOf(this.db, senderId);
+      const draft = {
+        chat_id: chatId,
+        sender_id: senderId,
+        content,
+        type: kind,
+        picture: picture ?? null,
+        created_at,
+        sender_username: sender.username,
+        sender_photo_url: sender.photo_url,
+      };
+      // The id is taken inside the statement: the event's text is written around it.
+      const text = JSON.stringify({
+        chat_id: String(chatId),
+        message: { ...messageRecord({ ...draft, id: 0 }), id: ID_MARK },
+      });
+      const mark = text.indexOf(ID_MARK_JSON);
+      const sequence = await nativeSequence(this.db, 'messages');
+      const [row] = await publishInStatement<{ id: string }>(
+        this.db,
+        // The chat's lock comes first, then its id, then the message; see takeMessageId.
+        sql`chat_held AS (SELECT pg_advisory_xact_lock(${CHAT_ORDER_LOCK}::int, ${chatId}::int)),
+          taken AS (SELECT nextval(${sequence}::regclass) AS id FROM chat_held),
+          written AS (
+            INSERT INTO messages (id, chat_id, sender_id, content, type, picture, created_at, client_id)
+            SELECT taken.id, ${chatId}::int, ${senderId}::int, ${content}::text, ${kind}::text,
+              ${draft.picture}::text, ${created_at}::text, ${clientId ?? null}::text
+            FROM taken RETURNING id)`,
+        'written',
+        pair,
+        LIVE_EVENTS.messageNew,
+        sql<string>`${text.slice(0, mark)} || to_json(written.id::text)::text || ${text.slice(mark + ID_MARK_JSON.length)}`,
+      );
+      return { ...draft, id: Number(row!.id) };
+    }
     return inTransaction(this.db, async (trx) => {
       // Read before the chat's lock, so it is held for the writes only. Both participants:
       // the sender's other devices get it too.
       const pair = knownPair ?? (await this.with(trx).participants(chatId)) ?? [senderId];
-      const { id, sender } = await takeMessageIdFrom(trx, chatId, senderId);
+      const sender = await senderOf(trx, senderId);
+      const id = await takeMessageId(trx, chatId);
       const stored = {
         id,
         chat_id: chatId,
@@ -201,21 +225,19 @@ export class MessagesRepository {
         content,
         type: kind,
         picture: picture ?? null,
-        created_at: at.toISOString(),
+        created_at,
       };
       const row: MessageRow = {
         ...stored,
         sender_username: sender.username,
         sender_photo_url: sender.photo_url,
       };
+      await trx
+        .insertInto('messages')
+        .values({ ...stored, client_id: clientId ?? null })
+        .execute();
       const message = messageRecord(row);
-      await writeAndPublish(
-        trx,
-        trx.insertInto('messages').values({ ...stored, client_id: clientId ?? null }),
-        pair,
-        LIVE_EVENTS.messageNew,
-        { chat_id: message.chat_id, message },
-      );
+      await publishEvent(trx, pair, LIVE_EVENTS.messageNew, { chat_id: message.chat_id, message });
       return row;
     });
   }
