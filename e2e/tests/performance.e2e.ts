@@ -30,12 +30,13 @@ const BUDGET = {
   coldStartRequests: 15,
   firstContentfulPaintMs: 1800,
   // A returning woman: the app's files come from her phone, so what is left is the throttled
-  // CPU running them. Target 2.5 s; the best of two 2.7 to 2.9 s today, the whole suite
-  // running beside; the ceiling leaves a loaded machine its second.
-  firstPostMs: 4000,
-  // Her first visit ever, every file over the slow network: 4.3 to 4.4 s today, the suite
-  // beside; kept from getting worse.
-  firstPostEmptyCacheMs: 6000,
+  // CPU running them. Target 2.5 s; the best of two 1.8 to 2.5 s today on a machine as busy
+  // as a suite run makes it, and up to 3.5 s was seen in a loaded CI run: the ceiling leaves
+  // that much.
+  firstPostMs: 3500,
+  // Her first visit ever, every file over the slow network (about 1.7 s of it for the two
+  // scripts in gzip): 3.2 to 3.9 s today under the same load; kept from getting worse.
+  firstPostEmptyCacheMs: 5000,
 };
 
 // Timings are read on one worker of their own at a time, so parallel tests do not skew them.
