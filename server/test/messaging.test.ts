@@ -98,6 +98,11 @@ describe('conversation through the app’s own calls', () => {
   it('pages the history by keyset, newest page first, and the pages join up to the whole list', async () => {
     const [kim, lea] = await women('Kim', 'Lea');
     const chatId = await chatOf(kim, lea);
+    // A chat without messages yet is one empty page.
+    expect(await chatAs(t.app, lea).fetchMessagesPage(chatId, undefined, 3)).toEqual({
+      messages: [],
+      hasMore: false,
+    });
     for (let i = 1; i <= 7; i++) await say(i % 2 ? kim : lea, chatId, `m${i}`);
     // Another chat's messages must not leak into these pages.
     await say(kim, await chatOf(kim, (await women('Mia'))[0]), 'obok');
@@ -329,12 +334,15 @@ describe.skipIf(DB_KIND !== 'sqlite')('query plans', () => {
     await say(hela, String(chatId), 'x');
     await expectIndexedReads(
       t.dataDir,
-      ['users', 'chats', 'messages', 'm', 'c', 'u', 'last'],
+      // "page" is the page itself, kept aside: at most its limit of rows.
+      ['users', 'chats', 'messages', 'm', 'c', 'u', 'last', 'pair'],
       (db) => {
         const repo = new MessagesRepository(db);
         return [
           ['chats', () => repo.chatsOf(Number(hela.id))],
           ['page', () => repo.page(chatId, 50, 1_000_000)],
+          ['page with its pair', () => repo.pageSeenBy(chatId, Number(hela.id), 50)],
+          ['older page with its pair', () => repo.pageSeenBy(chatId, Number(hela.id), 50, 9)],
           ['history', () => repo.all(chatId)],
         ];
       },

@@ -1,6 +1,6 @@
 import { talks } from '@velmira/contract';
 import fp from 'fastify-plugin';
-import { PostgresAdapter, sql } from 'kysely';
+import { PostgresAdapter, sql, type RawBuilder } from 'kysely';
 import type { Db, MessageKind } from '../../db/schema.ts';
 import { prepared, preparedPage } from '../../db/prepared.ts';
 import { nativeSequence, nextId } from '../../db/sequences.ts';
@@ -102,35 +102,73 @@ function selectMessages(db: Db) {
 // Ordered as the (chat_id, id) index is, so PostgreSQL walks it instead of the primary key.
 // One more than a page, to tell whether another follows.
 const PAGE_ROWS_MAX = talks.MESSAGE_PAGE_MAX + 1;
+function newestQuery(db: Db, chatId: number, limit: RawBuilder<number>) {
+  return selectMessages(db)
+    .where('m.chat_id', '=', chatId)
+    .orderBy('m.chat_id', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(limit);
+}
+function beforeQuery(db: Db, chatId: number, before: number, limit: RawBuilder<number>) {
+  return newestQuery(db, chatId, limit).where('m.id', '<', before);
+}
 const newestPage = preparedPage(
-  (db, p: { chatId: number }, limit) =>
-    selectMessages(db)
-      .where('m.chat_id', '=', p.chatId)
-      .orderBy('m.chat_id', 'desc')
-      .orderBy('m.id', 'desc')
-      .limit(limit),
+  (db, p: { chatId: number }, limit) => newestQuery(db, p.chatId, limit),
   PAGE_ROWS_MAX,
 );
 const pageBefore = preparedPage(
-  (db, p: { chatId: number; before: number }, limit) =>
-    selectMessages(db)
-      .where('m.chat_id', '=', p.chatId)
-      .where('m.id', '<', p.before)
-      .orderBy('m.chat_id', 'desc')
-      .orderBy('m.id', 'desc')
-      .limit(limit),
+  (db, p: { chatId: number; before: number }, limit) => beforeQuery(db, p.chatId, p.before, limit),
   PAGE_ROWS_MAX,
 );
+
+function pairSeenByQuery(db: Db, chatId: number, viewerId: number) {
+  return db
+    .selectFrom('chats')
+    .select(['user_a', 'user_b'])
+    .where('id', '=', chatId)
+    .where(notBlockedWith(viewerId, 'chats.user_a'))
+    .where(notBlockedWith(viewerId, 'chats.user_b'));
+}
+
+/**
+ * The chat's pair as `viewerId` may see it, and a page of it, in one statement: no row when
+ * there is no such chat (or a block), one row without a message when it has none.
+ */
+function withPair(db: Db, chatId: number, viewerId: number, page: ReturnType<typeof newestQuery>) {
+  return db
+    .selectFrom(pairSeenByQuery(db, chatId, viewerId).as('pair'))
+    .leftJoin(page.as('page'), (join) => join.onTrue())
+    .select([
+      'pair.user_a',
+      'pair.user_b',
+      'page.id',
+      'page.chat_id',
+      'page.sender_id',
+      'page.content',
+      'page.type',
+      'page.picture',
+      'page.created_at',
+      'page.sender_username',
+      'page.sender_photo_url',
+    ])
+    .orderBy('page.id', 'desc');
+}
+const newestPageSeenBy = preparedPage(
+  (db, p: { chatId: number; viewerId: number }, limit) =>
+    withPair(db, p.chatId, p.viewerId, newestQuery(db, p.chatId, limit)),
+  PAGE_ROWS_MAX,
+);
+const pageBeforeSeenBy = preparedPage(
+  (db, p: { chatId: number; viewerId: number; before: number }, limit) =>
+    withPair(db, p.chatId, p.viewerId, beforeQuery(db, p.chatId, p.before, limit)),
+  PAGE_ROWS_MAX,
+);
+
 const pairOf = prepared((db, p: { chatId: number }) =>
   db.selectFrom('chats').select(['user_a', 'user_b']).where('id', '=', p.chatId),
 );
 const pairSeenBy = prepared((db, p: { chatId: number; viewerId: number }) =>
-  db
-    .selectFrom('chats')
-    .select(['user_a', 'user_b'])
-    .where('id', '=', p.chatId)
-    .where(notBlockedWith(p.viewerId, 'chats.user_a'))
-    .where(notBlockedWith(p.viewerId, 'chats.user_b')),
+  pairSeenByQuery(db, p.chatId, p.viewerId),
 );
 
 export class MessagesRepository {
@@ -273,6 +311,33 @@ export class MessagesRepository {
         : await pageBefore(this.db, { chatId, before }, limit + 1);
     const hasMore = rows.length > limit;
     return { messages: rows.slice(0, limit).reverse(), hasMore };
+  }
+
+  /**
+   * page() and participants(chatId, viewerId) read together: undefined when the chat is as
+   * if it did not exist to her. The page is read whether or not she is one of the two; the
+   * caller refuses it then.
+   */
+  async pageSeenBy(
+    chatId: number,
+    viewerId: number,
+    limit: number,
+    before?: number,
+  ): Promise<{ pair: [number, number]; page: MessagePage } | undefined> {
+    const rows =
+      before === undefined
+        ? await newestPageSeenBy(this.db, { chatId, viewerId }, limit + 1)
+        : await pageBeforeSeenBy(this.db, { chatId, viewerId, before }, limit + 1);
+    const [first] = rows;
+    if (!first) return undefined;
+    const messages = rows.flatMap(({ user_a: _a, user_b: _b, ...message }) =>
+      message.id === null ? [] : [message as MessageRow],
+    );
+    const hasMore = messages.length > limit;
+    return {
+      pair: [first.user_a, first.user_b],
+      page: { messages: messages.slice(0, limit).reverse(), hasMore },
+    };
   }
 
   /**

@@ -86,20 +86,29 @@ const talksRoutes: FastifyPluginAsyncZod = async (app) => {
     },
     handler: async (request) => {
       const { chat_id, before, limit, with_other_user } = request.body;
-      const pair = await openChat(request, chat_id);
-      const other = with_other_user ? await otherUser(request.user.id, pair) : {};
       if (before === undefined && limit === undefined) {
+        const pair = await openChat(request, chat_id);
+        const other = with_other_user ? await otherUser(request.user.id, pair) : {};
         return {
           status: 'success' as const,
           messages: (await app.messages.all(chat_id)).map(messageRecord),
           ...other,
         };
       }
-      const page = await app.messages.page(chat_id, limit ?? talks.MESSAGE_PAGE_DEFAULT, before);
+      // The pair and the page in one read; refused as openChat refuses.
+      const found = await app.messages.pageSeenBy(
+        chat_id,
+        request.user.id,
+        limit ?? talks.MESSAGE_PAGE_DEFAULT,
+        before,
+      );
+      if (!found) throw notFound(TALK_TEXTS.chatNotFound);
+      if (!found.pair.includes(request.user.id)) throw forbidden();
+      const other = with_other_user ? await otherUser(request.user.id, found.pair) : {};
       return {
         status: 'success' as const,
-        messages: page.messages.map(messageRecord),
-        has_more: page.hasMore,
+        messages: found.page.messages.map(messageRecord),
+        has_more: found.page.hasMore,
         ...other,
       };
     },
