@@ -39,12 +39,15 @@ interface Sender {
   photo_url: string | null;
 }
 
-function senderOf(db: Db, senderId: number): Promise<Sender> {
-  return db
-    .selectFrom('users')
-    .select(['username', 'photo_url'])
-    .where('id', '=', senderId)
-    .executeTakeFirstOrThrow();
+// Read with every send: built once.
+const senderRow = prepared((db, p: { senderId: number }) =>
+  db.selectFrom('users').select(['username', 'photo_url']).where('id', '=', p.senderId),
+);
+
+async function senderOf(db: Db, senderId: number): Promise<Sender> {
+  const [row] = await senderRow(db, { senderId });
+  if (!row) throw new Error(`message sender ${senderId} is missing`);
+  return row;
 }
 
 export interface MessagePage {
