@@ -334,15 +334,12 @@ describe.skipIf(DB_KIND !== 'sqlite')('query plans', () => {
     await say(hela, String(chatId), 'x');
     await expectIndexedReads(
       t.dataDir,
-      // "page" is the page itself, kept aside: at most its limit of rows.
-      ['users', 'chats', 'messages', 'm', 'c', 'u', 'last', 'pair'],
+      ['users', 'chats', 'messages', 'm', 'c', 'u', 'last'],
       (db) => {
         const repo = new MessagesRepository(db);
         return [
           ['chats', () => repo.chatsOf(Number(hela.id))],
           ['page', () => repo.page(chatId, 50, 1_000_000)],
-          ['page with its pair', () => repo.pageSeenBy(chatId, Number(hela.id), 50)],
-          ['older page with its pair', () => repo.pageSeenBy(chatId, Number(hela.id), 50, 9)],
           ['history', () => repo.all(chatId)],
         ];
       },

@@ -317,8 +317,8 @@ export class MessagesRepository {
   }
 
   /**
-   * page() and participants(chatId, viewerId) read together: undefined when the chat is as
-   * if it did not exist to her. The page is read whether or not she is one of the two; the
+   * page() and participants(chatId, viewerId), on PostgreSQL in one round trip: undefined
+   * when the chat is as if it did not exist to her. The page is read whether or not she is one of the two; the
    * caller refuses it then.
    */
   async pageSeenBy(
@@ -327,6 +327,11 @@ export class MessagesRepository {
     limit: number,
     before?: number,
   ): Promise<{ pair: [number, number]; page: MessagePage } | undefined> {
+    if (!(this.db.getExecutor().adapter instanceof PostgresAdapter)) {
+      // In the process two reads cost less: the joined form keeps the page aside and sorts it.
+      const pair = await this.participants(chatId, viewerId);
+      return pair && { pair, page: await this.page(chatId, limit, before) };
+    }
     const rows =
       before === undefined
         ? await newestPageSeenBy(this.db, { chatId, viewerId }, limit + 1)
