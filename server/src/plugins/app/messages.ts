@@ -21,12 +21,19 @@ const CHAT_ORDER_LOCK = 0x6d7367;
  */
 export async function takeMessageId(trx: Db, chatId: number): Promise<number> {
   if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return nextId(trx, 'messages');
-  const sequence = await nativeSequence(trx, 'messages');
-  // A CTE with a side effect is run once and first, never folded away.
   const { rows } = await sql<{ id: string }>`
-    WITH held AS (SELECT pg_advisory_xact_lock(${CHAT_ORDER_LOCK}::int, ${chatId}::int))
-    SELECT nextval(${sequence}::regclass) AS id FROM held`.execute(trx);
+    WITH ${await chatOrderedId(trx, chatId)} SELECT id FROM taken`.execute(trx);
   return Number(rows[0]!.id);
+}
+
+/**
+ * PostgreSQL: the common table expressions that lock the chat, then take its next message
+ * id as `taken.id`. A CTE with a side effect is run once and first, never folded away.
+ */
+async function chatOrderedId(db: Db, chatId: number): Promise<RawBuilder<unknown>> {
+  const sequence = await nativeSequence(db, 'messages');
+  return sql`chat_held AS (SELECT pg_advisory_xact_lock(${CHAT_ORDER_LOCK}::int, ${chatId}::int)),
+    taken AS (SELECT nextval(${sequence}::regclass) AS id FROM chat_held)`;
 }
 
 // Stands in for a message's id in its event's text until the statement that takes the id.
@@ -235,12 +242,10 @@ export class MessagesRepository {
         message: { ...messageRecord({ ...draft, id: 0 }), id: ID_MARK },
       });
       const mark = text.indexOf(ID_MARK_JSON);
-      const sequence = await nativeSequence(this.db, 'messages');
       const [row] = await publishInStatement<{ id: string }>(
         this.db,
         // The chat's lock comes first, then its id, then the message; see takeMessageId.
-        sql`chat_held AS (SELECT pg_advisory_xact_lock(${CHAT_ORDER_LOCK}::int, ${chatId}::int)),
-          taken AS (SELECT nextval(${sequence}::regclass) AS id FROM chat_held),
+        sql`${await chatOrderedId(this.db, chatId)},
           written AS (
             INSERT INTO messages (id, chat_id, sender_id, content, type, picture, created_at, client_id)
             SELECT taken.id, ${chatId}::int, ${senderId}::int, ${content}::text, ${kind}::text,
