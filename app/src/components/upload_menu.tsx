@@ -1,8 +1,9 @@
-import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { cameraOutline } from 'ionicons/icons';
 import { Routes } from '../utils/routes';
 import type { Screen } from '../utils/screen';
 import type { StatusViewModel } from '../view_models/status/status_view_model';
+import { UploadSheet } from '../widgets/upload_sheet';
 
 // Its own module: the sheet's elements load with the first tap on the upload button.
 
@@ -15,34 +16,24 @@ export interface UploadMenuProps {
 
 export function UploadMenu({ isOpen, onClose, screen, status }: UploadMenuProps) {
   return (
-    <IonModal
+    <UploadSheet
       isOpen={isOpen}
-      onDidDismiss={onClose}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle={false}
-      className="velmira-upload-sheet"
-      aria-label="Dodaj"
+      onClose={onClose}
+      title="Dodaj"
+      headingClassName="velmira-upload-heading"
     >
-      <div className="velmira-upload-menu">
-        <h2 className="velmira-upload-heading">Dodaj</h2>
-        <hr className="velmira-divider" />
-        <IonList lines="none">
-          <UploadRow
-            label="Stwórz post"
-            onClick={() => {
-              onClose();
-              screen.push(Routes.createPost);
-            }}
-          />
-          {/* The menu stays open while the gallery is up. */}
-          <UploadRow
-            label="Dodaj do swojej historii"
-            onClick={() => void status.pickImage(screen)}
-          />
-        </IonList>
-      </div>
-    </IonModal>
+      <IonList lines="none">
+        <UploadRow
+          label="Stwórz post"
+          onClick={() => {
+            onClose();
+            screen.push(Routes.createPost);
+          }}
+        />
+        {/* The menu stays open while the gallery is up. */}
+        <UploadRow label="Dodaj do swojej historii" onClick={() => void status.pickImage(screen)} />
+      </IonList>
+    </UploadSheet>
   );
 }
 

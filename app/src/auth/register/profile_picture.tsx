@@ -1,7 +1,6 @@
 import {
   IonContent,
   IonHeader,
-  IonModal,
   IonPage,
   IonTitle,
   IonToolbar,
@@ -15,6 +14,7 @@ import { PostsViewModel } from '../../view_models/auth/posts_view_model';
 import { UserProvider } from '../../view_models/user/user_provider';
 import { BusyOverlay } from '../../widgets/busy_overlay';
 import { PictureSourceList } from '../../widgets/picture_source_list';
+import { UploadSheet } from '../../widgets/upload_sheet';
 import './profile_picture.css';
 
 /** After registration: pick, crop and upload the new user's profile picture. */
@@ -74,21 +74,14 @@ export function ProfilePicture() {
         </div>
       </IonContent>
       <BusyOverlay busy={vm.busy} progress={vm.uploadProgress} />
-      <IonModal
+      <UploadSheet
         isOpen={sheetOpen}
-        onDidDismiss={() => setSheetOpen(false)}
-        breakpoints={[0, 1]}
-        initialBreakpoint={1}
-        handle={false}
-        className="velmira-upload-sheet"
-        aria-label="wybierz z"
+        onClose={() => setSheetOpen(false)}
+        title="wybierz z"
+        headingClassName="velmira-source-heading"
       >
-        <div className="velmira-upload-menu">
-          <h2 className="velmira-source-heading">wybierz z</h2>
-          <hr className="velmira-divider" />
-          <PictureSourceList onPick={pick} />
-        </div>
-      </IonModal>
+        <PictureSourceList onPick={pick} />
+      </UploadSheet>
     </IonPage>
   );
 }
