@@ -41,14 +41,15 @@ describe('slow and many clients', () => {
     try {
       await healthzMs(server.url);
       const before = rssMb(server.child.pid!);
-      const flood = await slowBodyFlood(server.url, { connections: 600 });
+      // Enough clients that bodies held without a budget (near 300 MB) stand well clear of
+      // what the budget lets through plus the garbage of refused bodies read and dropped.
+      const flood = await slowBodyFlood(server.url, { connections: 1500 });
       await sleep(4000);
       const during = rssMb(server.child.pid!);
       expect(await healthzMs(server.url)).toBeLessThan(1000);
-      // 600 × 200 KB held would be over 100 MB before any copies.
-      expect(during - before).toBeLessThan(100);
+      expect(during - before).toBeLessThan(180);
       await waitFor('the server to close every slow connection', async () =>
-        Promise.resolve(flood.closedByServer() === 600),
+        Promise.resolve(flood.closedByServer() === 1500),
       );
       flood.stop();
     } finally {
