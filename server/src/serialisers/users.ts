@@ -22,7 +22,6 @@ export type ListUserRow = Pick<UserRow, 'id' | 'username' | 'photo_url' | 'city'
   show_city: Flag | null;
 };
 
-const flag = (v: number) => (v ? 1 : 0) as 0 | 1;
 const number = (v: number | null) => (v === null ? null : Number(v));
 const ageText = (age: number | null) => (age === null ? null : String(age));
 
@@ -62,23 +61,105 @@ export const ANSWER_KEYS = [
   ...Object.keys(CHECKBOX_COLUMNS),
 ] as readonly string[];
 
-/** The questionnaire as this viewer may see it: null texts and 0 pairs where it is hidden. */
-// Every profile read builds these members: the pairs are listed once rather than per record.
-const TEXT_ENTRIES = Object.entries(SHOWN_ANSWER_COLUMNS) as Array<
-  [keyof typeof SHOWN_ANSWER_COLUMNS, keyof UserRow]
->;
-const PAIR_ENTRIES = Object.entries(CHECKBOX_COLUMNS) as Array<
-  [keyof typeof CHECKBOX_COLUMNS, keyof UserRow]
->;
+// The questionnaire's members of the record: JSON key and column.
+const TEXT_ENTRIES = Object.entries(SHOWN_ANSWER_COLUMNS);
+const PAIR_ENTRIES = Object.entries(CHECKBOX_COLUMNS);
 
-function answersFor(row: UserRow, see: boolean) {
-  const answers: Record<string, string | null | 0 | 1> = {};
-  for (const [key, column] of TEXT_ENTRIES)
-    answers[key] = see ? (row[column] as string | null) : null;
-  for (const [key, column] of PAIR_ENTRIES) answers[key] = see ? flag(row[column] as number) : 0;
-  return answers as Record<keyof typeof SHOWN_ANSWER_COLUMNS, string | null> &
-    Record<keyof typeof CHECKBOX_COLUMNS, 0 | 1>;
+type RecordBuilder = (row: RecordRow, see: Visibility) => users.UserRecord | users.OwnUserRecord;
+
+/** What the record reads of her row; a profile's read selects no more. */
+export type RecordRow = Omit<UserRow, 'password_hash' | 'search_name' | 'search_city'>;
+
+const READ: Record<keyof RecordRow, true> = {
+  id: true,
+  email: true,
+  username: true,
+  country: true,
+  city: true,
+  age: true,
+  bio: true,
+  photo_url: true,
+  orientation: true,
+  sex: true,
+  relationship: true,
+  dreams: true,
+  regrets: true,
+  fav_woman: true,
+  children: true,
+  pets: true,
+  husband: true,
+  religion: true,
+  politics: true,
+  diet: true,
+  smoke: true,
+  drink: true,
+  sex_pref: true,
+  free_time: true,
+  living_together: true,
+  parties: true,
+  smoke_checkbox: true,
+  drink_checkbox: true,
+  children_checkbox: true,
+  pets_checkbox: true,
+  is_online: true,
+  last_seen: true,
+  signed_up_at: true,
+  latitude: true,
+  longitude: true,
+  profile_completion: true,
+};
+/** The `users` columns of a RecordRow, for a query to select. */
+export const RECORD_COLUMNS = Object.keys(READ) as ReadonlyArray<keyof RecordRow>;
+
+/**
+ * A builder of one kind of record (her own, another's with answers shown, another's with
+ * them hidden): one object literal compiled from the questionnaire's columns. Every profile
+ * read builds one; spreading some thirty members into it cost more than the database read.
+ * Members in the order the record has always had (the account export lists them so).
+ */
+function recordBuilder(kind: 'own' | 'shown' | 'hidden'): RecordBuilder {
+  const col = (column: string) => `r[${JSON.stringify(column)}]`;
+  const seen = (what: keyof Visibility, value: string, hidden: string) =>
+    kind === 'own' ? value : `s.${what} ? ${value} : ${hidden}`;
+  const members: Array<[string, string]> = [
+    ['id', 'String(r.id)'],
+    ['username', 'r.username'],
+    ['photoUrl', 'r.photo_url'],
+    ['country', 'r.country'],
+    ['city', seen('city', 'r.city', 'null')],
+    ['age', seen('age', '(r.age === null ? null : String(r.age))', 'null')],
+    ['bio', 'r.bio'],
+    ...TEXT_ENTRIES.map(([key, column]): [string, string] => [
+      key,
+      kind === 'hidden' ? 'null' : col(column),
+    ]),
+    ...PAIR_ENTRIES.map(([key, column]): [string, string] => [
+      key,
+      kind === 'hidden' ? '0' : `(${col(column)} ? 1 : 0)`,
+    ]),
+    ['signedUpAt', 'r.signed_up_at'],
+    ['lastSeen', seen('online', 'r.last_seen', 'null')],
+    ['isOnline', seen('online', '(r.is_online ? 1 : 0)', '0')],
+    // How much she has filled in is no answer: the ring shows it to everyone.
+    ['profileCompletion', 'n(r.profile_completion)'],
+  ];
+  if (kind === 'hidden') members.push(['answersHidden', 'true']);
+  if (kind === 'own')
+    members.push(
+      ['email', 'r.email'],
+      ['latitude', 'n(r.latitude)'],
+      ['longitude', 'n(r.longitude)'],
+    );
+  const body = members.map(([key, value]) => `${JSON.stringify(key)}: ${value}`).join(',\n');
+  const build = new Function('n', `return (r, s) => ({\n${body}\n});`) as (
+    n: typeof number,
+  ) => RecordBuilder;
+  return build(number);
 }
+
+const BUILD_OWN = recordBuilder('own');
+const BUILD_SHOWN = recordBuilder('shown');
+const BUILD_HIDDEN = recordBuilder('hidden');
 
 /**
  * The user record as the app reads it: texts or null (id and age as text),
@@ -87,33 +168,10 @@ function answersFor(row: UserRow, see: boolean) {
  * (yes/no pairs 0) and `answersHidden` says so; hidden presence reads as unknown.
  */
 export function userRecord(
-  row: UserRow,
+  row: RecordRow,
   viewerId: number | undefined,
   visibility: Visibility,
 ): users.UserRecord | users.OwnUserRecord {
-  const own = viewerId === row.id;
-  const see = own ? FULL_VISIBILITY : visibility;
-  const record: users.UserRecord = {
-    id: String(row.id),
-    username: row.username,
-    photoUrl: row.photo_url,
-    country: row.country,
-    city: see.city ? row.city : null,
-    age: see.age ? ageText(row.age) : null,
-    bio: row.bio,
-    ...answersFor(row, see.answers),
-    signedUpAt: row.signed_up_at,
-    lastSeen: see.online ? row.last_seen : null,
-    isOnline: see.online ? flag(row.is_online) : 0,
-    // How much she has filled in is no answer: the ring shows it to everyone.
-    profileCompletion: number(row.profile_completion),
-    ...(see.answers ? {} : { answersHidden: true as const }),
-  };
-  if (!own) return record;
-  return {
-    ...record,
-    email: row.email,
-    latitude: number(row.latitude),
-    longitude: number(row.longitude),
-  };
+  if (viewerId === row.id) return BUILD_OWN(row, FULL_VISIBILITY);
+  return (visibility.answers ? BUILD_SHOWN : BUILD_HIDDEN)(row, visibility);
 }

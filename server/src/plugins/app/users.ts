@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import type { Db, NewUser, UserRow, UserUpdate } from '../../db/schema.ts';
 import { DELETED_ACCOUNT_ID } from '../../db/schema.ts';
+import { RECORD_COLUMNS, type RecordRow } from '../../serialisers/users.ts';
 import { notBlockedWith } from './blocks.ts';
 import { prepared } from '../../db/prepared.ts';
 import { inTransaction } from '../../db/transaction.ts';
@@ -51,7 +52,8 @@ const visibleUserWithTies = prepared(
     db
       .selectFrom('users')
       .leftJoin('privacy_settings as ps', 'ps.user_id', 'users.id')
-      .selectAll('users')
+      // No password hash nor search keys: what the record shows.
+      .select(RECORD_COLUMNS.map((column) => `users.${column}` as const))
       .select([
         'ps.user_id as ps_user_id',
         'ps.answers as ps_answers',
@@ -98,35 +100,26 @@ export class UsersRepository {
   async findVisibleWithVisibility(
     id: number,
     viewerId: number,
-  ): Promise<{ user: UserRow; visibility: Visibility } | undefined> {
+  ): Promise<{ user: RecordRow; visibility: Visibility } | undefined> {
     const { user_a: pairA, user_b: pairB } = orderedPair(id, viewerId);
     const [row] = await visibleUserWithTies(this.db, { id, viewerId, pairA, pairB });
     if (!row) return undefined;
-    const {
-      ps_user_id,
-      ps_answers,
-      ps_messages,
-      ps_show_age,
-      ps_show_city,
-      ps_show_online,
-      ps_searchable,
-      viewer_is_friend,
-      ...user
-    } = row;
-    if (user.id === viewerId) return { user, visibility: FULL_VISIBILITY };
+    // The row goes on with its ps_ members, which the record never reads: copying the forty
+    // others out of it took a few µs a read.
+    if (row.id === viewerId) return { user: row, visibility: FULL_VISIBILITY };
     const settings =
-      ps_user_id === null
+      row.ps_user_id === null
         ? DEFAULT_PRIVACY
         : {
-            answers: ps_answers ?? DEFAULT_PRIVACY.answers,
-            messages: ps_messages ?? DEFAULT_PRIVACY.messages,
-            showAge: ps_show_age === 1,
-            showCity: ps_show_city === 1,
-            showOnline: ps_show_online === 1,
-            searchable: ps_searchable === 1,
+            answers: row.ps_answers ?? DEFAULT_PRIVACY.answers,
+            messages: row.ps_messages ?? DEFAULT_PRIVACY.messages,
+            showAge: row.ps_show_age === 1,
+            showCity: row.ps_show_city === 1,
+            showOnline: row.ps_show_online === 1,
+            searchable: row.ps_searchable === 1,
           };
-    const friends = Number(viewer_is_friend) === 1;
-    return { user, visibility: visibilityFor(settings, { own: false, friends }) };
+    const friends = Number(row.viewer_is_friend) === 1;
+    return { user: row, visibility: visibilityFor(settings, { own: false, friends }) };
   }
 
   /** Whether `viewerId` may see (and so reach) her: as if she did not exist across a block. */
