@@ -233,40 +233,47 @@ export default fp(
     // @fastify/rate-limit keeps its counting logic; the counts live in the table above.
     class SharedStore {
       private readonly name: string;
-      private readonly leased: { max: number } | undefined;
       // The plugin passes its options here; a child gets the limit's name.
-      constructor(options?: unknown, leased?: { max: number }) {
+      constructor(options?: unknown) {
         this.name = typeof options === 'string' ? options : '';
-        this.leased = leased;
       }
       incr(key: string, callback: IncrCallback, timeWindow: number) {
-        // The limiter compares the count against its own max; a lease needs the real one.
-        const counted = this.leased
-          ? limits.hitLeased(`${this.name}:${key}`, timeWindow / 1000, this.leased.max)
-          : limits.hit(`${this.name}:${key}`, timeWindow / 1000, Number.MAX_SAFE_INTEGER);
+        const counted = limits.hit(
+          `${this.name}:${key}`,
+          timeWindow / 1000,
+          Number.MAX_SAFE_INTEGER,
+        );
         counted.then(
           (r) => callback(null, { current: r.count, ttl: r.retryAfterSeconds * 1000 }),
           (err: Error) => callback(err),
         );
       }
       child(routeOptions: object) {
-        const { limitName, limitLeased } = routeOptions as {
-          limitName?: string;
-          limitLeased?: { max: number };
-        };
-        return new SharedStore(limitName ?? '', limitLeased);
+        const { limitName } = routeOptions as { limitName?: string };
+        return new SharedStore(limitName ?? '');
       }
     }
     await app.register(rateLimit, { global: false, store: SharedStore });
 
     app.decorate('limit', (options: LimitOptions) => {
+      if (options.leased) {
+        // Counted here rather than through the plugin: a leased hit touches no database, and
+        // the plugin's promises and records cost more than the hit itself.
+        if (typeof options.timeWindow !== 'number')
+          throw new Error(`limit ${options.name}: a leased window is given in milliseconds`);
+        const windowSeconds = Math.trunc(options.timeWindow) / 1000;
+        const { name, key, max } = options;
+        return async (request, reply) => {
+          const r = await limits.hitLeased(`${name}:${key(request)}`, windowSeconds, max);
+          if (!r.allowed) refuseTooMany(reply, r.retryAfterSeconds);
+        };
+      }
       const check = app.createRateLimit({
         max: limits.allowance(options.max),
         timeWindow: options.timeWindow,
         keyGenerator: options.key,
-        // Passed through to the store's child(): names the counter and how it is counted.
+        // Passed through to the store's child(): names the counter.
         limitName: options.name,
-        limitLeased: options.leased ? { max: options.max } : undefined,
       } as Parameters<typeof app.createRateLimit>[0]);
       return async (request, reply) => {
         const result = await check(request);
