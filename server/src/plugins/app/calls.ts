@@ -344,7 +344,7 @@ export class CallsService {
         call.caller_id,
         CALL_TEXTS.missedLine,
         now,
-        'missed_call',
+        { kind: 'missed_call' },
       );
       await new NotificationsRepository(trx).addMissedCall({
         recipientId: call.callee_id,

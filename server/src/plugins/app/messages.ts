@@ -9,6 +9,8 @@ import { notBlockedWith } from './blocks.ts';
 import { publishEvent, publishInStatement } from './events.ts';
 import { messageRecord } from '../../serialisers/talks.ts';
 import { LIVE_EVENTS } from './live-events.ts';
+import type { MessageConsentFacts } from './privacy.ts';
+import type { MessageRequestFacts } from './user-limits.ts';
 
 /** First key of the per-chat lock on PostgreSQL; the second is the chat's id. */
 const CHAT_ORDER_LOCK = 0x6d7367;
@@ -41,7 +43,7 @@ async function chatOrderedId(db: Db, chatId: number): Promise<RawBuilder<unknown
 const ID_MARK = 'message-id';
 const ID_MARK_JSON = JSON.stringify(ID_MARK);
 
-interface Sender {
+export interface Sender {
   username: string | null;
   photo_url: string | null;
 }
@@ -134,8 +136,8 @@ const pageBefore = preparedPage(
 function pairSeenByQuery(db: Db, chatId: number, viewerId: number) {
   return db
     .selectFrom('chats')
-    .select(['user_a', 'user_b'])
-    .where('id', '=', chatId)
+    .select(['chats.user_a', 'chats.user_b'])
+    .where('chats.id', '=', chatId)
     .where(notBlockedWith(viewerId, 'chats.user_a'))
     .where(notBlockedWith(viewerId, 'chats.user_b'));
 }
@@ -174,6 +176,74 @@ const pageBeforeSeenBy = preparedPage(
   PAGE_ROWS_MAX,
 );
 
+/** What a send checks before it writes; one statement reads it all. */
+export interface SendFacts extends MessageConsentFacts, MessageRequestFacts {
+  pair: [number, number];
+  /** The chat of her earlier message under the same app key, when there is one. */
+  earlierChatId: number | undefined;
+  /** Undefined only for an account that is gone. */
+  sender: (Sender & { signed_up_at: string }) | undefined;
+}
+
+/**
+ * The chat's pair as the sender may see it, her row, her earlier message under the app's key,
+ * and what the other woman's consent and a message request turn on. Her own messages are
+ * counted up to the request allowance only, so a long chat costs no more than a new one.
+ */
+const sendFactsOf = preparedPage(
+  (db, p: { chatId: number; senderId: number; clientId: string | null }, limit) => {
+    const recipient = sql<number>`case when chats.user_a = ${p.senderId} then chats.user_b else chats.user_a end`;
+    return pairSeenByQuery(db, p.chatId, p.senderId)
+      .leftJoin('users as s', (join) => join.on('s.id', '=', p.senderId))
+      .leftJoin('messages as earlier', (join) =>
+        join.on('earlier.sender_id', '=', p.senderId).on('earlier.client_id', '=', p.clientId),
+      )
+      .select((eb) => [
+        's.id as sender_row',
+        's.username',
+        's.photo_url',
+        's.signed_up_at',
+        'earlier.chat_id as earlier_chat_id',
+        eb
+          .selectFrom('privacy_settings')
+          .select('messages')
+          .where('user_id', '=', recipient)
+          .as('audience'),
+        eb
+          .exists(
+            eb
+              .selectFrom('friendships')
+              .select('friendships.user_a')
+              .whereRef('friendships.user_a', '=', 'chats.user_a')
+              .whereRef('friendships.user_b', '=', 'chats.user_b'),
+          )
+          .as('friends'),
+        eb
+          .exists(
+            eb
+              .selectFrom('messages as answer')
+              .select('answer.id')
+              .whereRef('answer.chat_id', '=', 'chats.id')
+              .where('answer.sender_id', '=', recipient),
+          )
+          .as('answered'),
+        eb
+          .selectFrom((sub) =>
+            sub
+              .selectFrom('messages as mine')
+              .select('mine.id')
+              .whereRef('mine.chat_id', '=', 'chats.id')
+              .where('mine.sender_id', '=', p.senderId)
+              .limit(limit)
+              .as('mine'),
+          )
+          .select((m) => m.fn.countAll().as('n'))
+          .as('sent'),
+      ]);
+  },
+  Number.MAX_SAFE_INTEGER,
+);
+
 const pairOf = prepared((db, p: { chatId: number }) =>
   db.selectFrom('chats').select(['user_a', 'user_b']).where('id', '=', p.chatId),
 );
@@ -200,6 +270,39 @@ export class MessagesRepository {
     return row ? [row.user_a, row.user_b] : undefined;
   }
 
+  /**
+   * What a send by `senderId` in `chatId` is checked against, her own messages counted up to
+   * `countUpTo`; undefined when the chat is as if it did not exist to her (see participants).
+   */
+  async sendFacts(
+    chatId: number,
+    senderId: number,
+    clientId: string | undefined,
+    countUpTo: number,
+  ): Promise<SendFacts | undefined> {
+    // At least one, so whether she has written at all is known too.
+    const [row] = await sendFactsOf(
+      this.db,
+      { chatId, senderId, clientId: clientId ?? null },
+      Math.max(1, countUpTo),
+    );
+    if (!row) return undefined;
+    const sent = Number(row.sent);
+    return {
+      pair: [row.user_a, row.user_b],
+      earlierChatId: row.earlier_chat_id ?? undefined,
+      sender:
+        row.sender_row === null
+          ? undefined
+          : { username: row.username, photo_url: row.photo_url, signed_up_at: row.signed_up_at! },
+      audience: row.audience,
+      friends: Boolean(row.friends),
+      answered: Boolean(row.answered),
+      wrote: sent > 0,
+      sent,
+    };
+  }
+
   private selectMessages(db: Db = this.db) {
     return selectMessages(db);
   }
@@ -214,18 +317,23 @@ export class MessagesRepository {
     senderId: number,
     content: string,
     at: Date,
-    kind: MessageKind = 'text',
-    /** The stored file an "image" message shows. */
-    picture?: string,
-    /** The app's key for this send; a second message under it breaks a unique index. */
-    clientId?: string,
-    /** The chat's two participants, when the caller has read them already. */
-    knownPair?: readonly [number, number],
+    options: {
+      kind?: MessageKind;
+      /** The stored file an "image" message shows. */
+      picture?: string;
+      /** The app's key for this send; a second message under it breaks a unique index. */
+      clientId?: string;
+      /** The chat's two participants, when the caller has read them already. */
+      pair?: readonly [number, number];
+      /** The sender's name and picture, when the caller has read them already. */
+      sender?: Sender;
+    } = {},
   ): Promise<MessageRow> {
+    const { kind = 'text', picture, clientId, pair: knownPair, sender: knownSender } = options;
     const created_at = at.toISOString();
     if (this.db.getExecutor().adapter instanceof PostgresAdapter) {
       const pair = knownPair ?? (await this.participants(chatId)) ?? [senderId];
-      const sender = await senderOf(this.db, senderId);
+      const sender = knownSender ?? (await senderOf(this.db, senderId));
       const draft = {
         chat_id: chatId,
         sender_id: senderId,
@@ -262,7 +370,7 @@ export class MessagesRepository {
       // Read before the chat's lock, so it is held for the writes only. Both participants:
       // the sender's other devices get it too.
       const pair = knownPair ?? (await this.with(trx).participants(chatId)) ?? [senderId];
-      const sender = await senderOf(trx, senderId);
+      const sender = knownSender ?? (await senderOf(trx, senderId));
       const id = await takeMessageId(trx, chatId);
       const stored = {
         id,

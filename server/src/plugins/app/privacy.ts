@@ -53,6 +53,25 @@ export function visibilityFor(
 
 export const PRIVACY_TEXTS = account.ACCOUNT_TEXTS;
 
+/** What decides whether a woman may write in a chat; a send reads it with its other checks. */
+export interface MessageConsentFacts {
+  /** The recipient's choice; null while she keeps the default. */
+  audience: PrivacySettings['messages'] | null;
+  friends: boolean;
+  /** The recipient has written in the chat. */
+  answered: boolean;
+  /** The sender has written in it. */
+  wrote: boolean;
+}
+
+/**
+ * A woman who takes messages from friends only still gets one message request from anyone
+ * else; more follow once she has answered in that chat.
+ */
+export function maySendMessage(f: MessageConsentFacts): boolean {
+  return (f.audience ?? DEFAULT_PRIVACY.messages) === 'all' || f.friends || f.answered || !f.wrote;
+}
+
 // Asked with most reads of another woman's record or messages: built once.
 const settingsOf = prepared((db, p: { userId: number }) =>
   db.selectFrom('privacy_settings').selectAll().where('user_id', '=', p.userId),
@@ -112,24 +131,6 @@ export class PrivacyRepository {
   async acceptsMessagesFrom(ownerId: number, viewerId: number): Promise<boolean> {
     const settings = await this.get(ownerId);
     return settings.messages === 'all' || (await this.areFriends(viewerId, ownerId));
-  }
-
-  /**
-   * Whether `senderId` may write in `chatId` to `recipientId`. A woman who takes messages
-   * from friends only still gets one message request from anyone else; more follow once
-   * she has answered in that chat.
-   */
-  async maySendMessage(chatId: number, senderId: number, recipientId: number): Promise<boolean> {
-    if (await this.acceptsMessagesFrom(recipientId, senderId)) return true;
-    const rows = await this.db
-      .selectFrom('messages')
-      .select('sender_id')
-      .where('chat_id', '=', chatId)
-      .where('sender_id', 'in', [senderId, recipientId])
-      .groupBy('sender_id')
-      .execute();
-    const wrote = new Set(rows.map((r) => r.sender_id));
-    return wrote.has(recipientId) || !wrote.has(senderId);
   }
 
   /** Calls need the same consent as messages, and she has answered in their chat. */

@@ -1,10 +1,8 @@
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import { sql } from 'kysely';
 import type { Db } from '../../db/schema.ts';
 import { HttpError } from '../../lib/http-error.ts';
-import { orderedPair } from './pairs.ts';
-import { prepared, preparedPage } from '../../db/prepared.ts';
+import { prepared } from '../../db/prepared.ts';
 
 export type LimitedAction = 'messages' | 'invitations' | 'comments' | 'posts' | 'likes';
 
@@ -40,80 +38,54 @@ declare module 'fastify' {
   interface FastifyInstance {
     userLimits: {
       /** Counts one `action` of `userId`; answers 429 with Retry-After once a minute's or a day's allowance is used. */
-      check(userId: number, action: LimitedAction, reply: FastifyReply): Promise<void>;
+      check(
+        userId: number,
+        action: LimitedAction,
+        reply: FastifyReply,
+        /** Her `signed_up_at`, when the caller has read it already. */
+        signedUpAt?: string,
+      ): Promise<void>;
+      /** How many of her messages in a chat a message request's check needs counted. */
+      messageRequestAllowance(): number;
       /** 429 once she has sent the allowance to a non-friend in this chat who has not answered. */
-      checkMessageRequest(chatId: number, senderId: number, otherId: number): Promise<void>;
+      checkMessageRequest(facts: MessageRequestFacts): void;
     };
   }
 }
 
-// Both are asked on every send: built once.
 const signedUpAt = prepared((db, p: { userId: number }) =>
   db.selectFrom('users').select('signed_up_at').where('id', '=', p.userId),
 );
 
-/**
- * One statement that stops early: friends, or an answer, end it; otherwise only her sends up
- * to the allowance are counted, so a long chat costs no more than a new one.
- */
-const messageRequests = preparedPage(
-  (db, p: { chatId: number; senderId: number; otherId: number; a: number; b: number }, limit) =>
-    db.selectNoFrom((eb) =>
-      eb
-        .case()
-        .when(
-          eb.or([
-            eb.exists(
-              eb
-                .selectFrom('friendships')
-                .select('user_a')
-                .where('user_a', '=', p.a)
-                .where('user_b', '=', p.b),
-            ),
-            eb.exists(
-              eb
-                .selectFrom('messages')
-                .select('id')
-                .where('chat_id', '=', p.chatId)
-                .where('sender_id', '=', p.otherId),
-            ),
-          ]),
-        )
-        .then(sql.lit(-1))
-        .else(
-          eb
-            .selectFrom((sub) =>
-              sub
-                .selectFrom('messages')
-                .select('id')
-                .where('chat_id', '=', p.chatId)
-                .where('sender_id', '=', p.senderId)
-                .limit(limit)
-                .as('sent'),
-            )
-            .select((m) => m.fn.countAll().as('n')),
-        )
-        .end()
-        .as('sent'),
-    ),
-  Number.MAX_SAFE_INTEGER,
-);
+/** What decides a message request; a send reads it with its other checks (MessagesRepository.sendFacts). */
+export interface MessageRequestFacts {
+  friends: boolean;
+  /** The other woman has written in the chat. */
+  answered: boolean;
+  /** Her messages in the chat, counted up to the allowance only. */
+  sent: number;
+}
+
+const isFirstDayAt = (signedUpAt: string, now: Date) =>
+  now.getTime() - Date.parse(signedUpAt) < DAY_SECONDS * 1000;
 
 async function isFirstDay(db: Db, userId: number, now: Date): Promise<boolean> {
   const [row] = await signedUpAt(db, { userId });
-  return row !== undefined && now.getTime() - Date.parse(row.signed_up_at) < DAY_SECONDS * 1000;
+  return row !== undefined && isFirstDayAt(row.signed_up_at, now);
 }
 
 export default fp(
   async (app) => {
     app.decorate('userLimits', {
-      async check(userId, action, reply) {
+      async check(userId, action, reply, knownSignUp) {
         const limits = USER_LIMITS[action];
         // One round trip's wait: the age and both windows are asked for at once; every
         // attempt counts, so a refused minute still uses the day. Leased: a chat's messages
         // and likes would otherwise write both counters each time.
         const [firstDay, minute, day] = await Promise.all([
-          isFirstDay(app.db, userId, app.now()),
+          knownSignUp === undefined
+            ? isFirstDay(app.db, userId, app.now())
+            : isFirstDayAt(knownSignUp, app.now()),
           app.limits.hitLeased(`user-${action}-minute:${userId}`, 60, limits.normal.perMinute),
           app.limits.hitLeased(`user-${action}-day:${userId}`, DAY_SECONDS, limits.normal.perDay),
         ]);
@@ -127,16 +99,11 @@ export default fp(
             throw new HttpError(429, LIMIT_TEXTS[action]);
           }
       },
-      async checkMessageRequest(chatId, senderId, otherId) {
-        const pair = orderedPair(senderId, otherId);
-        const allowance = app.limits.allowance(MESSAGE_REQUEST_MAX);
-        const [row] = await messageRequests(
-          app.db,
-          { chatId, senderId, otherId, a: pair.user_a, b: pair.user_b },
-          allowance,
-        );
-        if (!row) throw new Error('the message request count was not returned');
-        if (Number(row.sent) >= allowance) throw new HttpError(429, LIMIT_TEXTS.messageRequest);
+      messageRequestAllowance: () => app.limits.allowance(MESSAGE_REQUEST_MAX),
+      checkMessageRequest({ friends, answered, sent }) {
+        if (friends || answered) return;
+        if (sent >= app.limits.allowance(MESSAGE_REQUEST_MAX))
+          throw new HttpError(429, LIMIT_TEXTS.messageRequest);
       },
     });
   },

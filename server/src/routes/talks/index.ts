@@ -4,7 +4,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { isUniqueViolation } from '../../db/errors.ts';
 import { HttpError, MESSAGES, badRequest, forbidden, notFound } from '../../lib/http-error.ts';
 import { UPLOADS_PREFIX } from '../../plugins/app/uploads.ts';
-import { PRIVACY_TEXTS } from '../../plugins/app/privacy.ts';
+import { PRIVACY_TEXTS, maySendMessage } from '../../plugins/app/privacy.ts';
 import { routeOf } from '../../lib/contract-route.ts';
 import { assertActor } from '../../plugins/app/sessions.ts';
 import type { MessageRow } from '../../plugins/app/messages.ts';
@@ -132,7 +132,17 @@ const talksRoutes: FastifyPluginAsyncZod = async (app) => {
     handler: async (request, reply) => {
       const { body } = request;
       assertActor(request, body.sender_id);
-      const pair = await openChat(request, body.chat_id);
+      const me = request.user.id;
+      // Every check's reads in one statement; refused in the order the checks were always made.
+      const facts = await app.messages.sendFacts(
+        body.chat_id,
+        me,
+        body.client_id,
+        app.userLimits.messageRequestAllowance(),
+      );
+      if (!facts) throw notFound(TALK_TEXTS.chatNotFound);
+      if (!facts.pair.includes(me)) throw forbidden();
+      const { pair, sender } = facts;
       const sent = (message: MessageRow) => ({
         status: 'sent' as const,
         message: messageRecord(message),
@@ -140,28 +150,25 @@ const talksRoutes: FastifyPluginAsyncZod = async (app) => {
       // A send the app repeats (its reply was lost) answers what the first one stored.
       const first = async () => {
         if (body.client_id === undefined) return undefined;
-        const row = await app.messages.byClientId(request.user.id, body.client_id);
+        const row = await app.messages.byClientId(me, body.client_id);
         if (row && row.chat_id !== body.chat_id) throw badRequest(TALK_TEXTS.clientIdUsed);
         return row;
       };
-      const earlier = await first();
+      if (facts.earlierChatId !== undefined && facts.earlierChatId !== body.chat_id)
+        throw badRequest(TALK_TEXTS.clientIdUsed);
+      const earlier = facts.earlierChatId === undefined ? undefined : await first();
       if (earlier) return sent(earlier);
-      const recipient = pair[0] === request.user.id ? pair[1] : pair[0];
-      if (!(await app.privacy.maySendMessage(body.chat_id, request.user.id, recipient)))
-        throw new HttpError(403, PRIVACY_TEXTS.messagesFriendsOnly);
-      await app.userLimits.checkMessageRequest(body.chat_id, request.user.id, recipient);
-      await app.userLimits.check(request.user.id, 'messages', reply);
+      if (!maySendMessage(facts)) throw new HttpError(403, PRIVACY_TEXTS.messagesFriendsOnly);
+      app.userLimits.checkMessageRequest(facts);
+      await app.userLimits.check(me, 'messages', reply, sender?.signed_up_at);
       if (body.message_type !== 'image') {
         try {
           const message = await app.messages.send(
             body.chat_id,
-            request.user.id,
+            me,
             body.message_content,
             app.now(),
-            'text',
-            undefined,
-            body.client_id,
-            pair,
+            { clientId: body.client_id, pair, sender },
           );
           return sent(message);
         } catch (err) {
@@ -172,25 +179,18 @@ const talksRoutes: FastifyPluginAsyncZod = async (app) => {
         }
       }
       // A picture is one she uploaded for a chat, and is shown by one message only.
-      const address = await app.uploads.ownPicture(
-        request.user.id,
-        body.message_content.trim(),
-        'chat',
-      );
+      const address = await app.uploads.ownPicture(me, body.message_content.trim(), 'chat');
       if (!address) throw badRequest(photos.UNKNOWN_PICTURE);
       const picture = address.slice(UPLOADS_PREFIX.length);
       if (await app.messages.pictureUsed(picture)) throw badRequest(TALK_TEXTS.pictureUsed);
       try {
-        const message = await app.messages.send(
-          body.chat_id,
-          request.user.id,
-          '',
-          app.now(),
-          'image',
+        const message = await app.messages.send(body.chat_id, me, '', app.now(), {
+          kind: 'image',
           picture,
-          body.client_id,
+          clientId: body.client_id,
           pair,
-        );
+          sender,
+        });
         return sent(message);
       } catch (err) {
         if (!isUniqueViolation(err)) throw err;
