@@ -101,32 +101,31 @@ export async function publishEvent(
  * PostgreSQL: one statement that writes a change and publishes its event, so it needs no
  * transaction around it (its locks last until it commits). `parts` are WITH parts ending in
  * the one named `from`, whose one row the event's text (`payload`, an SQL expression) may
- * read and the statement returns; the outbox's lock waits for that row.
+ * read and the statement returns; the outbox's lock waits for that row. Every value reaches
+ * it bound, so it can be built once (see prepared): `sequence` is nativeSequence(db, 'events').
  */
-export async function publishInStatement<R>(
-  db: Db,
-  parts: RawBuilder<unknown>,
-  from: string,
-  userIds: Iterable<number>,
-  type: string,
-  payload: RawBuilder<string>,
-  options: PublishOptions = {},
-): Promise<R[]> {
-  const recipients = [...new Set(userIds)];
-  const sequence = await nativeSequence(db, 'events');
-  const row = sql.table(from);
-  const { rows } = await sql<R>`
-    WITH ${parts},
+export function publishingStatement<R>(event: {
+  parts: RawBuilder<unknown>;
+  from: string;
+  recipients: readonly number[];
+  type: string;
+  payload: RawBuilder<string>;
+  createdAt: string;
+  sequence: string;
+  transient?: boolean;
+}): RawBuilder<R> {
+  const row = sql.table(event.from);
+  return sql<R>`
+    WITH ${event.parts},
       held AS (SELECT pg_advisory_xact_lock(${EVENT_ORDER_LOCK}) FROM ${row}),
       woken AS (SELECT pg_notify(${EVENTS_CHANNEL}, '')),
       published AS (
         INSERT INTO events (id, user_id, type, payload, transient, created_at)
-        SELECT nextval(${sequence}::regclass), r.user_id, ${type}, ${payload},
-          ${options.transient ? 1 : 0}, ${new Date().toISOString()}
-        FROM held, woken, ${row}, unnest(${recipients}::integer[]) WITH ORDINALITY AS r(user_id, n)
+        SELECT nextval(${event.sequence}::regclass), r.user_id, ${event.type}::text, ${event.payload},
+          ${event.transient ? 1 : 0}, ${event.createdAt}::text
+        FROM held, woken, ${row}, unnest(${event.recipients}::integer[]) WITH ORDINALITY AS r(user_id, n)
         ORDER BY r.n)
-    SELECT * FROM ${row}`.execute(db);
-  return rows;
+    SELECT * FROM ${row}`;
 }
 
 /** Reads of the outbox for the live hub. */

@@ -6,7 +6,7 @@ import { prepared, preparedPage } from '../../db/prepared.ts';
 import { nativeSequence, nextId } from '../../db/sequences.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { notBlockedWith } from './blocks.ts';
-import { publishEvent, publishInStatement } from './events.ts';
+import { publishEvent, publishingStatement } from './events.ts';
 import { messageRecord } from '../../serialisers/talks.ts';
 import { LIVE_EVENTS } from './live-events.ts';
 import type { MessageConsentFacts } from './privacy.ts';
@@ -23,17 +23,18 @@ const CHAT_ORDER_LOCK = 0x6d7367;
  */
 export async function takeMessageId(trx: Db, chatId: number): Promise<number> {
   if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return nextId(trx, 'messages');
+  const sequence = await nativeSequence(trx, 'messages');
   const { rows } = await sql<{ id: string }>`
-    WITH ${await chatOrderedId(trx, chatId)} SELECT id FROM taken`.execute(trx);
+    WITH ${chatOrderedId(chatId, sequence)} SELECT id FROM taken`.execute(trx);
   return Number(rows[0]!.id);
 }
 
 /**
  * PostgreSQL: the common table expressions that lock the chat, then take its next message
- * id as `taken.id`. A CTE with a side effect is run once and first, never folded away.
+ * id as `taken.id`, from `sequence` (nativeSequence of messages). A CTE with a side effect is
+ * run once and first, never folded away.
  */
-async function chatOrderedId(db: Db, chatId: number): Promise<RawBuilder<unknown>> {
-  const sequence = await nativeSequence(db, 'messages');
+function chatOrderedId(chatId: number, sequence: string): RawBuilder<unknown> {
   return sql`chat_held AS (SELECT pg_advisory_xact_lock(${CHAT_ORDER_LOCK}::int, ${chatId}::int)),
     taken AS (SELECT nextval(${sequence}::regclass) AS id FROM chat_held)`;
 }
@@ -58,6 +59,48 @@ async function senderOf(db: Db, senderId: number): Promise<Sender> {
   if (!row) throw new Error(`message sender ${senderId} is missing`);
   return row;
 }
+
+/**
+ * PostgreSQL: a message and its event in one statement, built once. The chat's lock comes
+ * first, then its id, then the message; see takeMessageId. The event's text is `head`, the
+ * id taken, then `tail`.
+ */
+const storeAndPublish = prepared(
+  (
+    db,
+    p: {
+      chatId: number;
+      senderId: number;
+      content: string;
+      kind: MessageKind;
+      picture: string | null;
+      createdAt: string;
+      clientId: string | null;
+      recipients: number[];
+      head: string;
+      tail: string;
+      eventAt: string;
+      messageSequence: string;
+      eventSequence: string;
+    },
+  ) => {
+    const statement = publishingStatement<{ id: string }>({
+      parts: sql`${chatOrderedId(p.chatId, p.messageSequence)},
+        written AS (
+          INSERT INTO messages (id, chat_id, sender_id, content, type, picture, created_at, client_id)
+          SELECT taken.id, ${p.chatId}::int, ${p.senderId}::int, ${p.content}::text, ${p.kind}::text,
+            ${p.picture}::text, ${p.createdAt}::text, ${p.clientId}::text
+          FROM taken RETURNING id)`,
+      from: 'written',
+      recipients: p.recipients,
+      type: LIVE_EVENTS.messageNew,
+      payload: sql<string>`${p.head}::text || to_json(written.id::text)::text || ${p.tail}::text`,
+      createdAt: p.eventAt,
+      sequence: p.eventSequence,
+    });
+    return { compile: () => statement.compile(db) };
+  },
+);
 
 export interface MessagePage {
   /** Oldest first. */
@@ -350,20 +393,21 @@ export class MessagesRepository {
         message: { ...messageRecord({ ...draft, id: 0 }), id: ID_MARK },
       });
       const mark = text.indexOf(ID_MARK_JSON);
-      const [row] = await publishInStatement<{ id: string }>(
-        this.db,
-        // The chat's lock comes first, then its id, then the message; see takeMessageId.
-        sql`${await chatOrderedId(this.db, chatId)},
-          written AS (
-            INSERT INTO messages (id, chat_id, sender_id, content, type, picture, created_at, client_id)
-            SELECT taken.id, ${chatId}::int, ${senderId}::int, ${content}::text, ${kind}::text,
-              ${draft.picture}::text, ${created_at}::text, ${clientId ?? null}::text
-            FROM taken RETURNING id)`,
-        'written',
-        pair,
-        LIVE_EVENTS.messageNew,
-        sql<string>`${text.slice(0, mark)} || to_json(written.id::text)::text || ${text.slice(mark + ID_MARK_JSON.length)}`,
-      );
+      const [row] = await storeAndPublish(this.db, {
+        chatId,
+        senderId,
+        content,
+        kind,
+        picture: draft.picture,
+        createdAt: created_at,
+        clientId: clientId ?? null,
+        recipients: [...new Set(pair)],
+        head: text.slice(0, mark),
+        tail: text.slice(mark + ID_MARK_JSON.length),
+        eventAt: new Date().toISOString(),
+        messageSequence: await nativeSequence(this.db, 'messages'),
+        eventSequence: await nativeSequence(this.db, 'events'),
+      });
       return { ...draft, id: Number(row!.id) };
     }
     return inTransaction(this.db, async (trx) => {
