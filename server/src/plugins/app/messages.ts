@@ -241,48 +241,52 @@ const sendFactsOf = preparedPage(
       .leftJoin('messages as earlier', (join) =>
         join.on('earlier.sender_id', '=', p.senderId).on('earlier.client_id', '=', p.clientId),
       )
-      .select((eb) => [
-        's.id as sender_row',
-        's.username',
-        's.photo_url',
-        's.signed_up_at',
-        'earlier.chat_id as earlier_chat_id',
-        eb
-          .selectFrom('privacy_settings')
-          .select('messages')
-          .where('user_id', '=', recipient)
-          .as('audience'),
-        eb
-          .exists(
-            eb
-              .selectFrom('friendships')
-              .select('friendships.user_a')
-              .whereRef('friendships.user_a', '=', 'chats.user_a')
-              .whereRef('friendships.user_b', '=', 'chats.user_b'),
-          )
-          .as('friends'),
-        eb
-          .exists(
+      .select((eb) => {
+        const friends = eb.exists(
+          eb
+            .selectFrom('friendships')
+            .select('friendships.user_a')
+            .whereRef('friendships.user_a', '=', 'chats.user_a')
+            .whereRef('friendships.user_b', '=', 'chats.user_b'),
+        );
+        // Between friends no rule asks, and the search would walk her whole side of the chat.
+        const answered = eb.and([
+          eb.not(friends),
+          eb.exists(
             eb
               .selectFrom('messages as answer')
               .select('answer.id')
               .whereRef('answer.chat_id', '=', 'chats.id')
               .where('answer.sender_id', '=', recipient),
-          )
-          .as('answered'),
-        eb
-          .selectFrom((sub) =>
-            sub
-              .selectFrom('messages as mine')
-              .select('mine.id')
-              .whereRef('mine.chat_id', '=', 'chats.id')
-              .where('mine.sender_id', '=', p.senderId)
-              .limit(limit)
-              .as('mine'),
-          )
-          .select((m) => m.fn.countAll().as('n'))
-          .as('sent'),
-      ]);
+          ),
+        ]);
+        return [
+          's.id as sender_row',
+          's.username',
+          's.photo_url',
+          's.signed_up_at',
+          'earlier.chat_id as earlier_chat_id',
+          eb
+            .selectFrom('privacy_settings')
+            .select('messages')
+            .where('user_id', '=', recipient)
+            .as('audience'),
+          friends.as('friends'),
+          answered.as('answered'),
+          eb
+            .selectFrom((sub) =>
+              sub
+                .selectFrom('messages as mine')
+                .select('mine.id')
+                .whereRef('mine.chat_id', '=', 'chats.id')
+                .where('mine.sender_id', '=', p.senderId)
+                .limit(limit)
+                .as('mine'),
+            )
+            .select((m) => m.fn.countAll().as('n'))
+            .as('sent'),
+        ];
+      });
   },
   Number.MAX_SAFE_INTEGER,
 );

@@ -58,7 +58,7 @@ export interface MessageConsentFacts {
   /** The recipient's choice; null while she keeps the default. */
   audience: PrivacySettings['messages'] | null;
   friends: boolean;
-  /** The recipient has written in the chat. */
+  /** The recipient has written in the chat; only asked when they are not friends. */
   answered: boolean;
   /** The sender has written in it. */
   wrote: boolean;

@@ -60,7 +60,7 @@ const signedUpAt = prepared((db, p: { userId: number }) =>
 /** What decides a message request; a send reads it with its other checks (MessagesRepository.sendFacts). */
 export interface MessageRequestFacts {
   friends: boolean;
-  /** The other woman has written in the chat. */
+  /** The other woman has written in the chat; only asked when they are not friends. */
   answered: boolean;
   /** Her messages in the chat, counted up to the allowance only. */
   sent: number;
