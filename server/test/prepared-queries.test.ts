@@ -1,7 +1,9 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { createDatabase } from '../src/db/connect.ts';
 import { literalLimit, prepared, preparedPage } from '../src/db/prepared.ts';
-import { DB_KIND, register } from './helpers.ts';
+import type { Database, Db } from '../src/db/schema.ts';
+import { DB_KIND, freshPostgres, register } from './helpers.ts';
 import { appPerFile } from './app-per-file.ts';
 
 const t = appPerFile();
@@ -86,5 +88,66 @@ describe.runIf(DB_KIND === 'postgres')('on PostgreSQL', () => {
     expect(Number(kept[0]!.runs)).toBeGreaterThanOrEqual(8);
     // A key lookup's plan does not depend on the values: PostgreSQL settles on one.
     expect(Number(kept[0]!.generic)).toBeGreaterThan(0);
+  });
+});
+
+describe.runIf(DB_KIND === 'postgres')('rows of a query built once, on PostgreSQL', () => {
+  // Types pg parses and ones it leaves as text; a repeated name, where the later one wins.
+  const COLUMNS: Array<[string, string]> = [
+    ['"users"."id"', 'id'],
+    ['"users"."username"', 'username'],
+    ['null::text', 'none'],
+    ['true', 'yes'],
+    ['2.5::float8', 'real'],
+    ['123456789012::bigint', 'big'],
+    ['1.50::numeric', 'exact'],
+    [`'{"a":[1]}'::json`, 'doc'],
+    [`'2026-06-01T12:00:00Z'::timestamptz`, 'at'],
+    [`'x'`, 'same'],
+    [`'y'`, 'same'],
+    [`'not the prototype'`, '__proto__'],
+  ];
+  const wide = prepared((db, p: { id: number }) =>
+    db
+      .selectFrom('users')
+      .select(COLUMNS.map(([expression, name]) => sql.raw(expression).as(name)))
+      .where('id', '=', p.id),
+  );
+  const listed = sql.join(COLUMNS.map(([e, name]) => sql`${sql.raw(e)} as ${sql.ref(name)}`));
+
+  it('are what pg makes of the same statement run unnamed', async () => {
+    const ala = await register(t.app, { username: 'Ala' });
+    const [row] = await wide(t.db, { id: Number(ala.id) });
+    // The same text with a comment is not kept prepared: pg reads its rows itself.
+    const own = await sql<
+      Record<string, unknown>
+    >`select ${listed} from "users" where "id" = ${Number(ala.id)} -- unnamed`.execute(t.db);
+    expect(row).toStrictEqual(own.rows[0]);
+    expect(Object.keys(row!)).toEqual(Object.keys(own.rows[0]!));
+    expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
+    expect(row).toMatchObject({ none: null, yes: true, big: '123456789012', same: 'y' });
+  });
+
+  it('follow a statement whose columns differ on another database', async () => {
+    const other = await freshPostgres();
+    const db2 = createDatabase({ databaseUrl: other.url, dataDir: '' }) as Kysely<Database>;
+    try {
+      await sql`create table shape_probe (v int)`.execute(t.db);
+      await sql`insert into shape_probe values (7)`.execute(t.db);
+      await sql`create table shape_probe (v text)`.execute(db2);
+      await sql`insert into shape_probe values ('007')`.execute(db2);
+      const probe = prepared((db: Db, p: { floor: number }) =>
+        (db as unknown as Kysely<{ shape_probe: { v: number | string } }>)
+          .selectFrom('shape_probe')
+          .select('v')
+          .where(sql`1`, '>', p.floor),
+      );
+      expect(await probe(t.db, { floor: 0 })).toEqual([{ v: 7 }]);
+      expect(await probe(db2 as Db, { floor: 0 })).toEqual([{ v: '007' }]);
+      expect(await probe(t.db, { floor: 0 })).toEqual([{ v: 7 }]);
+    } finally {
+      await db2.destroy();
+      await other.drop();
+    }
   });
 });

@@ -125,14 +125,120 @@ export function keepPrepared(sql: string): void {
   if (!namedStatements.has(sql)) namedStatements.set(sql, `velmira_${namedStatements.size + 1}`);
 }
 
+/** What pg tells of one column of a reply. */
+interface FieldDescription {
+  name: string;
+  dataTypeID: number;
+  format: string;
+}
+
+/** How rows of one named statement are read: its columns, their parsers and a row maker. */
+interface RowShape {
+  fields: FieldDescription[];
+  parsers: Array<(text: string) => unknown>;
+  parseRow: (values: Array<string | null>) => Record<string, unknown>;
+}
+
+interface TypeParsers {
+  getTypeParser(oid: number, format: string): (text: string) => unknown;
+}
+
+/** The parts of pg's Query and Result a RowShape takes the place of. */
+interface QueryInternals {
+  name: string;
+  callback: ((err: Error | null, result?: pg.QueryResult) => void) | undefined;
+  _accumulateRows: boolean;
+  _result: {
+    command: string | null;
+    fields: FieldDescription[];
+    _parsers: RowShape['parsers'] | undefined;
+    _types: TypeParsers | undefined;
+    parseRow: RowShape['parseRow'];
+  };
+  listeners(event: 'row'): unknown[];
+}
+
+const sameFields = (a: FieldDescription[], b: FieldDescription[]) => {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++)
+    if (
+      a[i]!.name !== b[i]!.name ||
+      a[i]!.dataTypeID !== b[i]!.dataTypeID ||
+      a[i]!.format !== b[i]!.format
+    )
+      return false;
+  return true;
+};
+
+/**
+ * A row maker for these columns: one object literal, as pg's own rows (a later column of the
+ * same name wins; `__proto__` is an own member). pg copies a prepared empty row and sets
+ * each member, and works out every column's parser again for every reply, which on a wide
+ * row costs more than reading it.
+ */
+function rowShape(
+  fields: FieldDescription[],
+  types: NonNullable<QueryInternals['_result']['_types']>,
+): RowShape {
+  const parsers = fields.map((f) => types.getTypeParser(f.dataTypeID, f.format || 'text'));
+  const members = fields.map((f, i) => {
+    const key = f.name === '__proto__' ? '["__proto__"]' : JSON.stringify(f.name);
+    return `${key}: v[${i}] === null ? null : p[${i}](v[${i}])`;
+  });
+  const make = new Function('p', `return (v) => ({ ${members.join(', ')} });`) as (
+    p: RowShape['parsers'],
+  ) => RowShape['parseRow'];
+  return { fields, parsers, parseRow: make(parsers) };
+}
+
+// By statement name: a named statement's columns stay as they were while it lives (PostgreSQL
+// refuses to run one whose result would change), and each reply's description is checked.
+const rowShapes = new Map<string, RowShape>();
+
+/** A run of a named statement that reads its rows with the statement's RowShape. */
+class NamedQuery extends pg.Query {
+  constructor(name: string, text: string, values: unknown[]) {
+    // Text and values, not a config: pg copies a config member by member.
+    super(text, values);
+    (this as unknown as QueryInternals).name = name;
+  }
+
+  handleRowDescription(msg: { fields: FieldDescription[] }) {
+    const self = this as unknown as QueryInternals;
+    const result = self._result;
+    let shape = rowShapes.get(self.name);
+    // One statement a run, so never a second result; text columns only (no binary mode).
+    if (result.command !== null || msg.fields.some((f) => f.format !== 'text')) {
+      const base = pg.Query.prototype as unknown as { handleRowDescription(m: unknown): void };
+      base.handleRowDescription.call(this, msg);
+      return;
+    }
+    if (!shape || !sameFields(shape.fields, msg.fields)) {
+      shape = rowShape(msg.fields, result._types ?? (pg.types as unknown as TypeParsers));
+      rowShapes.set(self.name, shape);
+    }
+    result.fields = msg.fields;
+    result._parsers = shape.parsers;
+    result.parseRow = shape.parseRow;
+    self._accumulateRows = self.callback !== undefined || self.listeners('row').length === 0;
+  }
+}
+
 /** Runs the texts keepPrepared named as named statements; everything else as before. */
 class NamingClient extends pg.Client {
   override query(...args: unknown[]): never {
     const [text, values, callback] = args;
     const name = typeof text === 'string' ? namedStatements.get(text) : undefined;
     const call = super.query as (...a: unknown[]) => never;
-    if (name === undefined || !Array.isArray(values)) return call.apply(this, args);
-    return call.call(this, { name, text, values }, callback);
+    if (name === undefined || !Array.isArray(values) || callback !== undefined)
+      return call.apply(this, args);
+    const query = new NamedQuery(name, text as string, values);
+    const done = new Promise<pg.QueryResult>((resolve, reject) => {
+      (query as unknown as QueryInternals).callback = (err, result) =>
+        err ? reject(err) : resolve(result!);
+    });
+    call.call(this, query);
+    return done as never;
   }
 }
 
