@@ -2,6 +2,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { checkReply, readReply } from '../src/services/contract_reply';
@@ -30,6 +31,7 @@ export const EVENT_NAMES = Object.keys(EVENTS);
 export const getPost = defineRoute({
   method: 'GET',
   path: '/api/post',
+  querystring: z.object({ id: z.string() }).meta(note('getPost.querystring')),
   reply: z.object({ post: Post.nullable() }).meta(note('getPost.reply')),
 });
 `,
@@ -74,9 +76,11 @@ describe('the contract built on first use', () => {
     expect(fields.made).toEqual(['Kinds']);
   });
 
-  it('builds a route when it is first used, with what it is made of, and keeps its behaviour', () => {
-    const route = posts.getPost as { path: string; reply: z.ZodType };
+  it("builds a route's schemas one by one on first use, with what each is made of, and keeps their behaviour", () => {
+    const route = posts.getPost as { path: string; reply: z.ZodType; querystring: z.ZodType };
     expect(route.path).toBe('/api/post');
+    expect(fields.made).toEqual(['Kinds']);
+    expect(route.reply).toBeInstanceOf(z.ZodObject);
     expect(fields.made).toEqual(['Kinds', 'Base', 'Post', 'getPost.reply']);
     expect(route.reply).toBeInstanceOf(z.ZodObject);
     expect(posts.Post).toBeInstanceOf(z.ZodObject);
@@ -92,6 +96,31 @@ describe('the contract built on first use', () => {
     const event = (posts.EVENTS as Record<string, z.ZodType>)['post.new']!;
     expect(event.safeParse({ post: { id: '1', text: 'too long' } }).success).toBe(false);
     expect({ ...(route as object) }).toMatchObject({ method: 'GET', path: '/api/post' });
+    expect(fields.made).not.toContain('getPost.querystring');
+    expect(route.querystring.safeParse({ id: 'x' }).success).toBe(true);
+    expect(fields.made).toContain('getPost.querystring');
+  });
+
+  it('leaves out of a bundle a value read from a schema that nothing uses, and its schema', async () => {
+    const entry = path.join(out, 'entry.ts');
+    writeFileSync(entry, `import { LIMIT } from './fields.ts';\nexport const limit = LIMIT;\n`);
+    const result = await build({
+      configFile: false,
+      logLevel: 'silent',
+      build: {
+        write: false,
+        minify: false,
+        lib: { entry, formats: ['es'], fileName: 'entry' },
+        rollupOptions: { external: [/^zod/, /lazy_schema/] },
+      },
+    });
+    const code = (Array.isArray(result) ? result : [result])
+      .flatMap((r) => ('output' in r ? r.output : []))
+      .map((chunk) => ('code' in chunk ? chunk.code : ''))
+      .join('\n');
+    expect(code).toContain('limit');
+    expect(code).not.toContain('toUpperCase');
+    expect(code).not.toContain("'a', 'b'");
   });
 
   it('covers every route and schema of the real contract', () => {

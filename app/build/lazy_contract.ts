@@ -173,17 +173,62 @@ export function scan(dir: string): Map<string, Module> {
   return modules;
 }
 
+/** A route's members that hold schemas; its method, path and summary are plain values. */
+const ROUTE_SCHEMAS = new Set(['params', 'querystring', 'body', 'reply', 'refusal']);
+
+/**
+ * A route written as `defineRoute({ … })`: its schema members, each to be built on first use,
+ * so reading its path builds nothing and reading its reply builds neither body nor query.
+ */
+function routeMembers(init: Node): Node[] | undefined {
+  const call = unwrap(init);
+  const args = call.arguments as Node[] | undefined;
+  if (chain(call)?.root !== 'defineRoute' || args?.length !== 1) return undefined;
+  const object = unwrap(args[0]!);
+  if (object.type !== 'ObjectExpression') return undefined;
+  const members: Node[] = [];
+  for (const p of object.properties as Node[]) {
+    if (p.type !== 'Property' || p.computed) return undefined;
+    const key = p.key as Node;
+    const name = key.type === 'Identifier' ? key.name : key.value;
+    const value = unwrap(p.value as Node);
+    if (ROUTE_SCHEMAS.has(name as string) && value.type !== 'Identifier') members.push(value);
+  }
+  return members;
+}
+
+/** A call on a chain that starts from one of the module's own schemas or routes. */
+function derivedFromLazy(m: Module, init: Node): boolean {
+  const c = chain(init);
+  return c !== undefined && c.last !== '' && m.lazy.has(c.root);
+}
+
 /** The module's text with each top-level schema and route built on first use. */
 function lazify(m: Module): string {
-  const wrapped = [...[...m.lazy].map((n) => m.consts.get(n)!), ...m.lazyMembers].sort(
-    (a, b) => b.start - a.start,
-  );
+  const wrapped = [
+    ...[...m.lazy].flatMap((n) => {
+      const init = m.consts.get(n)!;
+      return routeMembers(init) ?? [init];
+    }),
+    ...m.lazyMembers,
+  ];
   if (wrapped.length === 0) return m.code;
+  // A value read from a schema at load (`CallFrame.options.map(…)`) builds it then: marked
+  // pure, it is left out of a bundle that never uses it, and the schema stays unbuilt.
+  const derived = [...m.consts]
+    .filter(([name, init]) => !m.lazy.has(name) && derivedFromLazy(m, init))
+    .map(([, init]) => unwrap(init));
   let code = m.code;
-  for (const node of wrapped)
+  const edits = [
+    ...wrapped.map((node) => ({ node, pure: false })),
+    ...derived.map((node) => ({ node, pure: true })),
+  ].sort((a, b) => b.node.start - a.node.start);
+  for (const { node, pure } of edits)
     code =
       code.slice(0, node.start) +
-      `/* @__PURE__ */ __lazySchema(() => (${code.slice(node.start, node.end)}))` +
+      (pure
+        ? `/* @__PURE__ */ ${code.slice(node.start, node.end)}`
+        : `/* @__PURE__ */ __lazySchema(() => (${code.slice(node.start, node.end)}))`) +
       code.slice(node.end);
   return `import { lazySchema as __lazySchema } from ${JSON.stringify(HELPER)};\n${code}`;
 }

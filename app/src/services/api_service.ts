@@ -11,6 +11,7 @@ import { checkReply, readChecked } from './contract_reply';
 import { AppException, apiBase, asJsonObject, httpRequest, type HttpOptions } from './http';
 import { StorageClass } from './storage_class';
 import { sharedHolder } from '../utils/holders';
+import { lazySchema } from '../utils/lazy_schema';
 
 /** Local wall-clock time without a zone, with fractional seconds. */
 export function localIsoNow(now = new Date()): string {
@@ -21,7 +22,9 @@ export function localIsoNow(now = new Date()): string {
 export type FriendRequest = Record<string, unknown>;
 
 // A type the app does not know yet is still listed ("Nowe powiadomienie"), so any text passes.
-const anyTypeNotifications = z.array(notifications.NotificationRecord.extend({ type: z.string() }));
+const anyTypeNotifications = lazySchema(() =>
+  z.array(notifications.NotificationRecord.extend({ type: z.string() })),
+);
 
 function jsonArray(value: unknown, what: string): unknown[] {
   if (!Array.isArray(value)) throw new TypeError(`${what}: expected a JSON array`);

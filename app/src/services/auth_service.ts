@@ -13,12 +13,16 @@ import {
   type HttpResponse,
 } from './http';
 import { StorageClass } from './storage_class';
+import { lazySchema } from '../utils/lazy_schema';
 
 // The registration reader takes `user_id` of any JSON type, a number too; the check keeps that.
-const registerReply = z.union([
-  users.register.reply.options[0].extend({ user_id: z.union([z.string(), z.number()]) }),
-  users.register.reply.options[1],
-]);
+// Built when first used: made at load, it would build the registration route at every start.
+const registerReply = lazySchema(() =>
+  z.union([
+    users.register.reply.options[0].extend({ user_id: z.union([z.string(), z.number()]) }),
+    users.register.reply.options[1],
+  ]),
+);
 
 /** In-memory cookies of one service. Nothing fills it today; sign-out empties it. */
 export class CookieJar {

@@ -2,10 +2,13 @@ import * as config from '@velmira/contract/config';
 import { z } from 'zod';
 import { checkReply } from './contract_reply';
 import { AppException, apiBase, httpRequest } from './http';
+import { lazySchema } from '../utils/lazy_schema';
 
 const { secretConfig } = config;
 // Drops an entry it cannot use instead of failing.
-const anyEntries = secretConfig.reply.extend({ iceServers: z.array(z.unknown()) });
+const anyEntries = lazySchema(() =>
+  secretConfig.reply.extend({ iceServers: z.array(z.unknown()) }),
+);
 
 const iceAddress = /^(stun|stuns|turn|turns):\S+$/i;
 
