@@ -4,9 +4,10 @@ import type { RouteContract } from '@velmira/contract/route';
 import * as talks from '@velmira/contract/talks';
 import * as users from '@velmira/contract/users';
 import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import { fakeFetch } from '../../test/fake_fetch';
 import { ApiService } from './api_service';
-import { checkReply } from './contract_reply';
+import { checkReply, fitsLenient, lenientSchema } from './contract_reply';
 import { fetchAllPosts } from './posts_api';
 
 describe('checkReply: the reply schema as loose as the record readers', () => {
@@ -58,5 +59,94 @@ describe('services refuse a reply their reader alone would take', () => {
     await expect(fetchAllPosts()).rejects.toThrow('Failed to fetch all posts');
     fakeFetch(() => ({ body: [{ ...post, userPhotoUrl: '' }] }));
     expect((await fetchAllPosts()).map((p) => p.postId)).toEqual(['1']);
+  });
+});
+
+describe('the quick check agrees with the loosened schema', () => {
+  // A small deterministic generator: values the loosened schema takes, members left out or
+  // null, and wrong types anywhere, so both verdicts are exercised at every depth.
+  function random(seed: number) {
+    let s = seed;
+    return () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  }
+  const junk: unknown[] = ['x', 5, 1.5, true, [], {}, null];
+
+  function value(schema: z.ZodType, rnd: () => number, depth = 0): unknown {
+    const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]!;
+    if (rnd() < 0.08 || depth > 6) return pick(junk);
+    const def = schema._zod.def as unknown as Record<string, unknown> & { type: string };
+    const inner = (key: string) => value(def[key] as z.ZodType, rnd, depth + 1);
+    switch (def.type) {
+      case 'optional':
+      case 'nullable':
+        return rnd() < 0.2 ? pick([null, undefined]) : inner('innerType');
+      case 'default':
+      case 'prefault':
+      case 'catch':
+      case 'readonly':
+      case 'nonoptional':
+        return inner('innerType');
+      case 'pipe':
+        return inner('in');
+      case 'lazy':
+        return value((def.getter as () => z.ZodType)(), rnd, depth + 1);
+      case 'object': {
+        const out: Record<string, unknown> = {};
+        for (const [k, m] of Object.entries(def.shape as Record<string, z.ZodType>)) {
+          const r = rnd();
+          if (r < 0.6) out[k] = value(m, rnd, depth + 1);
+          else if (r < 0.75) out[k] = null;
+        }
+        if (rnd() < 0.2) out.extra = pick(junk);
+        return out;
+      }
+      case 'array':
+        return Array.from({ length: Math.floor(rnd() * 3) }, () => inner('element'));
+      case 'union':
+        return value(pick(def.options as z.ZodType[]), rnd, depth + 1);
+      case 'record':
+        return rnd() < 0.5 ? {} : { k: inner('valueType') };
+      case 'string':
+        return pick(['7', 'a b', '', '2026-12-20T10:00:00.000Z']);
+      case 'number':
+        return pick([1, 0, 2.5, -3]);
+      case 'boolean':
+        return rnd() < 0.5;
+      case 'literal':
+        return pick(def.values as unknown[]);
+      case 'enum':
+        return pick(Object.values(def.entries as Record<string, unknown>));
+      default:
+        return pick(junk);
+    }
+  }
+
+  it('on every reply of the contract, for values it takes and values it refuses', async () => {
+    const contract = await import('@velmira/contract');
+    const routes = Object.values(contract).flatMap((m) =>
+      typeof m === 'object' && m !== null
+        ? Object.values(m).filter(
+            (r): r is RouteContract =>
+              typeof r === 'object' && r !== null && 'reply' in r && 'path' in r,
+          )
+        : [],
+    );
+    expect(routes.length).toBeGreaterThan(50);
+    const verdicts = { taken: 0, refused: 0 };
+    const disagree: string[] = [];
+    routes.forEach((route, i) => {
+      const rnd = random(i + 1);
+      const loose = lenientSchema(route.reply);
+      for (let n = 0; n < 60; n++) {
+        const v = value(route.reply, rnd);
+        const slow = loose.safeParse(v).success;
+        if (fitsLenient(route.reply, v) !== slow)
+          disagree.push(`${route.path} ${JSON.stringify(v)}`);
+        verdicts[slow ? 'taken' : 'refused']++;
+      }
+    });
+    expect(disagree).toEqual([]);
+    expect(verdicts.taken).toBeGreaterThan(500);
+    expect(verdicts.refused).toBeGreaterThan(500);
   });
 });

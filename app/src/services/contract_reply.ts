@@ -44,6 +44,31 @@ export function lenientSchema(schema: z.ZodType): z.ZodType {
   return schema;
 }
 
+/**
+ * Whether `value` passes `lenientSchema(schema)`, read off the schema itself: building the
+ * loosened copy and parsing with it cost a phone a tenth of a second at start. Leaves of other
+ * kinds are parsed by their own schema, as the loosened copy keeps them.
+ */
+export function fitsLenient(schema: z.ZodType, value: unknown): boolean {
+  if (schema instanceof z.ZodOptional || schema instanceof z.ZodNullable)
+    return fitsLenient(schema.unwrap() as z.ZodType, value);
+  if (schema instanceof z.ZodObject) {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+    const record = value as Record<string, unknown>;
+    for (const [key, member] of Object.entries(schema.shape as Record<string, z.ZodType>)) {
+      const v = record[key];
+      if (v !== undefined && v !== null && !fitsLenient(member, v)) return false;
+    }
+    return true;
+  }
+  if (schema instanceof z.ZodString) return typeof value === 'string';
+  if (schema instanceof z.ZodArray)
+    return Array.isArray(value) && value.every((v) => fitsLenient(schema.element as z.ZodType, v));
+  if (schema instanceof z.ZodUnion)
+    return (schema.options as readonly z.ZodType[]).some((o) => fitsLenient(o, value));
+  return schema.safeParse(value).success;
+}
+
 const lenientCache = new WeakMap<RouteContract, z.ZodType>();
 
 /**
@@ -53,13 +78,15 @@ const lenientCache = new WeakMap<RouteContract, z.ZodType>();
  * would take but the server can never send (a member of the wrong type).
  */
 export function checkReply<T>(route: RouteContract, value: T, schema?: z.ZodType): T {
+  if (fitsLenient(schema ?? route.reply, value)) return value;
+  // Refused: the loosened copy names the first member at fault.
   fit(schema ? lenientSchema(schema) : lenientOf(route), value);
   return value;
 }
 
 /** Whether the body passes `checkReply`, for callers that fall back instead of failing. */
 export function fitsReply(route: RouteContract, value: unknown): boolean {
-  return lenientOf(route).safeParse(value).success;
+  return fitsLenient(route.reply, value);
 }
 
 function lenientOf(route: RouteContract): z.ZodType {
