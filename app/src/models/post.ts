@@ -121,6 +121,26 @@ export class PostModel implements PostFields {
   }
 }
 
+/** JSON-like values of a post's fields: a Date by its time, objects and lists member by member. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a instanceof Date || b instanceof Date)
+    return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  return ka.every((k) => Object.hasOwn(rb, k) && sameValue(ra[k], rb[k]));
+}
+
+/** Whether two posts hold the same fields, so one may stand for the other on screen. */
+export function samePost(a: PostModel, b: PostModel): boolean {
+  return sameValue(a, b);
+}
+
 /**
  * What the comments screen gets when a post opens it (the feed, a tile, the single post, a
  * notification): what it shows, and the numeric id for its like count.

@@ -1,5 +1,6 @@
 import {
   hashKey,
+  replaceEqualDeep,
   useInfiniteQuery,
   useQuery,
   useQueryClient,
@@ -9,7 +10,7 @@ import {
   type QueryKey,
 } from '@tanstack/react-query';
 import type { AuthService } from '../../services/auth_service';
-import type { PostModel } from '../../models/post';
+import { samePost, type PostModel } from '../../models/post';
 import {
   checkIfLiked,
   fetchCommentCount,
@@ -82,9 +83,30 @@ export function refreshPostCounters(client: QueryClient): Promise<unknown> {
 
 export type FeedData = InfiniteData<FeedPage, string | null>;
 
+/**
+ * A page asked for again keeps every post that did not change, and with them the pages and
+ * the list itself when nothing did: an equal reply then draws nothing anew.
+ */
+export function keepUnchangedPosts(old: unknown, next: unknown): unknown {
+  const before = old as FeedData | undefined;
+  const after = next as FeedData | undefined;
+  if (!before?.pages || !after?.pages) return next;
+  const known = new Map<string, PostModel>();
+  for (const page of before.pages) for (const p of page.posts) if (p.postId) known.set(p.postId, p);
+  const pages = after.pages.map((page) => ({
+    ...page,
+    posts: page.posts.map((p) => {
+      const kept = p.postId === undefined ? undefined : known.get(p.postId);
+      return kept && samePost(kept, p) ? kept : p;
+    }),
+  }));
+  return replaceEqualDeep(before, { ...after, pages });
+}
+
 function feedQuery(client: QueryClient, viewerId: string) {
   return {
     queryKey: feedKey,
+    structuralSharing: keepUnchangedPosts,
     queryFn: async ({ pageParam }: { pageParam: string | null }) => {
       const page = await fetchFeedPage(pageParam);
       seedPostCounters(client, page.posts, { likedBy: viewerId, viewerId });
