@@ -144,13 +144,15 @@ function PostCard({
   );
 }
 
-// Cards drawn with the page itself: more than the first screen holds. The rest follow in a
-// render of their own, so the tap on Home does not wait for every card of the page.
+// Cards drawn with the page itself: more than the first screen holds. The rest, and the pull
+// and end-of-list controls, follow in a render of their own, so the tap on Home waits for
+// neither.
 const FIRST_CARDS = 3;
 
 /** The Home page: every user's posts, newest first, a page at a time. */
 export function Feeds({ userId }: { userId: string }) {
-  const cardLimit = useDeferredValue(Infinity, FIRST_CARDS);
+  const complete = useDeferredValue(true, false);
+  const cardLimit = complete ? Infinity : FIRST_CARDS;
   const client = useQueryClient();
   const navigate = useNavigate();
   const feed = useFeed(userId);
@@ -241,19 +243,23 @@ export function Feeds({ userId }: { userId: string }) {
         </IonToolbar>
       </IonHeader>
       <IonContent className="feed-content">
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
-          <IonRefresherContent refreshingSpinner="circular" />
-        </IonRefresher>
+        {complete && (
+          <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
+            <IonRefresherContent refreshingSpinner="circular" />
+          </IonRefresher>
+        )}
         <div className="feed-column">
           <h1 className="feed-title">Posty użytkowników</h1>
           <div className="feed-list">{body}</div>
         </div>
-        <IonInfiniteScroll
-          disabled={!feed.hasNextPage || listFailed}
-          onIonInfinite={(e) => void onInfinite(e)}
-        >
-          <IonInfiniteScrollContent loadingSpinner="circular" />
-        </IonInfiniteScroll>
+        {complete && (
+          <IonInfiniteScroll
+            disabled={!feed.hasNextPage || listFailed}
+            onIonInfinite={(e) => void onInfinite(e)}
+          >
+            <IonInfiniteScrollContent loadingSpinner="circular" />
+          </IonInfiniteScroll>
+        )}
       </IonContent>
       {safety.element}
     </>
