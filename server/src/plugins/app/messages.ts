@@ -249,17 +249,34 @@ const sendFactsOf = preparedPage(
             .whereRef('friendships.user_a', '=', 'chats.user_a')
             .whereRef('friendships.user_b', '=', 'chats.user_b'),
         );
-        // Between friends no rule asks, and the search would walk her whole side of the chat.
-        const answered = eb.and([
-          eb.not(friends),
-          eb.exists(
+        const answer = eb.exists(
+          eb
+            .selectFrom('messages as answer')
+            .select('answer.id')
+            .whereRef('answer.chat_id', '=', 'chats.id')
+            .where('answer.sender_id', '=', recipient),
+        );
+        // No rule asks more once they are friends, or once she has answered: the searches
+        // would walk a whole side of a long chat.
+        const answered = eb.and([eb.not(friends), answer]);
+        const sent = eb
+          .case()
+          .when(eb.or([friends, answer]))
+          .then(sql.lit(0))
+          .else(
             eb
-              .selectFrom('messages as answer')
-              .select('answer.id')
-              .whereRef('answer.chat_id', '=', 'chats.id')
-              .where('answer.sender_id', '=', recipient),
-          ),
-        ]);
+              .selectFrom((sub) =>
+                sub
+                  .selectFrom('messages as mine')
+                  .select('mine.id')
+                  .whereRef('mine.chat_id', '=', 'chats.id')
+                  .where('mine.sender_id', '=', p.senderId)
+                  .limit(limit)
+                  .as('mine'),
+              )
+              .select((m) => m.fn.countAll().as('n')),
+          )
+          .end();
         return [
           's.id as sender_row',
           's.username',
@@ -273,18 +290,7 @@ const sendFactsOf = preparedPage(
             .as('audience'),
           friends.as('friends'),
           answered.as('answered'),
-          eb
-            .selectFrom((sub) =>
-              sub
-                .selectFrom('messages as mine')
-                .select('mine.id')
-                .whereRef('mine.chat_id', '=', 'chats.id')
-                .where('mine.sender_id', '=', p.senderId)
-                .limit(limit)
-                .as('mine'),
-            )
-            .select((m) => m.fn.countAll().as('n'))
-            .as('sent'),
+          sent.as('sent'),
         ];
       });
   },

@@ -60,7 +60,7 @@ export interface MessageConsentFacts {
   friends: boolean;
   /** The recipient has written in the chat; only asked when they are not friends. */
   answered: boolean;
-  /** The sender has written in it. */
+  /** The sender has written in it; only asked when neither of the above holds. */
   wrote: boolean;
 }
 

@@ -62,7 +62,7 @@ export interface MessageRequestFacts {
   friends: boolean;
   /** The other woman has written in the chat; only asked when they are not friends. */
   answered: boolean;
-  /** Her messages in the chat, counted up to the allowance only. */
+  /** Her messages in the chat, counted up to the allowance only; 0 when friends or answered. */
   sent: number;
 }
 
