@@ -505,9 +505,9 @@ export class MessagesRepository {
         : await pageBeforeSeenBy(this.db, { chatId, viewerId, before }, limit + 1);
     const [first] = rows;
     if (!first) return undefined;
-    const messages = rows.flatMap(({ user_a: _a, user_b: _b, ...message }) =>
-      message.id === null ? [] : [message as MessageRow],
-    );
+    // One row without a message for a chat that has none; otherwise every row is a message,
+    // read as it came (the pair's members ride along unread, rather than copy every row).
+    const messages = first.id === null ? [] : (rows as MessageRow[]);
     const hasMore = messages.length > limit;
     return {
       pair: [first.user_a, first.user_b],
