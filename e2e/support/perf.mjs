@@ -347,9 +347,10 @@ export async function measureColdStart(browser, baseUrl, session, options = {}) 
     const start = summarise(net.all());
     const fcp = await firstContentfulPaint(page);
 
+    // Found by its attributes: a lookup by role works out every element's role and name in
+    // the measured page, on its slowed CPU, before the tap (40-90 ms there).
     await visible(page, 'tab-screen')
-      .getByRole('navigation', { name: 'Nawigacja' })
-      .getByRole('button', { name: 'Home', exact: true })
+      .locator('nav[aria-label="Nawigacja"] button[aria-label="Home"]')
       .click();
     await page.locator('#page-feeds .feed-card').first().waitFor({ timeout: 60_000 });
     const firstPostMs = await page
