@@ -186,27 +186,19 @@ function pairSeenByQuery(db: Db, chatId: number, viewerId: number) {
 }
 
 /**
- * The chat's pair as `viewerId` may see it, and a page of it, in one statement: no row when
- * there is no such chat (or a block), one row without a message when it has none.
+ * The chat's pair as `viewerId` may see it, and a page of it (newest first), in one statement:
+ * no row when there is no such chat (or a block), and then the page is not read. The page
+ * comes as one JSON list, which costs the driver far less than a row per message.
  */
 function withPair(db: Db, chatId: number, viewerId: number, page: ReturnType<typeof newestQuery>) {
-  return db
-    .selectFrom(pairSeenByQuery(db, chatId, viewerId).as('pair'))
-    .leftJoin(page.as('page'), (join) => join.onTrue())
-    .select([
-      'pair.user_a',
-      'pair.user_b',
-      'page.id',
-      'page.chat_id',
-      'page.sender_id',
-      'page.content',
-      'page.type',
-      'page.picture',
-      'page.created_at',
-      'page.sender_username',
-      'page.sender_photo_url',
-    ])
-    .orderBy('page.id', 'desc');
+  return db.selectFrom(pairSeenByQuery(db, chatId, viewerId).as('pair')).select((eb) => [
+    'pair.user_a',
+    'pair.user_b',
+    eb
+      .selectFrom(page.as('page'))
+      .select(sql<MessageRow[] | null>`json_agg(page ORDER BY page.id DESC)`.as('list'))
+      .as('messages'),
+  ]);
 }
 const newestPageSeenBy = preparedPage(
   (db, p: { chatId: number; viewerId: number }, limit) =>
@@ -505,9 +497,8 @@ export class MessagesRepository {
         : await pageBeforeSeenBy(this.db, { chatId, viewerId, before }, limit + 1);
     const [first] = rows;
     if (!first) return undefined;
-    // One row without a message for a chat that has none; otherwise every row is a message,
-    // read as it came (the pair's members ride along unread, rather than copy every row).
-    const messages = first.id === null ? [] : (rows as MessageRow[]);
+    // No list for a chat without messages.
+    const messages = first.messages ?? [];
     const hasMore = messages.length > limit;
     return {
       pair: [first.user_a, first.user_b],
