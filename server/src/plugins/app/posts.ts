@@ -246,11 +246,10 @@ export class PostsRepository {
             limit,
           )
         : await feedFirstPage(this.db, { viewerId }, limit);
-    // The author's age only where she shows it (always to herself).
-    return rows.map(({ show_age, ...r }) => ({
-      ...r,
-      age: r.user_id === viewerId || shown(show_age) ? r.age : null,
-    }));
+    // The author's age only where she shows it (always to herself). The rows are ours: masked
+    // in place rather than each copied without show_age.
+    for (const r of rows) if (r.user_id !== viewerId && !shown(r.show_age)) r.age = null;
+    return rows;
   }
 
   /** One page and the cursor of the next (null on the last page). */
