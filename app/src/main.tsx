@@ -32,7 +32,8 @@ const queryClient = createQueryClient();
 
 async function start(): Promise<void> {
   DateMessagesPl.registerLocale();
-  void checkIfLoggedIn().then((signedIn) => {
+  const session = checkIfLoggedIn();
+  void session.then((signedIn) => {
     if (signedIn) preloadSignedIn(queryClient);
   });
   try {
@@ -41,11 +42,13 @@ async function start(): Promise<void> {
   } catch {
     // Ignored on purpose.
   }
+  // Read from local storage, it is in long before the configuration record.
+  const signedIn = await session;
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
   createRoot(root).render(
     <SessionScope queryClient={queryClient}>
-      <MyApp />
+      <MyApp signedIn={signedIn} />
     </SessionScope>,
   );
 }

@@ -6,6 +6,8 @@ import { MyApp, checkIfLoggedIn } from './my_app';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Providers } from './utils/providers';
 import { createQueryClient } from './utils/query_client';
+import { SessionScope } from './utils/session_scope';
+import { endSession } from './services/session_events';
 
 async function store(entries: Record<string, string>) {
   for (const [key, value] of Object.entries(entries)) await Preferences.set({ key, value });
@@ -96,5 +98,41 @@ describe('MyApp', () => {
       ).toEqual(['true', 'false']),
     );
     Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'visible' });
+  });
+});
+
+describe('MyApp with the start’s own session check', () => {
+  it('is built signed in at once, and a tree built anew after sign-out checks again', async () => {
+    fakeFetch(
+      byPath({
+        '/api/users/get_user.php': { body: { id: '7', username: 'Ala', isOnline: 1 } },
+        '/api/users/logout.php': { body: { success: true } },
+      }),
+    );
+    await store({ jwt_token: 't', userId: '7' });
+    // Whether the loading page was ever in the DOM.
+    let loadingSeen = false;
+    const watch = new MutationObserver(() => {
+      if (document.getElementById('loading')) loadingSeen = true;
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    render(
+      <SessionScope queryClient={createQueryClient()}>
+        <MyApp signedIn />
+      </SessionScope>,
+    );
+    await waitFor(() => expect(document.getElementById('page-profile')).not.toBeNull());
+    expect(loadingSeen).toBe(false);
+    watch.disconnect();
+
+    await endSession('signedOut');
+    // The start said "signed in", but the new tree asks the emptied store: no tab screen.
+    await waitFor(() => expect(window.location.pathname).toBe('/login'));
+    await waitFor(() => expect(document.getElementById('tab-screen')).toBeNull());
+    // Its root is the landing screen now, not the tab screen.
+    window.history.pushState(null, '', '/');
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    await waitFor(() => expect(document.getElementById('landing')).not.toBeNull());
+    expect(document.getElementById('tab-screen')).toBeNull();
   });
 });

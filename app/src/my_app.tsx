@@ -14,6 +14,7 @@ import { ThemeProvider } from './view_models/theme/theme_provider';
 import { CircularProgress } from './widgets/indicators';
 import { OfflineBar } from './widgets/offline_bar';
 import { useOnline } from './utils/connection';
+import { useSessionGeneration } from './utils/session_scope';
 
 setupIonicReact({ mode: 'md' });
 
@@ -150,10 +151,18 @@ function Lazy({ children }: { children: ReactNode }) {
   );
 }
 
-export function MyApp() {
+/**
+ * `signedIn`: the start's own session check (made while the configuration record is on its
+ * way), so the first root is built in its final state at once. A tree built anew after a
+ * session ended checks again.
+ */
+export function MyApp({ signedIn: atStart }: { signedIn?: boolean } = {}) {
   const online = useOnline();
   const theme = useWatch(ThemeProvider);
-  const [session, setSession] = useState<Session>('loading');
+  const known = useSessionGeneration() === 0 ? atStart : undefined;
+  const [session, setSession] = useState<Session>(
+    known === undefined ? 'loading' : known ? 'signedIn' : 'signedOut',
+  );
   // Set by a sign-in during this run; the tree is built anew at sign-out.
   const [signedInLater, setSignedInLater] = useState(false);
   const live = session === 'signedIn' || signedInLater;
@@ -167,6 +176,7 @@ export function MyApp() {
   );
 
   useEffect(() => {
+    if (known !== undefined) return undefined;
     let alive = true;
     void checkIfLoggedIn().then((signedIn) => {
       if (alive) setSession(signedIn ? 'signedIn' : 'signedOut');
@@ -174,7 +184,7 @@ export function MyApp() {
     return () => {
       alive = false;
     };
-  }, []);
+  }, [known]);
 
   useEffect(() => applyTheme(theme.darkTheme), [theme.darkTheme]);
 

@@ -1,9 +1,17 @@
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
-import { Fragment, useEffect, useState, type ReactNode } from 'react';
+import { Fragment, createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { EXPIRED_LOGIN_PATH, onSessionEnd } from '../services/session_events';
 import { StorageClass } from '../services/storage_class';
 import { Providers } from './providers';
 import { Routes } from './routes';
+
+// How many times the tree has been built anew since the start: 0 for the first one.
+const Generation = createContext(0);
+
+/** 0 in the tree the app started with; more once a session's end has built it anew. */
+export function useSessionGeneration(): number {
+  return useContext(Generation);
+}
 
 /**
  * Everything that belongs to one signed-in woman lives under this: when her session ends
@@ -44,7 +52,9 @@ export function SessionScope({
   return (
     <QueryClientProvider client={queryClient}>
       <Providers key={generation}>
-        <Fragment key={generation}>{children}</Fragment>
+        <Generation.Provider value={generation}>
+          <Fragment key={generation}>{children}</Fragment>
+        </Generation.Provider>
       </Providers>
     </QueryClientProvider>
   );
