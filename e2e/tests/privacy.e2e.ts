@@ -66,6 +66,9 @@ test.describe('sessions', () => {
     } finally {
       db.close();
     }
+    // Changed behind the server's back: it lets go of a session it read within its bound
+    // (SESSION_CACHE_MS, 2 s, in server/src/plugins/app/sessions.ts).
+    await new Promise((resolve) => setTimeout(resolve, 2_100));
 
     await tabButton(page, 'Szukaj').click();
     const login = visiblePage(page, 'login');

@@ -81,6 +81,8 @@ export interface AppOptions {
   appDistDir?: string;
   /** Live socket limits (tests shrink them). */
   live?: Partial<LiveLimits>;
+  /** How long a session read stays trusted, in ms (tests change it). */
+  sessionCacheMs?: number;
 }
 
 const SENSITIVE_QUERY_KEYS = new Set(['token', 'password', 'confirm']);
@@ -195,7 +197,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(accountExportPlugin);
   await app.register(contentDeletionPlugin);
   await app.register(userLimitsPlugin);
-  await app.register(sessionsPlugin);
+  await app.register(sessionsPlugin, { cacheMs: options.sessionCacheMs });
   await app.register(passwordResetsPlugin);
   await app.register(uploadsPlugin);
   await app.register(notificationsPlugin);

@@ -47,6 +47,7 @@ export interface TestOptions {
   extend?: (app: FastifyInstance) => void;
   /** Live socket limits (smaller ones make a slow reader quick to show). */
   live?: AppOptions['live'];
+  sessionCacheMs?: AppOptions['sessionCacheMs'];
 }
 
 export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
@@ -102,6 +103,7 @@ export async function startApp(options: TestOptions = {}): Promise<TestContext> 
     logger: options.logger ?? false,
     appDistDir: options.appDistDir ?? path.join(dataDir, 'no-app-build'),
     live: options.live,
+    sessionCacheMs: options.sessionCacheMs,
   });
   options.extend?.(app);
   await app.ready();

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import { DELETED_ACCOUNT_ID, type Db } from '../../db/schema.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { recountPosts } from './posts.ts';
+import { SessionsRepository } from './sessions.ts';
 import { removePicture } from './uploads.ts';
 import { literalLimit } from '../../db/prepared.ts';
 
@@ -119,7 +120,7 @@ export class AccountDeletion {
 
     await this.settleModeration(trx, u);
 
-    await trx.deleteFrom('sessions').where('user_id', '=', u).execute();
+    await new SessionsRepository(trx).deleteAllOf(u);
     await trx.deleteFrom('password_resets').where('user_id', '=', u).execute();
     await trx.deleteFrom('privacy_settings').where('user_id', '=', u).execute();
     await trx.deleteFrom('uploads').where('owner_id', '=', u).execute();

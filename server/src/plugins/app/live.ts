@@ -126,6 +126,7 @@ export type FrameHandler = (
 export class LiveHub {
   private readonly byUser = new Map<number, Set<LiveConnection>>();
   private readonly handlers = new Map<string, FrameHandler>();
+  private readonly revokedListeners: ((userId: number, tokenHash?: string) => void)[] = [];
   private lastSeen = 0;
   private started = false;
   private pumping: Promise<void> | undefined;
@@ -186,6 +187,11 @@ export class LiveHub {
       { socket: connection.key, event, data },
       { transient: true },
     );
+  }
+
+  /** Hears every session revocation read from the outbox (no token hash: all of the user's). */
+  onSessionRevoked(listener: (userId: number, tokenHash?: string) => void): void {
+    this.revokedListeners.push(listener);
   }
 
   /** Handles client frames of `type` (call signalling, for one). */
@@ -279,6 +285,7 @@ export class LiveHub {
   private internal(row: EventRow): void {
     if (row.type === SESSION_REVOKED) {
       const data = JSON.parse(row.payload) as { token_hash?: string };
+      for (const listener of this.revokedListeners) listener(row.user_id, data.token_hash);
       if (data.token_hash) this.closeSession(data.token_hash);
       else this.closeUser(row.user_id, CLOSE.revoked, 'sessions ended');
     } else if (row.type === SOCKET_EVENT) {

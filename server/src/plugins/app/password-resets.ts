@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { Db, PasswordResetRow } from '../../db/schema.ts';
 import { maskEmail } from '../../lib/email.ts';
 import { hashToken, newToken } from '../../lib/tokens.ts';
+import { inTransaction } from '../../db/transaction.ts';
 import { SessionsRepository } from './sessions.ts';
 
 export const RESET_TOKEN_LIFETIME_MS = 30 * 60 * 1000;
@@ -48,7 +49,7 @@ export class PasswordResetsRepository {
    */
   async complete(token: string, passwordHash: string, at: Date): Promise<boolean> {
     const stamp = at.toISOString();
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.db, async (trx) => {
       const claimed = await trx
         .updateTable('password_resets')
         .set({ used_at: stamp })
