@@ -73,10 +73,6 @@ export class SessionCache {
     private readonly clock: () => number = performance.now.bind(performance),
   ) {}
 
-  get size(): number {
-    return this.entries.size;
-  }
-
   get(tokenHash: string): CachedSession | undefined {
     const entry = this.entries.get(tokenHash);
     if (!entry) return undefined;
