@@ -96,17 +96,18 @@ export class UsersRepository {
     return row;
   }
 
-  /** findVisible and what the viewer may see of her, read together. */
+  /** findVisible, what the viewer may see of her and whether they are friends, read together. */
   async findVisibleWithVisibility(
     id: number,
     viewerId: number,
-  ): Promise<{ user: RecordRow; visibility: Visibility } | undefined> {
+  ): Promise<{ user: RecordRow; visibility: Visibility; friends: boolean } | undefined> {
     const { user_a: pairA, user_b: pairB } = orderedPair(id, viewerId);
     const [row] = await visibleUserWithTies(this.db, { id, viewerId, pairA, pairB });
     if (!row) return undefined;
     // The row goes on with its ps_ members, which the record never reads: copying the forty
     // others out of it took a few µs a read.
-    if (row.id === viewerId) return { user: row, visibility: FULL_VISIBILITY };
+    const friends = Number(row.viewer_is_friend) === 1;
+    if (row.id === viewerId) return { user: row, visibility: FULL_VISIBILITY, friends };
     const settings =
       row.ps_user_id === null
         ? DEFAULT_PRIVACY
@@ -118,8 +119,7 @@ export class UsersRepository {
             showOnline: row.ps_show_online === 1,
             searchable: row.ps_searchable === 1,
           };
-    const friends = Number(row.viewer_is_friend) === 1;
-    return { user: row, visibility: visibilityFor(settings, { own: false, friends }) };
+    return { user: row, visibility: visibilityFor(settings, { own: false, friends }), friends };
   }
 
   /** Whether `viewerId` may see (and so reach) her: as if she did not exist across a block. */

@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { MESSAGES, notFound } from '../../lib/http-error.ts';
 import { routeOf } from '../../lib/contract-route.ts';
-import { FULL_VISIBILITY, visibilityFor } from '../../plugins/app/privacy.ts';
 import { assertActor } from '../../plugins/app/sessions.ts';
 import { userRecord } from '../../serialisers/users.ts';
 
@@ -50,30 +49,29 @@ const profileRoutes: FastifyPluginAsyncZod = async (app) => {
     ...routeOf(users.getProfile),
     preHandler: foreignRead,
     handler: async ({ query, user: viewer }) => {
-      const user = await app.users.findVisible(query.userId, viewer.id);
-      if (!user) throw notFound(MESSAGES.userNotFound);
+      // Her row, her privacy and their friendship in one read, as get_user.php reads them.
+      const found = await app.users.findVisibleWithVisibility(query.userId, viewer.id);
+      if (!found) throw notFound(MESSAGES.userNotFound);
+      const { user, visibility, friends } = found;
       if (user.id === viewer.id) {
         const [friendRequestCount, unreadNotifications] = await Promise.all([
           app.friends.countIncoming(viewer.id),
           app.notifications.unreadCount(viewer.id),
         ]);
         return {
-          user: userRecord(user, viewer.id, FULL_VISIBILITY),
+          user: userRecord(user, viewer.id, visibility),
           friendRequestCount,
           unreadNotifications,
         };
       }
       // A block would have hidden her above; it also ends every tie, so none is read here.
-      const [settings, hasFriendRequests, isFollowing, requestPending] = await Promise.all([
-        app.privacy.get(user.id),
-        app.friends.areFriends(viewer.id, user.id),
+      const [isFollowing, requestPending] = await Promise.all([
         app.follows.isFollowing(viewer.id, user.id),
         app.friends.pendingBetween(viewer.id, user.id),
       ]);
-      const visibility = visibilityFor(settings, { own: false, friends: hasFriendRequests });
       return {
         user: userRecord(user, viewer.id, visibility),
-        relation: { isFollowing, hasFriendRequests, requestPending },
+        relation: { isFollowing, hasFriendRequests: friends, requestPending },
       };
     },
   });
