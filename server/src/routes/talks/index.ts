@@ -71,11 +71,10 @@ const talksRoutes: FastifyPluginAsyncZod = async (app) => {
   /** Her record as get_user.php would give it to `viewerId`; none for a deleted account. */
   async function otherUser(viewerId: number, pair: [number, number]) {
     const otherId = pair[0] === viewerId ? pair[1] : pair[0];
-    const user = await app.users.findVisible(otherId, viewerId);
-    if (!user) return {};
-    return {
-      other_user: userRecord(user, viewerId, await app.privacy.visibility(viewerId, otherId)),
-    };
+    // Her row, her privacy and their friendship in one read, as get_user.php reads them.
+    const found = await app.users.findVisibleWithVisibility(otherId, viewerId);
+    if (!found) return {};
+    return { other_user: userRecord(found.user, viewerId, found.visibility) };
   }
 
   app.route({
