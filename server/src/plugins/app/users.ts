@@ -35,16 +35,6 @@ function withSearchKeys<T extends { username?: string | null; city?: string | nu
   };
 }
 
-// Every profile and conversation opens with it: built once.
-const visibleUser = prepared((db, p: { id: number; viewerId: number }) =>
-  db
-    .selectFrom('users')
-    .selectAll()
-    .where('id', '=', p.id)
-    .where('id', '!=', DELETED_ACCOUNT_ID)
-    .where(notBlockedWith(p.viewerId, 'users.id')),
-);
-
 // The profile read in one round trip: her row, her privacy choices (none stored reads as the
 // defaults) and whether the viewer is her friend; the pair is passed ordered, as stored.
 const visibleUserWithTies = prepared(
@@ -90,13 +80,10 @@ export class UsersRepository {
     return this.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
   }
 
-  /** Her record as `viewerId` may see it: undefined when she does not exist or a block stands between them. */
-  async findVisible(id: number, viewerId: number): Promise<UserRow | undefined> {
-    const [row] = await visibleUser(this.db, { id, viewerId });
-    return row;
-  }
-
-  /** findVisible, what the viewer may see of her and whether they are friends, read together. */
+  /**
+   * Her record as `viewerId` may see it, with what the viewer may see of her and whether they
+   * are friends: undefined when she does not exist or a block stands between them.
+   */
   async findVisibleWithVisibility(
     id: number,
     viewerId: number,

@@ -89,11 +89,11 @@ const profileRoutes: FastifyPluginAsyncZod = async (app) => {
   app.route({
     ...routeOf(users.getUserStatus),
     handler: async ({ body, user: viewer }) => {
-      const user = await app.users.findVisible(body.userId, viewer.id);
-      if (!user) throw notFound(MESSAGES.userNotFound);
+      const found = await app.users.findVisibleWithVisibility(body.userId, viewer.id);
+      if (!found) throw notFound(MESSAGES.userNotFound);
+      const { user, visibility } = found;
       // Hidden presence reads as unknown: offline with no time.
-      const { online } = await app.privacy.visibility(viewer.id, user.id);
-      return online
+      return visibility.online
         ? { is_online: user.is_online === 1, last_seen: user.last_seen }
         : { is_online: false, last_seen: null };
     },
