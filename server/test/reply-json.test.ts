@@ -155,6 +155,13 @@ describe('a reply is written exactly as zod would encode it', () => {
       'union of overlapping objects',
       z.union([z.object({ a: z.string() }), z.object({ b: z.boolean() })]),
     ],
+    [
+      'union whose first option needs members the second does not',
+      z.union([
+        z.strictObject({ a: z.string(), email: z.string(), at: z.number().optional() }),
+        z.object({ a: z.string(), hidden: z.literal(true).optional() }),
+      ]),
+    ],
     ['recursive', Node],
     [
       'checks',

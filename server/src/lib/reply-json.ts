@@ -190,9 +190,11 @@ class Compiler {
     if (traits.has('$ZodXor')) return byZod(schema);
     const options = def.options as Schema[];
     const writers = options.map((option) => this.writer(option));
+    const guards = lacking(writers);
     const first: Writer = (v) => {
-      for (const write of writers) {
-        const text = write(v);
+      for (let i = 0; i < writers.length; i++) {
+        if (guards[i]!(v)) continue;
+        const text = writers[i]!(v);
         if (text !== REFUSED) return text;
       }
       return REFUSED;
@@ -258,11 +260,40 @@ class Compiler {
       w: Writer[],
       known: Set<string>,
     ) => Writer;
-    return make(
+    const write = make(
       members.map((m) => m.write),
       new Set(keys),
     );
+    required.set(
+      write,
+      members.filter((m) => !m.optional).map((m) => m.key),
+    );
+    return write;
   }
+}
+
+/** The members an object writer refuses to write without. */
+const required = new WeakMap<Writer, string[]>();
+
+const never = () => false;
+
+/**
+ * For each option of a union, a quick test that the value lacks a member that option needs
+ * and the others do not all need, so it would be refused: her own record is tried first for
+ * every record, and another woman's, written in full up to its missing e-mail, was written twice.
+ */
+function lacking(writers: Writer[]): Array<(value: unknown) => boolean> {
+  const lists = writers.map((w) => required.get(w));
+  return lists.map((keys) => {
+    if (!keys) return never;
+    const own = keys.filter((key) => lists.some((other) => !other?.includes(key)));
+    if (own.length === 0) return never;
+    const test = new Function(
+      'o',
+      `return typeof o === 'object' && o !== null && !(${own.map((k) => `${JSON.stringify(k)} in o`).join(' && ')});`,
+    ) as (value: unknown) => boolean;
+    return test;
+  });
 }
 
 /**
