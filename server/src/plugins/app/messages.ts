@@ -376,16 +376,20 @@ export class MessagesRepository {
   ): Promise<MessageRow> {
     const { kind = 'text', picture, clientId, pair: knownPair, sender: knownSender } = options;
     const created_at = at.toISOString();
+    // What both databases store, the id aside.
+    const fields = {
+      chat_id: chatId,
+      sender_id: senderId,
+      content,
+      type: kind,
+      picture: picture ?? null,
+      created_at,
+    };
     if (this.db.getExecutor().adapter instanceof PostgresAdapter) {
       const pair = knownPair ?? (await this.participants(chatId)) ?? [senderId];
       const sender = knownSender ?? (await senderOf(this.db, senderId));
       const draft = {
-        chat_id: chatId,
-        sender_id: senderId,
-        content,
-        type: kind,
-        picture: picture ?? null,
-        created_at,
+        ...fields,
         sender_username: sender.username,
         sender_photo_url: sender.photo_url,
       };
@@ -418,15 +422,7 @@ export class MessagesRepository {
       const pair = knownPair ?? (await this.with(trx).participants(chatId)) ?? [senderId];
       const sender = knownSender ?? (await senderOf(trx, senderId));
       const id = await takeMessageId(trx, chatId);
-      const stored = {
-        id,
-        chat_id: chatId,
-        sender_id: senderId,
-        content,
-        type: kind,
-        picture: picture ?? null,
-        created_at,
-      };
+      const stored = { id, ...fields };
       const row: MessageRow = {
         ...stored,
         sender_username: sender.username,
