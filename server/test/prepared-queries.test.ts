@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
+import type pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { createDatabase } from '../src/db/connect.ts';
+import { createDatabase, keepPrepared, NamingClient } from '../src/db/connect.ts';
 import { literalLimit, prepared, preparedPage } from '../src/db/prepared.ts';
 import type { Database, Db } from '../src/db/schema.ts';
 import { DB_KIND, freshPostgres, register } from './helpers.ts';
@@ -148,6 +149,72 @@ describe.runIf(DB_KIND === 'postgres')('rows of a query built once, on PostgreSQ
     } finally {
       await db2.destroy();
       await other.drop();
+    }
+  });
+});
+
+describe.runIf(DB_KIND === 'postgres')('a kept statement run again on one connection', () => {
+  // A client of the pool's kind, so the test can count what PostgreSQL sends it.
+  async function client() {
+    const database = await freshPostgres();
+    const c: pg.Client = new NamingClient({ connectionString: database.url });
+    await c.connect();
+    const seen = { rowDescription: 0, noData: 0 };
+    const connection = (c as unknown as { connection: NodeJS.EventEmitter }).connection;
+    for (const name of Object.keys(seen) as Array<keyof typeof seen>)
+      connection.on(name, () => seen[name]++);
+    await c.query('create table probe (id int primary key, v text, at timestamptz)');
+    const close = async () => {
+      await c.end();
+      await database.drop();
+    };
+    return { c, seen, close };
+  }
+
+  it('is described once, and its later rows, counts and empty replies are read as the first', async () => {
+    const { c, seen, close } = await client();
+    try {
+      const insert = 'insert into probe (id, v, at) values ($1, $2, $3)';
+      const select = 'select id, v, at, id + 1 as next from probe where id >= $1 order by id';
+      keepPrepared(insert);
+      keepPrepared(select);
+      const at = new Date('2026-06-01T12:00:00Z');
+      for (const id of [1, 2, 3]) {
+        const done = await c.query(insert, [id, `v${id}`, at]);
+        expect([done.command, done.rowCount, done.rows]).toEqual(['INSERT', 1, []]);
+      }
+      const replies = [];
+      for (const from of [2, 1, 9, 3]) replies.push((await c.query(select, [from])).rows);
+      expect(replies).toStrictEqual([
+        [
+          { id: 2, v: 'v2', at, next: 3 },
+          { id: 3, v: 'v3', at, next: 4 },
+        ],
+        [1, 2, 3].map((id) => ({ id, v: `v${id}`, at, next: id + 1 })),
+        [],
+        [{ id: 3, v: 'v3', at, next: 4 }],
+      ]);
+      expect(seen).toEqual({ rowDescription: 1, noData: 1 });
+      // A statement pg runs unnamed is described on every run, as before.
+      await c.query(`${select} -- unnamed`, [1]);
+      await c.query(`${select} -- unnamed`, [1]);
+      expect(seen.rowDescription).toBe(3);
+    } finally {
+      await close();
+    }
+  });
+
+  it('is refused, not misread, once a change of the table changes its columns', async () => {
+    const { c, close } = await client();
+    try {
+      const all = 'select * from probe where id > $1';
+      keepPrepared(all);
+      await c.query('insert into probe values (1, $1, null)', ['a']);
+      expect((await c.query(all, [0])).rows).toEqual([{ id: 1, v: 'a', at: null }]);
+      await c.query('alter table probe add column w int default 5');
+      await expect(c.query(all, [0])).rejects.toThrow(/must not change result type/);
+    } finally {
+      await close();
     }
   });
 });

@@ -1,4 +1,5 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -195,37 +196,112 @@ function rowShape(
 // refuses to run one whose result would change), and each reply's description is checked.
 const rowShapes = new Map<string, RowShape>();
 
+/** The parts of pg's Connection a run of a named statement writes to. */
+interface PgConnection {
+  bind(config: {
+    statement: string;
+    values: unknown[];
+    valueMapper: (value: unknown) => unknown;
+  }): void;
+  execute(config: { portal: string }): void;
+  sync(): void;
+  close(msg: { type: 'S'; name: string }): void;
+}
+
+// On each connection, what PostgreSQL described of each named statement there: its RowShape,
+// or null for one that returns no rows. While the statement lives on that connection its
+// result cannot change, so later runs skip asking (Describe) and reading the description.
+const describedOn = new WeakMap<PgConnection, Map<string, RowShape | null>>();
+
+// How pg writes a bound value; it is not among the package's exports' types.
+const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as {
+  prepareValue: (value: unknown) => unknown;
+};
+
 /** A run of a named statement that reads its rows with the statement's RowShape. */
 class NamedQuery extends pg.Query {
+  // Where a run that asked for the description records what came, until it comes.
+  private describing: Map<string, RowShape | null> | undefined;
+
   constructor(name: string, text: string, values: unknown[]) {
     // Text and values, not a config: pg copies a config member by member.
     super(text, values);
     (this as unknown as QueryInternals).name = name;
   }
 
+  prepare(connection: PgConnection) {
+    const self = this as unknown as QueryInternals & {
+      values: unknown[];
+      hasBeenParsed(c: PgConnection): boolean;
+      handleError(err: unknown, c: PgConnection): void;
+    };
+    let described = describedOn.get(connection);
+    if (!described) describedOn.set(connection, (described = new Map()));
+    const shape = described.get(self.name);
+    if (shape === undefined || !self.hasBeenParsed(connection)) {
+      this.describing = described;
+      const base = pg.Query.prototype as unknown as { prepare(c: PgConnection): void };
+      base.prepare.call(this, connection);
+      return;
+    }
+    try {
+      connection.bind({ statement: self.name, values: self.values, valueMapper: prepareValue });
+    } catch (err) {
+      // As pg does on a value it cannot write.
+      described.delete(self.name);
+      connection.close({ type: 'S', name: self.name });
+      connection.sync();
+      self.handleError(err, connection);
+      return;
+    }
+    if (shape) this.useShape(shape);
+    else self._accumulateRows = true;
+    connection.execute({ portal: '' });
+    connection.sync();
+  }
+
+  private useShape(shape: RowShape) {
+    const self = this as unknown as QueryInternals;
+    const result = self._result;
+    result.fields = shape.fields;
+    result._parsers = shape.parsers;
+    result.parseRow = shape.parseRow;
+    self._accumulateRows = self.callback !== undefined || self.listeners('row').length === 0;
+  }
+
   handleRowDescription(msg: { fields: FieldDescription[] }) {
     const self = this as unknown as QueryInternals;
     const result = self._result;
-    let shape = rowShapes.get(self.name);
+    const described = this.describing;
+    this.describing = undefined;
     // One statement a run, so never a second result; text columns only (no binary mode).
     if (result.command !== null || msg.fields.some((f) => f.format !== 'text')) {
       const base = pg.Query.prototype as unknown as { handleRowDescription(m: unknown): void };
       base.handleRowDescription.call(this, msg);
       return;
     }
+    let shape = rowShapes.get(self.name);
     if (!shape || !sameFields(shape.fields, msg.fields)) {
       shape = rowShape(msg.fields, result._types ?? (pg.types as unknown as TypeParsers));
       rowShapes.set(self.name, shape);
     }
-    result.fields = msg.fields;
-    result._parsers = shape.parsers;
-    result.parseRow = shape.parseRow;
-    self._accumulateRows = self.callback !== undefined || self.listeners('row').length === 0;
+    described?.set(self.name, shape);
+    this.useShape(shape);
+  }
+
+  handleCommandComplete(msg: unknown, connection: PgConnection) {
+    // Described, and no row description came: the statement returns no rows.
+    this.describing?.set((this as unknown as QueryInternals).name, null);
+    this.describing = undefined;
+    const base = pg.Query.prototype as unknown as {
+      handleCommandComplete(m: unknown, c: PgConnection): void;
+    };
+    base.handleCommandComplete.call(this, msg, connection);
   }
 }
 
 /** Runs the texts keepPrepared named as named statements; everything else as before. */
-class NamingClient extends pg.Client {
+export class NamingClient extends pg.Client {
   override query(...args: unknown[]): never {
     const [text, values, callback] = args;
     const name = typeof text === 'string' ? namedStatements.get(text) : undefined;
