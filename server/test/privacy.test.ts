@@ -400,9 +400,11 @@ describe('reading profiles is limited per session', () => {
         strict.app.inject({ url: `/api/users/get_user.php?userId=${id}`, headers: bearer(token) });
       for (let i = 0; i < PROFILE_READS_PER_MINUTE; i++)
         expect((await read(reader.token)).statusCode).toBe(200);
-      const refused = await read(reader.token);
-      expect(refused.statusCode).toBe(429);
-      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      // The first refusal takes a new lease; the next is answered from it.
+      for (const refused of [await read(reader.token), await read(reader.token)]) {
+        expect(refused.statusCode).toBe(429);
+        expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      }
       expect((await read(other)).statusCode).toBe(200);
       // Her own record, which many screens ask for, is never limited.
       expect((await read(reader.token, reader.id)).statusCode).toBe(200);

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 /** An opaque token: 256 random bits, base64url. */
 export function newToken(): string {
@@ -7,5 +7,6 @@ export function newToken(): string {
 
 /** What we store instead of a token. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // One call rather than a Hash object: every signed-in request hashes its token.
+  return hash('sha256', token, 'hex');
 }

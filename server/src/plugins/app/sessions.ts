@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Db } from '../../db/schema.ts';
 import { prepared } from '../../db/prepared.ts';
@@ -162,10 +162,10 @@ export class SessionsRepository {
    * stored time moves at most once a minute, so a busy session does not write every request.
    */
   async userIdFor(tokenHash: string, at: Date): Promise<number | undefined> {
+    const known = this.knownUserIdFor(tokenHash, at.getTime());
+    if (known !== undefined) return known;
     const { cache } = this;
     const atMs = at.getTime();
-    const kept = cache?.get(tokenHash);
-    if (kept && atMs - kept.lastUse <= this.freshForMs) return kept.userId;
     const ticket = cache?.ticket();
     const now = at.toISOString();
     const [row] = await liveSession(this.db, { tokenHash, now });
@@ -184,6 +184,15 @@ export class SessionsRepository {
     }
     if (ticket) cache!.store(ticket, tokenHash, row.user_id, lastUse);
     return row.user_id;
+  }
+
+  /**
+   * The owner of a session this process read live within the cache's bound, when it needs
+   * neither renewal nor an idle check at `atMs`; undefined means ask userIdFor.
+   */
+  knownUserIdFor(tokenHash: string, atMs: number): number | undefined {
+    const kept = this.cache?.get(tokenHash);
+    return kept && atMs - kept.lastUse <= this.freshForMs ? kept.userId : undefined;
   }
 
   /** Ends every live session of the user but `keepTokenHash` (when given). */
@@ -264,7 +273,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     sessions: SessionsRepository;
     /** onRequest/preHandler hook: 401 unless the request carries a live bearer token; sets request.user. */
-    authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+    authenticate: onRequestHookHandler;
     /** The user of the request's bearer token, or undefined without a live one (never throws 401). */
     identify(request: FastifyRequest): Promise<AuthUser | undefined>;
   }
@@ -300,19 +309,39 @@ export default fp<SessionsPluginOptions>(
     });
     app.decorate('sessions', sessions);
     app.decorateRequest('user', null as unknown as AuthUser);
-    const identify = async (request: FastifyRequest): Promise<AuthUser | undefined> => {
+    const tokenHashOf = (request: FastifyRequest): string | undefined => {
       const match = BEARER.exec(request.headers.authorization?.trim() ?? '');
-      if (!match) return undefined;
-      const tokenHash = hashToken(match[1]!);
+      return match ? hashToken(match[1]!) : undefined;
+    };
+    const identify = async (request: FastifyRequest): Promise<AuthUser | undefined> => {
+      const tokenHash = tokenHashOf(request);
+      if (tokenHash === undefined) return undefined;
       const userId = await sessions.userIdFor(tokenHash, app.now());
       return userId === undefined ? undefined : { id: userId, tokenHash };
     };
     app.decorate('identify', identify);
-    app.decorate('authenticate', async (request: FastifyRequest) => {
-      const user = await identify(request);
-      if (!user) throw unauthorized();
-      request.user = user;
-    });
+    // Runs before nearly every request: a session this process knows is answered without a
+    // promise, the rest through identify.
+    app.decorate('authenticate', function (request, _reply, done) {
+      const tokenHash = tokenHashOf(request);
+      if (tokenHash === undefined) {
+        done(unauthorized());
+        return;
+      }
+      const known = sessions.knownUserIdFor(tokenHash, app.now().getTime());
+      if (known !== undefined) {
+        request.user = { id: known, tokenHash };
+        done();
+        return;
+      }
+      sessions.userIdFor(tokenHash, app.now()).then((userId) => {
+        if (userId === undefined) done(unauthorized());
+        else {
+          request.user = { id: userId, tokenHash };
+          done();
+        }
+      }, done);
+    } satisfies onRequestHookHandler);
   },
   { name: 'sessions', dependencies: ['db', 'config', 'live'] },
 );

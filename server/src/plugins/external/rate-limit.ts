@@ -29,6 +29,11 @@ export interface LimitCounters {
    * lease) is lost to her until the window ends, which only refuses a little early.
    */
   hitLeased(key: string, windowSeconds: number, max: number): Promise<LimitResult>;
+  /**
+   * A hit from the key's lease in hand, answered at once; undefined when none is left, and
+   * nothing is counted then (ask hitLeased).
+   */
+  hitFromLease(key: string, max: number): LimitResult | undefined;
   /** The counter as it stands, without counting: `allowed` is whether one more hit would be. */
   peek(key: string, max: number): Promise<LimitResult>;
   /** Forgets the key's count (e.g. a successful sign-in clears the account's failures). */
@@ -175,6 +180,13 @@ export function createLimitCounters(
     leases.set(key, { next: after.hits - n + 1, last: after.hits, windowEnds: after.windowEnds });
   };
 
+  const hitFromLease = (key: string, max: number): LimitResult | undefined => {
+    const lease = leases.get(key);
+    if (!lease || lease.next > lease.last) return undefined;
+    const at = now().getTime();
+    return lease.windowEnds > at ? result(lease.next++, lease.windowEnds, max, at) : undefined;
+  };
+
   return {
     allowance,
     async hit(key, windowSeconds, max) {
@@ -182,12 +194,12 @@ export function createLimitCounters(
       const after = await count(key, windowSeconds, 1, at);
       return result(after.hits, after.windowEnds, max, at);
     },
+    hitFromLease,
     async hitLeased(key, windowSeconds, max) {
       for (;;) {
+        const leased = hitFromLease(key, max);
+        if (leased) return leased;
         const at = now().getTime();
-        const lease = leases.get(key);
-        if (lease && lease.windowEnds > at && lease.next <= lease.last)
-          return result(lease.next++, lease.windowEnds, max, at);
         const pending = asking.get(key);
         if (pending) {
           await pending;
@@ -220,6 +232,8 @@ export function createLimitCounters(
     },
   };
 }
+
+const SETTLED = Promise.resolve();
 
 type IncrCallback = (err: Error | null, res?: { current: number; ttl: number }) => void;
 
@@ -263,9 +277,21 @@ export default fp(
           throw new Error(`limit ${options.name}: a leased window is given in milliseconds`);
         const windowSeconds = Math.trunc(options.timeWindow) / 1000;
         const { name, key, max } = options;
-        return async (request, reply) => {
-          const r = await limits.hitLeased(`${name}:${key(request)}`, windowSeconds, max);
+        const settle = (reply: FastifyReply, r: LimitResult) => {
           if (!r.allowed) refuseTooMany(reply, r.retryAfterSeconds);
+        };
+        // Most hits come from the lease in hand: those are settled without a promise of their own.
+        return (request, reply) => {
+          const counter = `${name}:${key(request)}`;
+          const leased = limits.hitFromLease(counter, max);
+          if (!leased)
+            return limits.hitLeased(counter, windowSeconds, max).then((r) => settle(reply, r));
+          try {
+            settle(reply, leased);
+          } catch (err) {
+            return Promise.reject(err as Error);
+          }
+          return SETTLED;
         };
       }
       const check = app.createRateLimit({

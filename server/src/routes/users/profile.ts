@@ -8,6 +8,8 @@ import { userRecord } from '../../serialisers/users.ts';
 
 export const PROFILE_READS_PER_MINUTE = 120;
 
+const OWN_READ = Promise.resolve();
+
 /**
  * A woman reads tens of profiles a minute; a harvester thousands. Counted per session, one
  * counter for every route that hands out another woman's record.
@@ -27,12 +29,14 @@ const profileRoutes: FastifyPluginAsyncZod = async (app) => {
   app.addHook('onRequest', app.authenticate);
   const profileReads = profileReadLimit(app);
   // Her own record, which many screens ask for, does not count.
-  const foreignRead = async function (
+  const foreignRead = function (
     this: FastifyInstance,
     request: FastifyRequest<{ Querystring: { userId: number } }>,
     reply: FastifyReply,
   ) {
-    if (request.query.userId !== request.user.id) await profileReads.call(this, request, reply);
+    return request.query.userId === request.user.id
+      ? OWN_READ
+      : profileReads.call(this, request, reply);
   };
 
   app.route({
