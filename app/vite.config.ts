@@ -2,6 +2,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { eagerCompile } from './build/eager_compile';
 import { ionicSplit } from './build/ionic_split';
 import { lazyContract } from './build/lazy_contract';
 import { precompress } from './build/precompress';
@@ -85,6 +86,8 @@ export default defineConfig({
     }),
     signedIn.plugin,
     signedInStart('signed-in'),
+    // What a signed-in start runs nearly all of, compiled while it downloads.
+    eagerCompile(['index', 'signed-in']),
     precompress(),
   ],
   // Ionic's web components only receive props and events in jsdom when the

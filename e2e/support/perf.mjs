@@ -217,7 +217,8 @@ const visible = (/** @type {import('playwright-core').Page} */ page, /** @type {
 
 /**
  * Signed out: the landing page's cold start, and the size of its scripts once brotli-compressed
- * by the server (Chromium asks for brotli only over HTTPS, so the page itself gets gzip here).
+ * by the server (as the page itself gets them: Chromium asks for brotli over plain HTTP to a
+ * loopback server too).
  * @param {import('playwright-core').Browser} browser @param {string} baseUrl
  */
 export async function measureLanding(browser, baseUrl) {
