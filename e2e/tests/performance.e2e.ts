@@ -34,9 +34,11 @@ const BUDGET = {
   // as a suite run makes it, and up to 3.5 s was seen in a loaded CI run: the ceiling leaves
   // that much.
   firstPostMs: 3500,
-  // Her first visit ever, every file over the slow network (about 1.7 s of it for the two
-  // scripts in gzip): 3.2 to 3.9 s today under the same load; kept from getting worse.
-  firstPostEmptyCacheMs: 5000,
+  // Her first visit ever, every file over the slow network: the two start scripts (235 KB in
+  // brotli) take until about 1.7 s to arrive, and the throttled CPU's work of a
+  // returning start comes after that. 3.4 to 3.6 s at a load of 5 to 28 on 15 cores; kept from
+  // getting worse.
+  firstPostEmptyCacheMs: 4500,
 };
 
 // Timings are read on one worker of their own at a time, so parallel tests do not skew them.
