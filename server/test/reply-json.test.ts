@@ -4,7 +4,7 @@ import { ResponseSerializationError } from 'fastify-type-provider-zod';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { safeEncode, type $ZodType } from 'zod/v4/core';
-import { quickWriter, replyWriter } from '../src/lib/reply-json.ts';
+import { WrittenList, quickWriter, replyWriter } from '../src/lib/reply-json.ts';
 
 interface Def {
   type: string;
@@ -194,5 +194,15 @@ describe('a reply is written exactly as zod would encode it', () => {
   ])('refuses with zod’s own error: %s', (_name, value) => {
     const write = replyWriter(contract.likes.getLikesCount.reply, 'GET', '/probe');
     expect(() => write(value)).toThrow(ResponseSerializationError);
+  });
+
+  it('sends a list written already as it is, and refuses a reply with one whose rest does not fit', () => {
+    const Page = z.object({ status: z.literal('ok'), items: z.array(Note), more: z.boolean() });
+    const write = replyWriter(Page, 'POST', '/probe');
+    const items = new WrittenList('[{"text":"a"},{"text":"b\\n"}]');
+    expect(write({ status: 'ok', items, more: true })).toBe(
+      '{"status":"ok","items":[{"text":"a"},{"text":"b\\n"}],"more":true}',
+    );
+    expect(() => write({ status: 'ok', items, more: 'yes' })).toThrow(ResponseSerializationError);
   });
 });

@@ -51,7 +51,21 @@ function byZod(schema: Schema): Writer {
 // surrogate is handed to it, paired ones it writes as they are).
 // eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
-const quoted = (text: string) => (ESCAPED.test(text) ? JSON.stringify(text) : `"${text}"`);
+/** A string's JSON text, as JSON.stringify writes it. */
+export const quoted = (text: string) => (ESCAPED.test(text) ? JSON.stringify(text) : `"${text}"`);
+
+/**
+ * A list the server has written as JSON already, where building its values only to write them
+ * would cost more (a history page, written straight from its rows). Sent as it is where the
+ * schema has a list; whoever makes one answers for its text fitting that list's schema. Zod
+ * never sees one: should the quick path refuse the rest of the reply, the reply is refused.
+ */
+export class WrittenList {
+  constructor(readonly json: string) {}
+}
+
+/** A WrittenList where a handler's reply type has the list. */
+export const writtenList = <T>(json: string): T[] => new WrittenList(json) as unknown as T[];
 
 // Integer-like keys would be ordered first by JSON.stringify, not in the schema's order.
 const INDEX_KEY = /^(?:0|[1-9]\d*)$/;
@@ -166,6 +180,7 @@ class Compiler {
       case 'array': {
         const element = this.writer(def.element as Schema);
         return (v) => {
+          if (v instanceof WrittenList) return v.json;
           if (!Array.isArray(v)) return REFUSED;
           let out = '[';
           for (let i = 0; i < v.length; i++) {
