@@ -1,13 +1,13 @@
 import { talks } from '@velmira/contract';
 import fp from 'fastify-plugin';
-import { PostgresAdapter, sql, type RawBuilder } from 'kysely';
+import { PostgresAdapter, sql, type Compilable, type RawBuilder } from 'kysely';
 import type { Db, MessageKind } from '../../db/schema.ts';
 import { prepared, preparedPage } from '../../db/prepared.ts';
 import { nativeSequence, nextId } from '../../db/sequences.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { notBlockedWith } from './blocks.ts';
 import { publishEvent, publishingStatement } from './events.ts';
-import { messageRecord } from '../../serialisers/talks.ts';
+import { messageRecord, messageRecordSql, messagesJson } from '../../serialisers/talks.ts';
 import { LIVE_EVENTS } from './live-events.ts';
 import type { MessageConsentFacts } from './privacy.ts';
 import type { MessageRequestFacts } from './user-limits.ts';
@@ -186,30 +186,57 @@ function pairSeenByQuery(db: Db, chatId: number, viewerId: number) {
 }
 
 /**
- * The chat's pair as `viewerId` may see it, and a page of it (newest first), in one statement:
- * no row when there is no such chat (or a block), and then the page is not read. The page
- * comes as one JSON list, which costs the driver far less than a row per message.
+ * PostgreSQL: the chat's pair as `viewerId` may see it and a page of it, in one statement: no
+ * row when there is no such chat (or a block), and then the page is not read. `page` is up to
+ * `rows` messages, newest first: one more than the page, to tell whether another follows. The
+ * page comes written as the reply's JSON list (oldest first), which costs the server far less
+ * than reading its rows and writing them again.
  */
-function withPair(db: Db, chatId: number, viewerId: number, page: ReturnType<typeof newestQuery>) {
-  return db.selectFrom(pairSeenByQuery(db, chatId, viewerId).as('pair')).select((eb) => [
-    'pair.user_a',
-    'pair.user_b',
-    eb
-      .selectFrom(page.as('page'))
-      .select(sql<MessageRow[] | null>`json_agg(page ORDER BY page.id DESC)`.as('list'))
-      .as('messages'),
-  ]);
+function writtenPageSeenBy(
+  db: Db,
+  chatId: number,
+  viewerId: number,
+  page: ReturnType<typeof newestQuery>,
+  rows: RawBuilder<number>,
+): Compilable<{ user_a: number; user_b: number; n: number; written: number; list: string | null }> {
+  const statement = sql<{
+    user_a: number;
+    user_b: number;
+    n: number;
+    written: number;
+    list: string | null;
+  }>`SELECT pair.user_a, pair.user_b, w.n, w.written, w.list
+    FROM (${pairSeenByQuery(db, chatId, viewerId)}) AS pair
+    CROSS JOIN LATERAL (
+      SELECT count(*)::int AS n,
+        (count(q.rec) FILTER (WHERE q.r < ${rows}))::int AS written,
+        string_agg(q.rec, ',' ORDER BY q.id) FILTER (WHERE q.r < ${rows}) AS list
+      FROM (
+        SELECT p.id, row_number() OVER (ORDER BY p.id DESC) AS r, ${messageRecordSql()} AS rec
+        FROM (${page}) AS p
+      ) AS q
+    ) AS w`;
+  return { compile: () => statement.compile(db) };
 }
 const newestPageSeenBy = preparedPage(
-  (db, p: { chatId: number; viewerId: number }, limit) =>
-    withPair(db, p.chatId, p.viewerId, newestQuery(db, p.chatId, limit)),
+  (db, p: { chatId: number; viewerId: number }, rows) =>
+    writtenPageSeenBy(db, p.chatId, p.viewerId, newestQuery(db, p.chatId, rows), rows),
   PAGE_ROWS_MAX,
 );
 const pageBeforeSeenBy = preparedPage(
-  (db, p: { chatId: number; viewerId: number; before: number }, limit) =>
-    withPair(db, p.chatId, p.viewerId, beforeQuery(db, p.chatId, p.before, limit)),
+  (db, p: { chatId: number; viewerId: number; before: number }, rows) =>
+    writtenPageSeenBy(db, p.chatId, p.viewerId, beforeQuery(db, p.chatId, p.before, rows), rows),
   PAGE_ROWS_MAX,
 );
+
+/** A history page as the reply sends it. */
+export interface WrittenPage {
+  pair: [number, number];
+  /** The page's messages, oldest first, as the JSON list of their records (messageRecord). */
+  json: string;
+  /** Older messages exist before the first one. */
+  hasMore: boolean;
+}
 
 /** What a send checks before it writes; one statement reads it all. */
 export interface SendFacts extends MessageConsentFacts, MessageRequestFacts {
@@ -472,34 +499,32 @@ export class MessagesRepository {
   }
 
   /**
-   * page() and participants(chatId, viewerId), on PostgreSQL in one round trip: undefined
-   * when the chat is as if it did not exist to her. The page is read whether or not she is one of the two; the
-   * caller refuses it then.
+   * participants(chatId, viewerId) and page() written as the reply sends it, on PostgreSQL in
+   * one round trip: undefined when the chat is as if it did not exist to her. The page is read
+   * whether or not she is one of the two; the caller refuses it then.
    */
   async pageSeenBy(
     chatId: number,
     viewerId: number,
     limit: number,
     before?: number,
-  ): Promise<{ pair: [number, number]; page: MessagePage } | undefined> {
+  ): Promise<WrittenPage | undefined> {
     if (!(this.db.getExecutor().adapter instanceof PostgresAdapter)) {
       // In the process two reads cost less: the joined form keeps the page aside and sorts it.
       const pair = await this.participants(chatId, viewerId);
-      return pair && { pair, page: await this.page(chatId, limit, before) };
+      if (!pair) return undefined;
+      const { messages, hasMore } = await this.page(chatId, limit, before);
+      return { pair, json: messagesJson(messages), hasMore };
     }
-    const rows =
+    const [row] =
       before === undefined
         ? await newestPageSeenBy(this.db, { chatId, viewerId }, limit + 1)
         : await pageBeforeSeenBy(this.db, { chatId, viewerId, before }, limit + 1);
-    const [first] = rows;
-    if (!first) return undefined;
-    // No list for a chat without messages.
-    const messages = first.messages ?? [];
-    const hasMore = messages.length > limit;
-    return {
-      pair: [first.user_a, first.user_b],
-      page: { messages: messages.slice(0, limit).reverse(), hasMore },
-    };
+    if (!row) return undefined;
+    // A message the database could not write is refused, as the reply writer refuses it.
+    if (row.written !== Math.min(row.n, limit))
+      throw new Error(`chat ${chatId}: a message of the page does not fit its record`);
+    return { pair: [row.user_a, row.user_b], json: `[${row.list ?? ''}]`, hasMore: row.n > limit };
   }
 
   /**

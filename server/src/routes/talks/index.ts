@@ -6,6 +6,7 @@ import { HttpError, MESSAGES, badRequest, forbidden, notFound } from '../../lib/
 import { UPLOADS_PREFIX } from '../../plugins/app/uploads.ts';
 import { PRIVACY_TEXTS, maySendMessage } from '../../plugins/app/privacy.ts';
 import { routeOf } from '../../lib/contract-route.ts';
+import { writtenList } from '../../lib/reply-json.ts';
 import { assertActor } from '../../plugins/app/sessions.ts';
 import type { MessageRow } from '../../plugins/app/messages.ts';
 import { chatSummaryRecord, messageRecord } from '../../serialisers/talks.ts';
@@ -106,8 +107,8 @@ const talksRoutes: FastifyPluginAsyncZod = async (app) => {
       const other = with_other_user ? await otherUser(request.user.id, found.pair) : {};
       return {
         status: 'success' as const,
-        messages: found.page.messages.map(messageRecord),
-        has_more: found.page.hasMore,
+        messages: writtenList<talks.MessageRecord>(found.json),
+        has_more: found.hasMore,
         ...other,
       };
     },
