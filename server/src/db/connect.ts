@@ -10,6 +10,7 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
+import { Lender } from './lender.ts';
 import type { Database } from './schema.ts';
 
 export const SQLITE_FILE_NAME = 'velmira.sqlite';
@@ -318,6 +319,9 @@ export class NamingClient extends pg.Client {
   }
 }
 
+const POOL_SIZE = 10;
+const POOL_WAIT_MS = 20_000;
+
 /** Opens the database the settings name. The caller owns it and must `destroy()` it. */
 export function createDatabase(
   settings: DatabaseSettings,
@@ -328,10 +332,10 @@ export function createDatabase(
     const pool = new pg.Pool({
       Client: NamingClient,
       connectionString: settings.databaseUrl,
-      max: 10,
+      max: POOL_SIZE,
       // A refused connection fails at once (503); this bounds the wait for a pool slot
       // and for a server that does not answer at all.
-      connectionTimeoutMillis: 20_000,
+      connectionTimeoutMillis: POOL_WAIT_MS,
       idleTimeoutMillis: 30_000,
       keepAlive: true,
     });
@@ -339,9 +343,11 @@ export function createDatabase(
     // queries, emits 'error'; unheard, that would end the process. The pool drops
     // the broken connection and opens a fresh one for the next query.
     pool.on('error', onError);
-    // Checked out, it has no pool listener: the query using it fails and says why.
+    // Lent, it has no pool listener: the query using it fails and says why (free in the
+    // lender, it is told as an idle one).
     pool.on('connect', (client) => client.on('error', () => {}));
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const lender = new Lender(pool, POOL_SIZE, POOL_WAIT_MS);
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: lender }) });
   }
   // Readable by the server's user only: the folder, and the file (SQLite gives its -wal and
   // -shm files the database file's permissions).
