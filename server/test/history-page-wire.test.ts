@@ -126,6 +126,16 @@ describe('a history page is written as the reply writer writes its records', () 
     expect((await ask(ala, { chat_id: chatId, limit: 30, before: first })).body).toBe(expected);
   });
 
+  it('a message by a woman outside the pair carries her own name', async () => {
+    const [kim, zoe] = await women('Kim', 'Zoe');
+    const chat = await chatOf(ala, kim);
+    await store(chat, [kim, zoe, ala], [{ content: 'ja' }, { content: 'obca' }, { content: 'ty' }]);
+    const res = await ask(kim, { chat_id: chat, limit: 2 });
+    const all = await records(chat);
+    expect(all.map((m) => m.sender_username)).toEqual(['Kim', 'Zoe', 'Ala']);
+    expect(res.body).toBe(write({ status: 'success', messages: all.slice(1), has_more: true }));
+  });
+
   it('refuses a page holding a message its record cannot show, as the writer refused it', async () => {
     const [eva] = await women('Eva');
     const chat = await chatOf(ala, eva);

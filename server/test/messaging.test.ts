@@ -328,18 +328,20 @@ describe('overlapping sends', () => {
 });
 
 describe.skipIf(DB_KIND !== 'sqlite')('query plans', () => {
-  it('the chat list and a history page are one indexed statement each', async () => {
+  it('the chat list and the whole history are one indexed statement each, a page two', async () => {
     const [hela, ines] = await women('Hela', 'Ines');
     const chatId = Number(await chatOf(hela, ines));
     await say(hela, String(chatId), 'x');
     await expectIndexedReads(
       t.dataDir,
-      ['users', 'chats', 'messages', 'm', 'c', 'u', 'last'],
+      ['users', 'chats', 'messages', 'm', 'c', 'u', 'a', 'b', 'last'],
       (db) => {
         const repo = new MessagesRepository(db);
         return [
           ['chats', () => repo.chatsOf(Number(hela.id))],
           ['page', () => repo.page(chatId, 50, 1_000_000)],
+          ['page with its pair', () => repo.pageSeenBy(chatId, Number(ines.id), 50), 2],
+          ['older page with its pair', () => repo.pageSeenBy(chatId, Number(ines.id), 5, 9e9), 2],
           ['history', () => repo.all(chatId)],
         ];
       },

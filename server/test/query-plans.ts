@@ -5,11 +5,13 @@ import { expect } from 'vitest';
 import { SQLITE_FILE_NAME } from '../src/db/connect.ts';
 import type { Database } from '../src/db/schema.ts';
 
-export type NamedRead = [name: string, read: () => Promise<unknown>];
+/** A read, and how many statements it makes (one unless said). */
+export type NamedRead = [name: string, read: () => Promise<unknown>, statements?: number];
 
 /**
  * Runs each read on a logging, read-only connection to the test app's SQLite file and expects
- * one statement whose plan scans none of `tables` (a full scan: no index found the rows).
+ * its statements, each with a plan that scans none of `tables` (a full scan: no index found
+ * the rows).
  * `tables` are names or aliases as the plan prints them.
  */
 export async function expectIndexedReads(
@@ -28,15 +30,17 @@ export async function expectIndexedReads(
   });
   const fullScan = new RegExp(`^SCAN (${tables.join('|')})\\b`);
   try {
-    for (const [name, read] of reads(db)) {
+    for (const [name, read, count = 1] of reads(db)) {
       statements.length = 0;
       await read();
-      expect(statements, name).toHaveLength(1);
-      const plan = file
-        .prepare(`EXPLAIN QUERY PLAN ${statements[0]!.sql}`)
-        .all(...statements[0]!.parameters) as { detail: string }[];
-      const scans = plan.map((p) => p.detail).filter((d) => fullScan.test(d));
-      expect(scans, `${name}: ${plan.map((p) => p.detail).join(' | ')}`).toEqual([]);
+      expect(statements, name).toHaveLength(count);
+      for (const statement of statements) {
+        const plan = file
+          .prepare(`EXPLAIN QUERY PLAN ${statement.sql}`)
+          .all(...statement.parameters) as { detail: string }[];
+        const scans = plan.map((p) => p.detail).filter((d) => fullScan.test(d));
+        expect(scans, `${name}: ${plan.map((p) => p.detail).join(' | ')}`).toEqual([]);
+      }
     }
   } finally {
     await db.destroy();

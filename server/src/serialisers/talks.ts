@@ -27,36 +27,71 @@ const KINDS = talks.MessageRecord.shape.type.options;
 const KIND_JSON = new Map<unknown, string>(KINDS.map((kind) => [kind, JSON.stringify(kind)]));
 const DIGITS = /^\d+$/;
 
-function unwritable(row: MessageRow): never {
-  throw new Error(`message ${String(row.id)} does not fit its record`);
+/** What a page row holds of a message: its chat is the one asked for. */
+export type PageMessage = Pick<
+  MessageRow,
+  'id' | 'sender_id' | 'content' | 'type' | 'picture' | 'created_at'
+>;
+
+/** A writer's name and picture as her record shows them, already written as JSON. */
+export interface WrittenSender {
+  id: number;
+  /** `,"sender_username":…,"sender_photo_url":…`; undefined when her record would be refused. */
+  json: string | undefined;
+}
+
+function unwritable(id: unknown): never {
+  throw new Error(`message ${String(id)} does not fit its record`);
+}
+const text = (id: unknown, value: unknown) =>
+  typeof value === 'string' ? quoted(value) : unwritable(id);
+const digits = (id: unknown, value: unknown) => {
+  const written = String(value);
+  return DIGITS.test(written) ? written : unwritable(id);
+};
+
+/** The sender members of her messages' records, written once for a page. */
+export function writtenSender(
+  id: number,
+  username: string | null,
+  photoUrl: string | null,
+): WrittenSender {
+  const fits =
+    (username === null || typeof username === 'string') && typeof (photoUrl || '') === 'string';
+  if (!fits) return { id, json: undefined };
+  const name = username === null ? 'null' : quoted(username);
+  return {
+    id,
+    json: `,"sender_username":${name},"sender_photo_url":${photoUrl ? quoted(photoUrl) : 'null'}`,
+  };
 }
 
 /**
- * The JSON list of these rows' messageRecord records, written straight from the rows: a
- * history page is the list asked for most, and building its records only to write them cost
- * as much again. Refuses a row the record's schema would refuse, as the reply writer does.
+ * The JSON list of messageRecord's records of these rows of chat `chatId`, written straight
+ * from them: a history page is the list asked for most, and building its records only to
+ * write them cost as much again. The writers' members come from `senders`; undefined when a
+ * row's writer is not among them. Refuses a row the record's schema would refuse, as the
+ * reply writer does.
  */
-export function messagesJson(rows: readonly MessageRow[]): string {
-  const text = (row: MessageRow, value: unknown) =>
-    typeof value === 'string' ? quoted(value) : unwritable(row);
-  const id = (row: MessageRow, value: unknown) => {
-    const digits = String(value);
-    return DIGITS.test(digits) ? digits : unwritable(row);
-  };
+export function messagesJson(
+  rows: readonly PageMessage[],
+  chatId: number,
+  senders: readonly WrittenSender[],
+): string | undefined {
+  const chat = `","chat_id":"${digits('', chatId)}","sender_id":"`;
   let out = '';
   for (const row of rows) {
-    const kind = KIND_JSON.get(row.type) ?? unwritable(row);
-    const { sender_username: name, sender_photo_url: photo } = row;
+    const { id, sender_id } = row;
+    const sender = senders.find((s) => s.id === sender_id);
+    if (!sender) return undefined;
+    const kind = KIND_JSON.get(row.type) ?? unwritable(id);
     out +=
-      `${out === '' ? '' : ','}{"id":"${id(row, row.id)}","chat_id":"${id(row, row.chat_id)}"` +
-      `,"sender_id":"${id(row, row.sender_id)}"` +
-      `,"sender_username":${name === null ? 'null' : text(row, name)}` +
-      `,"sender_photo_url":${photo ? text(row, photo) : 'null'}` +
-      `,"content":${text(row, row.content)},"type":${kind}` +
+      `${out === '' ? '' : ','}{"id":"${digits(id, id)}${chat}${digits(id, sender_id)}"` +
+      `${sender.json ?? unwritable(id)},"content":${text(id, row.content)},"type":${kind}` +
       (row.type === 'image' && row.picture
-        ? `,"photo_url":${text(row, UPLOADS_PREFIX + row.picture)}`
+        ? `,"photo_url":${text(id, UPLOADS_PREFIX + row.picture)}`
         : '') +
-      `,"created_at":${text(row, row.created_at)}}`;
+      `,"created_at":${text(id, row.created_at)}}`;
   }
   return `[${out}]`;
 }

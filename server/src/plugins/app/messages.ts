@@ -7,7 +7,12 @@ import { nativeSequence, nextId } from '../../db/sequences.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { notBlockedWith } from './blocks.ts';
 import { publishEvent, publishingStatement } from './events.ts';
-import { messageRecord, messageRecordSql, messagesJson } from '../../serialisers/talks.ts';
+import {
+  messageRecord,
+  messageRecordSql,
+  messagesJson,
+  writtenSender,
+} from '../../serialisers/talks.ts';
 import { LIVE_EVENTS } from './live-events.ts';
 import type { MessageConsentFacts } from './privacy.ts';
 import type { MessageRequestFacts } from './user-limits.ts';
@@ -176,6 +181,29 @@ const pageBefore = preparedPage(
   PAGE_ROWS_MAX,
 );
 
+/**
+ * SQLite: a page's own columns, newest first: its chat is the one asked for and its writers
+ * come with the pair (pairWithWriters), which spares a join and three values a row.
+ */
+function ownColumnsQuery(db: Db, chatId: number, limit: RawBuilder<number>) {
+  return db
+    .selectFrom('messages as m')
+    .select(['m.id', 'm.sender_id', 'm.content', 'm.type', 'm.picture', 'm.created_at'])
+    .where('m.chat_id', '=', chatId)
+    .orderBy('m.chat_id', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(limit);
+}
+const newestOwnColumns = preparedPage(
+  (db, p: { chatId: number }, limit) => ownColumnsQuery(db, p.chatId, limit),
+  PAGE_ROWS_MAX,
+);
+const ownColumnsBefore = preparedPage(
+  (db, p: { chatId: number; before: number }, limit) =>
+    ownColumnsQuery(db, p.chatId, limit).where('m.id', '<', p.before),
+  PAGE_ROWS_MAX,
+);
+
 function pairSeenByQuery(db: Db, chatId: number, viewerId: number) {
   return db
     .selectFrom('chats')
@@ -321,6 +349,20 @@ const pairOf = prepared((db, p: { chatId: number }) =>
 );
 const pairSeenBy = prepared((db, p: { chatId: number; viewerId: number }) =>
   pairSeenByQuery(db, p.chatId, p.viewerId),
+);
+/** pairSeenBy with each one's name and picture; null ids for an account that is gone. */
+const pairWithWriters = prepared((db, p: { chatId: number; viewerId: number }) =>
+  pairSeenByQuery(db, p.chatId, p.viewerId)
+    .leftJoin('users as a', 'a.id', 'chats.user_a')
+    .leftJoin('users as b', 'b.id', 'chats.user_b')
+    .select([
+      'a.id as a_id',
+      'a.username as a_username',
+      'a.photo_url as a_photo_url',
+      'b.id as b_id',
+      'b.username as b_username',
+      'b.photo_url as b_photo_url',
+    ]),
 );
 
 export class MessagesRepository {
@@ -511,10 +553,26 @@ export class MessagesRepository {
   ): Promise<WrittenPage | undefined> {
     if (!(this.db.getExecutor().adapter instanceof PostgresAdapter)) {
       // In the process two reads cost less: the joined form keeps the page aside and sorts it.
-      const pair = await this.participants(chatId, viewerId);
-      if (!pair) return undefined;
+      const [found] = await pairWithWriters(this.db, { chatId, viewerId });
+      if (!found) return undefined;
+      const pair: [number, number] = [found.user_a, found.user_b];
+      const rows =
+        before === undefined
+          ? await newestOwnColumns(this.db, { chatId }, limit + 1)
+          : await ownColumnsBefore(this.db, { chatId, before }, limit + 1);
+      const writers = [];
+      if (found.a_id !== null)
+        writers.push(writtenSender(found.a_id, found.a_username, found.a_photo_url));
+      if (found.b_id !== null)
+        writers.push(writtenSender(found.b_id, found.b_username, found.b_photo_url));
+      const json = messagesJson(rows.slice(0, limit).reverse(), chatId, writers);
+      if (json !== undefined) return { pair, json, hasMore: rows.length > limit };
+      // A writer outside the pair, or one whose account is gone: read as the whole history is.
       const { messages, hasMore } = await this.page(chatId, limit, before);
-      return { pair, json: messagesJson(messages), hasMore };
+      const senders = messages.map((m) =>
+        writtenSender(m.sender_id, m.sender_username, m.sender_photo_url),
+      );
+      return { pair, json: messagesJson(messages, chatId, senders)!, hasMore };
     }
     const [row] =
       before === undefined
