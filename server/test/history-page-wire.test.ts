@@ -106,6 +106,16 @@ describe('a history page is written as the reply writer writes its records', () 
     }
   });
 
+  it('the whole history at once, with the other woman’s record', async () => {
+    const res = await ask(ala, { chat_id: chatId, with_other_user: true });
+    expect(res.statusCode).toBe(200);
+    const { other_user } = res.json() as { other_user: unknown };
+    expect(other_user).toMatchObject({ id: ola.id });
+    expect(res.body).toBe(
+      write({ status: 'success', messages: await records(chatId), other_user }),
+    );
+  });
+
   it('with the other woman’s record after the page', async () => {
     const res = await ask(ala, { chat_id: chatId, limit: 5, with_other_user: true });
     expect(res.statusCode).toBe(200);
@@ -130,10 +140,12 @@ describe('a history page is written as the reply writer writes its records', () 
     const [kim, zoe] = await women('Kim', 'Zoe');
     const chat = await chatOf(ala, kim);
     await store(chat, [kim, zoe, ala], [{ content: 'ja' }, { content: 'obca' }, { content: 'ty' }]);
-    const res = await ask(kim, { chat_id: chat, limit: 2 });
     const all = await records(chat);
     expect(all.map((m) => m.sender_username)).toEqual(['Kim', 'Zoe', 'Ala']);
-    expect(res.body).toBe(write({ status: 'success', messages: all.slice(1), has_more: true }));
+    const page = await ask(kim, { chat_id: chat, limit: 2 });
+    expect(page.body).toBe(write({ status: 'success', messages: all.slice(1), has_more: true }));
+    const whole = await ask(kim, { chat_id: chat });
+    expect(whole.body).toBe(write({ status: 'success', messages: all }));
   });
 
   it('refuses a page holding a message its record cannot show, as the writer refused it', async () => {

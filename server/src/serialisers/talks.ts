@@ -33,13 +33,6 @@ export type PageMessage = Pick<
   'id' | 'sender_id' | 'content' | 'type' | 'picture' | 'created_at'
 >;
 
-/** A writer's name and picture as her record shows them, already written as JSON. */
-export interface WrittenSender {
-  id: number;
-  /** `,"sender_username":…,"sender_photo_url":…`; undefined when her record would be refused. */
-  json: string | undefined;
-}
-
 function unwritable(id: unknown): never {
   throw new Error(`message ${String(id)} does not fit its record`);
 }
@@ -50,44 +43,48 @@ const digits = (id: unknown, value: unknown) => {
   return DIGITS.test(written) ? written : unwritable(id);
 };
 
-/** The sender members of her messages' records, written once for a page. */
-export function writtenSender(
-  id: number,
-  username: string | null,
-  photoUrl: string | null,
-): WrittenSender {
-  const fits =
-    (username === null || typeof username === 'string') && typeof (photoUrl || '') === 'string';
-  if (!fits) return { id, json: undefined };
+/**
+ * The sender members of her messages' records, `,"sender_username":…,"sender_photo_url":…`,
+ * written once for a page; undefined where her record would be refused.
+ */
+export function writtenSender(username: unknown, photoUrl: unknown): string | undefined {
+  if ((username !== null && typeof username !== 'string') || typeof (photoUrl || '') !== 'string')
+    return undefined;
   const name = username === null ? 'null' : quoted(username);
-  return {
-    id,
-    json: `,"sender_username":${name},"sender_photo_url":${photoUrl ? quoted(photoUrl) : 'null'}`,
-  };
+  return `,"sender_username":${name},"sender_photo_url":${photoUrl ? quoted(photoUrl as string) : 'null'}`;
+}
+
+/** Each writer's members (writtenSender) as the rows of selectMessages carry them. */
+export function sendersOf(rows: readonly MessageRow[]): Map<number, string | undefined> {
+  const senders = new Map<number, string | undefined>();
+  for (const row of rows)
+    if (!senders.has(row.sender_id))
+      senders.set(row.sender_id, writtenSender(row.sender_username, row.sender_photo_url));
+  return senders;
 }
 
 /**
  * The JSON list of messageRecord's records of these rows of chat `chatId`, written straight
  * from them: a history page is the list asked for most, and building its records only to
- * write them cost as much again. The writers' members come from `senders`; undefined when a
- * row's writer is not among them. Refuses a row the record's schema would refuse, as the
+ * write them cost as much again. The writers' members come from `senders` (writtenSender by
+ * her id); undefined when a row's writer is not among them. Refuses a row the record's schema would refuse, as the
  * reply writer does.
  */
 export function messagesJson(
   rows: readonly PageMessage[],
   chatId: number,
-  senders: readonly WrittenSender[],
+  senders: ReadonlyMap<number, string | undefined>,
 ): string | undefined {
   const chat = `","chat_id":"${digits('', chatId)}","sender_id":"`;
   let out = '';
   for (const row of rows) {
     const { id, sender_id } = row;
-    const sender = senders.find((s) => s.id === sender_id);
-    if (!sender) return undefined;
+    if (!senders.has(sender_id)) return undefined;
+    const sender = senders.get(sender_id) ?? unwritable(id);
     const kind = KIND_JSON.get(row.type) ?? unwritable(id);
     out +=
       `${out === '' ? '' : ','}{"id":"${digits(id, id)}${chat}${digits(id, sender_id)}"` +
-      `${sender.json ?? unwritable(id)},"content":${text(id, row.content)},"type":${kind}` +
+      `${sender},"content":${text(id, row.content)},"type":${kind}` +
       (row.type === 'image' && row.picture
         ? `,"photo_url":${text(id, UPLOADS_PREFIX + row.picture)}`
         : '') +

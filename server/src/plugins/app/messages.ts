@@ -11,6 +11,7 @@ import {
   messageRecord,
   messageRecordSql,
   messagesJson,
+  sendersOf,
   writtenSender,
 } from '../../serialisers/talks.ts';
 import { LIVE_EVENTS } from './live-events.ts';
@@ -530,6 +531,13 @@ export class MessagesRepository {
     return this.selectMessages().where('m.chat_id', '=', chatId).orderBy('m.id', 'asc').execute();
   }
 
+  /** The whole history, oldest first, as the JSON list of its records (messageRecord). */
+  async allWritten(chatId: number): Promise<string> {
+    const rows = await this.all(chatId);
+    // Every writer is among the rows' own.
+    return messagesJson(rows, chatId, sendersOf(rows))!;
+  }
+
   /** Up to `limit` messages older than `before` (the newest ones without it), oldest first. */
   async page(chatId: number, limit: number, before?: number): Promise<MessagePage> {
     const rows =
@@ -560,19 +568,16 @@ export class MessagesRepository {
         before === undefined
           ? await newestOwnColumns(this.db, { chatId }, limit + 1)
           : await ownColumnsBefore(this.db, { chatId, before }, limit + 1);
-      const writers = [];
+      const writers = new Map<number, string | undefined>();
       if (found.a_id !== null)
-        writers.push(writtenSender(found.a_id, found.a_username, found.a_photo_url));
+        writers.set(found.a_id, writtenSender(found.a_username, found.a_photo_url));
       if (found.b_id !== null)
-        writers.push(writtenSender(found.b_id, found.b_username, found.b_photo_url));
+        writers.set(found.b_id, writtenSender(found.b_username, found.b_photo_url));
       const json = messagesJson(rows.slice(0, limit).reverse(), chatId, writers);
       if (json !== undefined) return { pair, json, hasMore: rows.length > limit };
       // A writer outside the pair, or one whose account is gone: read as the whole history is.
       const { messages, hasMore } = await this.page(chatId, limit, before);
-      const senders = messages.map((m) =>
-        writtenSender(m.sender_id, m.sender_username, m.sender_photo_url),
-      );
-      return { pair, json: messagesJson(messages, chatId, senders)!, hasMore };
+      return { pair, json: messagesJson(messages, chatId, sendersOf(messages))!, hasMore };
     }
     const [row] =
       before === undefined

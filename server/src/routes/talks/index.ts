@@ -68,6 +68,8 @@ const talksRoutes: FastifyPluginAsyncZod = async (app) => {
   });
 
   const profileReads = profileReadLimit(app);
+  // Most pages do not ask for her record: no promise of their own.
+  const NO_READ = Promise.resolve();
 
   /** Her record as get_user.php would give it to `viewerId`; none for a deleted account. */
   async function otherUser(viewerId: number, pair: [number, number]) {
@@ -81,8 +83,8 @@ const talksRoutes: FastifyPluginAsyncZod = async (app) => {
   app.route({
     ...routeOf(talks.getMessages),
     // Her record counts as a profile read: a chat is made with anyone in one request.
-    preHandler: async function (request, reply) {
-      if (request.body.with_other_user) await profileReads.call(this, request, reply);
+    preHandler: function (request, reply) {
+      return request.body.with_other_user ? profileReads.call(this, request, reply) : NO_READ;
     },
     handler: async (request) => {
       const { chat_id, before, limit, with_other_user } = request.body;
@@ -91,7 +93,7 @@ const talksRoutes: FastifyPluginAsyncZod = async (app) => {
         const other = with_other_user ? await otherUser(request.user.id, pair) : {};
         return {
           status: 'success' as const,
-          messages: (await app.messages.all(chat_id)).map(messageRecord),
+          messages: writtenList<talks.MessageRecord>(await app.messages.allWritten(chat_id)),
           ...other,
         };
       }
