@@ -50,6 +50,10 @@ describe.runIf(DB_KIND === 'postgres')('clients lent on from pg-pool', () => {
       );
       expect([most, order]).toEqual([2, [0, 1, 2, 3, 4]]);
       expect(counts).toEqual({ acquire: 2, release: 0, error: 0 });
+      // Returned twice, it would be lent to two callers at once.
+      const c = await lent.connect();
+      c.release();
+      expect(() => c.release()).toThrow(/twice/);
     } finally {
       await lent.end();
     }

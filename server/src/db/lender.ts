@@ -17,6 +17,7 @@ interface Held {
   /** pg-pool's release of this checkout. */
   giveBack: (error?: Error | boolean) => void;
   freeSince: number;
+  lent: boolean;
 }
 
 /**
@@ -46,7 +47,10 @@ export class Lender {
   connect(): Promise<pg.PoolClient> {
     if (this.ending) return Promise.reject(new Error('the pool is closing'));
     const free = this.free.pop();
-    if (free) return Promise.resolve(free.client);
+    if (free) {
+      free.lent = true;
+      return Promise.resolve(free.client);
+    }
     if (this.held < this.max) return this.checkOut();
     return new Promise((resolve, reject) => {
       this.waiting.push({ resolve, reject, until: Date.now() + this.waitMs });
@@ -75,7 +79,7 @@ export class Lender {
     }
     let h = this.heldOf.get(client);
     if (!h) {
-      const known: Held = { client, giveBack: client.release, freeSince: 0 };
+      const known: Held = { client, giveBack: client.release, freeSince: 0, lent: true };
       this.heldOf.set(client, (h = known));
       // A free client whose connection breaks goes back at once, told as pg-pool tells of an
       // idle one; a lent one goes back when it returns.
@@ -87,11 +91,15 @@ export class Lender {
       });
     }
     h.giveBack = client.release;
+    h.lent = true;
     client.release = (error?: Error | boolean) => this.release(h, error);
     return client;
   }
 
   private release(h: Held, error?: Error | boolean): void {
+    // Lent twice at once, two callers would share one connection's transaction.
+    if (!h.lent) throw new Error('a client was returned twice');
+    h.lent = false;
     const client = h.client as pg.PoolClient & { _queryable?: boolean; _ending?: boolean };
     if (error || this.ending || client._queryable === false || client._ending) {
       this.giveBack(h, error || undefined);
@@ -100,6 +108,7 @@ export class Lender {
     }
     const waiter = this.waiting.shift();
     if (waiter) {
+      h.lent = true;
       waiter.resolve(client);
       return;
     }
