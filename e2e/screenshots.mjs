@@ -404,11 +404,9 @@ async function postShots(browser, baseUrl) {
       const first = feed.locator('article[data-post-id]').first();
       await first.waitFor();
       // Pictures and counters arrive after the cards.
+      await picturesIn(page, '#page-feeds .post-photo');
       await page.waitForFunction(
         () =>
-          [...document.querySelectorAll('#page-feeds .post-photo img')].every(
-            (img) => /** @type {HTMLImageElement} */ (img).complete,
-          ) &&
           ![...document.querySelectorAll('#page-feeds [data-testid="comment-count"]')].some(
             (c) => c.textContent === '...',
           ),
@@ -530,14 +528,17 @@ const invite = (baseUrl, sender, invited) =>
   });
 
 /**
- * Waits until every picture inside `selector` has loaded (or failed for good).
+ * Waits until every picture inside `selector` that is in view has loaded (or failed for good);
+ * those below the fold load lazily, only when scrolled to.
  * @param {import('playwright-core').Page} page @param {string} selector
  */
 async function picturesIn(page, selector) {
   await page.waitForFunction(
     (sel) =>
       [...document.querySelectorAll(`${sel} img`)].every(
-        (img) => /** @type {HTMLImageElement} */ (img).complete,
+        (img) =>
+          /** @type {HTMLImageElement} */ (img).complete ||
+          img.getBoundingClientRect().top > window.innerHeight,
       ),
     selector,
     { timeout: TIMEOUT },
@@ -821,6 +822,12 @@ async function profileShots(browser, baseUrl) {
   });
   const ania = await demoAccount(baseUrl, 'ania@velmira.example');
   const kasia = await demoAccount(baseUrl, 'kasia@velmira.example');
+  // Her answers are shown to friends only, unless she chooses otherwise.
+  await invite(baseUrl, ania, me);
+  await postForm(baseUrl, me, '/api/friends/accept_friend_request.php', {
+    userId: me.userId,
+    senderId: ania.userId,
+  });
   for (const friend of [ania, kasia]) {
     await api(baseUrl, friend, 'POST', '/api/likes/like_post.php', {
       userId: friend.userId,
