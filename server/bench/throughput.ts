@@ -3,6 +3,7 @@
 // generator does not share its event loop. From the repository root:
 //   npx tsx server/bench/throughput.ts            (SQLite; PostgreSQL too with TEST_DATABASE_URL)
 //   BENCH_SECONDS=10 npx tsx server/bench/throughput.ts
+//   BENCH_WARMUP=0 ...     (no unmeasured load before each measured one; default 2 s)
 //   BENCH_ROUTES=trivial,send npx tsx server/bench/throughput.ts   (some routes only)
 //   BENCH_CPU_PROFILE=/tmp/p.cpuprofile ...  (a profile per load phase, see serve.ts)
 //   BENCH_SESSIONS=10 ...  (the connections spread over ten sessions of hers instead of one)
@@ -18,6 +19,9 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+// A route's first seconds run code the JIT has not optimised yet; how far into them a run
+// reached moved one route's CPU per request by half between runs.
+const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP ?? 2);
 const CONNECTIONS = 50;
 const ONLY = process.env.BENCH_ROUTES?.split(',');
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -51,40 +55,46 @@ interface Load {
 /** Talks to serve.ts: each load is bracketed so its CPU time (and profile) is its own. */
 type Phase = <T>(name: string, run: () => Promise<T>) => Promise<{ result: T; cpuMicros: number }>;
 
+interface LoadOptions {
+  method?: 'GET' | 'POST';
+  tokens?: string[];
+  body?: object;
+  /** One body per connection, taken in turn, in place of `body`. */
+  bodies?: object[];
+}
+
+function cannon(url: string, options: LoadOptions, seconds: number) {
+  let connection = 0;
+  return autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: seconds,
+    method: options.method ?? 'GET',
+    headers: options.body ? { 'content-type': 'application/json' } : {},
+    // Each connection signs in with the next of her sessions.
+    setupClient: (client) => {
+      const { tokens, bodies } = options;
+      const n = connection++;
+      if (bodies) client.setBody(JSON.stringify(bodies[n % bodies.length]));
+      if (!tokens) return;
+      client.setHeaders({
+        ...(options.body ? { 'content-type': 'application/json' } : {}),
+        authorization: `Bearer ${tokens[n % tokens.length]}`,
+      });
+    },
+    body: options.body ? JSON.stringify(options.body) : undefined,
+  });
+}
+
 async function load(
   phase: Phase,
   name: string,
   url: string,
-  options: {
-    method?: 'GET' | 'POST';
-    tokens?: string[];
-    body?: object;
-    /** One body per connection, taken in turn, in place of `body`. */
-    bodies?: object[];
-  } = {},
+  options: LoadOptions = {},
 ): Promise<Load> {
-  let connection = 0;
-  const { result, cpuMicros } = await phase(name, () =>
-    autocannon({
-      url,
-      connections: CONNECTIONS,
-      duration: SECONDS,
-      method: options.method ?? 'GET',
-      headers: options.body ? { 'content-type': 'application/json' } : {},
-      // Each connection signs in with the next of her sessions.
-      setupClient: (client) => {
-        const { tokens, bodies } = options;
-        const n = connection++;
-        if (bodies) client.setBody(JSON.stringify(bodies[n % bodies.length]));
-        if (!tokens) return;
-        client.setHeaders({
-          ...(options.body ? { 'content-type': 'application/json' } : {}),
-          authorization: `Bearer ${tokens[n % tokens.length]}`,
-        });
-      },
-      body: options.body ? JSON.stringify(options.body) : undefined,
-    }),
-  );
+  // Unmeasured: outside the phase, so neither its CPU time nor its profile is counted.
+  if (WARMUP_SECONDS > 0) await cannon(url, options, WARMUP_SECONDS);
+  const { result, cpuMicros } = await phase(name, () => cannon(url, options, SECONDS));
   return {
     rate: result.requests.average,
     failed: result.non2xx + result.errors + result.timeouts,
@@ -164,7 +174,7 @@ const sends: Record<string, { rate: number; share: number }> = {};
 const pct = (x: number) => `${(x * 100).toFixed(1).padStart(5)} %`;
 for (const kind of kinds) {
   console.log(
-    `${kind} (${CONNECTIONS} connections, ${SECONDS} s each, bare loaded just before each route):`,
+    `${kind} (${CONNECTIONS} connections, ${SECONDS} s each after ${WARMUP_SECONDS} s unmeasured, bare loaded just before each route):`,
   );
   for (const { name, route, bare } of await bench(kind)) {
     const share = route.rate / bare.rate;
