@@ -19,8 +19,8 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-// A route's first seconds run code the JIT has not optimised yet; how far into them a run
-// reached moved one route's CPU per request by half between runs.
+// A route's first seconds run code the JIT has not optimised yet, and the load generator's too;
+// the measured seconds should see both optimised.
 const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP ?? 2);
 const CONNECTIONS = 50;
 const ONLY = process.env.BENCH_ROUTES?.split(',');
