@@ -67,8 +67,8 @@ export function sendersOf(rows: readonly MessageRow[]): Map<number, string | und
  * The JSON list of messageRecord's records of these rows of chat `chatId`, written straight
  * from them: a history page is the list asked for most, and building its records only to
  * write them cost as much again. The writers' members come from `senders` (writtenSender by
- * her id); undefined when a row's writer is not among them. Refuses a row the record's schema would refuse, as the
- * reply writer does.
+ * her id); undefined when a row's writer is not among them. Refuses a row the record's schema
+ * would refuse, as the reply writer does.
  */
 export function messagesJson(
   rows: readonly PageMessage[],

@@ -328,19 +328,15 @@ export default fp<SessionsPluginOptions>(
         done(unauthorized());
         return;
       }
-      const known = sessions.knownUserIdFor(tokenHash, app.now().getTime());
-      if (known !== undefined) {
-        request.user = { id: known, tokenHash };
+      const settle = (userId: number | undefined) => {
+        if (userId === undefined) return done(unauthorized());
+        request.user = { id: userId, tokenHash };
         done();
-        return;
-      }
-      sessions.userIdFor(tokenHash, app.now()).then((userId) => {
-        if (userId === undefined) done(unauthorized());
-        else {
-          request.user = { id: userId, tokenHash };
-          done();
-        }
-      }, done);
+      };
+      const at = app.now();
+      const known = sessions.knownUserIdFor(tokenHash, at.getTime());
+      if (known !== undefined) settle(known);
+      else sessions.userIdFor(tokenHash, at).then(settle, done);
     } satisfies onRequestHookHandler);
   },
   { name: 'sessions', dependencies: ['db', 'config', 'live'] },
