@@ -34,7 +34,11 @@ describe.runIf(DB_KIND === 'postgres')('clients lent on from pg-pool', () => {
         c.release();
       }
       expect([pids.size, counts]).toEqual([1, { acquire: 1, release: 0, error: 0 }]);
-      // Five at once on two clients: never more than two lent, each served in turn.
+      // Both clients open first: a waiter may rightly be served by a returned client before a
+      // connection still being opened, so waiting on one would make the order below timing's.
+      const pair = [await lent.connect(), await lent.connect()];
+      for (const c of pair) c.release();
+      // Five at once on two clients: never more than two lent, waiters served in turn.
       let lentNow = 0;
       let most = 0;
       const order: number[] = [];
