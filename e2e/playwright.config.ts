@@ -2,6 +2,8 @@ import path from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath, repoRoot } from './support/server.mjs';
 
+const PERFORMANCE = '**/performance.e2e.ts';
+
 export default defineConfig({
   testDir: 'tests',
   testMatch: '**/*.e2e.ts',
@@ -28,4 +30,10 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
+  projects: [
+    { name: 'app', testIgnore: PERFORMANCE },
+    // Timed on a throttled page, it runs once the rest are done: five browsers working beside
+    // it moved its figures by a second and more between runs of the same build.
+    { name: 'performance', testMatch: PERFORMANCE, dependencies: ['app'] },
+  ],
 });
