@@ -1,7 +1,7 @@
 // Measures what a phone pays for the app: requests, bytes and paint times of a signed-in cold
 // start, and the API requests each main screen makes when opened. Shared by the budget test and
 // the `e2e/perf.mjs` report. Plain JavaScript so a node script can use it without a build.
-/* global window, document, PopStateEvent, requestAnimationFrame, addEventListener -- functions passed to evaluate run in the page */
+/* global window, document, PopStateEvent, requestAnimationFrame, addEventListener, MutationObserver -- functions passed to evaluate run in the page */
 import http from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { brotliDecompressSync } from 'node:zlib';
@@ -166,9 +166,10 @@ export async function phoneContext(browser, baseUrl, session) {
   }
   await context.addInitScript(() => {
     // The paint times the report reads; observers see entries from before they were made.
-    const w = /** @type {{ velmiraLcp?: number, velmiraFirstPost?: number }} */ (
-      /** @type {unknown} */ (window)
-    );
+    const w =
+      /** @type {{ velmiraLcp?: number, velmiraFirstPost?: number, velmiraHome?: object }} */ (
+        /** @type {unknown} */ (window)
+      );
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) w.velmiraLcp = entry.startTime;
     }).observe({ type: 'largest-contentful-paint', buffered: true });
@@ -189,6 +190,30 @@ export async function phoneContext(browser, baseUrl, session) {
       capture: true,
       once: true,
     });
+    // When her profile is first drawn with the tab bar: where Home can be tapped, and when.
+    // The runner's own wait for it (a poll, then the click's checks, each a round trip to the
+    // slowed page) took 0.2 to 0.4 s after the frame was on screen; a woman's tap need not.
+    const ready = new MutationObserver(() => {
+      const name = document.querySelector('#page-profile .profile-name');
+      const home = document.querySelector(
+        '#tab-screen:not(.ion-page-hidden) nav[aria-label="Nawigacja"] button[aria-label="Home"]',
+      );
+      if (!name || !home) return;
+      ready.disconnect();
+      requestAnimationFrame(() => {
+        const after = new MessageChannel();
+        after.port1.onmessage = () => {
+          const box = home.getBoundingClientRect();
+          w.velmiraHome = {
+            at: performance.now(),
+            x: box.left + box.width / 2,
+            y: box.top + box.height / 2,
+          };
+        };
+        after.port2.postMessage(null);
+      });
+    });
+    ready.observe(document, { childList: true, subtree: true });
   });
   return context;
 }
@@ -340,20 +365,24 @@ export async function measureColdStart(browser, baseUrl, session, options = {}) 
   const page = await context.newPage();
   const net = await recordNetwork(page, { throttle });
   try {
-    const t0 = Date.now();
     await page.goto('/', { waitUntil: 'commit' });
-    const profile = page.locator('#page-profile .profile-name');
-    await profile.waitFor({ timeout: 60_000 });
-    const usableMs = Date.now() - t0;
+    // Tapped where the page found Home, as a finger would: a locator's click would first check
+    // the button again, round trips that the slowed page answers late.
+    const home = /** @type {{ at: number, x: number, y: number }} */ (
+      await page
+        .waitForFunction(
+          () =>
+            /** @type {{ velmiraHome?: object }} */ (/** @type {unknown} */ (window)).velmiraHome,
+          undefined,
+          { timeout: 60_000, polling: 'raf' },
+        )
+        .then((handle) => handle.jsonValue())
+    );
+    await page.mouse.click(home.x, home.y);
+    const usableMs = Math.round(home.at);
     const start = summarise(net.all());
-    const fcp = await firstContentfulPaint(page);
-
-    // Found by its attributes: a lookup by role works out every element's role and name in
-    // the measured page, on its slowed CPU, before the tap (40-90 ms there).
-    await visible(page, 'tab-screen')
-      .locator('nav[aria-label="Nawigacja"] button[aria-label="Home"]')
-      .click();
     await page.locator('#page-feeds .feed-card').first().waitFor({ timeout: 60_000 });
+    const fcp = await firstContentfulPaint(page);
     const firstPostMs = await page
       .waitForFunction(
         () =>
