@@ -1,9 +1,9 @@
-import { IonIcon } from '@ionic/react';
 import { Suspense, lazy, useState } from 'react';
 import { registerPrefetch } from '../utils/prefetch';
 import { useProvider } from '../utils/providers';
 import { useScreen } from '../utils/screen';
 import { StatusViewModel } from '../view_models/status/status_view_model';
+import { Icon } from '../widgets/icon';
 
 const loadMenu = () => import('./upload_menu');
 const UploadMenu = lazy(loadMenu);
@@ -35,7 +35,7 @@ export function FabContainer({ icon, mini = false }: FabContainerProps) {
           setOpen(true);
         }}
       >
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} />
       </button>
       {mounted && (
         <Suspense fallback={null}>

@@ -36,6 +36,7 @@ import { MoreAboutViewModel } from '../view_models/more_about/more_about_view_mo
 import { cachedNetworkImage, defaultAvatar } from '../widgets/cached_network_image';
 import { CompletionRing, completionPromptText } from '../widgets/completion_ring';
 import { CircularProgress } from '../widgets/indicators';
+import { Icon } from '../widgets/icon';
 import { PostTile } from '../widgets/post_tiles';
 import {
   canInvite,
@@ -113,7 +114,7 @@ function OwnControls({
         aria-label="Zaproszenia do znajomych"
         onClick={onRequests}
       >
-        <IonIcon icon={people} aria-hidden="true" />
+        <Icon icon={people} />
         {count > 0 && (
           <span className="profile-badge" data-testid="friend-request-badge">
             {count}
@@ -126,7 +127,7 @@ function OwnControls({
         aria-label="Powiadomienia"
         onClick={onNotifications}
       >
-        <IonIcon icon={notifications} aria-hidden="true" />
+        <Icon icon={notifications} />
         {unread > 0 && (
           <span className="profile-badge" data-testid="notification-badge">
             {unread > 99 ? '99+' : unread}
@@ -134,7 +135,7 @@ function OwnControls({
         )}
       </button>
       <button type="button" className="profile-icon-button" aria-label="Czaty" onClick={onChats}>
-        <IonIcon icon={chatbubbleEllipses} aria-hidden="true" />
+        <Icon icon={chatbubbleEllipses} />
       </button>
       <CompletionRing value={completion} onOpen={onQuestionnaire} />
     </div>

@@ -56,7 +56,7 @@ describe('TabScreen without a usable session', () => {
         screen.getByText('Nie udało się wczytać danych użytkownika'),
       );
       expect(within(bar()).getAllByRole('button', { hidden: true })).toHaveLength(1);
-      expect(bar().querySelectorAll('ion-icon')).toHaveLength(1);
+      expect(bar().querySelectorAll('.velmira-icon svg')).toHaveLength(1);
       expect(f.requests).toHaveLength(requests);
     },
   );

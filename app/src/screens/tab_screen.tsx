@@ -1,4 +1,4 @@
-import { IonFooter, IonIcon, IonPage } from '@ionic/react';
+import { IonFooter, IonPage } from '@ionic/react';
 import {
   add,
   alertCircle,
@@ -18,6 +18,7 @@ import { StorageClass } from '../services/storage_class';
 import { fetchSignedIn } from '../state/queries/signed_in';
 import { startedOwnProfile } from '../state/start_data';
 import { prefetchWhenIdle, registerPrefetch } from '../utils/prefetch';
+import { Icon } from '../widgets/icon';
 import { CircularProgress } from '../widgets/indicators';
 
 /**
@@ -185,7 +186,7 @@ export function TabScreen() {
                 aria-current={entry.index === currentIndex ? 'page' : undefined}
                 onClick={() => navigationTapped(entry.index)}
               >
-                <IonIcon icon={entry.icon} aria-hidden="true" />
+                <Icon icon={entry.icon} />
               </button>
             ),
           )}

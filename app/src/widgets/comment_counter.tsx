@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline } from 'ionicons/icons';
 import { useCommentCount } from '../state/queries/posts';
+import { Icon } from './icon';
 
 /** The speech bubble with the post's comment count; a tap opens the comments. */
 export function CommentCounter({ postId, onOpen }: { postId: string; onOpen: () => void }) {
@@ -8,7 +8,7 @@ export function CommentCounter({ postId, onOpen }: { postId: string; onOpen: () 
   const label = count.isPending ? '...' : count.isError ? '0' : `${count.data} `;
   return (
     <button type="button" className="comment-counter" aria-label="Komentarze" onClick={onOpen}>
-      <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
+      <Icon icon={chatbubbleOutline} />
       <span data-testid="comment-count">{label}</span>
     </button>
   );

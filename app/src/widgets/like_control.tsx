@@ -6,6 +6,7 @@ import { ActivityModel } from '../models/notification';
 import { AuthService } from '../services/auth_service';
 import { addLike, addLikeToNotification, removeLike } from '../services/posts_api';
 import { likeKeys, useLikeState } from '../state/queries/posts';
+import { Icon } from './icon';
 import './like_control.css';
 
 export interface LikeControlProps {
@@ -108,7 +109,7 @@ export function LikeControl({ userId, postId, delayMs, notify, authService }: Li
                 : 'like-heart-pop'
             }
           >
-            <IonIcon icon={heart} aria-hidden="true" />
+            <Icon icon={heart} />
           </span>
         </span>
         {change?.toLiked && (

@@ -1,10 +1,10 @@
-import { IonIcon } from '@ionic/react';
 import { heart } from 'ionicons/icons';
 import { useState, type MouseEvent, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { commentsCopy, PostModel } from '../models/post';
 import { AuthService } from '../services/auth_service';
 import { pictureAttributes, type PictureOptions } from '../utils/photo_address';
+import { Icon } from './icon';
 import { useSignedInUserId } from '../state/queries/posts';
 import { Routes } from '../utils/routes';
 import { cachedNetworkImage } from './cached_network_image';
@@ -73,7 +73,7 @@ function WaitingHeart() {
   return (
     <div className="like-control post-tile-waiting" aria-hidden="true">
       <span className="like-heart">
-        <IonIcon icon={heart} />
+        <Icon icon={heart} />
       </span>
     </div>
   );
