@@ -30,13 +30,13 @@ const BUDGET = {
   coldStartRequests: 15,
   firstContentfulPaintMs: 1800,
   // A returning woman: the app's files come from her phone, so what is left is the throttled
-  // CPU running them. Target 2.5 s. The same build, best of two: 1.3 to 1.6 s on a quiet
-  // machine, 3.2 s when the whole machine ran at half speed (every suite took twice as long).
+  // CPU running them. Target 2.5 s. About 1.1 to 1.7 s on a quiet machine; 3.2 s was seen
+  // when the whole machine ran at half speed (every suite took twice as long).
   firstPostMs: 4500,
   // Her first visit ever, every file over the slow network: the two start scripts (235 KB in
   // brotli) take until about 1.7 s to arrive, and the throttled CPU's work of a returning
-  // start comes after that. The same build, best of two: 2.9 to 3.1 s quiet, 4.7 s at half
-  // speed. Kept from getting much worse.
+  // start comes after that. About 2.6 to 2.9 s quiet; 4.7 s was seen at half speed. Kept
+  // from getting much worse.
   firstPostEmptyCacheMs: 6000,
 };
 
