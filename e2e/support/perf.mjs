@@ -193,13 +193,18 @@ export async function phoneContext(browser, baseUrl, session) {
     // When her profile is first drawn with the tab bar: where Home can be tapped, and when.
     // The runner's own wait for it (a poll, then the click's checks, each a round trip to the
     // slowed page) took 0.2 to 0.4 s after the frame was on screen; a woman's tap need not.
-    const ready = new MutationObserver(() => {
+    const check = () => {
       const name = document.querySelector('#page-profile .profile-name');
-      const home = document.querySelector(
-        '#tab-screen:not(.ion-page-hidden) nav[aria-label="Nawigacja"] button[aria-label="Home"]',
-      );
-      if (!name || !home) return;
+      if (!name) return;
       ready.disconnect();
+      const home = document.querySelector(
+        '#tab-screen:not(.ion-page-hidden):not(.ion-page-invisible) nav[aria-label="Nawigacja"] button[aria-label="Home"]',
+      );
+      // Her name is in, but the outlet still hides the screen: looked for again each frame.
+      if (!home) {
+        requestAnimationFrame(check);
+        return;
+      }
       requestAnimationFrame(() => {
         const after = new MessageChannel();
         after.port1.onmessage = () => {
@@ -212,7 +217,9 @@ export async function phoneContext(browser, baseUrl, session) {
         };
         after.port2.postMessage(null);
       });
-    });
+    };
+    // Nodes only: watching every class change costs the slowed page seconds.
+    const ready = new MutationObserver(check);
     ready.observe(document, { childList: true, subtree: true });
   });
   return context;
