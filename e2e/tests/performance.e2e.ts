@@ -36,7 +36,7 @@ const BUDGET = {
   // Her first visit ever, every file over the slow network: the two start scripts (235 KB in
   // brotli) take until about 1.7 s to arrive, and the throttled CPU's work of a returning
   // start comes after that. About 2.6 to 2.9 s quiet; 4.7 to 6.6 s at half speed or less.
-  // A guard against a large loss (the code split undone: 9 to 10 s), not the target.
+  // A guard against a large loss (before this work: 10.7 s to the tab screen), not the target.
   firstPostEmptyCacheMs: 8000,
 };
 
