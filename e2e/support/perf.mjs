@@ -173,18 +173,22 @@ export async function phoneContext(browser, baseUrl, session) {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) w.velmiraLcp = entry.startTime;
     }).observe({ type: 'largest-contentful-paint', buffered: true });
+    /** Called from a frame's callback: runs `then` once that frame is painted. */
+    const oncePainted = (/** @type {() => void} */ then) => {
+      const after = new MessageChannel();
+      after.port1.onmessage = then;
+      after.port2.postMessage(null);
+    };
     // When the first feed post is drawn: from the tap on, looked for before each frame, the
     // time taken once that frame is painted. Read by the page itself, as the runner's own check
     // of the card lands a round trip or more later on a throttled page.
     const look = () => {
       const card = document.querySelector('#page-feeds .feed-card');
-      if (card && card.getBoundingClientRect().height > 0) {
-        const after = new MessageChannel();
-        after.port1.onmessage = () => {
+      if (card && card.getBoundingClientRect().height > 0)
+        oncePainted(() => {
           w.velmiraFirstPost = performance.now();
-        };
-        after.port2.postMessage(null);
-      } else requestAnimationFrame(look);
+        });
+      else requestAnimationFrame(look);
     };
     addEventListener('pointerdown', () => requestAnimationFrame(look), {
       capture: true,
@@ -205,18 +209,16 @@ export async function phoneContext(browser, baseUrl, session) {
         requestAnimationFrame(check);
         return;
       }
-      requestAnimationFrame(() => {
-        const after = new MessageChannel();
-        after.port1.onmessage = () => {
+      requestAnimationFrame(() =>
+        oncePainted(() => {
           const box = home.getBoundingClientRect();
           w.velmiraHome = {
             at: performance.now(),
             x: box.left + box.width / 2,
             y: box.top + box.height / 2,
           };
-        };
-        after.port2.postMessage(null);
-      });
+        }),
+      );
     };
     // Nodes only: watching every class change costs the slowed page seconds.
     const ready = new MutationObserver(check);
