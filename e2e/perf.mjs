@@ -13,9 +13,10 @@ import {
   measureColdStart,
   measureLanding,
   measureScreens,
+  measuringArgs,
   signIn,
 } from './support/perf.mjs';
-import { chromiumArgs, chromiumPath, startServer } from './support/server.mjs';
+import { chromiumPath, startServer } from './support/server.mjs';
 
 const RUNS = Number(process.env.PERF_RUNS ?? 3);
 
@@ -23,7 +24,7 @@ const RUNS = Number(process.env.PERF_RUNS ?? 3);
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? -1;
 
 const server = await startServer({ env: { DEMO_DATA: '1', DEMO_PASSWORD } });
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: measuringArgs });
 try {
   const session = await signIn(server.url, 'ania@velmira.example', DEMO_PASSWORD);
   const other = await signIn(server.url, 'zofia@velmira.example', DEMO_PASSWORD);

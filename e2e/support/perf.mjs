@@ -5,9 +5,20 @@
 import http from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { brotliDecompressSync } from 'node:zlib';
+import { chromiumArgs } from './server.mjs';
 
 /** A mid-range phone on a slow mobile network. */
 export const PHONE = { cpuSlowdown: 4, kbitPerSecond: 1600, latencyMs: 150 };
+
+/**
+ * Chromium's flags for measuring. Playwright keeps DevTools' Runtime domain on, and with it V8
+ * records line and column numbers in the stack trace of every Error a page creates. Finding them
+ * for the first time in a script means parsing the whole script again: 40 ms for the first Error
+ * of an 800 KB script on this machine, unthrottled, against 0.2 ms with no DevTools attached.
+ * Collected as V8 compiles instead, they cost the page a little compile time, where a phone pays
+ * nothing.
+ */
+export const measuringArgs = [...chromiumArgs, '--js-flags=--no-enable-lazy-source-positions'];
 
 /** Set for the demo accounts by the e2e server. */
 export const DEMO_PASSWORD = 'demo-haslo-123';

@@ -9,9 +9,10 @@ import {
   measureColdStart,
   measureLanding,
   measureScreens,
+  measuringArgs,
   signIn,
 } from '../support/perf.mjs';
-import { chromiumArgs, chromiumPath, startServer } from '../support/server.mjs';
+import { chromiumPath, startServer } from '../support/server.mjs';
 
 /**
  * Ceilings; a figure past one fails the run. Each is the target where the app meets it; the
@@ -53,7 +54,7 @@ let other: { token: string; userId: string };
 
 test.beforeAll(async () => {
   server = await startServer({ env: { DEMO_DATA: '1', DEMO_PASSWORD } });
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: measuringArgs });
   session = await signIn(server.url, 'ania@velmira.example', DEMO_PASSWORD);
   other = await signIn(server.url, 'zofia@velmira.example', DEMO_PASSWORD);
   await completeProfile(server.url, session);
