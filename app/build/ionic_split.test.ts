@@ -21,9 +21,9 @@ describe('splitPackage', () => {
     expect(split.packageCode).toMatch(/export \{[^}]*\bIonButton\b[^}]*\bIonTab\b[^}]*\};/);
   });
 
-  it('leaves the overlays in the package without defining their elements', () => {
-    expect(split.packageCode).not.toContain("from '@ionic/core/components/ion-alert.js'");
-    expect(split.packageCode).not.toContain("from '@ionic/core/components/ion-modal.js'");
+  it('leaves the overlays and navigation parts in the package without defining their elements', () => {
+    for (const tag of ['ion-alert', 'ion-modal', 'ion-back-button', 'ion-tabs', 'ion-nav'])
+      expect(split.packageCode).not.toContain(`from '@ionic/core/components/${tag}.js'`);
     // The toast is every screen's message bar: the package keeps defining it.
     expect(split.packageCode).toContain("from '@ionic/core/components/ion-toast.js'");
   });
@@ -48,9 +48,17 @@ describe('rewriteImports', () => {
       'an overlay is defined by the module that uses it, once per element',
       "import {\n  IonModal,\n  useIonAlert,\n  IonAlert,\n} from '@ionic/react';",
       [
-        "import { defineCustomElement as __defineOverlay0 } from '@ionic/core/components/ion-modal.js';",
-        "import { defineCustomElement as __defineOverlay1 } from '@ionic/core/components/ion-alert.js';",
+        "import { defineCustomElement as __defineElement0 } from '@ionic/core/components/ion-modal.js';",
+        "import { defineCustomElement as __defineElement1 } from '@ionic/core/components/ion-alert.js';",
         "import {\n  IonModal,\n  useIonAlert,\n  IonAlert,\n} from '@ionic/react';",
+      ],
+    ],
+    [
+      'so is the back button, which no first screen draws',
+      "import { IonBackButton, IonButtons } from '@ionic/react';",
+      [
+        "import { defineCustomElement as __defineElement0 } from '@ionic/core/components/ion-back-button.js';",
+        "import { IonBackButton } from '@ionic/react';",
       ],
     ],
     [

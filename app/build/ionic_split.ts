@@ -10,8 +10,9 @@ import type { Plugin } from 'vite';
  *
  * - a plain component (`IonSelect`, `IonRange`…) imported by our code is taken from a module
  *   of its own, made from the package's own definition of it;
- * - an overlay (`IonModal`, `useIonAlert`…) stays in the package, but the package no longer
- *   defines its element: the module of ours that imports it does, as it loads.
+ * - an overlay (`IonModal`, `useIonAlert`…) or a navigation part no first screen draws
+ *   (`IonBackButton`, the tabs) stays in the package, but the package no longer defines its
+ *   element: the module of ours that imports it does, as it loads.
  *
  * The package's text is read at build time; anything not found where expected stops the build
  * rather than ship a broken screen. Tests run on the package as it is.
@@ -21,8 +22,11 @@ const PACKAGE = '@ionic/react';
 const VIRTUAL = 'virtual:velmira-ionic/';
 const RESOLVED = '\0' + VIRTUAL;
 
-/** Overlays whose elements our screens define themselves, by the names they are used under. */
-const OVERLAYS: Record<string, string> = {
+/**
+ * Elements our screens define themselves, by the names they are used under: the overlays, and
+ * the navigation parts the first screens never draw (the package's tabs, back button and nav).
+ */
+const OWN_DEFINITIONS: Record<string, string> = {
   IonAlert: 'ion-alert',
   useIonAlert: 'ion-alert',
   IonActionSheet: 'ion-action-sheet',
@@ -33,6 +37,11 @@ const OVERLAYS: Record<string, string> = {
   useIonPopover: 'ion-popover',
   IonLoading: 'ion-loading',
   useIonLoading: 'ion-loading',
+  IonBackButton: 'ion-back-button',
+  IonNav: 'ion-nav',
+  IonTabs: 'ion-tabs',
+  IonTabBar: 'ion-tab-bar',
+  IonTabButton: 'ion-tab-button',
 };
 
 // Used inside the package too (by its tabs): a second copy would be two wrappers of one tag.
@@ -91,7 +100,7 @@ export function splitPackage(code: string): Split {
     if (new RegExp(`(^|[^\\w$])${escape(alias)}($|[^\\w$])`).test(packageCode))
       throw new Error(`ionic split: ${alias} is still used inside the package`);
 
-  for (const tag of new Set(Object.values(OVERLAYS))) {
+  for (const tag of new Set(Object.values(OWN_DEFINITIONS))) {
     const line = new RegExp(
       `^import \\{ defineCustomElement as (defineCustomElement\\$[\\w$]+) \\} from '@ionic/core/components/${tag}\\.js';$`,
       'm',
@@ -134,7 +143,7 @@ export function rewriteImports(
           own.push(`import { ${s.text} } from '${VIRTUAL}${s.imported}';`);
         else {
           kept.push(s.text);
-          const tag = OVERLAYS[s.imported];
+          const tag = OWN_DEFINITIONS[s.imported];
           if (tag) defined.add(tag);
         }
       }
@@ -147,7 +156,7 @@ export function rewriteImports(
   );
   if (defined.size === 0) return changed ? out : undefined;
   const definitions = [...defined].map((tag, i) => {
-    const local = `__defineOverlay${i}`;
+    const local = `__defineElement${i}`;
     return `import { defineCustomElement as ${local} } from '@ionic/core/components/${tag}.js';\n${local}();`;
   });
   return definitions.join('\n') + '\n' + out;
