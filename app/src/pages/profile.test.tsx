@@ -70,6 +70,7 @@ function fakeService(world: World) {
       return { body: { user, relation } };
     }
     if (path === '/api/posts/get_user_posts.php') return { body: world.posts ?? [] };
+    if (path === '/api/users/logout.php') return { body: { success: true } };
     if (path.endsWith('/checkFollowing'))
       return { body: { isFollowing: world.isFollowing ?? false } };
     if (path.endsWith('/follow') || path.endsWith('/unfollow'))
@@ -116,6 +117,8 @@ async function openProfile(
       '/notifications/:userId': <Probe id="notifications" />,
       '/edit-profile': <Probe id="edit-profile" />,
       '/portfolio/:userId': <Probe id="portfolio" />,
+      '/user-posts/:userId': <Probe id="user-posts" />,
+      '/login': <Probe id="login" />,
     },
   });
   await screen.findByText(viewedId === signedInId ? 'Moje posty' : 'Posty');
@@ -153,6 +156,22 @@ describe('own profile and somebody else’s', () => {
       page.queryByTestId('completion-ring'),
     ];
     expect(ownControls.every((c) => (kind === 'own' ? c !== null : c === null))).toBe(true);
+  });
+
+  it.each([
+    [
+      '"Wszystkie posty" opens her posts',
+      'Wszystkie posty',
+      'user-posts',
+      '/api/posts/get_user_posts.php',
+    ],
+    ['"Wyloguj się" signs her out', 'Wyloguj się', 'login', '/api/users/logout.php'],
+  ])('%s', async (_name, label, pageId, path) => {
+    const f = fakeService({ users: { '7': ala, '5': ewa } });
+    const page = await openProfile('7');
+    fireEvent.click(page.getByRole('button', { name: label }));
+    await waitFor(() => expect(document.getElementById(pageId)).not.toBeNull());
+    expect(sent(f, (r) => r.url.pathname === path)).toBeGreaterThan(0);
   });
 
   it('shows the facts, "Nie podano" for what is missing and the initial when there is no picture', async () => {

@@ -1,10 +1,8 @@
 import {
   IonBackButton,
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonToolbar,
   useIonRouter,
   useIonViewWillEnter,
@@ -37,6 +35,7 @@ import { cachedNetworkImage, defaultAvatar } from '../widgets/cached_network_ima
 import { CompletionRing, completionPromptText } from '../widgets/completion_ring';
 import { CircularProgress } from '../widgets/indicators';
 import { Icon } from '../widgets/icon';
+import { IconButton } from '../widgets/icon_button';
 import { PostTile } from '../widgets/post_tiles';
 import {
   canInvite,
@@ -178,14 +177,12 @@ function PostsSection({
     <section className="profile-posts" aria-label={'Posty: ' + (user.username ?? '')}>
       <div className="profile-posts-title-row">
         <h2 className="profile-posts-title">{isOwn ? 'Moje posty' : 'Posty'}</h2>
-        <IonButton
-          fill="clear"
+        <IconButton
+          icon={gridOutline}
+          label="Wszystkie posty"
           className="profile-grid-button"
-          aria-label="Wszystkie posty"
           onClick={onAllPosts}
-        >
-          <IonIcon slot="icon-only" icon={gridOutline} />
-        </IonButton>
+        />
       </div>
       <div className="profile-posts-list">{list}</div>
       <div className="profile-posts-end" />
@@ -236,13 +233,14 @@ function ProfileAppBar({
         </div>
         <IonButtons slot="end">
           {onMore && (
-            <IonButton aria-label="Więcej opcji" onClick={onMore}>
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
-            </IonButton>
+            <IconButton
+              icon={ellipsisVertical}
+              label="Więcej opcji"
+              size="toolbar"
+              onClick={onMore}
+            />
           )}
-          <IonButton aria-label="Wyloguj się" onClick={onSignOut}>
-            <IonIcon slot="icon-only" icon={logOutOutline} />
-          </IonButton>
+          <IconButton icon={logOutOutline} label="Wyloguj się" size="toolbar" onClick={onSignOut} />
         </IonButtons>
       </IonToolbar>
     </IonHeader>
